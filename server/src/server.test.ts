@@ -1,0 +1,58 @@
+import { describe, expect, it } from "vitest";
+import { fakeAppDist, startTestServer, testConfig } from "../test/test_server.ts";
+import { appliedMigrations } from "./db/database.ts";
+import { buildServer } from "./server.ts";
+
+describe("the server skeleton", () => {
+  it("answers /healthz", async () => {
+    const { app } = await startTestServer();
+    const res = await app.inject("/healthz");
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ ok: true });
+  });
+
+  it("reopens the same data folder with its database and migrations intact", async () => {
+    const config = testConfig();
+    const first = await buildServer(config);
+    first.db.prepare("INSERT INTO server_meta (key, value) VALUES ('probe', 'kept')").run();
+    const before = appliedMigrations(first.db);
+    await first.close();
+
+    const second = await buildServer(config);
+    try {
+      expect(appliedMigrations(second.db)).toEqual(before);
+      expect(second.db.prepare("SELECT value FROM server_meta WHERE key = 'probe'").get()).toEqual({
+        value: "kept",
+      });
+      expect(second.db.pragma("journal_mode", { simple: true })).toBe("wal");
+      expect(second.db.pragma("foreign_keys", { simple: true })).toBe(1);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe("serving the built app", () => {
+  it.each([
+    ["an app route", "/inboxScreen", 200, "text/html"],
+    ["the root", "/", 200, "text/html"],
+    ["an unknown API path", "/v1/nothing", 404, "application/json"],
+    ["a missing file", "/missing.png", 404, "application/json"],
+  ])("%s (%s) → %i %s", async (_what, url, status, type) => {
+    const { app } = await startTestServer({ appDistDir: fakeAppDist() });
+    const res = await app.inject(url);
+    expect(res.statusCode).toBe(status);
+    expect(res.headers["content-type"]).toContain(type);
+    if (status === 404) expect(res.json().error.code).toBe("not-found");
+  });
+
+  it("caches hashed bundles for good and revalidates the rest", async () => {
+    const { app } = await startTestServer({ appDistDir: fakeAppDist() });
+    const bundle = await app.inject("/static/index-abc123.js");
+    expect(bundle.headers["cache-control"]).toContain("immutable");
+    const manifest = await app.inject("/manifest.webmanifest");
+    expect(manifest.headers["cache-control"]).toContain("must-revalidate");
+    const page = await app.inject("/homeScreen");
+    expect(page.headers["cache-control"]).toBe("no-cache");
+  });
+});

@@ -1,0 +1,33 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach } from "vitest";
+import { loadConfig, type ServerConfig } from "../src/config/config.ts";
+import { buildServer, type ZoppServer } from "../src/server.ts";
+import { tempDataDir } from "./temp_dir.ts";
+
+const open: ZoppServer[] = [];
+
+export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return { ...loadConfig({ ZOPP_LOG_LEVEL: "silent" }), dataDir: tempDataDir(), ...overrides };
+}
+
+/** A real server on a temporary data folder, closed after the test. */
+export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<ZoppServer> {
+  const server = await buildServer(testConfig(overrides));
+  open.push(server);
+  return server;
+}
+
+/** A built app folder with an index page and one hashed bundle. */
+export function fakeAppDist(): string {
+  const dir = tempDataDir();
+  fs.mkdirSync(path.join(dir, "static"));
+  fs.writeFileSync(path.join(dir, "index.html"), "<!doctype html><title>Zopp</title>");
+  fs.writeFileSync(path.join(dir, "static/index-abc123.js"), "console.log(1)");
+  fs.writeFileSync(path.join(dir, "manifest.webmanifest"), "{}");
+  return dir;
+}
+
+afterEach(async () => {
+  for (const server of open.splice(0)) await server.close();
+});
