@@ -13,7 +13,9 @@ function median(values: number[]): number {
 }
 
 /** Cold start: a new server process on a new data folder until /healthz first answers. */
-export async function benchStartup(runs = 5): Promise<{ cold_start_ms_median: number; rss_mb_after_start: number; runs: number }> {
+export async function benchStartup(
+  runs = 5,
+): Promise<{ cold_start_ms_median: number; rss_mb_after_start: number; runs: number }> {
   const times: number[] = [];
   const rss: number[] = [];
   for (let i = 0; i < runs; i++) {

@@ -1,20 +1,31 @@
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
+import { AccessTokens } from "./auth/access_tokens.ts";
+import { createAuthenticator } from "./auth/authenticator.ts";
 import type { ServerConfig } from "./config/config.ts";
+import type { ServerContext } from "./context.ts";
 import { openDatabase, type SqliteDatabase } from "./db/database.ts";
+import { coreMigrations } from "./db/migrations.ts";
 import { registerAppStatic } from "./http/app_static.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
+import type { ServerModule } from "./module.ts";
+import { serverModules } from "./modules.ts";
+import { SecretFiles } from "./secrets/secret_files.ts";
 
 export interface ZoppServer {
   app: FastifyInstance;
   db: SqliteDatabase;
   config: ServerConfig;
+  ctx: ServerContext;
   /** Stops accepting, lets in-flight requests finish, closes sockets, then the database. */
   close: () => Promise<void>;
 }
 
-export async function buildServer(config: ServerConfig): Promise<ZoppServer> {
-  const db = openDatabase(config.dataDir);
+export async function buildServer(
+  config: ServerConfig,
+  modules: ServerModule[] = serverModules,
+): Promise<ZoppServer> {
+  const db = openDatabase(config.dataDir, [...coreMigrations, ...modules.flatMap((m) => m.migrations)]);
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -24,15 +35,27 @@ export async function buildServer(config: ServerConfig): Promise<ZoppServer> {
     forceCloseConnections: "idle",
     trustProxy: false,
   });
-  installErrorHandler(app);
-  await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
-
-  app.get("/healthz", async () => ({ ok: true }));
-
-  await registerAppStatic(app, config.appDistDir);
   app.addHook("onClose", async () => {
     db.close();
   });
+  installErrorHandler(app);
+  await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
+
+  const secrets = new SecretFiles(config.dataDir);
+  const accessTokens = await AccessTokens.load(secrets);
+  const ctx: ServerContext = {
+    config,
+    db,
+    log: app.log,
+    secrets,
+    accessTokens,
+    authenticator: createAuthenticator(accessTokens),
+    services: new Map(),
+  };
+
+  app.get("/healthz", async () => ({ ok: true }));
+  for (const module of modules) await module.register(app, ctx);
+  await registerAppStatic(app, config.appDistDir);
   await app.ready();
 
   let closing: Promise<void> | undefined;
@@ -40,6 +63,7 @@ export async function buildServer(config: ServerConfig): Promise<ZoppServer> {
     app,
     db,
     config,
+    ctx,
     close: () => {
       closing ??= app.close();
       return closing;

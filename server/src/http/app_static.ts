@@ -46,7 +46,10 @@ export async function registerAppStatic(app: FastifyInstance, distDir: string): 
       reply.code(503).type("text/plain").send("The app is not built yet: run `npm run build`.");
       return;
     }
-    reply.header("cache-control", "no-cache").type("text/html; charset=utf-8").send(fs.createReadStream(indexPath));
+    reply
+      .header("cache-control", "no-cache")
+      .type("text/html; charset=utf-8")
+      .send(fs.createReadStream(indexPath));
   };
   app.get("/", (_request, reply) => sendIndex(reply));
 

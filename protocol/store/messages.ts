@@ -1,0 +1,97 @@
+import { z } from "zod";
+import type { errorBodySchema } from "../errors.ts";
+import {
+  collectionIdPattern,
+  documentPathPattern,
+  type WireMap,
+  type WireValue,
+  wireValueSchema,
+  wireWriteValueSchema,
+} from "./values.ts";
+
+/** At most this many writes in one batch. */
+export const maxWritesPerBatch = 500;
+/** At most this many bytes (of the document's wire JSON) in one stored document. */
+export const maxDocumentBytes = 1024 * 1024;
+
+export const documentPathSchema = z.string().regex(documentPathPattern, 'a document path "collection/id"');
+
+export const filterSchema = z.strictObject({
+  field: z.string().min(1),
+  op: z.enum(["==", "array-contains"]),
+  value: wireValueSchema,
+});
+
+/**
+ * A query over one top-level collection. Results come in `orderBy` order (documents without that
+ * field are left out), ties and unordered queries in document-id order.
+ */
+export const querySchema = z.strictObject({
+  collection: z.string().regex(collectionIdPattern, "a collection name"),
+  where: z.array(filterSchema).max(10).optional(),
+  orderBy: z.strictObject({ field: z.string().min(1), direction: z.enum(["asc", "desc"]) }).optional(),
+  limit: z.number().int().positive().max(10_000).optional(),
+});
+export type WireQuery = z.infer<typeof querySchema>;
+export type WireFilter = z.infer<typeof filterSchema>;
+
+/** `set` creates or replaces; `update` changes only the given (possibly dotted) fields of an existing document. */
+export const writeSchema = z.discriminatedUnion("op", [
+  z.strictObject({
+    op: z.literal("set"),
+    path: documentPathSchema,
+    fields: z.record(z.string(), wireWriteValueSchema),
+  }),
+  z.strictObject({
+    op: z.literal("update"),
+    path: documentPathSchema,
+    fields: z.record(z.string(), wireWriteValueSchema),
+  }),
+]);
+export type WireWrite = z.infer<typeof writeSchema>;
+
+/** A document as sent to a client. `updateTime` is milliseconds since the epoch of its last commit. */
+export interface WireDocument {
+  path: string;
+  fields: WireMap;
+  createTime: number;
+  updateTime: number;
+}
+
+export const listenTargetSchema = z.union([
+  z.strictObject({ doc: documentPathSchema }),
+  z.strictObject({ query: querySchema }),
+]);
+export type ListenTarget = z.infer<typeof listenTargetSchema>;
+
+const requestId = z.number().int().nonnegative();
+
+/** Messages from the app to the server over the socket at /v1/store/ws. */
+export const clientMessageSchema = z.discriminatedUnion("type", [
+  /** First message on a socket, and again whenever the app has a fresh access token. */
+  z.strictObject({ type: z.literal("auth"), id: requestId, accessToken: z.string().min(1).max(8192) }),
+  z.strictObject({ type: z.literal("get"), id: requestId, path: documentPathSchema }),
+  z.strictObject({ type: z.literal("query"), id: requestId, query: querySchema }),
+  z.strictObject({ type: z.literal("count"), id: requestId, query: querySchema }),
+  z.strictObject({ type: z.literal("commit"), id: requestId, writes: z.array(writeSchema).min(1) }),
+  /** `id` names the listener; its snapshots and changes carry the same id until `unlisten`. */
+  z.strictObject({ type: z.literal("listen"), id: requestId, target: listenTargetSchema }),
+  z.strictObject({ type: z.literal("unlisten"), id: requestId }),
+]);
+export type ClientMessage = z.infer<typeof clientMessageSchema>;
+
+/** Messages from the server to the app. */
+export type ServerMessage =
+  | { type: "authed"; id: number; uid: string }
+  | { type: "doc"; id: number; doc: WireDocument | null }
+  | { type: "docs"; id: number; docs: WireDocument[] }
+  | { type: "count"; id: number; count: number }
+  | { type: "committed"; id: number; commitTime: number }
+  /** A listener's full current result: the first message of every listen (and after a re-listen). */
+  | { type: "snapshot"; id: number; docs: WireDocument[] }
+  /** What one commit changed in a listener's result; apply to the last result and re-sort. */
+  | { type: "changes"; id: number; added: WireDocument[]; modified: WireDocument[]; removed: string[] }
+  /** A refusal of a request, or the end of a listener (`listen` ids). */
+  | { type: "error"; id: number | null; error: z.infer<typeof errorBodySchema>["error"] };
+
+export type { WireMap, WireValue };

@@ -1,0 +1,11 @@
+import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "./context.ts";
+import type { Migration } from "./db/migrations.ts";
+
+/** One service of the server: its schema changes and its routes. */
+export interface ServerModule {
+  name: string;
+  migrations: Migration[];
+  /** Registers routes and hooks; may publish services on `ctx.services` for later modules. */
+  register: (app: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
+}

@@ -1,0 +1,28 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+
+/**
+ * Secrets generated on first start and kept in the data folder, readable by the owner only.
+ * They are never logged; losing the folder only signs everybody out.
+ */
+export class SecretFiles {
+  constructor(private readonly dataDir: string) {}
+
+  private file(name: string): string {
+    if (!/^[a-z0-9_-]+$/.test(name)) throw new Error(`bad secret name ${name}`);
+    return path.join(this.dataDir, "secrets", `${name}.json`);
+  }
+
+  /** Reads the secret `name`, creating it with `create` the first time. */
+  async getOrCreate<T>(name: string, create: () => T | Promise<T>): Promise<T> {
+    const file = this.file(name);
+    if (fs.existsSync(file)) return JSON.parse(fs.readFileSync(file, "utf8")) as T;
+    const value = await create();
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    const temp = `${file}.${crypto.randomBytes(6).toString("hex")}.tmp`;
+    fs.writeFileSync(temp, JSON.stringify(value), { mode: 0o600 });
+    fs.renameSync(temp, file);
+    return value;
+  }
+}
