@@ -43,14 +43,15 @@ export async function buildServer(
 
   const secrets = new SecretFiles(config.dataDir);
   const accessTokens = await AccessTokens.load(secrets);
+  const services = new Map<string, unknown>();
   const ctx: ServerContext = {
     config,
     db,
     log: app.log,
     secrets,
     accessTokens,
-    authenticator: createAuthenticator(accessTokens),
-    services: new Map(),
+    authenticator: createAuthenticator(accessTokens, services),
+    services,
   };
 
   app.get("/healthz", async () => ({ ok: true }));

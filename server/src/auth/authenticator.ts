@@ -1,3 +1,4 @@
+import { ApiError } from "../http/api_error.ts";
 import type { AccessTokens, Identity } from "./access_tokens.ts";
 
 /**
@@ -8,6 +9,33 @@ export interface Authenticator {
   authenticate(token: string): Promise<Identity>;
 }
 
-export function createAuthenticator(tokens: AccessTokens): Authenticator {
-  return { authenticate: (token) => tokens.verify(token) };
+/** Says whether a validly signed token's session still stands (not signed out, account not deleted). */
+export interface SessionCheck {
+  isLive(identity: Identity): boolean;
+}
+
+/** The name under which the accounts module publishes its `SessionCheck` on `ctx.services`. */
+export const sessionCheckService = "auth.sessions";
+
+function isSessionCheck(value: unknown): value is SessionCheck {
+  return (
+    typeof value === "object" && value !== null && "isLive" in value && typeof value.isLive === "function"
+  );
+}
+
+/**
+ * With `services`, tokens are also checked against the session check that the accounts module
+ * publishes there; a server built without that module checks signatures only.
+ */
+export function createAuthenticator(tokens: AccessTokens, services?: Map<string, unknown>): Authenticator {
+  return {
+    authenticate: async (token) => {
+      const identity = await tokens.verify(token);
+      const sessions = services?.get(sessionCheckService);
+      if (isSessionCheck(sessions) && !sessions.isLive(identity)) {
+        throw new ApiError("unauthenticated", "This sign-in has ended; sign in again.");
+      }
+      return identity;
+    },
+  };
 }

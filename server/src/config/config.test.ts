@@ -6,6 +6,21 @@ describe("loadConfig", () => {
     const config = loadConfig({});
     expect(config).toMatchObject({ port: 8080, host: "127.0.0.1", logLevel: "info" });
     expect(config.dataDir).toMatch(/data$/);
+    expect(config.sms).toEqual({ sender: "console" });
+    expect(config.googleClientId).toBe("zopp-dev-client");
+    expect(config.radiusInMeters).toBe(1000);
+    expect(loadConfig({ ZOPP_RADIUS_METERS: "250.5" }).radiusInMeters).toBe(250.5);
+  });
+
+  it("reads the SMS provider and a real Google client id", () => {
+    const config = loadConfig({
+      ZOPP_SMS_SENDER: "http",
+      ZOPP_SMS_HTTP_URL: "https://sms.example.test/send",
+      ZOPP_SMS_HTTP_TOKEN: "t0ken",
+      ZOPP_GOOGLE_CLIENT_ID: "123-abc.apps.googleusercontent.com",
+    });
+    expect(config.sms).toEqual({ sender: "http", url: "https://sms.example.test/send", token: "t0ken" });
+    expect(config.googleClientId).toBe("123-abc.apps.googleusercontent.com");
   });
 
   it.each([
@@ -15,8 +30,30 @@ describe("loadConfig", () => {
     ["HOST", ""],
     ["ZOPP_LOG_LEVEL", "loud"],
     ["ZOPP_DATA_DIR", " "],
+    ["ZOPP_SMS_SENDER", "pigeon"],
+    ["ZOPP_GOOGLE_CLIENT_ID", "my client"],
+    ["ZOPP_GOOGLE_CLIENT_ID", ""],
+    ["ZOPP_RADIUS_METERS", "far"],
+    ["ZOPP_RADIUS_METERS", "0"],
+    ["ZOPP_RADIUS_METERS", "-5"],
   ])("refuses %s=%j, naming the variable", (variable, value) => {
     const attempt = () => loadConfig({ [variable]: value });
+    expect(attempt).toThrow(ConfigError);
+    expect(attempt).toThrow(new RegExp(`^${variable}: `));
+  });
+
+  const httpSms = {
+    ZOPP_SMS_SENDER: "http",
+    ZOPP_SMS_HTTP_URL: "https://sms.test/",
+    ZOPP_SMS_HTTP_TOKEN: "t",
+  };
+  it.each([
+    ["ZOPP_SMS_HTTP_URL", { ...httpSms, ZOPP_SMS_HTTP_URL: undefined }],
+    ["ZOPP_SMS_HTTP_URL", { ...httpSms, ZOPP_SMS_HTTP_URL: "ftp://sms.test/" }],
+    ["ZOPP_SMS_HTTP_TOKEN", { ...httpSms, ZOPP_SMS_HTTP_TOKEN: undefined }],
+    ["ZOPP_SMS_HTTP_TOKEN", { ...httpSms, ZOPP_SMS_HTTP_TOKEN: " " }],
+  ])("refuses the http SMS sender without a good %s", (variable, env) => {
+    const attempt = () => loadConfig(env);
     expect(attempt).toThrow(ConfigError);
     expect(attempt).toThrow(new RegExp(`^${variable}: `));
   });

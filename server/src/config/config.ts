@@ -3,6 +3,12 @@ import { fileURLToPath } from "node:url";
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 
+/** Where sign-in codes go: the server log and a development outbox, or an SMS provider's HTTP API. */
+export type SmsConfig = { sender: "console" } | { sender: "http"; url: string; token: string };
+
+/** The client id that turns on the built-in development Google issuer. */
+export const devGoogleClientId = "zopp-dev-client";
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -10,6 +16,11 @@ export interface ServerConfig {
   logLevel: LogLevel;
   /** Folder of the built app; the server serves it when it exists. */
   appDistDir: string;
+  sms: SmsConfig;
+  /** Audience of accepted Google ID tokens; `devGoogleClientId` means the development issuer. */
+  googleClientId: string;
+  /** The check-in radius handed to the app as the remote value "radiusInMeters". */
+  radiusInMeters: number;
 }
 
 export class ConfigError extends Error {
@@ -56,6 +67,45 @@ function readDataDir(env: Env): string {
   return path.resolve(raw);
 }
 
+function readSms(env: Env): SmsConfig {
+  const sender = env.ZOPP_SMS_SENDER ?? "console";
+  if (sender === "console") return { sender };
+  if (sender !== "http")
+    throw new ConfigError("ZOPP_SMS_SENDER", `expected "console" or "http", got "${sender}"`);
+  const url = env.ZOPP_SMS_HTTP_URL ?? "";
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || (parsed.protocol !== "https:" && parsed.protocol !== "http:"))
+    throw new ConfigError("ZOPP_SMS_HTTP_URL", "expected the http(s) address of the SMS provider");
+  const token = env.ZOPP_SMS_HTTP_TOKEN ?? "";
+  // The token's value is never echoed: it is a credential.
+  if (token.trim() === "" || /\s/.test(token))
+    throw new ConfigError("ZOPP_SMS_HTTP_TOKEN", "expected the SMS provider's API token");
+  return { sender, url, token };
+}
+
+function readGoogleClientId(env: Env): string {
+  const raw = env.ZOPP_GOOGLE_CLIENT_ID ?? devGoogleClientId;
+  if (raw !== devGoogleClientId && !/^[\w.-]+\.apps\.googleusercontent\.com$/.test(raw))
+    throw new ConfigError(
+      "ZOPP_GOOGLE_CLIENT_ID",
+      `expected a Google OAuth client id (….apps.googleusercontent.com) or "${devGoogleClientId}", got "${raw}"`,
+    );
+  return raw;
+}
+
+function readRadiusInMeters(env: Env): number {
+  const raw = env.ZOPP_RADIUS_METERS ?? "1000.0";
+  const value = /^\d+(\.\d+)?$/.test(raw.trim()) ? Number(raw) : Number.NaN;
+  if (!(value > 0 && Number.isFinite(value)))
+    throw new ConfigError("ZOPP_RADIUS_METERS", `expected a positive number of meters, got "${raw}"`);
+  return value;
+}
+
 /** Parses the environment once at boot; a malformed variable throws a ConfigError naming it. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   return {
@@ -64,5 +114,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dataDir: readDataDir(env),
     logLevel: readLogLevel(env),
     appDistDir: path.resolve(env.ZOPP_APP_DIST ?? path.join(repoRoot, "app/dist")),
+    sms: readSms(env),
+    googleClientId: readGoogleClientId(env),
+    radiusInMeters: readRadiusInMeters(env),
   };
 }

@@ -1,0 +1,50 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { ApiError } from "../http/api_error.ts";
+import type { Identity } from "./access_tokens.ts";
+import type { Accounts } from "./accounts.ts";
+import type { Clock } from "./clock.ts";
+
+export const recentLoginSeconds = 5 * 60;
+
+/** What deletion needs of the document store (published as the "store" service). */
+export interface ServerDocumentDeleter {
+  deleteAsServer(path: string): Promise<unknown> | unknown;
+}
+
+function isDocumentDeleter(value: unknown): value is ServerDocumentDeleter {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    "deleteAsServer" in value &&
+    typeof value.deleteAsServer === "function"
+  );
+}
+
+/**
+ * Deletes an account for good: the person's "users" document and uploaded photos first, then the
+ * account with its sessions, so a failure part-way leaves an account that can retry.
+ */
+export class AccountDeletion {
+  constructor(
+    private readonly accounts: Accounts,
+    private readonly services: Map<string, unknown>,
+    private readonly dataDir: string,
+    private readonly clock: Clock,
+  ) {}
+
+  async delete(identity: Identity): Promise<void> {
+    const age = Math.floor(this.clock.now() / 1000) - identity.authTime;
+    if (age > recentLoginSeconds)
+      throw new ApiError("requires-recent-login", "Sign in again before deleting the account.");
+    const { uid } = identity;
+    // uids are ours (URL-safe base64), but a path is only ever built from a checked one.
+    if (!/^[A-Za-z0-9_-]{28}$/.test(uid)) throw new ApiError("invalid-argument", "Not an account id.");
+
+    // The store is looked up now: it may register after this module.
+    const store = this.services.get("store");
+    if (isDocumentDeleter(store)) await store.deleteAsServer(`users/${uid}`);
+    await fs.rm(path.join(this.dataDir, "files", "users", uid), { recursive: true, force: true });
+    this.accounts.delete(uid);
+  }
+}

@@ -1,0 +1,84 @@
+import crypto from "node:crypto";
+import { devGoogleClientId } from "../config/config.ts";
+import type { ServerContext } from "../context.ts";
+import type { ServerModule } from "../module.ts";
+import { ConsoleSmsSender } from "../sms/console_sms_sender.ts";
+import { HttpSmsSender } from "../sms/http_sms_sender.ts";
+import { AccountDeletion } from "./account_deletion.ts";
+import { Accounts } from "./accounts.ts";
+import { authMigrations } from "./auth_migrations.ts";
+import { registerAuthRoutes } from "./auth_routes.ts";
+import { sessionCheckService } from "./authenticator.ts";
+import { type Clock, systemClock } from "./clock.ts";
+import { DevGoogleIssuer } from "./dev_google_issuer.ts";
+import { registerDevGoogleRoutes, registerSmsOutboxRoute } from "./dev_routes.ts";
+import { GoogleIdTokenVerifier, realGoogleIssuer } from "./google_id_tokens.ts";
+import { PhoneSignIn } from "./phone_sign_in.ts";
+import { Sessions } from "./sessions.ts";
+
+export interface AuthModuleOptions {
+  clock?: Clock;
+}
+
+function isLoopback(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+async function codeKey(ctx: ServerContext): Promise<Buffer> {
+  const hex = await ctx.secrets.getOrCreate("phone-code-key", () => crypto.randomBytes(32).toString("hex"));
+  return Buffer.from(hex, "hex");
+}
+
+/** Accounts and sign-in: phone codes, Google ID tokens, sessions and account deletion. */
+export function createAuthModule(options: AuthModuleOptions = {}): ServerModule {
+  const clock = options.clock ?? systemClock;
+  return {
+    name: "auth",
+    migrations: authMigrations,
+    register: async (app, ctx) => {
+      const { config } = ctx;
+      const sessions = new Sessions(ctx.db, ctx.accessTokens, clock);
+      ctx.services.set(sessionCheckService, sessions);
+      const accounts = new Accounts(ctx.db, sessions, clock);
+
+      const consoleSender =
+        config.sms.sender === "console" ? new ConsoleSmsSender(ctx.log, clock) : undefined;
+      const sender =
+        config.sms.sender === "http" ? new HttpSmsSender(config.sms.url, config.sms.token) : consoleSender;
+      if (!sender) throw new Error("no SMS sender configured");
+      const phone = new PhoneSignIn(ctx.db, accounts, sender, await codeKey(ctx), clock, ctx.log);
+
+      const devIssuer =
+        config.googleClientId === devGoogleClientId
+          ? await DevGoogleIssuer.load(ctx.secrets, clock)
+          : undefined;
+      const google = new GoogleIdTokenVerifier(
+        devIssuer ? devIssuer.issuer() : realGoogleIssuer(),
+        config.googleClientId,
+        clock,
+      );
+
+      registerAuthRoutes(app, {
+        phone,
+        google,
+        accounts,
+        sessions,
+        deletion: new AccountDeletion(accounts, ctx.services, config.dataDir, clock),
+        authenticator: ctx.authenticator,
+        accessTokens: ctx.accessTokens,
+      });
+      if (consoleSender) registerSmsOutboxRoute(app, consoleSender);
+      if (devIssuer) registerDevGoogleRoutes(app, devIssuer, config.googleClientId);
+
+      if (!isLoopback(config.host) && (consoleSender || devIssuer)) {
+        ctx.log.warn(
+          { host: config.host },
+          "development sign-in is reachable beyond this machine: anyone who can reach the server can read " +
+            "sign-in codes (ZOPP_SMS_SENDER=console) or sign in as a test Google account (no ZOPP_GOOGLE_CLIENT_ID)",
+        );
+      }
+    },
+  };
+}
+
+export const authModule = createAuthModule();

@@ -1,0 +1,72 @@
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import { devGoogleTokenRequestSchema } from "../../../protocol/auth.ts";
+import { ApiError } from "../http/api_error.ts";
+import type { ConsoleSmsSender } from "../sms/console_sms_sender.ts";
+import { avatarSvg, devGoogleAccounts, findDevGoogleAccount } from "./dev_google_accounts.ts";
+import { devGoogleChooserPage } from "./dev_google_chooser_page.ts";
+import type { DevGoogleIssuer } from "./dev_google_issuer.ts";
+import { requireJsonBody } from "./http_identity.ts";
+
+const outboxQuerySchema = z.object({ phoneNumber: z.string().min(1).max(64) });
+const chooserQuerySchema = z.object({
+  client_id: z.string().min(1).max(256),
+  nonce: z.string().min(1).max(256).optional(),
+});
+
+/** The latest code sent to a number, while codes go to the server log. */
+export function registerSmsOutboxRoute(app: FastifyInstance, sender: ConsoleSmsSender): void {
+  app.get("/v1/dev/sms-outbox", async (request, reply) => {
+    const { phoneNumber } = outboxQuerySchema.parse(request.query);
+    const entry = sender.latest(phoneNumber);
+    if (!entry) throw new ApiError("not-found", "No code was sent to this number.");
+    reply.header("cache-control", "no-store");
+    return entry;
+  });
+}
+
+/** The development Google issuer: account chooser, avatars, ID tokens and the keys that check them. */
+export function registerDevGoogleRoutes(
+  app: FastifyInstance,
+  issuer: DevGoogleIssuer,
+  clientId: string,
+): void {
+  const checkClient = (requested: string) => {
+    if (requested !== clientId) throw new ApiError("invalid-argument", "Unknown client id.");
+  };
+
+  app.get("/v1/dev/google/chooser", async (request, reply) => {
+    const query = chooserQuerySchema.parse(request.query);
+    checkClient(query.client_id);
+    const page = devGoogleChooserPage(devGoogleAccounts, {
+      clientId: query.client_id,
+      ...(query.nonce !== undefined ? { nonce: query.nonce } : {}),
+    });
+    return reply.type("text/html; charset=utf-8").header("cache-control", "no-store").send(page);
+  });
+
+  app.get("/v1/dev/google/jwks.json", async () => issuer.jwks());
+
+  app.get<{ Params: { file: string } }>("/v1/dev/google/avatars/:file", async (request, reply) => {
+    const account = findDevGoogleAccount(request.params.file.replace(/\.svg$/, ""));
+    if (!account || !request.params.file.endsWith(".svg")) throw new ApiError("not-found", "No such avatar.");
+    return reply
+      .type("image/svg+xml")
+      .header("cache-control", "public, max-age=86400")
+      .send(avatarSvg(account));
+  });
+
+  app.post("/v1/dev/google/token", { onRequest: requireJsonBody }, async (request) => {
+    const body = devGoogleTokenRequestSchema.parse(request.body);
+    checkClient(body.clientId);
+    const account = findDevGoogleAccount(body.sub);
+    if (!account) throw new ApiError("not-found", "No such test account.");
+    const pictureUrl = `${request.protocol}://${request.host}/v1/dev/google/avatars/${account.sub}.svg`;
+    const idToken = await issuer.idToken(account, {
+      clientId: body.clientId,
+      pictureUrl,
+      ...(body.nonce !== undefined ? { nonce: body.nonce } : {}),
+    });
+    return { idToken };
+  });
+}
