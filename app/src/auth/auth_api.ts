@@ -1,0 +1,129 @@
+import { z } from "zod";
+import {
+  authUserSchema,
+  type PhoneStartResponse,
+  phoneStartResponseSchema,
+  type SignInResponse,
+  signInResponseSchema,
+} from "../../../protocol/auth.ts";
+import { appCheckHeaders } from "../backend/app_check.ts";
+import type { AuthAccount } from "./auth_account.ts";
+import { AuthError, networkErrorCode } from "./auth_error.ts";
+
+type Fetch = typeof fetch;
+type Method = "GET" | "POST" | "DELETE";
+
+export interface AuthApiOptions {
+  /** Origin of the server; "" (the default) is the page's own origin. */
+  baseUrl?: string;
+  /** Read at each call, so a test can stand in for the network. */
+  fetch?: Fetch;
+}
+
+// Kept loose on purpose: a code this build does not know yet must still reach the notice.
+const errorReplySchema = z.object({
+  error: z.object({ code: z.string(), message: z.string(), retryAfterSeconds: z.number().optional() }),
+});
+
+// A refresh answers like a sign-in; whether it created the account is meaningless there.
+const refreshResponseSchema = signInResponseSchema.extend({ isNewUser: z.boolean().optional() });
+export type RefreshResponse = z.infer<typeof refreshResponseSchema>;
+
+/** The account routes of the Zopp server. Every refusal comes back as an `AuthError`. */
+export class AuthApi {
+  private readonly baseUrl: string;
+  private readonly fetchImpl: Fetch | undefined;
+
+  constructor(options: AuthApiOptions = {}) {
+    this.baseUrl = options.baseUrl ?? "";
+    this.fetchImpl = options.fetch;
+  }
+
+  async phoneStart(phoneNumber: string): Promise<PhoneStartResponse> {
+    return await this.call("POST", "/v1/auth/phone/start", { phoneNumber }, phoneStartResponseSchema);
+  }
+
+  async phoneVerify(verificationId: string, code: string): Promise<SignInResponse> {
+    return await this.call("POST", "/v1/auth/phone/verify", { verificationId, code }, signInResponseSchema);
+  }
+
+  async google(idToken: string, nonce?: string): Promise<SignInResponse> {
+    const body = nonce === undefined ? { idToken } : { idToken, nonce };
+    return await this.call("POST", "/v1/auth/google", body, signInResponseSchema);
+  }
+
+  /** Trades the refresh cookie for a new access token (and a rotated cookie). */
+  async refresh(): Promise<RefreshResponse> {
+    return await this.call("POST", "/v1/auth/refresh", {}, refreshResponseSchema);
+  }
+
+  /** Revokes the session of the refresh cookie and clears the cookie. */
+  async signOut(accessToken: string | null): Promise<void> {
+    await this.send("POST", "/v1/auth/signout", {}, accessToken);
+  }
+
+  async me(accessToken: string): Promise<AuthAccount> {
+    return await this.call("GET", "/v1/auth/me", undefined, authUserSchema, accessToken);
+  }
+
+  async deleteAccount(accessToken: string): Promise<void> {
+    await this.send("DELETE", "/v1/auth/account", undefined, accessToken);
+  }
+
+  private async call<T>(
+    method: Method,
+    path: string,
+    body: object | undefined,
+    schema: z.ZodType<T>,
+    accessToken?: string | null,
+  ): Promise<T> {
+    const parsed = schema.safeParse(await this.send(method, path, body, accessToken));
+    if (!parsed.success)
+      throw new AuthError("internal", "The Zopp server sent a reply this app does not understand.");
+    return parsed.data;
+  }
+
+  private async send(
+    method: Method,
+    path: string,
+    body: object | undefined,
+    accessToken?: string | null,
+  ): Promise<unknown> {
+    const headers: Record<string, string> = { ...appCheckHeaders() };
+    if (body !== undefined) headers["content-type"] = "application/json";
+    if (accessToken) headers.authorization = `Bearer ${accessToken}`;
+    const fetchImpl = this.fetchImpl ?? globalThis.fetch;
+    let response: Response;
+    try {
+      response = await fetchImpl(`${this.baseUrl}${path}`, {
+        method,
+        headers,
+        credentials: "same-origin",
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+    } catch {
+      throw new AuthError(networkErrorCode, "The Zopp server could not be reached. Check the connection.");
+    }
+    const text = await response.text().catch(() => "");
+    const json = parseJson(text);
+    if (!response.ok) {
+      const refusal = errorReplySchema.safeParse(json);
+      if (refusal.success) {
+        const { code, message, retryAfterSeconds } = refusal.data.error;
+        throw new AuthError(code, message, retryAfterSeconds);
+      }
+      const code = response.status >= 500 ? networkErrorCode : "internal";
+      throw new AuthError(code, `The Zopp server answered ${response.status}.`);
+    }
+    return json;
+  }
+}
+
+function parseJson(text: string): unknown {
+  if (text === "") return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}

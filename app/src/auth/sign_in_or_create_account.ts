@@ -1,0 +1,34 @@
+import { logFirebaseAuthEvent } from "../backend/analytics/analytics.ts";
+import { maybeCreateUser } from "../backend/backend.ts";
+import type { PageContext } from "../zentri/page_context.ts";
+import type { UserCredential } from "./auth_account.ts";
+import { AuthError } from "./auth_error.ts";
+import { signInErrorNotice } from "./auth_notices.ts";
+import type { BaseAuthUser } from "./base_auth_user.ts";
+import { ZoppFirebaseUser } from "./zopp_firebase_user.ts";
+
+export type AuthProviderName = "GOOGLE" | "PHONE";
+
+/**
+ * The step every sign-in ends with: log it, make sure the user's record exists, and hand back
+ * the signed-in user. A refusal becomes a notice on the calling page and an absent result;
+ * `signIn` yields null when the person backed out.
+ */
+export async function signInOrCreateAccount(
+  context: PageContext,
+  signIn: () => Promise<UserCredential | null>,
+  authProvider: AuthProviderName,
+): Promise<BaseAuthUser | undefined> {
+  try {
+    const credential = await signIn();
+    if (!credential) return undefined;
+    logFirebaseAuthEvent(credential.user, authProvider);
+    await maybeCreateUser(credential.user);
+    return ZoppFirebaseUser.fromUserCredential(credential);
+  } catch (error) {
+    if (!(error instanceof AuthError)) throw error;
+    context.hideNotice();
+    context.showNotice(signInErrorNotice(error));
+    return undefined;
+  }
+}
