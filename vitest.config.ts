@@ -9,7 +9,13 @@ export default defineConfig({
         test: {
           name: "server",
           environment: "node",
-          include: ["server/**/*.test.ts", "protocol/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: [
+            "server/**/*.test.ts",
+            "protocol/**/*.test.ts",
+            "scripts/**/*.test.ts",
+            // The app's data layer against a real server, over node's WebSocket.
+            "app/**/*.int.test.ts",
+          ],
           testTimeout: 20_000,
         },
       },
@@ -19,6 +25,7 @@ export default defineConfig({
           name: "app",
           environment: "happy-dom",
           include: ["app/**/*.test.{ts,tsx}"],
+          exclude: ["app/**/*.int.test.ts", "**/node_modules/**"],
           setupFiles: ["app/test/setup.ts"],
         },
       },

@@ -1,0 +1,191 @@
+import { Observable } from "rxjs";
+import type { WireDocument, WireFilter, WireQuery } from "../../../../protocol/store/messages.ts";
+import { collectionIdPattern, documentIdPattern } from "../../../../protocol/store/values.ts";
+import { decodeFields, encodeValue, encodeWriteFields } from "./codec.ts";
+import { StoreError } from "./store_error.ts";
+import { storeClient } from "./store_instance.ts";
+import type { DocumentData } from "./values.ts";
+
+const idAlphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+/** A fresh 20-character document id from a uniform, unbiased pick of 62 URL-safe characters. */
+export function newDocumentId(): string {
+  let id = "";
+  const bytes = new Uint8Array(40);
+  while (id.length < 20) {
+    crypto.getRandomValues(bytes);
+    for (const byte of bytes) {
+      // 248 = 4 × 62: values above it would favour the first characters.
+      if (byte < 248 && id.length < 20) id += idAlphabet[byte % 62];
+    }
+  }
+  return id;
+}
+
+/** A document of a top-level collection: "collection/id". Equal references have equal paths. */
+export class DocumentReference {
+  private constructor(
+    readonly collectionName: string,
+    readonly id: string,
+  ) {}
+
+  static of(collectionName: string, id: string): DocumentReference {
+    if (!collectionIdPattern.test(collectionName)) {
+      throw new StoreError("invalid-argument", `"${collectionName}" is not a collection name.`);
+    }
+    if (!documentIdPattern.test(id))
+      throw new StoreError("invalid-argument", `"${id}" is not a document id.`);
+    return new DocumentReference(collectionName, id);
+  }
+
+  /** The reference of a path such as another reference's `path`. */
+  static fromPath(path: string): DocumentReference {
+    const slash = path.indexOf("/");
+    if (slash < 0) throw new StoreError("invalid-argument", `"${path}" is not a document path.`);
+    return DocumentReference.of(path.slice(0, slash), path.slice(slash + 1));
+  }
+
+  get path(): string {
+    return `${this.collectionName}/${this.id}`;
+  }
+
+  get parent(): CollectionReference {
+    return new CollectionReference(this.collectionName);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof DocumentReference && other.path === this.path;
+  }
+
+  toString(): string {
+    return `DocumentReference(${this.path})`;
+  }
+
+  async get(): Promise<DocumentSnapshot> {
+    return new DocumentSnapshot(this, await storeClient().get(this.path));
+  }
+
+  /** Creates the document or replaces all of its fields. */
+  async set(data: DocumentData): Promise<void> {
+    await storeClient().commit([{ op: "set", path: this.path, fields: encodeWriteFields(data) }]);
+  }
+
+  /** Changes only the given fields (a dotted key addresses a nested field); fails with `not-found` when missing. */
+  async update(data: DocumentData): Promise<void> {
+    await storeClient().commit([{ op: "update", path: this.path, fields: encodeWriteFields(data) }]);
+  }
+
+  /** The current state at once, then a new state after every change. */
+  snapshots(): Observable<DocumentSnapshot> {
+    return listen({ doc: this.path }, (docs) => new DocumentSnapshot(this, docs[0] ?? null));
+  }
+}
+
+/** A fetched document: whether it exists and its fields. */
+export class DocumentSnapshot {
+  constructor(
+    readonly reference: DocumentReference,
+    private readonly wire: WireDocument | null,
+  ) {}
+
+  get id(): string {
+    return this.reference.id;
+  }
+
+  get exists(): boolean {
+    return this.wire !== null;
+  }
+
+  /** A fresh copy of the fields on every call, or undefined when the document does not exist. */
+  data(): DocumentData | undefined {
+    return this.wire ? decodeFields(this.wire.fields) : undefined;
+  }
+
+  get updateTime(): Date | undefined {
+    return this.wire ? new Date(this.wire.updateTime) : undefined;
+  }
+}
+
+export interface WhereCondition {
+  /** Absent (undefined or null) adds no condition. */
+  isEqualTo?: unknown;
+  arrayContains?: unknown;
+}
+
+/** A query over one collection. Immutable: every step returns a new query. */
+export class Query {
+  protected constructor(private readonly wire: WireQuery) {}
+
+  where(field: string, condition: WhereCondition): Query {
+    const filters: WireFilter[] = [...(this.wire.where ?? [])];
+    if (condition.isEqualTo !== undefined && condition.isEqualTo !== null) {
+      filters.push({ field, op: "==", value: encodeValue(condition.isEqualTo, field) });
+    }
+    if (condition.arrayContains !== undefined && condition.arrayContains !== null) {
+      filters.push({ field, op: "array-contains", value: encodeValue(condition.arrayContains, field) });
+    }
+    return new Query({ ...this.wire, where: filters });
+  }
+
+  orderBy(field: string, options: { descending?: boolean } = {}): Query {
+    if (this.wire.orderBy) throw new StoreError("invalid-argument", "A query orders by one field only.");
+    return new Query({ ...this.wire, orderBy: { field, direction: options.descending ? "desc" : "asc" } });
+  }
+
+  limit(n: number): Query {
+    if (!Number.isInteger(n) || n <= 0)
+      throw new StoreError("invalid-argument", `A limit must be positive, got ${n}.`);
+    return new Query({ ...this.wire, limit: n });
+  }
+
+  get collectionName(): string {
+    return this.wire.collection;
+  }
+
+  toWire(): WireQuery {
+    return this.wire;
+  }
+
+  async get(): Promise<DocumentSnapshot[]> {
+    return (await storeClient().query(this.wire)).map(toSnapshot);
+  }
+
+  /** The full ordered result at once, then again after every change. */
+  snapshots(): Observable<DocumentSnapshot[]> {
+    return listen({ query: this.wire }, (docs) => docs.map(toSnapshot));
+  }
+
+  /** The number of matching documents, counted by the server. */
+  async count(): Promise<number> {
+    return await storeClient().count(this.wire);
+  }
+}
+
+export class CollectionReference extends Query {
+  constructor(readonly name: string) {
+    if (!collectionIdPattern.test(name))
+      throw new StoreError("invalid-argument", `"${name}" is not a collection name.`);
+    super({ collection: name });
+  }
+
+  /** The document with `id`, or a new document with a fresh id (nothing is written yet). */
+  doc(id: string = newDocumentId()): DocumentReference {
+    return DocumentReference.of(this.name, id);
+  }
+}
+
+function toSnapshot(doc: WireDocument): DocumentSnapshot {
+  return new DocumentSnapshot(DocumentReference.fromPath(doc.path), doc);
+}
+
+function listen<T>(
+  target: { doc: string } | { query: WireQuery },
+  map: (docs: WireDocument[]) => T,
+): Observable<T> {
+  return new Observable<T>((subscriber) =>
+    storeClient().listen(target, {
+      next: (docs) => subscriber.next(map(docs)),
+      error: (error) => subscriber.error(error),
+    }),
+  );
+}

@@ -1,0 +1,274 @@
+import type { AddressInfo } from "node:net";
+import { describe, expect, it } from "vitest";
+import WebSocket, { WebSocketServer } from "ws";
+import type { WireWrite } from "../../../../protocol/store/messages.ts";
+import {
+  asDouble,
+  collection,
+  DocumentReference,
+  type DocumentSnapshot,
+  FieldValue,
+  GeoPoint,
+  Timestamp,
+  writeBatch,
+} from "../firestore.ts";
+import { StoreClient } from "./store_client.ts";
+import { Recorder, startAppStore, TestTokens } from "./store_test_harness.ts";
+
+const users = collection("users");
+const me = () => users.doc("me");
+const ids = (docs: DocumentSnapshot[] | undefined) => (docs ?? []).map((d) => d.id);
+const place = { $ref: "locations/cafe" };
+const elsewhere = { $ref: "locations/bar" };
+const person = (id: string, fields: Record<string, unknown>): WireWrite => ({
+  op: "set",
+  path: `users/${id}`,
+  fields: fields as WireWrite["fields"],
+});
+
+describe("values keep their kind through the server", () => {
+  it.each([
+    ["a whole number as an integer", 5, { $int: "5" }, 5],
+    ["a whole number marked as a double", asDouble(5), 5, 5],
+    ["a fraction", 2.5, 2.5, 2.5],
+    ["text", "Zoë ’", "Zoë ’", "Zoë ’"],
+    ["a bool", false, false, false],
+    ["null", null, null, null],
+    ["a date as a timestamp", new Date(1734650000123), { $ts: 1734650000123 }, new Timestamp(1734650000123)],
+    ["a point", new GeoPoint(37.9, 23.7), { $geo: [37.9, 23.7] }, new GeoPoint(37.9, 23.7)],
+    [
+      "a reference",
+      DocumentReference.of("users", "x"),
+      { $ref: "users/x" },
+      DocumentReference.of("users", "x"),
+    ],
+    ["a list of mixed kinds", [1, "a", true], [{ $int: "1" }, "a", true], [1, "a", true]],
+    ["a nested map", { a: { b: 7 } }, { a: { b: { $int: "7" } } }, { a: { b: 7 } }],
+  ])("%s", async (_, value, wire, read) => {
+    const store = await startAppStore();
+    await store.signIn("me");
+    await me().set({ v: value });
+    expect((await store.client.get("users/me"))?.fields.v).toEqual(wire);
+    expect((await me().get()).data()?.v).toEqual(read);
+  });
+
+  it("tells an integer 5 from a double 5.0 in equality filters", async () => {
+    const store = await startAppStore();
+    await store.signIn("me");
+    store.seed([person("int", { n: { $int: "5" } }), person("dbl", { n: 5 })]);
+    expect(ids(await users.where("n", { isEqualTo: 5 }).get())).toEqual(["int"]);
+    expect(ids(await users.where("n", { isEqualTo: asDouble(5) }).get())).toEqual(["dbl"]);
+  });
+});
+
+describe("writes", () => {
+  it("updates only the given fields, dotted keys reaching into maps, with server-side changes", async () => {
+    const store = await startAppStore();
+    await store.signIn("me");
+    await me().set({ m: { a: 1, b: 2 }, n: 5, tags: ["a", "b"], keep: "x" });
+    await me().update({
+      "m.b": 3,
+      n: FieldValue.increment(-1),
+      tags: FieldValue.arrayUnion(["b", "c"]),
+      at: FieldValue.serverTimestamp(),
+    });
+    const data = (await me().get()).data();
+    expect(data).toMatchObject({ m: { a: 1, b: 3 }, n: 4, tags: ["a", "b", "c"], keep: "x" });
+    expect(data?.at).toBeInstanceOf(Timestamp);
+    expect((await store.client.get("users/me"))?.fields.n).toEqual({ $int: "4" });
+  });
+
+  it("refuses an update of a missing document with not-found", async () => {
+    const store = await startAppStore();
+    await store.signIn("me");
+    await expect(me().update({ a: 1 })).rejects.toMatchObject({ code: "not-found" });
+  });
+
+  it("applies nothing of a batch whose third write fails", async () => {
+    const store = await startAppStore();
+    await store.signIn("me");
+    const locations = collection("locations");
+    const batch = writeBatch()
+      .set(locations.doc("one"), { name: "Cafe" })
+      .set(locations.doc("two"), { name: "Bar" })
+      .update(me(), { n: FieldValue.increment(1) });
+    await expect(batch.commit()).rejects.toMatchObject({ code: "not-found" });
+    expect(await locations.count()).toBe(0);
+  });
+
+  it("refuses a batch of more than 500 writes before sending anything", async () => {
+    const store = await startAppStore();
+    await store.signIn("me");
+    const batch = writeBatch();
+    for (let i = 0; i < 501; i++) batch.set(collection("locations").doc(), { i });
+    await expect(batch.commit()).rejects.toMatchObject({ code: "invalid-argument" });
+    expect(await collection("locations").count()).toBe(0);
+  });
+
+  it("reports a refused write with the server's code", async () => {
+    const store = await startAppStore();
+    await store.signIn("me");
+    await expect(users.doc("someone-else").set({ a: 1 })).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+  });
+});
+
+describe("queries", () => {
+  const seedPlace = (store: Awaited<ReturnType<typeof startAppStore>>) =>
+    store.seed([
+      person("a", { location: place, score: { $int: "1" } }),
+      person("b", { location: place, score: { $int: "3" } }),
+      person("c", { location: elsewhere, score: { $int: "9" } }),
+      person("d", { location: place, score: { $int: "2" } }),
+      person("e", { location: place }),
+    ]);
+
+  it("filters, orders and limits on the server, and counts without documents", async () => {
+    const store = await startAppStore();
+    await store.signIn("me");
+    seedPlace(store);
+    const atPlace = users.where("location", { isEqualTo: DocumentReference.fromPath("locations/cafe") });
+    expect(ids(await atPlace.get())).toEqual(["a", "b", "d", "e"]);
+    expect(ids(await atPlace.orderBy("score", { descending: true }).limit(2).get())).toEqual(["b", "d"]);
+    expect(ids(await atPlace.orderBy("score").get())).toEqual(["a", "d", "b"]);
+    expect(await atPlace.count()).toBe(4);
+  });
+
+  it("adds no condition for an absent equality value", async () => {
+    const store = await startAppStore();
+    await store.signIn("me");
+    seedPlace(store);
+    const all = ids(await users.get());
+    expect(ids(await users.where("location", { isEqualTo: undefined }).get())).toEqual(all);
+    expect(ids(await users.where("location", { isEqualTo: null }).get())).toEqual(all);
+  });
+
+  it("finds list members with array-contains", async () => {
+    const store = await startAppStore();
+    await store.signIn("me");
+    store.seed([person("a", { tags: ["x", "y"] }), person("b", { tags: ["y"] })]);
+    expect(ids(await users.where("tags", { arrayContains: "x" }).get())).toEqual(["a"]);
+  });
+});
+
+describe("live queries", () => {
+  it("rebuild the ordered, limited window from changes as documents enter and leave", async () => {
+    const store = await startAppStore();
+    await store.signIn("me");
+    store.seed([
+      person("a", { location: place, score: { $int: "1" } }),
+      person("b", { location: place, score: { $int: "2" } }),
+      person("c", { location: place, score: { $int: "3" } }),
+    ]);
+    const query = users
+      .where("location", { isEqualTo: DocumentReference.fromPath("locations/cafe") })
+      .orderBy("score", { descending: true })
+      .limit(2);
+    const live = new Recorder(query.snapshots());
+    const expectWindow = async (expected: string[]) => {
+      await live.waitFor((docs) => ids(docs).join() === expected.join());
+      expect(ids(await query.get())).toEqual(expected);
+    };
+    await expectWindow(["c", "b"]);
+    store.seed([person("d", { location: place, score: { $int: "10" } })]);
+    await expectWindow(["d", "c"]);
+    store.seed([person("c", { location: elsewhere, score: { $int: "3" } })]);
+    await expectWindow(["d", "b"]);
+    store.seed([person("a", { location: place, score: { $int: "5" } })]);
+    await expectWindow(["d", "a"]);
+  });
+
+  it("follow one document, missing at first", async () => {
+    const store = await startAppStore();
+    await store.signIn("me");
+    const live = new Recorder(me().snapshots());
+    await live.waitFor((s) => !s.exists);
+    await me().set({ n: 1 });
+    await live.waitFor((s) => s.data()?.n === 1);
+    await me().update({ n: 2 });
+    await live.waitFor((s) => s.data()?.n === 2);
+  });
+
+  it("end with the server's code when the listen is refused", async () => {
+    const store = await startAppStore();
+    await store.signIn("me");
+    const live = new Recorder(collection("zt_user_push_notifications").snapshots());
+    await expect.poll(() => live.error).toMatchObject({ code: "permission-denied" });
+  });
+});
+
+describe("the connection", () => {
+  it("reconnects after a drop, re-listens with a fresh result and re-sends reads", async () => {
+    const store = await startAppStore();
+    await store.signIn("me");
+    store.seed([person("a", { location: place })]);
+    const live = new Recorder(users.snapshots());
+    await live.waitFor((docs) => ids(docs).join() === "a");
+    store.dropConnections();
+    store.seed([person("b", { location: place })]);
+    const read = users.doc("b").get();
+    await live.waitFor((docs) => ids(docs).join() === "a,b");
+    expect((await read).exists).toBe(true);
+    expect(store.client.connectionState).toBe("open");
+  });
+
+  it("re-authenticates on a new token without re-listening", async () => {
+    const store = await startAppStore();
+    await store.signIn("me");
+    const live = new Recorder(users.snapshots());
+    await live.waitFor((docs) => docs.length === 0);
+    await store.signIn("me");
+    await users.doc("x").get(); // the server handles messages in order: the new auth is done
+    const before = live.values.length;
+    store.seed([person("a", {})]);
+    await live.waitFor((docs) => ids(docs).join() === "a", before);
+    expect(live.values.length).toBe(before + 1);
+  });
+
+  it("gives a listener the new person's view when the account changes", async () => {
+    const store = await startAppStore();
+    await store.signIn("me");
+    store.seed([person("me", { phone_number: "+30690", display_name: "Me" })]);
+    const live = new Recorder(me().snapshots());
+    await live.waitFor((s) => s.data()?.phone_number === "+30690");
+    const before = live.values.length;
+    await store.signIn("other");
+    const seen = await live.waitFor((s) => s.exists, before);
+    expect(seen.data()).toEqual({ display_name: "Me" });
+  });
+
+  it("holds listeners through a sign-out and refuses requests until a token returns", async () => {
+    const store = await startAppStore();
+    await store.signIn("me");
+    const live = new Recorder(users.snapshots());
+    await live.waitFor((docs) => docs.length === 0);
+    store.tokens.set(null);
+    await expect(users.get()).rejects.toMatchObject({ code: "unauthenticated" });
+    expect(store.client.connectionState).toBe("idle");
+    store.seed([person("a", {})]);
+    const before = live.values.length;
+    await store.signIn("me");
+    await live.waitFor((docs) => ids(docs).join() === "a", before);
+    expect(live.error).toBeUndefined();
+  });
+
+  it("fails a request the server never answers with deadline-exceeded", async () => {
+    const tokens = new TestTokens();
+    tokens.set("any token");
+    const silent = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    await new Promise((resolve) => silent.once("listening", resolve));
+    const client = new StoreClient({
+      url: `ws://127.0.0.1:${(silent.address() as AddressInfo).port}`,
+      webSocket: WebSocket,
+      requestTimeoutMs: 100,
+      tokens: () => tokens,
+    });
+    try {
+      await expect(client.get("users/a")).rejects.toMatchObject({ code: "deadline-exceeded" });
+    } finally {
+      client.close();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+});

@@ -1,0 +1,508 @@
+import type { Subscription } from "rxjs";
+import { errorCodes } from "../../../../protocol/errors.ts";
+import type {
+  ClientMessage,
+  ListenTarget,
+  ServerMessage,
+  WireDocument,
+  WireQuery,
+  WireWrite,
+} from "../../../../protocol/store/messages.ts";
+import { type AccessTokenSource, accessTokenSource } from "../access_token_source.ts";
+import { ListenerResult } from "./listener_result.ts";
+import { StoreError } from "./store_error.ts";
+import { type WebSocketConstructor, type WebSocketLike, webSocketOpen } from "./web_socket.ts";
+
+export interface StoreClientOptions {
+  /** The socket's address, e.g. "wss://zopp.example/v1/store/ws". */
+  url: string;
+  /** The browser's WebSocket unless given (tests pass the `ws` package's). */
+  webSocket?: WebSocketConstructor;
+  requestTimeoutMs?: number;
+  backoff?: { initialMs: number; maxMs: number };
+  /** Looked up on every connection attempt, so a source installed after start-up is still used. */
+  tokens?: () => AccessTokenSource;
+}
+
+export interface ListenHandlers {
+  /** The full ordered result: at once after each (re-)listen, then after every change. */
+  next: (docs: WireDocument[]) => void;
+  /** The server ended the listener (e.g. `permission-denied`); nothing follows. */
+  error: (error: StoreError) => void;
+}
+
+/**
+ * The connection's states. Requests and listeners live outside the state, so a reconnect or a
+ * sign-out never drops them; only `open` sends anything but `auth`.
+ */
+export type ConnectionState =
+  | { name: "idle" }
+  | { name: "connecting"; attempt: number; socket?: WebSocketLike; token?: string }
+  | { name: "authenticating"; attempt: number; socket: WebSocketLike; token: string; authId: number }
+  | { name: "open"; socket: WebSocketLike; uid: string; token: string; reauthId?: number }
+  | { name: "backoff"; attempt: number; timer: ReturnType<typeof setTimeout> }
+  | { name: "closed" };
+
+type RequestBody =
+  | { type: "get"; path: string }
+  | { type: "query"; query: WireQuery }
+  | { type: "count"; query: WireQuery }
+  | { type: "commit"; writes: WireWrite[] };
+
+const answerType = { get: "doc", query: "docs", count: "count", commit: "committed" } as const;
+
+interface PendingRequest {
+  id: number;
+  body: RequestBody;
+  sent: boolean;
+  resolve: (message: ServerMessage) => void;
+  reject: (error: StoreError) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Listener {
+  id: number;
+  target: ListenTarget;
+  result: ListenerResult;
+  handlers: ListenHandlers;
+  /** The socket the listen went out on; results from any other are stale. */
+  listenedOn?: WebSocketLike;
+  snapshotted: boolean;
+}
+
+/** The one store connection of an app instance: every request and listener shares its socket. */
+export class StoreClient {
+  private state: ConnectionState = { name: "idle" };
+  private nextId = 1;
+  /** Bumped on every connection attempt and teardown; late results of older attempts are ignored. */
+  private generation = 0;
+  private readonly pending = new Map<number, PendingRequest>();
+  private readonly listeners = new Map<number, Listener>();
+  private readonly WebSocketImpl: WebSocketConstructor;
+  private readonly requestTimeoutMs: number;
+  private readonly backoffSettings: { initialMs: number; maxMs: number };
+  private readonly tokens: () => AccessTokenSource;
+  private watchedSource: AccessTokenSource | undefined;
+  private tokenSubscription: Subscription | undefined;
+  private latestToken: string | null | undefined;
+
+  constructor(private readonly options: StoreClientOptions) {
+    this.WebSocketImpl = options.webSocket ?? (globalThis.WebSocket as WebSocketConstructor);
+    this.requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
+    this.backoffSettings = options.backoff ?? { initialMs: 500, maxMs: 30_000 };
+    this.tokens = options.tokens ?? accessTokenSource;
+  }
+
+  get connectionState(): ConnectionState["name"] {
+    return this.state.name;
+  }
+
+  /** The document at `path`, or null when it does not exist. */
+  async get(path: string): Promise<WireDocument | null> {
+    const answer = await this.request({ type: "get", path });
+    return answer.type === "doc" ? answer.doc : null;
+  }
+
+  async query(query: WireQuery): Promise<WireDocument[]> {
+    const answer = await this.request({ type: "query", query });
+    return answer.type === "docs" ? answer.docs : [];
+  }
+
+  async count(query: WireQuery): Promise<number> {
+    const answer = await this.request({ type: "count", query });
+    return answer.type === "count" ? answer.count : 0;
+  }
+
+  /** Applies all writes or none; resolves with the commit time in milliseconds. */
+  async commit(writes: WireWrite[]): Promise<number> {
+    const answer = await this.request({ type: "commit", writes });
+    return answer.type === "committed" ? answer.commitTime : 0;
+  }
+
+  /** Starts a listener; the returned function ends it. */
+  listen(target: ListenTarget, handlers: ListenHandlers): () => void {
+    if (this.state.name === "closed") {
+      handlers.error(new StoreError("unavailable", "The store connection is closed."));
+      return () => {};
+    }
+    const listener: Listener = {
+      id: this.nextId++,
+      target,
+      result: new ListenerResult(target),
+      handlers,
+      snapshotted: false,
+    };
+    this.listeners.set(listener.id, listener);
+    if (this.state.name === "open") this.sendListen(this.state.socket, listener);
+    else this.ensureConnected();
+    return () => {
+      if (!this.listeners.delete(listener.id)) return;
+      const state = this.state;
+      if (state.name === "open" && listener.listenedOn === state.socket) {
+        this.send(state.socket, { type: "unlisten", id: listener.id });
+      }
+    };
+  }
+
+  /** Ends the connection for good: pending requests fail, listeners are dropped silently. */
+  close(): void {
+    this.teardownSocket();
+    this.clearBackoff();
+    this.state = { name: "closed" };
+    this.tokenSubscription?.unsubscribe();
+    this.failPending(new StoreError("unavailable", "The store connection is closed."));
+    this.listeners.clear();
+  }
+
+  private request(body: RequestBody): Promise<ServerMessage> {
+    if (this.state.name === "closed") {
+      return Promise.reject(new StoreError("unavailable", "The store connection is closed."));
+    }
+    return new Promise<ServerMessage>((resolve, reject) => {
+      const id = this.nextId++;
+      const timer = setTimeout(() => {
+        if (this.pending.delete(id)) {
+          reject(new StoreError("deadline-exceeded", `The store did not answer the ${body.type} in time.`));
+        }
+      }, this.requestTimeoutMs);
+      const request: PendingRequest = { id, body, sent: false, resolve, reject, timer };
+      this.pending.set(id, request);
+      if (this.state.name === "open") this.sendRequest(this.state.socket, request);
+      else this.ensureConnected();
+    });
+  }
+
+  private ensureConnected(): void {
+    if (this.state.name === "idle") void this.connect(0);
+  }
+
+  private hasDemand(): boolean {
+    return this.pending.size > 0 || this.listeners.size > 0;
+  }
+
+  /** Follows the installed token source; re-subscribes when the app has installed another one. */
+  private watchTokens(): AccessTokenSource {
+    const source = this.tokens();
+    if (source !== this.watchedSource) {
+      this.tokenSubscription?.unsubscribe();
+      this.watchedSource = source;
+      this.latestToken = undefined;
+      this.tokenSubscription = source.changes.subscribe((token) => this.onTokenChanged(token));
+    }
+    return source;
+  }
+
+  private async connect(attempt: number): Promise<void> {
+    const generation = ++this.generation;
+    this.state = { name: "connecting", attempt };
+    const source = this.watchTokens();
+    if (generation !== this.generation) return; // the token source's first value already moved us on
+    let token: string | null;
+    try {
+      token = await source.current();
+    } catch (error) {
+      if (generation !== this.generation) return;
+      console.log(`Store: could not get an access token: ${String(error)}`);
+      this.enterBackoff(attempt + 1);
+      return;
+    }
+    if (generation !== this.generation || this.state.name !== "connecting") return;
+    if (token === null) {
+      this.signedOut();
+      return;
+    }
+    const socket = new this.WebSocketImpl(this.options.url);
+    this.state = { name: "connecting", attempt, socket, token };
+    socket.onopen = () => this.onSocketOpen(socket);
+    socket.onmessage = (event: { data: unknown }) => this.onSocketMessage(socket, event.data);
+    socket.onclose = () => this.onSocketClosed(socket);
+    // A close event always follows an error; the reconnect happens there.
+    socket.onerror = () => {};
+  }
+
+  private currentSocket(): WebSocketLike | undefined {
+    const state = this.state;
+    return state.name === "connecting" || state.name === "authenticating" || state.name === "open"
+      ? state.socket
+      : undefined;
+  }
+
+  private onSocketOpen(socket: WebSocketLike): void {
+    const state = this.state;
+    if (state.name !== "connecting" || state.socket !== socket || state.token === undefined) return;
+    const authId = this.nextId++;
+    this.state = { name: "authenticating", attempt: state.attempt, socket, token: state.token, authId };
+    this.send(socket, { type: "auth", id: authId, accessToken: state.token });
+  }
+
+  private onSocketMessage(socket: WebSocketLike, data: unknown): void {
+    if (this.currentSocket() !== socket) return;
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(typeof data === "string" ? data : String(data)) as ServerMessage;
+    } catch {
+      console.log("Store: ignored a message that is not JSON");
+      return;
+    }
+    switch (message.type) {
+      case "authed":
+        this.onAuthed(socket, message.id, message.uid);
+        return;
+      case "snapshot": {
+        const listener = this.listenerOn(socket, message.id);
+        if (!listener) return;
+        listener.snapshotted = true;
+        listener.handlers.next(listener.result.reset(message.docs));
+        return;
+      }
+      case "changes": {
+        const listener = this.listenerOn(socket, message.id);
+        if (!listener?.snapshotted) return;
+        listener.handlers.next(listener.result.apply(message));
+        return;
+      }
+      case "error":
+        this.onErrorMessage(socket, message);
+        return;
+      default:
+        this.settle(message.id, message);
+    }
+  }
+
+  private onAuthed(socket: WebSocketLike, id: number, uid: string): void {
+    const state = this.state;
+    if (state.name === "authenticating" && state.authId === id) {
+      this.state = { name: "open", socket, uid, token: state.token };
+      for (const request of this.pending.values()) if (!request.sent) this.sendRequest(socket, request);
+      this.relisten(socket);
+      this.reauthIfStale();
+      return;
+    }
+    if (state.name === "open" && state.reauthId === id) {
+      state.reauthId = undefined;
+      state.uid = uid;
+      this.relisten(socket);
+    }
+  }
+
+  /** Listens again for every listener the server is not serving on this socket (e.g. ended by a sign-in change). */
+  private relisten(socket: WebSocketLike): void {
+    for (const listener of this.listeners.values()) {
+      if (listener.listenedOn !== socket) this.sendListen(socket, listener);
+    }
+  }
+
+  private onErrorMessage(socket: WebSocketLike, message: Extract<ServerMessage, { type: "error" }>): void {
+    const error = toStoreError(message.error);
+    const state = this.state;
+    if (message.id === null) {
+      // The server's periodic check found the sign-in expired: authenticate again with a fresh token.
+      if (error.code === "unauthenticated") void this.refreshAuth();
+      else console.log(`Store: the server refused a message: ${error}`);
+      return;
+    }
+    const refusedAuth =
+      (state.name === "authenticating" && state.authId === message.id) ||
+      (state.name === "open" && state.reauthId === message.id);
+    if (refusedAuth) {
+      // The token was refused: the queued requests cannot succeed with it; listeners wait for the retry.
+      this.failPending(error);
+      this.teardownSocket();
+      this.enterBackoff(state.name === "authenticating" ? state.attempt + 1 : 1);
+      return;
+    }
+    const listener = this.listenerOn(socket, message.id);
+    if (listener) {
+      if (error.code === "unauthenticated") {
+        // Ended by an expired sign-in or a change of person: it resumes after the next `authed`.
+        listener.listenedOn = undefined;
+        listener.snapshotted = false;
+        if (state.name === "open" && state.reauthId === undefined) void this.refreshAuth();
+        return;
+      }
+      this.listeners.delete(listener.id);
+      listener.handlers.error(error);
+      return;
+    }
+    // A request refused for an expired sign-in: the next ones go out with a fresh token.
+    if (error.code === "unauthenticated" && state.name === "open") void this.refreshAuth();
+    this.settle(message.id, message);
+  }
+
+  private listenerOn(socket: WebSocketLike, id: number): Listener | undefined {
+    const listener = this.listeners.get(id);
+    return listener && listener.listenedOn === socket ? listener : undefined;
+  }
+
+  private settle(id: number, message: ServerMessage): void {
+    const request = this.pending.get(id);
+    if (!request) return;
+    this.pending.delete(id);
+    clearTimeout(request.timer);
+    if (message.type === "error") request.reject(toStoreError(message.error));
+    else if (message.type !== answerType[request.body.type]) {
+      request.reject(
+        new StoreError("internal", `Unexpected answer "${message.type}" to a ${request.body.type}.`),
+      );
+    } else request.resolve(message);
+  }
+
+  private onSocketClosed(socket: WebSocketLike): void {
+    if (this.currentSocket() !== socket) return;
+    const attempt = this.state.name === "open" ? 0 : "attempt" in this.state ? this.state.attempt : 0;
+    this.detach(socket);
+    this.forgetSocket();
+    if (this.hasDemand()) this.enterBackoff(attempt + 1);
+    else this.state = { name: "idle" };
+  }
+
+  /** Requests on a lost socket: reads go out again; a commit's outcome is unknown, so it fails. */
+  private forgetSocket(): void {
+    for (const request of [...this.pending.values()]) {
+      if (!request.sent) continue;
+      if (request.body.type === "commit") {
+        this.rejectRequest(
+          request,
+          new StoreError("unavailable", "The connection dropped before the commit was confirmed."),
+        );
+      } else request.sent = false;
+    }
+    for (const listener of this.listeners.values()) {
+      listener.listenedOn = undefined;
+      listener.snapshotted = false;
+    }
+  }
+
+  private enterBackoff(attempt: number): void {
+    this.generation++;
+    const { initialMs, maxMs } = this.backoffSettings;
+    const ceiling = Math.min(maxMs, initialMs * 2 ** Math.min(attempt - 1, 20));
+    // Jitter keeps many clients from reconnecting in step after a server restart.
+    const delay = ceiling / 2 + (Math.random() * ceiling) / 2;
+    const timer = setTimeout(() => {
+      if (this.state.name === "backoff" && this.state.timer === timer) void this.connect(attempt);
+    }, delay);
+    this.state = { name: "backoff", attempt, timer };
+  }
+
+  private clearBackoff(): void {
+    if (this.state.name === "backoff") clearTimeout(this.state.timer);
+  }
+
+  private onTokenChanged(token: string | null): void {
+    this.latestToken = token;
+    const state = this.state;
+    switch (state.name) {
+      case "closed":
+        return;
+      case "idle":
+        if (token !== null && this.hasDemand()) void this.connect(0);
+        return;
+      case "backoff":
+        if (token === null) this.signedOut();
+        else {
+          // A fresh token is worth trying at once.
+          clearTimeout(state.timer);
+          void this.connect(0);
+        }
+        return;
+      default:
+        if (token === null) this.signedOut();
+        else this.reauthIfStale();
+    }
+  }
+
+  /** Asks the token source for a fresh token and authenticates the open socket with it. */
+  private async refreshAuth(): Promise<void> {
+    const state = this.state;
+    if (state.name !== "open" || state.reauthId !== undefined) return;
+    const generation = this.generation;
+    let token: string | null;
+    try {
+      token = await this.watchTokens().current();
+    } catch (error) {
+      console.log(`Store: could not get an access token: ${String(error)}`);
+      return;
+    }
+    if (generation !== this.generation || this.state !== state || state.reauthId !== undefined) return;
+    if (token === null) {
+      this.signedOut();
+      return;
+    }
+    state.token = token;
+    state.reauthId = this.nextId++;
+    this.send(state.socket, { type: "auth", id: state.reauthId, accessToken: token });
+  }
+
+  /** Sends `auth` again when the token changed since the socket authenticated. */
+  private reauthIfStale(): void {
+    const state = this.state;
+    const token = this.latestToken;
+    if (state.name !== "open" || typeof token !== "string" || token === state.token) return;
+    state.token = token;
+    state.reauthId = this.nextId++;
+    this.send(state.socket, { type: "auth", id: state.reauthId, accessToken: token });
+  }
+
+  /** No token: nothing may be sent. Requests fail; listeners stay and re-listen after the next sign-in. */
+  private signedOut(): void {
+    this.clearBackoff();
+    this.teardownSocket();
+    this.state = { name: "idle" };
+    this.failPending(new StoreError("unauthenticated", "Sign in to read or write data."));
+  }
+
+  /** Closes the current socket without reacting to its close event. */
+  private teardownSocket(): void {
+    this.generation++;
+    const socket = this.currentSocket();
+    if (!socket) return;
+    this.detach(socket);
+    this.forgetSocket();
+    this.state = { name: "idle" };
+    try {
+      socket.close(1000, "closing");
+    } catch {
+      // Closing a socket that never opened may throw in some implementations; it is gone either way.
+    }
+  }
+
+  private detach(socket: WebSocketLike): void {
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onclose = null;
+    socket.onerror = null;
+  }
+
+  private failPending(error: StoreError): void {
+    for (const request of [...this.pending.values()]) this.rejectRequest(request, error);
+  }
+
+  private rejectRequest(request: PendingRequest, error: StoreError): void {
+    this.pending.delete(request.id);
+    clearTimeout(request.timer);
+    request.reject(error);
+  }
+
+  private sendRequest(socket: WebSocketLike, request: PendingRequest): void {
+    request.sent = true;
+    this.send(socket, { ...request.body, id: request.id } as ClientMessage);
+  }
+
+  private sendListen(socket: WebSocketLike, listener: Listener): void {
+    listener.listenedOn = socket;
+    listener.snapshotted = false;
+    this.send(socket, { type: "listen", id: listener.id, target: listener.target });
+  }
+
+  private send(socket: WebSocketLike, message: ClientMessage): void {
+    if (socket.readyState === webSocketOpen) socket.send(JSON.stringify(message));
+  }
+}
+
+function toStoreError(body: { code: string; message: string }): StoreError {
+  const code = (errorCodes as readonly string[]).includes(body.code)
+    ? (body.code as StoreError["code"])
+    : "internal";
+  return new StoreError(code, body.message);
+}

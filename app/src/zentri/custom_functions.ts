@@ -1,0 +1,100 @@
+import type { UsersRecord } from "../backend/schema/users_record.ts";
+import type { ZoppRequestsRecord } from "../backend/schema/zopp_requests_record.ts";
+import type { LatLng } from "./lat_lng.ts";
+
+/** 18 × 365 days; leap days are deliberately not counted. */
+const adultAgeMs = 567_648_000 * 1000;
+const earthRadiusMeters = 6_371_000;
+const degreesToRadians = 0.017453292519943295;
+const eventWindowHours = 6;
+const chatDurationMs = 900_000;
+const photoSlots = 4;
+
+/** Age in whole years by the local calendar; the new year counts from the birthday itself. */
+export function calculateAge(birthday: Date, now: Date = new Date()): number {
+  let age = now.getFullYear() - birthday.getFullYear();
+  const month = now.getMonth();
+  const birthMonth = birthday.getMonth();
+  if (month < birthMonth || (month === birthMonth && now.getDate() < birthday.getDate())) age -= 1;
+  return age;
+}
+
+/** Old enough: born strictly before now minus 6,570 days. */
+export function checkUserAge(birthday: Date, now: Date = new Date()): boolean {
+  return birthday.getTime() < now.getTime() - adultAgeMs;
+}
+
+/** Whether the device lies within `radiusMeters` of the place (haversine distance; the circle itself passes). */
+export function locationRadiusCheck(
+  devicePosition: LatLng | null | undefined,
+  placePosition: LatLng,
+  radiusMeters: number,
+): boolean {
+  if (!devicePosition) return false;
+  const phi1 = devicePosition.lat * degreesToRadians;
+  const phi2 = placePosition.lat * degreesToRadians;
+  const deltaPhi = phi2 - phi1;
+  const deltaLambda = (placePosition.lng - devicePosition.lng) * degreesToRadians;
+  const a = Math.sin(deltaPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(deltaLambda / 2) ** 2;
+  const distance = 2 * earthRadiusMeters * Math.asin(Math.sqrt(a));
+  return radiusMeters >= distance;
+}
+
+/** An event counts as running from 6 h 59 min before to 6 h 59 min after its time (whole hours, truncated). */
+export function infiniteEventZopps(eventDateTime: Date | null | undefined, now: Date): boolean {
+  if (!eventDateTime) return false;
+  const hours = Math.trunc((now.getTime() - eventDateTime.getTime()) / 3_600_000);
+  return hours >= -eventWindowHours && hours <= eventWindowHours;
+}
+
+/** Milliseconds left of a chat's 15 minutes; a future start gives more than the full time. */
+export function chatTimerValue(now: Date, timerStart: Date | null | undefined): number {
+  if (!timerStart) return chatDurationMs;
+  const elapsed = Math.trunc(now.getTime() - timerStart.getTime());
+  return elapsed >= chatDurationMs ? 0 : chatDurationMs - elapsed;
+}
+
+/**
+ * The candidates without everybody who shares an active request with the current user, in either
+ * direction and of any status. The people involved are collected first, so the cost is
+ * candidates + requests rather than their product; the result is the same.
+ */
+export function usersListManipulation(
+  users: readonly UsersRecord[],
+  requests: readonly ZoppRequestsRecord[],
+  currentUserUid: string,
+): UsersRecord[] {
+  const involved = new Set<string>();
+  for (const request of requests) {
+    if (request.active !== true) continue;
+    const from = request.fromUser?.id;
+    const to = request.toUser?.id;
+    if (from === currentUserUid && to !== undefined) involved.add(to);
+    if (to === currentUserUid && from !== undefined) involved.add(from);
+  }
+  return users.filter((user) => !involved.has(user.uid));
+}
+
+/** Exactly four slots: extra entries dropped, missing ones filled with "". Changes and returns `photos`. */
+export function initializeUserPhotoList(photos: string[]): string[] {
+  if (photos.length > photoSlots) photos.length = photoSlots;
+  while (photos.length < photoSlots) photos.push("");
+  return photos;
+}
+
+/** Puts `url` at `index` when that slot exists, then moves free slots to the end. Changes and returns `photos`. */
+export function replaceUserPhoto(photos: string[], url: string, index: number): string[] {
+  if (photos.length > 0 && index >= 0 && index < photos.length) photos[index] = url;
+  // Array.prototype.sort is stable, so the photos keep their relative order.
+  photos.sort((a, b) => (a === "" ? 1 : 0) - (b === "" ? 1 : 0));
+  return photos;
+}
+
+/** Makes the photo at `index` the profile photo by swapping it with the first. Changes and returns `photos`. */
+export function photoListManipulation(photos: string[], index: number): string[] {
+  if (photos.length === 0 || index < 0 || index >= photos.length) return photos;
+  const first = photos[0] as string;
+  photos[0] = photos[index] as string;
+  photos[index] = first;
+  return photos;
+}
