@@ -1,0 +1,125 @@
+import { useEffect, useMemo, useRef, useState } from "react";
+import { Drawer } from "vaul";
+import { ZtAppState } from "../../app_state.ts";
+import { authManager } from "../../auth/firebase_auth_manager.ts";
+import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
+import { GoogleIcon } from "../../components/login_components/google_icon.tsx";
+import { PhoneConnectBottomSheet } from "../../components/login_components/phone_connect_bottom_sheet/phone_connect_bottom_sheet.tsx";
+import { openExternal } from "../../platform/launcher.ts";
+import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
+import { useZtNavigator } from "../../zentri/nav/nav.ts";
+import { notificationsPermission, requestPermission } from "../../zentri/permissions_util.ts";
+import { usePageContext } from "../../zentri/use_page_context.ts";
+import { useCreateModel } from "../../zentri/zentri_model.ts";
+import { type ZtButtonOptions, ZtButtonWidget } from "../../zentri/zt_button_widget.tsx";
+import { type LoginScreenActions, LoginScreenModel } from "./login_screen_model.ts";
+import { privacyPolicyUrl } from "./privacy_policy.ts";
+import "./login_screen.css";
+
+const phoneButton: ZtButtonOptions = {
+  width: 283,
+  height: 50,
+  color: "#8B28FF",
+  textStyle: { fontFamily: "Outfit", fontSize: 17, fontWeight: 600, color: "#FFFFFF" },
+  elevation: 0,
+  borderRadius: 14,
+};
+
+const googleButton: ZtButtonOptions = {
+  width: 283,
+  height: 50,
+  color: "#FFFFFF",
+  textStyle: { fontFamily: "Outfit", fontSize: 17, fontWeight: 600, color: "#2B1A55" },
+  elevation: 0,
+  borderRadius: 14,
+  iconPadding: 0,
+};
+
+export function LoginScreen() {
+  const model = useCreateModel(LoginScreenModel, () => new LoginScreenModel());
+  const context = usePageContext();
+  const navigator = useZtNavigator();
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  const actions = useMemo<LoginScreenActions>(
+    () => ({
+      logEvent: logFirebaseEvent,
+      clearTransientFlags: () =>
+        ZtAppState.instance.update(() => {
+          const state = ZtAppState.instance;
+          state.checkedIn = false;
+          state.locationConfirmed = false;
+          state.inboxUserOpen = false;
+          state.locationMismatch = false;
+        }),
+      justDownloaded: () => ZtAppState.instance.justDownloaded,
+      goToTutorial: () => navigator.goNamed("TutorialScreen", { replace: true }),
+      requestNotificationPermission: () => requestPermission(notificationsPermission),
+      openPhoneSheet: () => setSheetOpen(true),
+      prepareAuthEvent: () => navigator.prepareAuthEvent(),
+      signInWithGoogle: (pageContext) => authManager.signInWithGoogle(pageContext),
+      goToHomeScreen: (pageContext) => navigator.goNamedAuth("HomeScreen", pageContext.isMounted()),
+      openPrivacyPolicy: () => openExternal(new URL(privacyPolicyUrl())),
+    }),
+    [navigator],
+  );
+
+  useScreenView("LoginScreen");
+
+  const opened = useRef(false);
+  useEffect(() => {
+    // Once per visit, also when effects run twice in development.
+    if (opened.current) return;
+    opened.current = true;
+    void model.onOpened(actions);
+  }, [model, actions]);
+
+  const current = model;
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a background tap only closes the keyboard
+    // biome-ignore lint/a11y/noStaticElementInteractions: see above
+    <div
+      className="login-screen"
+      onClick={(event) => event.target === event.currentTarget && void hideKeyboard()}
+    >
+      <div className="login-top">
+        <img className="login-logo" src="/assets/images/zoppLogo.png" alt="" width={77} height={77} />
+        <p className="login-welcome">Welcome to</p>
+        <h1 className="login-title">ZOPP</h1>
+      </div>
+      <div className="login-bottom">
+        <p className="login-tagline">Turn glances into chances</p>
+        <ZtButtonWidget
+          text="Connect with your phone"
+          onPressed={() => current.onPhoneConnectTap(actions)}
+          options={phoneButton}
+        />
+        <ZtButtonWidget
+          text="Connect with Google"
+          icon={<GoogleIcon />}
+          onPressed={() => current.onGoogleConnectTap(context, actions)}
+          options={googleButton}
+        />
+        <p className="login-legal">
+          By tapping ‘Connect’ you agree to our Terms of Service. Learn how we process your data in our
+          <button
+            type="button"
+            className="login-privacy-link"
+            onClick={() => void current.onPrivacyLinkTap(actions)}
+          >
+            {" Privacy Policy"}
+          </button>
+          .
+        </p>
+      </div>
+      <Drawer.Root open={sheetOpen} onOpenChange={setSheetOpen}>
+        <Drawer.Portal>
+          <Drawer.Overlay className="phone-sheet-overlay" />
+          <Drawer.Content className="phone-sheet-content" aria-describedby={undefined}>
+            <PhoneConnectBottomSheet onClose={() => setSheetOpen(false)} />
+          </Drawer.Content>
+        </Drawer.Portal>
+      </Drawer.Root>
+    </div>
+  );
+}

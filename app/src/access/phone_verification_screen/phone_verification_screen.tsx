@@ -1,0 +1,132 @@
+import { OTPInput, REGEXP_ONLY_DIGITS, type SlotProps } from "input-otp";
+import { useEffect, useMemo, useReducer, useRef } from "react";
+import { authManager } from "../../auth/firebase_auth_manager.ts";
+import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
+import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
+import { serializeParam, useZtNavigator } from "../../zentri/nav/nav.ts";
+import { usePageContext } from "../../zentri/use_page_context.ts";
+import { useCreateModel } from "../../zentri/zentri_model.ts";
+import { ZtButtonWidget } from "../../zentri/zt_button_widget.tsx";
+import {
+  codeLength,
+  type PhoneVerificationScreenActions,
+  PhoneVerificationScreenModel,
+} from "./phone_verification_screen_model.ts";
+import "./phone_verification_screen.css";
+
+export interface PhoneVerificationScreenProps {
+  /** The full number the code was sent to; only used to send it again. */
+  phoneNumber?: string;
+}
+
+export function PhoneVerificationScreen({ phoneNumber }: PhoneVerificationScreenProps) {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const model = useCreateModel(PhoneVerificationScreenModel, () => new PhoneVerificationScreenModel());
+  const context = usePageContext();
+  const navigator = useZtNavigator();
+  const registered = useRef(false);
+
+  const actions = useMemo<PhoneVerificationScreenActions>(
+    () => ({
+      logEvent: logFirebaseEvent,
+      prepareAuthEvent: () => navigator.prepareAuthEvent(),
+      verifySmsCode: (pageContext, code) => authManager.verifySmsCode(pageContext, code),
+      beginPhoneAuth: (pageContext, number, onCodeSent) =>
+        authManager.beginPhoneAuth(pageContext, number, onCodeSent),
+      goToHomeScreen: (pageContext) => navigator.goNamedAuth("HomeScreen", pageContext.isMounted()),
+      goToPhoneVerification: (pageContext, number) =>
+        navigator.goNamedAuth("PhoneVerificationScreen", pageContext.isMounted(), {
+          queryParameters: { phoneNumber: serializeParam(number, "String") },
+          ignoreRedirect: true,
+        }),
+      rebuild,
+    }),
+    [navigator],
+  );
+
+  useScreenView("PhoneVerificationScreen");
+
+  useEffect(() => {
+    // A resent code, or a failed resend, is reported to this page.
+    if (!registered.current) {
+      registered.current = true;
+      authManager.handlePhoneAuthStateChanges(context);
+    }
+  }, [context]);
+
+  const current = model;
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a background tap only closes the keyboard
+    // biome-ignore lint/a11y/noStaticElementInteractions: see above
+    <div
+      className="phone-verification-screen"
+      onClick={(event) => event.target === event.currentTarget && void hideKeyboard()}
+    >
+      <h1 className="phone-verification-title">{"OTP?\nMore like ‘Oh, This Party!’"}</h1>
+      <p className="phone-verification-text">Enter your code and let’s get this flirt fest started!</p>
+      <OTPInput
+        aria-label="Verification code"
+        maxLength={codeLength}
+        pattern={REGEXP_ONLY_DIGITS}
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        enterKeyHint="done"
+        autoFocus
+        value={current.pinCode}
+        onChange={(text: string) => {
+          current.onCodeChanged(text);
+          rebuild();
+        }}
+        onComplete={() => current.onCodeCompleted(actions)}
+        containerClassName="phone-verification-code"
+        render={({ slots }) => (
+          <div className="phone-verification-slots">
+            {slots.map((slot, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the boxes are fixed positions
+              <CodeBox key={index} {...slot} />
+            ))}
+          </div>
+        )}
+      />
+      <ZtButtonWidget
+        text="Submit"
+        onPressed={current.codeComplete ? () => current.onSubmitTap(context, actions) : undefined}
+        options={{
+          width: 283,
+          height: 50,
+          color: "#8B28FF",
+          disabledColor: "#D9C7F5",
+          disabledTextColor: "#FFFFFF",
+          textStyle: { fontFamily: "Outfit", fontSize: 17, fontWeight: 600, color: "#FFFFFF" },
+          elevation: 0,
+          borderRadius: 14,
+        }}
+      />
+      <p className="phone-verification-resend">
+        Didn’t receive it?{" "}
+        <button
+          type="button"
+          className="phone-verification-resend-link"
+          onClick={() => void current.onResendTap(context, phoneNumber, actions)}
+        >
+          Click here to resend OTP!
+        </button>
+      </p>
+    </div>
+  );
+}
+
+function CodeBox({ char, isActive, hasFakeCaret }: SlotProps) {
+  return (
+    <div
+      className={isActive ? "phone-verification-box phone-verification-box-active" : "phone-verification-box"}
+    >
+      {char !== null ? (
+        <span key={char} className="phone-verification-digit">
+          {char}
+        </span>
+      ) : null}
+      {hasFakeCaret ? <span className="phone-verification-caret" aria-hidden="true" /> : null}
+    </div>
+  );
+}

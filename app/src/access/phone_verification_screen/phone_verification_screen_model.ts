@@ -1,0 +1,74 @@
+import {
+  isSendablePhoneNumber,
+  phoneNumberRequiredNotice,
+} from "../../components/login_components/phone_connect_bottom_sheet/phone_connect_bottom_sheet_model.ts";
+import type { LogEvent } from "../../zentri/log_event.ts";
+import type { PageContext } from "../../zentri/page_context.ts";
+import { ZentriModel } from "../../zentri/zentri_model.ts";
+
+export const codeLength = 6;
+export const emptyCodeNotice = "Enter SMS verification code.";
+
+export interface PhoneVerificationScreenActions {
+  logEvent: LogEvent;
+  prepareAuthEvent(): void;
+  /** The signed-in user, or null after the auth layer has shown why not. */
+  verifySmsCode(context: PageContext, code: string): Promise<unknown>;
+  beginPhoneAuth(
+    context: PageContext,
+    phoneNumber: string,
+    onCodeSent: (context: PageContext) => void,
+  ): Promise<boolean>;
+  goToHomeScreen(context: PageContext): void;
+  goToPhoneVerification(context: PageContext, phoneNumber: string): void;
+  rebuild(): void;
+}
+
+export class PhoneVerificationScreenModel extends ZentriModel {
+  /** Set once all six digits have been typed; never cleared. */
+  codeComplete = false;
+  pinCode = "";
+
+  override dispose(): void {}
+
+  onCodeChanged(text: string): void {
+    this.pinCode = text;
+  }
+
+  onCodeCompleted(actions: PhoneVerificationScreenActions): void {
+    actions.logEvent("PHONE_VERIFICATION_SCREEN_PinCode_1iuqd9");
+    actions.logEvent("PinCode_update_page_state");
+    this.codeComplete = true;
+    actions.rebuild();
+  }
+
+  async onSubmitTap(context: PageContext, actions: PhoneVerificationScreenActions): Promise<void> {
+    actions.logEvent("PHONE_VERIFICATION_SCREEN_SUBMIT_BTN_ON_");
+    actions.logEvent("Button_auth");
+    actions.prepareAuthEvent();
+    const code = this.pinCode;
+    if (code === "") {
+      context.showNotice(emptyCodeNotice, { durationMs: 4000 });
+      return;
+    }
+    const user = await actions.verifySmsCode(context, code);
+    if (user === null || user === undefined) return;
+    actions.goToHomeScreen(context);
+  }
+
+  async onResendTap(
+    context: PageContext,
+    phoneNumber: string | undefined,
+    actions: PhoneVerificationScreenActions,
+  ): Promise<void> {
+    actions.logEvent("PHONE_VERIFICATION_SCREEN_resendF_ON_TAP");
+    actions.logEvent("resendF_auth");
+    if (!isSendablePhoneNumber(phoneNumber)) {
+      context.showNotice(phoneNumberRequiredNotice, { durationMs: 4000 });
+      return;
+    }
+    await actions.beginPhoneAuth(context, phoneNumber, (sentContext) =>
+      actions.goToPhoneVerification(sentContext, phoneNumber),
+    );
+  }
+}

@@ -1,0 +1,118 @@
+import { useEffect, useMemo, useReducer, useRef } from "react";
+import { Drawer } from "vaul";
+import { authManager } from "../../../auth/firebase_auth_manager.ts";
+import { logFirebaseEvent } from "../../../backend/analytics/analytics.ts";
+import { hideKeyboard } from "../../../zentri/hide_keyboard.ts";
+import { serializeParam, useZtNavigator } from "../../../zentri/nav/nav.ts";
+import { usePageContext } from "../../../zentri/use_page_context.ts";
+import { useCreateModel } from "../../../zentri/zentri_model.ts";
+import { ZtButtonWidget } from "../../../zentri/zt_button_widget.tsx";
+import {
+  type PhoneConnectBottomSheetActions,
+  PhoneConnectBottomSheetModel,
+} from "./phone_connect_bottom_sheet_model.ts";
+import "./phone_connect_bottom_sheet.css";
+
+export interface PhoneConnectBottomSheetProps {
+  onClose: () => void;
+}
+
+export function PhoneConnectBottomSheet({ onClose }: PhoneConnectBottomSheetProps) {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const model = useCreateModel(PhoneConnectBottomSheetModel, () => new PhoneConnectBottomSheetModel(rebuild));
+  const context = usePageContext();
+  const navigator = useZtNavigator();
+  const registered = useRef(false);
+
+  const actions = useMemo<PhoneConnectBottomSheetActions>(
+    () => ({
+      logEvent: logFirebaseEvent,
+      beginPhoneAuth: (pageContext, phoneNumber, onCodeSent) =>
+        authManager.beginPhoneAuth(pageContext, phoneNumber, onCodeSent),
+      goToPhoneVerification: (pageContext, phoneNumber) =>
+        navigator.goNamedAuth("PhoneVerificationScreen", pageContext.isMounted(), {
+          queryParameters: { phoneNumber: serializeParam(phoneNumber, "String") },
+          ignoreRedirect: true,
+        }),
+      closeSheet: onClose,
+    }),
+    [navigator, onClose],
+  );
+
+  useEffect(() => {
+    // The auth layer never drops a registration; one per sheet is enough.
+    if (!registered.current) {
+      registered.current = true;
+      authManager.handlePhoneAuthStateChanges(context);
+    }
+    model.onOpened();
+  }, [context, model]);
+
+  useEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+
+  const current = model;
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a tap outside the fields only closes the keyboard
+    // biome-ignore lint/a11y/noStaticElementInteractions: see above
+    <div
+      className="phone-sheet"
+      onClick={(event) => {
+        if (!(event.target instanceof HTMLInputElement)) void hideKeyboard();
+      }}
+    >
+      <div className="phone-sheet-handle" aria-hidden="true" />
+      <Drawer.Title className="phone-sheet-title">Phone Verification</Drawer.Title>
+      <p className="phone-sheet-text">
+        {"Let’s zopp-a-ling that phone!\n\n Pop in your number for a quick verification code."}
+      </p>
+      <div className="phone-sheet-fields">
+        <form className="phone-sheet-form" noValidate onSubmit={(event) => event.preventDefault()}>
+          <input
+            className="phone-sheet-field phone-sheet-country-code"
+            aria-label="Country code"
+            type="tel"
+            inputMode="tel"
+            autoComplete="tel-country-code"
+            value={current.countryCodeText}
+            onChange={(event) => {
+              current.onCountryCodeChanged(event.target.value);
+              rebuild();
+            }}
+          />
+        </form>
+        <form className="phone-sheet-form" noValidate onSubmit={(event) => event.preventDefault()}>
+          <input
+            className="phone-sheet-field phone-sheet-phone"
+            aria-label="Phone number"
+            type="tel"
+            inputMode="tel"
+            autoComplete="tel-national"
+            placeholder="Type your phone number..."
+            value={current.userPhoneText}
+            onChange={(event) => {
+              current.onUserPhoneChanged(event.target.value);
+              rebuild();
+            }}
+          />
+        </form>
+      </div>
+      <ZtButtonWidget
+        text="Send Code"
+        onPressed={current.sendCodeEnabled ? () => current.onSendCodeTap(context, actions) : undefined}
+        options={{
+          width: 283,
+          height: 50,
+          color: "#8B28FF",
+          disabledColor: "#D9C7F5",
+          disabledTextColor: "#FFFFFF",
+          textStyle: { fontFamily: "Outfit", fontSize: 17, fontWeight: 600, color: "#FFFFFF" },
+          elevation: 0,
+          borderRadius: 14,
+        }}
+      />
+    </div>
+  );
+}

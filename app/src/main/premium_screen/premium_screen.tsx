@@ -1,0 +1,46 @@
+import { AuthUserStreamWidget } from "../../auth/auth_user_stream_widget.tsx";
+import { currentUserDisplayName, currentUserPhoto } from "../../auth/auth_util.ts";
+import { useScreenView } from "../../backend/analytics/analytics.ts";
+import { currentUserDocument } from "../../backend/backend.ts";
+import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
+import { useCreateModel } from "../../zentri/zentri_model.ts";
+import { PremiumScreenModel, premiumNameLine } from "./premium_screen_model.ts";
+import "./premium_screen.css";
+
+export function PremiumScreen() {
+  useCreateModel(PremiumScreenModel, () => new PremiumScreenModel());
+  useScreenView("PremiumScreen");
+
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a background tap only closes the keyboard
+    // biome-ignore lint/a11y/noStaticElementInteractions: see above
+    <div className="premium-screen" onClick={() => void hideKeyboard()}>
+      <div className="premium-body">
+        <div className="premium-banner">
+          <img className="premium-banner-picture" src="/assets/images/banner.png" alt="" />
+          <div className="premium-photo-card">
+            <AuthUserStreamWidget
+              builder={() =>
+                currentUserPhoto() ? (
+                  <img className="premium-photo" src={currentUserPhoto()} alt="" />
+                ) : (
+                  <div className="premium-photo" />
+                )
+              }
+            />
+          </div>
+        </div>
+        <AuthUserStreamWidget
+          builder={() => (
+            <p className="premium-name">
+              {premiumNameLine(currentUserDisplayName(), currentUserDocument?.age)}
+            </p>
+          )}
+        />
+        <p className="premium-status">Basic User</p>
+        <div className="premium-gap" />
+        <img className="premium-info" src="/assets/images/premiumInfo.png" alt="" />
+      </div>
+    </div>
+  );
+}

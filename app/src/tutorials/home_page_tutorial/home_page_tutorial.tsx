@@ -1,0 +1,85 @@
+import useEmblaCarousel from "embla-carousel-react";
+import { useEffect, useMemo, useRef } from "react";
+import { ZtAppState } from "../../app_state.ts";
+import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
+import { useZtNavigator } from "../../zentri/nav/nav.ts";
+import { EmblaPageViewController } from "../../zentri/page_view_controller.ts";
+import { locationPermission, requestPermission } from "../../zentri/permissions_util.ts";
+import { useCreateModel } from "../../zentri/zentri_model.ts";
+import {
+  type HomePageTutorialActions,
+  HomePageTutorialModel,
+  homeTutorialPageCount,
+  homeTutorialPicture,
+} from "./home_page_tutorial_model.ts";
+import "./home_page_tutorial.css";
+
+export function HomePageTutorial() {
+  const model = useCreateModel(HomePageTutorialModel, () => new HomePageTutorialModel());
+  const navigator = useZtNavigator();
+  const [viewportRef, embla] = useEmblaCarousel({ loop: false, duration: 20 });
+
+  const actions = useMemo<HomePageTutorialActions>(
+    () => ({
+      logEvent: logFirebaseEvent,
+      requestLocationPermission: () => requestPermission(locationPermission),
+      finishTutorial: () => {
+        ZtAppState.instance.firstTimeLogIn = false;
+      },
+      goToHomeScreen: () => navigator.goNamed("HomeScreen", { replace: true }),
+    }),
+    [navigator],
+  );
+
+  useScreenView("HomePageTutorial");
+
+  const opened = useRef(false);
+  useEffect(() => {
+    // Once per opening, also when effects run twice in development.
+    if (opened.current) return;
+    opened.current = true;
+    void model.onOpened(actions);
+  }, [model, actions]);
+
+  useEffect(() => {
+    if (embla) model.pageViewController = new EmblaPageViewController(embla);
+  }, [embla, model]);
+
+  const current = model;
+  return (
+    <div className="home-tutorial" ref={viewportRef}>
+      <div className="home-tutorial-track">
+        {Array.from({ length: homeTutorialPageCount }, (_, index) => {
+          const last = index === homeTutorialPageCount - 1;
+          return (
+            <section
+              // biome-ignore lint/suspicious/noArrayIndexKey: the pages are fixed positions
+              key={index}
+              className="home-tutorial-page"
+              style={{ backgroundImage: `url("${homeTutorialPicture(index)}")` }}
+              aria-label={`Tutorial ${index + 1}`}
+            >
+              <button
+                type="button"
+                className={last ? "home-tutorial-button home-tutorial-continue" : "home-tutorial-button"}
+                onClick={() => void (last ? current.onContinueTap(actions) : current.onNextTap(actions))}
+              >
+                <span>{last ? "Continue" : "Next"}</span>
+                <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
+                  <path
+                    d="M5 12h13M13 6l6 6-6 6"
+                    stroke="#FFFFFF"
+                    strokeWidth="2.4"
+                    fill="none"
+                    strokeLinecap="round"
+                    strokeLinejoin="round"
+                  />
+                </svg>
+              </button>
+            </section>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

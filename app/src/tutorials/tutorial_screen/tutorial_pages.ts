@@ -1,0 +1,31 @@
+export interface TutorialPage {
+  title: string;
+  picture: string;
+  heading: string;
+  body: string;
+  decoration: string;
+}
+
+export const tutorialPages: readonly TutorialPage[] = [
+  {
+    title: "Zopp",
+    picture: "/assets/images/tutorial1.png",
+    heading: "Sign up for Zopp",
+    body: "Welcome to Zopp!\nMake your profile and\nfind encounters.",
+    decoration: "/assets/images/one.png",
+  },
+  {
+    title: "ZOPP",
+    picture: "/assets/images/tutorial2.png",
+    heading: "Check-in and flirt",
+    body: "Check-in to a public location (club, bar, uni etc) and discover people right there. Found someone interesting? Send them a Zopp!",
+    decoration: "/assets/images/two.png",
+  },
+  {
+    title: "ZOPP",
+    picture: "/assets/images/tutorial3.png",
+    heading: "Meet in person",
+    body: "The timer is ticking, so don’t wait too long to take the conversation offline. Happy Zopp-ing!",
+    decoration: "/assets/images/three.png",
+  },
+];

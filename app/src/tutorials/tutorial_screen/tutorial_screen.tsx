@@ -1,0 +1,94 @@
+import useEmblaCarousel from "embla-carousel-react";
+import { useEffect, useReducer } from "react";
+import { ZtAppState } from "../../app_state.ts";
+import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
+import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
+import { useZtNavigator } from "../../zentri/nav/nav.ts";
+import { PageDots } from "../../zentri/page_dots.tsx";
+import { EmblaPageViewController } from "../../zentri/page_view_controller.ts";
+import { useCreateModel } from "../../zentri/zentri_model.ts";
+import { ZtButtonWidget } from "../../zentri/zt_button_widget.tsx";
+import { tutorialPages } from "./tutorial_pages.ts";
+import { TutorialScreenModel } from "./tutorial_screen_model.ts";
+import "./tutorial_screen.css";
+
+export function TutorialScreen() {
+  const model = useCreateModel(TutorialScreenModel, () => new TutorialScreenModel());
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const navigator = useZtNavigator();
+  const [viewportRef, embla] = useEmblaCarousel({ loop: false, duration: 20 });
+
+  useScreenView("TutorialScreen");
+
+  useEffect(() => {
+    if (!embla) return;
+    model.pageViewController = new EmblaPageViewController(embla);
+    embla.on("select", rebuild);
+    rebuild();
+    return () => {
+      embla.off("select", rebuild);
+    };
+  }, [embla, model]);
+
+  const current = model;
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a background tap only closes the keyboard
+    // biome-ignore lint/a11y/noStaticElementInteractions: see above
+    <div
+      className="tutorial-screen"
+      onClick={(event) => event.target === event.currentTarget && void hideKeyboard()}
+    >
+      <div className="tutorial-pages" ref={viewportRef}>
+        <div className="tutorial-pages-track">
+          {tutorialPages.map((page) => (
+            <section className="tutorial-page" key={page.heading} aria-label={page.heading}>
+              <img className="tutorial-decoration" src={page.decoration} alt="" />
+              <img
+                className="tutorial-logo"
+                src="/assets/images/zoppLogo.png"
+                alt=""
+                width={77}
+                height={77}
+              />
+              <p className="tutorial-welcome">Welcome to</p>
+              <h1 className="tutorial-title">{page.title}</h1>
+              <img className="tutorial-picture" src={page.picture} alt="" />
+              <h2 className="tutorial-heading">{page.heading}</h2>
+              <p className="tutorial-body">{page.body}</p>
+            </section>
+          ))}
+        </div>
+      </div>
+      <PageDots
+        count={tutorialPages.length}
+        current={current.pageViewCurrentIndex}
+        onDotTap={(index) => {
+          void current.pageViewController?.animateToPage(index).then(rebuild);
+        }}
+      />
+      <div className="tutorial-button">
+        <ZtButtonWidget
+          text={current.buttonLabel}
+          onPressed={() =>
+            current.onNextButtonTap({
+              logEvent: logFirebaseEvent,
+              finishTutorial: () => {
+                ZtAppState.instance.justDownloaded = false;
+              },
+              goToLoginScreen: () => navigator.goNamed("LoginScreen", { replace: true }),
+              rebuild,
+            })
+          }
+          options={{
+            width: 222,
+            height: 51,
+            color: "#FFFFFF",
+            textStyle: { fontFamily: "Outfit", fontSize: 18, fontWeight: 600, color: "#8B28FF" },
+            elevation: 0,
+            borderRadius: 20,
+          }}
+        />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,42 @@
+import { useEffect } from "react";
+import { Toaster, toast } from "sonner";
+import { NoticeHostModel } from "./notice_host_model.ts";
+import { setNoticeRenderer } from "./notices.ts";
+import "./shared_controls.css";
+
+const toasterId = "zt-notices";
+
+/** Mounted once by the app: draws the notices of every page at the bottom of the screen. */
+export function NoticeHost() {
+  useEffect(() => {
+    let shownId: number | undefined;
+    const model = new NoticeHostModel((notice) => {
+      if (shownId !== undefined && shownId !== notice?.id) toast.dismiss(shownId);
+      shownId = notice?.id;
+      // The model owns the timing, so the toast itself never times out or pauses on hover.
+      if (notice) toast(notice.text, { id: notice.id, duration: Number.POSITIVE_INFINITY, toasterId });
+    });
+    setNoticeRenderer(model);
+    return () => {
+      setNoticeRenderer(undefined);
+      model.dispose();
+      toast.dismiss();
+    };
+  }, []);
+
+  return (
+    <Toaster
+      id={toasterId}
+      position="bottom-center"
+      visibleToasts={1}
+      gap={0}
+      offset={{ bottom: 16 }}
+      mobileOffset={{ bottom: 16, left: 0, right: 0 }}
+      swipeDirections={[]}
+      toastOptions={{
+        unstyled: true,
+        className: "zt-notice",
+      }}
+    />
+  );
+}

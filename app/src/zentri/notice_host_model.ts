@@ -1,0 +1,65 @@
+import type { NoticeOptions, NoticeRenderer } from "./notices.ts";
+
+export interface VisibleNotice {
+  id: number;
+  text: string;
+}
+
+interface QueuedNotice {
+  text: string;
+  durationMs: number;
+}
+
+/**
+ * One notice at a time: a notice shown while another is up waits for it to end; `hide` ends the
+ * current one early, and the next waiting one takes its place.
+ */
+export class NoticeHostModel implements NoticeRenderer {
+  private readonly waiting: QueuedNotice[] = [];
+  private currentNotice: VisibleNotice | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private nextId = 1;
+
+  constructor(private readonly onChange: (notice: VisibleNotice | undefined) => void) {}
+
+  get current(): VisibleNotice | undefined {
+    return this.currentNotice;
+  }
+
+  show(text: string, options: Required<NoticeOptions>): void {
+    this.waiting.push({ text, durationMs: options.durationMs });
+    if (!this.currentNotice) this.advance();
+  }
+
+  hide(): void {
+    if (!this.currentNotice) return;
+    this.clearTimer();
+    this.currentNotice = undefined;
+    this.advance();
+  }
+
+  dispose(): void {
+    this.clearTimer();
+    this.waiting.length = 0;
+    this.currentNotice = undefined;
+  }
+
+  private advance(): void {
+    const next = this.waiting.shift();
+    if (!next) {
+      this.onChange(undefined);
+      return;
+    }
+    this.currentNotice = { id: this.nextId++, text: next.text };
+    this.onChange(this.currentNotice);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.hide();
+    }, next.durationMs);
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}

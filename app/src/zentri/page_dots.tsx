@@ -1,0 +1,29 @@
+import "./page_dots.css";
+
+export interface PageDotsProps {
+  count: number;
+  current: number;
+  onDotTap: (index: number) => void;
+  activeColor?: string;
+  dotColor?: string;
+}
+
+/** Expanding-dot indicator under a page view; the current dot is widened. */
+export function PageDots({ count, current, onDotTap, activeColor = "#FFFFFF", dotColor }: PageDotsProps) {
+  return (
+    <div className="zt-page-dots">
+      {Array.from({ length: count }, (_, index) => (
+        <button
+          // biome-ignore lint/suspicious/noArrayIndexKey: the dots are positions, not items
+          key={index}
+          type="button"
+          className={index === current ? "zt-page-dot zt-page-dot-active" : "zt-page-dot"}
+          aria-label={`Page ${index + 1}`}
+          aria-current={index === current ? "step" : undefined}
+          style={{ background: index === current ? activeColor : (dotColor ?? "rgba(255, 255, 255, 0.45)") }}
+          onClick={() => onDotTap(index)}
+        />
+      ))}
+    </div>
+  );
+}

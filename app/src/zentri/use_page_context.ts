@@ -1,0 +1,14 @@
+import { useEffect, useMemo, useRef } from "react";
+import { type PageContext, pageContext } from "./page_context.ts";
+
+/** The calling view's context for action handlers: mounted from its first commit until it goes. */
+export function usePageContext(): PageContext {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useMemo(() => pageContext(() => mounted.current), []);
+}

@@ -1,0 +1,78 @@
+import { type ReactNode, useEffect, useRef } from "react";
+import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import {
+  maxZoomScale,
+  minZoomScale,
+  ZentriExpandedImageViewModel,
+} from "./zentri_expanded_image_view_model.ts";
+import "./shared_controls.css";
+
+export interface ZentriExpandedImageViewProps {
+  image: ReactNode;
+  allowRotation?: boolean;
+  useHeroAnimation?: boolean;
+  /** The picture's address; names the shared-element transition. */
+  tag?: string;
+  onClose: () => void;
+}
+
+/**
+ * The full-screen picture viewer. The opener renders it over the current page (it fades in) and
+ * removes it when `onClose` is called.
+ */
+export function ZentriExpandedImageView({
+  image,
+  useHeroAnimation = true,
+  tag,
+  onClose,
+}: ZentriExpandedImageViewProps) {
+  const model = useRef(new ZentriExpandedImageViewModel()).current;
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") closeRef.current();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
+
+  return (
+    <div
+      className="zt-expanded-image"
+      role="dialog"
+      aria-modal="true"
+      style={useHeroAnimation && tag ? { viewTransitionName: heroName(tag) } : undefined}
+    >
+      <button type="button" className="zt-expanded-image-close" aria-label="Close" onClick={onClose}>
+        <svg width="32" height="32" viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M6 6l12 12M18 6L6 18" stroke="#FFFFFF" strokeWidth="2.2" strokeLinecap="round" />
+        </svg>
+      </button>
+      <TransformWrapper
+        minScale={0.1}
+        maxScale={maxZoomScale}
+        initialScale={minZoomScale}
+        centerOnInit
+        doubleClick={{ disabled: true }}
+        onPinchStop={(ref) => {
+          const action = model.onPinchEnd(ref.state.scale);
+          if (action === "close") onClose();
+          else if (action === "snapBack") ref.resetTransform(150);
+        }}
+      >
+        <TransformComponent
+          wrapperStyle={{ width: "100%", height: "100%" }}
+          contentStyle={{ width: "100%", height: "100%" }}
+        >
+          <div className="zt-expanded-image-content">{image}</div>
+        </TransformComponent>
+      </TransformWrapper>
+    </div>
+  );
+}
+
+function heroName(tag: string): string {
+  return `zt-hero-${tag.replace(/[^a-zA-Z0-9_-]/g, "").slice(-40) || "image"}`;
+}
