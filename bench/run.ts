@@ -1,10 +1,12 @@
 // `npm run bench [-- suite…]`: runs the chosen suites (all by default) and prints one JSON object of figures.
 import { benchStartup } from "./startup.ts";
+import { benchStore } from "./store/store_bench.ts";
 
 type Suite = () => Promise<Record<string, unknown>>;
 
 const suites: Record<string, Suite> = {
   startup: async () => ({ startup: await benchStartup() }),
+  store: benchStore,
 };
 
 const wanted = process.argv.slice(2);

@@ -95,3 +95,8 @@ export type ServerMessage =
   | { type: "error"; id: number | null; error: z.infer<typeof errorBodySchema>["error"] };
 
 export type { WireMap, WireValue };
+
+/** Bodies of the same requests over HTTP: `POST /v1/store/get|query|count|commit` with a bearer token. */
+export const httpGetRequestSchema = z.strictObject({ path: documentPathSchema });
+export const httpQueryRequestSchema = z.strictObject({ query: querySchema });
+export const httpCommitRequestSchema = z.strictObject({ writes: z.array(writeSchema).min(1) });

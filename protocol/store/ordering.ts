@@ -116,6 +116,21 @@ export function valuesEqual(a: WireValue, b: WireValue): boolean {
     const nb = numberOf(b);
     return na === nb || (Number.isNaN(na) && Number.isNaN(nb));
   }
+  // Lists and maps compare element by element with the same kind-exact test, so [5] is not [5.0].
+  if (ka === "list") {
+    const la = a as WireValue[];
+    const lb = b as WireValue[];
+    return la.length === lb.length && la.every((v, i) => valuesEqual(v, lb[i] as WireValue));
+  }
+  if (ka === "map") {
+    const ma = a as Record<string, WireValue>;
+    const mb = b as Record<string, WireValue>;
+    const keys = Object.keys(ma);
+    return (
+      keys.length === Object.keys(mb).length &&
+      keys.every((k) => Object.hasOwn(mb, k) && valuesEqual(ma[k] as WireValue, mb[k] as WireValue))
+    );
+  }
   return compareValues(a, b) === 0;
 }
 
@@ -131,8 +146,9 @@ export function fieldValue(fields: Record<string, WireValue>, fieldPath: string)
     ) {
       return undefined;
     }
+    // Own fields only: "constructor" or "toString" must not resolve to Object.prototype members.
+    if (!Object.hasOwn(current, part)) return undefined;
     current = (current as Record<string, WireValue>)[part];
-    if (current === undefined) return undefined;
   }
   return current;
 }

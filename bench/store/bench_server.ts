@@ -1,0 +1,120 @@
+// The store server for the benchmark, as a child process: the store module alone on a fresh data
+// folder, listening on loopback. The parent drives it over IPC (tokens, seeding, server-side timings).
+import fs from "node:fs";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { WireQuery, WireWrite } from "../../protocol/store/messages.ts";
+import { loadConfig } from "../../server/src/config/config.ts";
+import { buildServer } from "../../server/src/server.ts";
+import { getDocumentStore, getStoreInternals } from "../../server/src/store/document_store_service.ts";
+import { storeModule } from "../../server/src/store/store_module.ts";
+
+export type BenchRequest =
+  | { id: number; kind: "tokens"; uids: string[] }
+  | { id: number; kind: "seed"; writes: WireWrite[] }
+  | { id: number; kind: "seedUsers"; from: number; count: number; place: string; prefix: string }
+  | { id: number; kind: "queryTimes"; query: WireQuery; runs: number }
+  | { id: number; kind: "stats" };
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zopp-bench-store-"));
+const server = await buildServer({ ...loadConfig({ ZOPP_LOG_LEVEL: "silent" }), dataDir }, [storeModule]);
+await server.app.listen({ port: 0, host: "127.0.0.1" });
+const store = getDocumentStore(server.ctx);
+const { callers: callerStore, live, engine } = getStoreInternals(server.ctx);
+// Time spent by the server between a commit and the last socket write of its fan-out.
+const fanoutMs: number[] = [];
+const onCommit = (live as unknown as { onCommit: (r: unknown) => void }).onCommit.bind(live);
+(live as unknown as { onCommit: (r: unknown) => void }).onCommit = (result) => {
+  const started = performance.now();
+  onCommit(result);
+  fanoutMs.push(performance.now() - started);
+};
+
+/** A user as the profile wizard leaves it: about twenty fields, four photo slots. */
+function userFields(uid: string, place: string) {
+  return {
+    uid,
+    display_name: `Person ${uid}`,
+    photo_url: `https://example.test/${uid}/0.jpg`,
+    user_photos: [`https://example.test/${uid}/0.jpg`, "", "", ""],
+    gender: uid.length % 2 ? "Female" : "Male",
+    orientation: "Everyone",
+    about: "Coffee first, then the world.",
+    birthday: { $ts: 631152000000 },
+    age: "34",
+    free_zopp: { $int: "5" },
+    purchased_zopp: { $int: "0" },
+    party_zopp: { $int: "0" },
+    completed_onboarding: true,
+    ice_breakers: ["Best coffee in town?"],
+    location: { $ref: place },
+    last_checkIn_timestamp: { $ts: Date.now() },
+    last_checkIn_location_name: "The Place",
+    phone_number: "+306900000000",
+    created_time: { $ts: Date.now() },
+  };
+}
+
+function stop(): void {
+  void server.close().finally(() => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  });
+}
+process.on("disconnect", stop);
+
+process.on("message", (raw) => {
+  const req = raw as BenchRequest;
+  const answer = async (): Promise<unknown> => {
+    switch (req.kind) {
+      case "tokens":
+        return await Promise.all(
+          req.uids.map((uid) =>
+            server.ctx.accessTokens.sign({
+              uid,
+              sessionId: "bench",
+              authTime: Math.floor(Date.now() / 1000),
+            }),
+          ),
+        );
+      case "seed":
+        store.commitAsServer(req.writes);
+        return null;
+      case "seedUsers": {
+        for (let start = 0; start < req.count; start += 500) {
+          const writes: WireWrite[] = [];
+          for (let i = start; i < Math.min(start + 500, req.count); i++) {
+            const uid = `${req.prefix}${req.from + i}`;
+            writes.push({ op: "set", path: `users/${uid}`, fields: userFields(uid, req.place) });
+          }
+          store.commitAsServer(writes);
+        }
+        return null;
+      }
+      case "queryTimes": {
+        const times: number[] = [];
+        let size = 0;
+        for (let i = 0; i < req.runs; i++) {
+          const started = performance.now();
+          size = callerStore.query({ uid: "reader" }, req.query).length;
+          times.push(performance.now() - started);
+        }
+        return { times, size };
+      }
+      case "stats":
+        return {
+          rssMb: process.memoryUsage().rss / 1024 / 1024,
+          live: live.stats(),
+          fanoutMs: fanoutMs.splice(0),
+          commitGroups: { ...engine.groupStats },
+        };
+    }
+  };
+  answer().then(
+    (result) => process.send?.({ id: req.id, result }),
+    (error: unknown) => process.send?.({ id: req.id, error: String(error) }),
+  );
+});
+
+process.send?.({ ready: true, port: (server.app.server.address() as AddressInfo).port });

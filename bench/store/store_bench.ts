@@ -1,0 +1,317 @@
+import { type ChildProcess, fork } from "node:child_process";
+import path from "node:path";
+import WebSocket from "ws";
+import type { WireQuery, WireWrite } from "../../protocol/store/messages.ts";
+import type { BenchRequest } from "./bench_server.ts";
+import type { WorkerCommand } from "./listener_process.ts";
+
+const here = import.meta.dirname;
+const workerCount = 4;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return Math.round((sorted[at] ?? 0) * 100) / 100;
+}
+
+function now(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+type Payload<K extends BenchRequest["kind"]> = Omit<Extract<BenchRequest, { kind: K }>, "id">;
+
+/** The store server as a child process, driven over IPC. */
+class BenchServer {
+  private nextId = 1;
+  private readonly pending = new Map<number, (value: unknown) => void>();
+  port = 0;
+
+  private constructor(readonly child: ChildProcess) {
+    child.on("message", (raw) => {
+      const m = raw as { id?: number; result?: unknown; error?: string };
+      if (m.id === undefined) return;
+      const resolve = this.pending.get(m.id);
+      this.pending.delete(m.id);
+      if (m.error) throw new Error(m.error);
+      resolve?.(m.result);
+    });
+  }
+
+  static async start(): Promise<BenchServer> {
+    const child = fork(path.join(here, "bench_server.ts"), [], {
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    const server = new BenchServer(child);
+    server.port = await new Promise<number>((resolve, reject) => {
+      child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
+      child.on("message", (m) => {
+        const ready = m as { ready?: boolean; port?: number };
+        if (ready.ready && ready.port) resolve(ready.port);
+      });
+    });
+    return server;
+  }
+
+  call<K extends BenchRequest["kind"], T>(kind: K, payload: Omit<Payload<K>, "kind">): Promise<T> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve as (value: unknown) => void);
+      this.child.send({ id, kind, ...payload });
+    });
+  }
+
+  get url(): string {
+    return `ws://127.0.0.1:${this.port}/v1/store/ws`;
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => {
+      this.child.once("exit", () => resolve());
+      this.child.disconnect();
+    });
+  }
+}
+
+/** A plain protocol client for the measuring side: requests answered by id. */
+class Client {
+  private nextId = 1;
+  private readonly waiting = new Map<number, (m: { type: string }) => void>();
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on("message", (data: Buffer) => {
+      const m = JSON.parse(data.toString()) as { id: number; type: string };
+      const resolve = this.waiting.get(m.id);
+      this.waiting.delete(m.id);
+      resolve?.(m);
+    });
+  }
+
+  static async connect(url: string, token: string): Promise<Client> {
+    const ws = new WebSocket(url);
+    await new Promise((resolve, reject) => {
+      ws.once("open", resolve);
+      ws.once("error", reject);
+    });
+    const client = new Client(ws);
+    const authed = await client.request({ type: "auth", accessToken: token });
+    if (authed.type !== "authed") throw new Error(JSON.stringify(authed));
+    return client;
+  }
+
+  request(message: Record<string, unknown>): Promise<{ type: string }> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.ws.send(JSON.stringify({ ...message, id }));
+    });
+  }
+}
+
+const place = (name: string) => ({ $ref: `locations/${name}` });
+const atPlace = (name: string): WireQuery => ({
+  collection: "users",
+  where: [{ field: "location", op: "==", value: place(name) }],
+});
+
+async function feedQuery(server: BenchServer) {
+  const runs = 200;
+  await server.call("seedUsers", { from: 0, count: 1000, place: "locations/feed", prefix: "f" });
+  const small = await server.call<"queryTimes", { times: number[]; size: number }>("queryTimes", {
+    query: atPlace("feed"),
+    runs,
+  });
+  // 99,000 more people spread over 99 other places.
+  for (let p = 0; p < 99; p++) {
+    await server.call("seedUsers", {
+      from: 1000 + p * 1000,
+      count: 1000,
+      place: `locations/other${p}`,
+      prefix: "f",
+    });
+  }
+  const large = await server.call<"queryTimes", { times: number[]; size: number }>("queryTimes", {
+    query: atPlace("feed"),
+    runs,
+  });
+  const [token] = await server.call<"tokens", string[]>("tokens", { uids: ["feedreader"] });
+  const client = await Client.connect(server.url, token as string);
+  const socketTimes: number[] = [];
+  for (let i = 0; i < 50; i++) {
+    const started = performance.now();
+    await client.request({ type: "query", query: atPlace("feed") });
+    socketTimes.push(performance.now() - started);
+  }
+  client.ws.close();
+  return {
+    at_place: large.size,
+    total: 100_000,
+    p50_ms: percentile(large.times, 50),
+    p50_ms_small: percentile(small.times, 50),
+    p99_ms: percentile(large.times, 99),
+    p50_ms_over_socket: percentile(socketTimes, 50),
+  };
+}
+
+async function writes(server: BenchServer) {
+  const connections = 8;
+  const window = 32;
+  const tokens = await server.call<"tokens", string[]>("tokens", {
+    uids: Array.from({ length: connections }, (_, i) => `writer${i}`),
+  });
+  const clients = await Promise.all(tokens.map((t) => Client.connect(server.url, t)));
+  const run = async (commitsPerClient: number, writesPerCommit: number, tag: string) => {
+    const started = performance.now();
+    await Promise.all(
+      clients.map(async (client, c) => {
+        let next = 0;
+        const lane = async () => {
+          while (next < commitsPerClient) {
+            const i = next++;
+            const batch: WireWrite[] = Array.from({ length: writesPerCommit }, (_, w) => ({
+              op: "set",
+              path: `locations/${tag}_${c}_${i}_${w}`,
+              fields: { name: `Place ${i}`, address: "1 Main St", geolocation: { $geo: [37.98, 23.72] } },
+            }));
+            const reply = await client.request({ type: "commit", writes: batch });
+            if (reply.type !== "committed") throw new Error(JSON.stringify(reply));
+          }
+        };
+        await Promise.all(Array.from({ length: window }, lane));
+      }),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    return Math.round((connections * commitsPerClient * writesPerCommit) / seconds);
+  };
+  type Groups = { commitGroups: { groups: number; batches: number } };
+  const batchesPerGroup = async (run: () => Promise<number>) => {
+    const before = (await server.call<"stats", Groups>("stats", {})).commitGroups;
+    const rate = await run();
+    const after = (await server.call<"stats", Groups>("stats", {})).commitGroups;
+    return { rate, perGroup: (after.batches - before.batches) / Math.max(1, after.groups - before.groups) };
+  };
+  await run(200, 1, "warm");
+  const single = await batchesPerGroup(() => run(2500, 1, "single"));
+  const batch10 = await batchesPerGroup(() => run(400, 10, "batch"));
+  for (const c of clients) c.ws.close();
+  return {
+    single_per_s: single.rate,
+    batch10_writes_per_s: batch10.rate,
+    connections,
+    in_flight_per_connection: window,
+    batches_per_commit_group: Math.round(single.perGroup * 10) / 10,
+  };
+}
+
+async function fanout(server: BenchServer, listeners: number, rounds: number) {
+  const placeName = `fan${listeners}`;
+  // A place that already has some people, so every listener starts from a real snapshot.
+  await server.call("seedUsers", {
+    from: 0,
+    count: 20,
+    place: `locations/${placeName}`,
+    prefix: `${placeName}_p`,
+  });
+  const tokens = await server.call<"tokens", string[]>("tokens", {
+    uids: Array.from({ length: listeners }, (_, i) => `${placeName}_l${i}`),
+  });
+  const workers = Array.from({ length: workerCount }, () =>
+    fork(path.join(here, "listener_process.ts"), [], { execArgv: ["--import", "tsx"] }),
+  );
+  const nextMessage = (w: ChildProcess) =>
+    new Promise<{ type: string; times?: number[]; bytes?: number[] }>((resolve) =>
+      w.once("message", (m) => resolve(m as { type: string; times?: number[]; bytes?: number[] })),
+    );
+  await Promise.all(
+    workers.map((w, i) => {
+      const share = tokens.filter((_, t) => t % workerCount === i);
+      const ready = nextMessage(w);
+      w.send({
+        type: "connect",
+        url: server.url,
+        tokens: share,
+        query: atPlace(placeName),
+      } satisfies WorkerCommand);
+      return ready;
+    }),
+  );
+  const checkers = await server.call<"tokens", string[]>("tokens", {
+    uids: Array.from({ length: rounds }, (_, r) => `${placeName}_new${r}`),
+  });
+  const latencies: number[] = [];
+  const sizes: number[] = [];
+  const serverMs: number[] = [];
+  let rssMb = 0;
+  await server.call("stats", {});
+  for (let r = 0; r < rounds; r++) {
+    const uid = `${placeName}_new${r}`;
+    const writer = await Client.connect(server.url, checkers[r] as string);
+    const delivered = Promise.all(workers.map(nextMessage));
+    const sent = now();
+    const reply = await writer.request({
+      type: "commit",
+      writes: [
+        {
+          op: "set",
+          path: `users/${uid}`,
+          fields: {
+            uid,
+            display_name: `Newcomer ${r}`,
+            user_photos: [`https://example.test/${uid}/0.jpg`, "", "", ""],
+            gender: "Female",
+            orientation: "Everyone",
+            about: "Just arrived.",
+            age: "29",
+            completed_onboarding: true,
+            location: place(placeName),
+            last_checkIn_timestamp: { $serverTimestamp: true },
+            last_checkIn_location_name: "The Place",
+            phone_number: "+306911111111",
+          },
+        },
+      ],
+    });
+    if (reply.type !== "committed") throw new Error(JSON.stringify(reply));
+    for (const m of await delivered) {
+      for (const t of m.times ?? []) latencies.push(t - sent);
+      sizes.push(...(m.bytes ?? []));
+    }
+    if (r === rounds - 1) {
+      const stats = await server.call<"stats", { rssMb: number; fanoutMs: number[] }>("stats", {});
+      rssMb = stats.rssMb;
+      serverMs.push(...stats.fanoutMs);
+    }
+    writer.ws.close();
+  }
+  await Promise.all(
+    workers.map((w) => {
+      const closed = nextMessage(w);
+      w.send({ type: "close" } satisfies WorkerCommand);
+      return closed;
+    }),
+  );
+  for (const w of workers) w.disconnect();
+  return {
+    listeners,
+    rounds,
+    p50_ms: percentile(latencies, 50),
+    p99_ms: percentile(latencies, 99),
+    bytes_per_listener: Math.round(sizes.reduce((a, b) => a + b, 0) / Math.max(1, sizes.length)),
+    rss_mb: Math.round(rssMb * 10) / 10,
+    server_fanout_ms_p50: percentile(serverMs, 50),
+  };
+}
+
+/** Fan-out of one check-in to many sockets, the feed query over a large user base, write throughput. */
+export async function benchStore(): Promise<Record<string, unknown>> {
+  const server = await BenchServer.start();
+  try {
+    const fan = [];
+    for (const n of [100, 1000, 2000]) fan.push(await fanout(server, n, n >= 2000 ? 15 : 20));
+    const writeFigures = await writes(server);
+    const feed = await feedQuery(server);
+    return { fanout: fan, feed_query: feed, writes: writeFigures };
+  } finally {
+    await server.stop();
+  }
+}

@@ -1,0 +1,98 @@
+import type { WireDocument, WireQuery } from "../../../protocol/store/messages.ts";
+import { valuesEqual } from "../../../protocol/store/ordering.ts";
+import type { WireMap, WireValue } from "../../../protocol/store/values.ts";
+
+/** The signed-in person making a call, as the authenticator proved it. */
+export interface Caller {
+  uid: string;
+}
+
+/** Reads a document as the store holds it at this point of the call (inside a batch: with its writes). */
+export type Lookup = (path: string) => WireDocument | null;
+
+export interface WriteCheck {
+  caller: Caller;
+  /** The document id (the path's last segment). */
+  id: string;
+  /** "create" when there was no document, else "update" (a set over a document is an update too). */
+  kind: "create" | "update";
+  before: WireDocument | null;
+  after: WireDocument;
+  /** Top-level fields whose value differs between before and after. */
+  changed: Set<string>;
+  lookup: Lookup;
+}
+
+/** A refusal reason, or null to allow. */
+export type Verdict = string | null;
+
+export interface CollectionRules {
+  collection: string;
+  /**
+   * "everyone": any signed-in person reads every document alike (results can be shared by all);
+   * "some": decided per document by `canRead`; "nobody": no app reads this collection.
+   */
+  readers: "everyone" | "some" | "nobody";
+  canRead?: (caller: Caller, doc: WireDocument, lookup: Lookup) => boolean;
+  /** Fields sent only to the document's owner (`ownerOf`), left out for everyone else. */
+  privateFields?: readonly string[];
+  ownerOf?: (doc: WireDocument) => string | null;
+  /** Refuses a query before it runs, e.g. one that would leak private fields through a filter. */
+  checkQuery?: (caller: Caller, query: WireQuery) => Verdict;
+  checkWrite: (check: WriteCheck) => Verdict;
+}
+
+export const allow: Verdict = null;
+
+// Small helpers the collection modules read like sentences.
+
+export function userRef(uid: string): WireValue {
+  return { $ref: `users/${uid}` };
+}
+
+export function isRef(value: WireValue | undefined, collection: string): value is { $ref: string } {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    "$ref" in value &&
+    typeof value.$ref === "string" &&
+    value.$ref.startsWith(`${collection}/`)
+  );
+}
+
+export function refersTo(value: WireValue | undefined, uid: string): boolean {
+  return value !== undefined && valuesEqual(value, userRef(uid));
+}
+
+/** Whether the "users" list of a document holds the caller's reference. */
+export function lists(fields: WireMap | undefined, uid: string): boolean {
+  const users = fields?.users;
+  return Array.isArray(users) && users.some((u) => refersTo(u, uid));
+}
+
+export function onlyChanged(changed: Set<string>, allowed: readonly string[]): string | null {
+  for (const field of changed) if (!allowed.includes(field)) return field;
+  return null;
+}
+
+/** Fields whose values differ between two states of a document. */
+export function changedFields(before: WireMap | undefined, after: WireMap): Set<string> {
+  const out = new Set<string>();
+  const b = before ?? {};
+  for (const key of new Set([...Object.keys(b), ...Object.keys(after)])) {
+    const x = b[key];
+    const y = after[key];
+    if (x === undefined || y === undefined ? x !== y : !valuesEqual(x, y)) out.add(key);
+  }
+  return out;
+}
+
+/** A rule set that refuses everything: collections no module names. */
+export function closedCollection(collection: string): CollectionRules {
+  return {
+    collection,
+    readers: "nobody",
+    checkWrite: () => `"${collection}" is not a collection of this app`,
+  };
+}

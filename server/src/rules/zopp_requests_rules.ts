@@ -1,0 +1,31 @@
+import { valuesEqual } from "../../../protocol/store/ordering.ts";
+import { type CollectionRules, isRef, onlyChanged, refersTo, userRef } from "./engine.ts";
+
+/** Requests to meet: only the sender and the receiver see one; each may change only their part. */
+export const zoppRequestsRules: CollectionRules = {
+  collection: "zopp_requests",
+  readers: "some",
+  canRead: (caller, doc) =>
+    refersTo(doc.fields.from_user, caller.uid) || refersTo(doc.fields.to_user, caller.uid),
+  checkWrite: ({ caller, kind, before, after, changed }) => {
+    if (kind === "create") {
+      const { from_user: from, to_user: to, users } = after.fields;
+      if (!refersTo(from, caller.uid)) return `"from_user" must be the caller`;
+      if (!isRef(to, "users") || refersTo(to, caller.uid)) return `"to_user" must be another user`;
+      if (users === undefined || !valuesEqual(users, [userRef(caller.uid), to])) {
+        return `"users" must be [from_user, to_user]`;
+      }
+      return null;
+    }
+    const from = before?.fields.from_user;
+    const to = before?.fields.to_user;
+    if (!refersTo(from, caller.uid) && !refersTo(to, caller.uid)) return "only its two users may change it";
+    const other = onlyChanged(changed, ["zopp_status", "active"]);
+    if (other) return `"${other}" cannot be changed`;
+    if (changed.has("zopp_status") && !refersTo(to, caller.uid)) {
+      return `only "to_user" answers a request`;
+    }
+    if (changed.has("active") && after.fields.active !== false) return `"active" can only be set to false`;
+    return null;
+  },
+};

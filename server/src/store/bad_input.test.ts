@@ -1,0 +1,138 @@
+import { describe, expect, it } from "vitest";
+import { StoreTestClient, startStoreServer, storeCall } from "../../test/store_client.ts";
+import { getDocumentStore } from "./document_store_service.ts";
+
+const me = "u_alice";
+const own = `users/${me}`;
+const big = "x".repeat(1024 * 1024);
+
+// Each row: what the app sends over the socket, and the refusal code it must get back.
+const socketCases: [string, string, string][] = [
+  ["text that is not JSON", "{nope", "invalid-argument"],
+  ["an unknown operation", JSON.stringify({ type: "delete", id: 1, path: own }), "invalid-argument"],
+  [
+    "a path with a slash inside the id",
+    JSON.stringify({ type: "get", id: 1, path: "users/a/b" }),
+    "invalid-argument",
+  ],
+  ["a path with ..", JSON.stringify({ type: "get", id: 1, path: "users/.." }), "invalid-argument"],
+  ["an empty id", JSON.stringify({ type: "get", id: 1, path: "users/" }), "invalid-argument"],
+  [
+    "an integer that is not one",
+    JSON.stringify({
+      type: "commit",
+      id: 1,
+      writes: [{ op: "set", path: own, fields: { n: { $int: "1.5" } } }],
+    }),
+    "invalid-argument",
+  ],
+  [
+    "an integer beyond 64 bits",
+    JSON.stringify({
+      type: "commit",
+      id: 1,
+      writes: [{ op: "set", path: own, fields: { n: { $int: "9223372036854775808" } } }],
+    }),
+    "invalid-argument",
+  ],
+  [
+    "a point off the globe",
+    JSON.stringify({
+      type: "commit",
+      id: 1,
+      writes: [{ op: "set", path: own, fields: { p: { $geo: [91, 0] } } }],
+    }),
+    "invalid-argument",
+  ],
+  [
+    "a field path with an empty segment",
+    JSON.stringify({ type: "commit", id: 1, writes: [{ op: "set", path: own, fields: { "a..b": 1 } }] }),
+    "invalid-argument",
+  ],
+  [
+    "a transform inside a list",
+    JSON.stringify({
+      type: "commit",
+      id: 1,
+      writes: [{ op: "set", path: own, fields: { l: [{ $serverTimestamp: true }] } }],
+    }),
+    "invalid-argument",
+  ],
+  [
+    "a query on a bad field path",
+    JSON.stringify({
+      type: "query",
+      id: 1,
+      query: { collection: "users", orderBy: { field: ".x", direction: "asc" } },
+    }),
+    "invalid-argument",
+  ],
+  [
+    "a document over 1 MiB",
+    JSON.stringify({ type: "commit", id: 1, writes: [{ op: "set", path: own, fields: { about: big } }] }),
+    "resource-exhausted",
+  ],
+  [
+    "a batch of 501 writes",
+    JSON.stringify({
+      type: "commit",
+      id: 1,
+      writes: Array.from({ length: 501 }, () => ({ op: "set", path: own, fields: {} })),
+    }),
+    "resource-exhausted",
+  ],
+  [
+    "an update of a missing document",
+    JSON.stringify({ type: "commit", id: 1, writes: [{ op: "update", path: own, fields: { a: 1 } }] }),
+    "not-found",
+  ],
+];
+
+describe("bad input over the socket", () => {
+  it.each(socketCases)("%s, nothing written, the socket keeps serving", async (_what, text, code) => {
+    const server = await startStoreServer();
+    const client = await StoreTestClient.connect(server, me);
+    client.sendRaw(text);
+    expect(await client.next((m) => m.type === "error")).toMatchObject({ error: { code } });
+    expect(getDocumentStore(server.ctx).get(own)).toBeNull();
+    const ok = await client.request({ type: "commit", writes: [{ op: "set", path: own, fields: { a: 1 } }] });
+    expect(ok.type).toBe("committed");
+    client.close();
+  });
+
+  it("refuses every request before auth, and a forged token, and then accepts a real one", async () => {
+    const server = await startStoreServer();
+    const client = await StoreTestClient.connect(server);
+    expect(await client.request({ type: "get", path: own })).toMatchObject({
+      error: { code: "unauthenticated" },
+    });
+    expect(
+      await client.request({ type: "auth", accessToken: "eyJhbGciOiJub25lIn0.eyJzdWIiOiJ4In0." }),
+    ).toMatchObject({
+      error: { code: "unauthenticated" },
+    });
+    client.close();
+  });
+});
+
+describe("bad input over HTTP", () => {
+  it.each<[string, string | null, string, unknown, number, string]>([
+    ["no token", null, "get", { path: own }, 401, "unauthenticated"],
+    ["a body that is not the request", me, "query", { path: own }, 400, "invalid-argument"],
+    [
+      "an unknown collection name form",
+      me,
+      "query",
+      { query: { collection: "a/b" } },
+      400,
+      "invalid-argument",
+    ],
+    ["a limit of zero", me, "query", { query: { collection: "users", limit: 0 } }, 400, "invalid-argument"],
+    ["an empty batch", me, "commit", { writes: [] }, 400, "invalid-argument"],
+  ])("%s → %i %s", async (_what, uid, op, body, status, code) => {
+    const server = await startStoreServer();
+    const res = await storeCall(server, uid, op as "get", body);
+    expect(res.status).toBe(status);
+    expect(res.body).toMatchObject({ error: { code } });
+  });
+});

@@ -1,0 +1,90 @@
+import type { WireDocument, WireQuery, WireWrite } from "../../../protocol/store/messages.ts";
+import type { WireMap } from "../../../protocol/store/values.ts";
+import { ApiError } from "../http/api_error.ts";
+import { type Caller, type CollectionRules, changedFields, type Lookup } from "../rules/engine.ts";
+import { rulesFor } from "../rules/rules.ts";
+import type { DocumentStore } from "./document_store.ts";
+import { collectionOf, idOf } from "./field_paths.ts";
+import type { Visible } from "./query_engine.ts";
+import { validateQueryFields } from "./query_engine.ts";
+
+function refuse(reason: string): never {
+  throw new ApiError("permission-denied", `Not allowed: ${reason}.`);
+}
+
+/** A lookup that reads each document once per call (chat messages all ask for the same chat). */
+export function cachedLookup(store: DocumentStore): Lookup {
+  const seen = new Map<string, WireDocument | null>();
+  return (path) => {
+    if (!seen.has(path)) seen.set(path, store.get(path));
+    return seen.get(path) ?? null;
+  };
+}
+
+/** Which documents of a collection a caller sees; refuses a collection that no app reads. */
+export function visibleTo(caller: Caller, rules: CollectionRules, lookup: Lookup): Visible {
+  if (rules.readers === "nobody") refuse(`"${rules.collection}" cannot be read`);
+  if (rules.readers === "everyone" || !rules.canRead) return () => true;
+  const canRead = rules.canRead;
+  return (doc) => canRead(caller, doc, lookup);
+}
+
+/** A document as the caller may see it: without the owner's private fields unless it is theirs. */
+export function redact(caller: Caller | null, rules: CollectionRules, doc: WireDocument): WireDocument {
+  const hidden = rules.privateFields;
+  if (!hidden || !rules.ownerOf || (caller && rules.ownerOf(doc) === caller.uid)) return doc;
+  if (!hidden.some((f) => Object.hasOwn(doc.fields, f))) return doc;
+  const fields: WireMap = { ...doc.fields };
+  for (const f of hidden) delete fields[f];
+  return { ...doc, fields };
+}
+
+export function checkQuery(caller: Caller, query: WireQuery): CollectionRules {
+  validateQueryFields(query);
+  const rules = rulesFor(query.collection);
+  const verdict = rules.checkQuery?.(caller, query);
+  if (verdict) refuse(verdict);
+  return rules;
+}
+
+/** The store as one signed-in person uses it: every call checked against the collection's rules. */
+export class CallerStore {
+  constructor(private readonly store: DocumentStore) {}
+
+  get(caller: Caller, path: string): WireDocument | null {
+    const rules = rulesFor(collectionOf(path));
+    const visible = visibleTo(caller, rules, cachedLookup(this.store));
+    const doc = this.store.get(path);
+    if (!doc) return null;
+    if (!visible(doc)) refuse("this document belongs to other people");
+    return redact(caller, rules, doc);
+  }
+
+  query(caller: Caller, query: WireQuery): WireDocument[] {
+    const rules = checkQuery(caller, query);
+    const visible = visibleTo(caller, rules, cachedLookup(this.store));
+    return this.store.query(query, visible).map((doc) => redact(caller, rules, doc));
+  }
+
+  count(caller: Caller, query: WireQuery): number {
+    const rules = checkQuery(caller, query);
+    return this.store.count(query, visibleTo(caller, rules, cachedLookup(this.store)));
+  }
+
+  async commit(caller: Caller, writes: WireWrite[]): Promise<number> {
+    const result = await this.store.commitGrouped(writes, (write, before, after, lookup) => {
+      const rules = rulesFor(collectionOf(write.path));
+      const verdict = rules.checkWrite({
+        caller,
+        id: idOf(write.path),
+        kind: before ? "update" : "create",
+        before,
+        after,
+        changed: changedFields(before?.fields, after.fields),
+        lookup,
+      });
+      if (verdict) refuse(verdict);
+    });
+    return result.commitTime;
+  }
+}

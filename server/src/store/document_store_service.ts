@@ -1,0 +1,63 @@
+import type { WireDocument, WireQuery, WireWrite } from "../../../protocol/store/messages.ts";
+import type { ServerContext } from "../context.ts";
+import type { CallerStore } from "./caller_store.ts";
+import type { CommitResult, DocumentStore } from "./document_store.ts";
+import type { LiveQueries } from "./live_queries.ts";
+
+export type { CommitResult, DocumentChange } from "./document_store.ts";
+
+/** The store as other server modules use it: as the server itself, without access rules. */
+export interface DocumentStoreService {
+  get(path: string): WireDocument | null;
+  query(query: WireQuery): WireDocument[];
+  /** Seeds and operator tools: applied all or nothing, seen by listeners like any commit. */
+  commitAsServer(writes: WireWrite[]): CommitResult;
+  /** Account deletion: the document is gone and every listener sees it removed. */
+  deleteAsServer(path: string): void;
+  /** Called after every commit with the documents it changed; returns a function that stops it. */
+  onCommit(listener: (result: CommitResult) => void): () => void;
+}
+
+const serviceName = "store";
+const internalsName = "store.internals";
+
+export function documentStoreService(store: DocumentStore): DocumentStoreService {
+  return {
+    get: (path) => store.get(path),
+    query: (query) => store.query(query),
+    commitAsServer: (writes) => store.commit(writes),
+    deleteAsServer: (path) => {
+      store.delete(path);
+    },
+    onCommit: (listener) => store.onCommit(listener),
+  };
+}
+
+/** The parts behind the service, for benchmarks and tests that look inside. */
+export interface StoreInternals {
+  engine: DocumentStore;
+  live: LiveQueries;
+  callers: CallerStore;
+}
+
+export function publishDocumentStore(
+  ctx: ServerContext,
+  service: DocumentStoreService,
+  internals: StoreInternals,
+): void {
+  ctx.services.set(serviceName, service);
+  ctx.services.set(internalsName, internals);
+}
+
+/** The document store published by the store module (registered before the modules that use it). */
+export function getDocumentStore(ctx: ServerContext): DocumentStoreService {
+  const service = ctx.services.get(serviceName);
+  if (!service) throw new Error("The store module is not registered before this module.");
+  return service as DocumentStoreService;
+}
+
+export function getStoreInternals(ctx: ServerContext): StoreInternals {
+  const internals = ctx.services.get(internalsName);
+  if (!internals) throw new Error("The store module is not registered.");
+  return internals as StoreInternals;
+}

@@ -1,0 +1,133 @@
+import { kindOf } from "../../../protocol/store/ordering.ts";
+import type { WireMap, WireValue } from "../../../protocol/store/values.ts";
+import { canonicalJson, isWireMap } from "./values.ts";
+
+/*
+ * Automatic single-field indexes. Every field of every document (nested map fields by their dotted
+ * path) gets one row (collection, field, part 0, key, id), and every distinct element of a list gets a
+ * row with part 1 for array-contains. Rows change in the same transaction as their document.
+ *
+ * The key is a byte string whose memcmp order follows the store's value order (`compareValues`), so
+ * SQLite serves "==" by an exact key lookup and orderBy by walking the primary key in order. We chose
+ * rows over expression indexes because a query may name any field, and a fixed schema cannot know
+ * them; the cost is one row per field.
+ *
+ * The key may be coarser than the value (it never orders two values the wrong way round, but may tie
+ * values that differ): an integer and a double of the same value tie, long texts are cut, and lists
+ * and maps tie with each other within their kind. Readers therefore re-check every candidate with
+ * `matchesQuery` and sort ties with `compareDocuments`.
+ */
+
+const maxKeyBytes = 1024;
+/** Ranks by kind, in the order `compareValues` sorts kinds. */
+const rank: Record<ReturnType<typeof kindOf>, number> = {
+  null: 0,
+  bool: 1,
+  number: 2,
+  timestamp: 3,
+  string: 4,
+  reference: 5,
+  geo: 6,
+  list: 7,
+  map: 8,
+};
+
+function sortableDouble(n: number): Buffer {
+  const buf = Buffer.alloc(8);
+  // NaN sorts first (all zero bytes); -0 is the same key as 0.
+  if (Number.isNaN(n)) return buf;
+  buf.writeDoubleBE(n === 0 ? 0 : n);
+  if ((buf[0] as number) & 0x80) {
+    for (let i = 0; i < 8; i++) buf[i] = ~(buf[i] as number) & 0xff;
+  } else {
+    buf[0] = (buf[0] as number) | 0x80;
+  }
+  return buf;
+}
+
+/** UTF-16 code units big-endian: byte order equals JavaScript's string order. */
+function utf16Key(text: string): Buffer {
+  return Buffer.from(text, "utf16le").swap16();
+}
+
+function numberOf(value: WireValue): number {
+  if (typeof value === "number") return value;
+  const tagged = value as { $int?: string; $double?: string };
+  if (tagged.$int !== undefined) return Number(tagged.$int);
+  return tagged.$double === "NaN" ? Number.NaN : Number(tagged.$double);
+}
+
+export function indexKey(value: WireValue): Buffer {
+  const kind = kindOf(value);
+  const head = Buffer.of(rank[kind]);
+  let body: Buffer;
+  switch (kind) {
+    case "null":
+      return head;
+    case "bool":
+      body = Buffer.of(value ? 1 : 0);
+      break;
+    case "number":
+      body = sortableDouble(numberOf(value));
+      break;
+    case "timestamp":
+      body = sortableDouble((value as { $ts: number }).$ts);
+      break;
+    case "string":
+      body = utf16Key(value as string);
+      break;
+    case "reference":
+      body = utf16Key((value as { $ref: string }).$ref);
+      break;
+    case "geo": {
+      const [lat, lng] = (value as { $geo: [number, number] }).$geo;
+      body = Buffer.concat([sortableDouble(lat), sortableDouble(lng)]);
+      break;
+    }
+    default:
+      // Lists and maps: exact for equality, unordered within the kind (see above).
+      body = Buffer.from(canonicalJson(value), "utf8");
+  }
+  const key = Buffer.concat([head, body]);
+  return key.length > maxKeyBytes ? key.subarray(0, maxKeyBytes) : key;
+}
+
+/** The part of a key that orders: two rows with equal sort keys are a tie for `compareDocuments`. */
+export function sortKeyOf(key: Buffer): string {
+  const kind = key[0];
+  if (kind === rank.list || kind === rank.map) return key.subarray(0, 1).toString("hex");
+  return key.toString("hex");
+}
+
+export interface IndexEntry {
+  field: string;
+  /** 0: the field's value; 1: one element of a list field. */
+  part: 0 | 1;
+  key: Buffer;
+}
+
+/** Every index row of a document's fields, without duplicates. */
+export function indexEntries(fields: WireMap): Map<string, IndexEntry> {
+  const out = new Map<string, IndexEntry>();
+  const visit = (prefix: string, map: WireMap) => {
+    for (const [name, value] of Object.entries(map)) {
+      const field = prefix ? `${prefix}.${name}` : name;
+      const key = indexKey(value);
+      out.set(`${field}\u0000${0}\u0000${key.toString("hex")}`, { field, part: 0, key });
+      if (Array.isArray(value)) {
+        for (const element of value) {
+          const elementKey = indexKey(element);
+          out.set(`${field}\u0000${1}\u0000${elementKey.toString("hex")}`, {
+            field,
+            part: 1,
+            key: elementKey,
+          });
+        }
+      } else if (isWireMap(value)) {
+        visit(field, value);
+      }
+    }
+  };
+  visit("", fields);
+  return out;
+}

@@ -1,0 +1,218 @@
+import { describe, expect, it } from "vitest";
+import type { WireDocument, WireQuery } from "../../../protocol/store/messages.ts";
+import type { WireValue } from "../../../protocol/store/values.ts";
+import { StoreTestClient, startStoreServer, tokenFor } from "../../test/store_client.ts";
+import { getDocumentStore, getStoreInternals } from "./document_store_service.ts";
+
+const cafe: WireValue = { $ref: "locations/cafe" };
+const bar: WireValue = { $ref: "locations/bar" };
+const atCafe: WireQuery = { collection: "users", where: [{ field: "location", op: "==", value: cafe }] };
+
+async function setup() {
+  const server = await startStoreServer();
+  const store = getDocumentStore(server.ctx);
+  const put = (id: string, fields: Record<string, WireValue>) =>
+    store.commitAsServer([{ op: "set", path: `users/${id}`, fields }]);
+  return { server, store, put };
+}
+
+type Changes = { added: WireDocument[]; modified: WireDocument[]; removed: string[] };
+const paths = (docs: WireDocument[] | undefined) => (docs ?? []).map((d) => d.path);
+
+async function listen(client: StoreTestClient, id: number, target: unknown): Promise<string[]> {
+  const snapshot = await client.request({ type: "listen", id, target });
+  expect(snapshot.type).toBe("snapshot");
+  return paths((snapshot as { docs: WireDocument[] }).docs);
+}
+
+async function nextChanges(client: StoreTestClient, id: number) {
+  const m = (await client.next((x) => x.id === id && x.type === "changes")) as unknown as Changes;
+  return { added: paths(m.added), modified: paths(m.modified), removed: m.removed };
+}
+
+describe("live queries", () => {
+  it("send the full result, then only the changes: in, moved within, out of a filter", async () => {
+    const { server, put } = await setup();
+    put("a", { location: cafe });
+    const client = await StoreTestClient.connect(server, "a");
+    expect(await listen(client, 1, { query: atCafe })).toEqual(["users/a"]);
+
+    put("b", { location: cafe, about: "new" });
+    expect(await nextChanges(client, 1)).toEqual({ added: ["users/b"], modified: [], removed: [] });
+    put("b", { location: cafe, about: "edited" });
+    expect(await nextChanges(client, 1)).toEqual({ added: [], modified: ["users/b"], removed: [] });
+    put("a", { location: bar });
+    expect(await nextChanges(client, 1)).toEqual({ added: [], modified: [], removed: ["users/a"] });
+    // A write outside the result sends nothing: the next message is the one after it.
+    put("z", { location: bar });
+    put("a", { location: cafe });
+    expect(await nextChanges(client, 1)).toEqual({ added: ["users/a"], modified: [], removed: [] });
+    client.close();
+  });
+
+  it("keep an ordered, limited window right as documents enter and leave it", async () => {
+    const { server, store } = await setup();
+    const chat: WireValue = { $ref: "chats/c1" };
+    store.commitAsServer([{ op: "set", path: "chats/c1", fields: { users: [{ $ref: "users/a" }] } }]);
+    const message = (id: string, ts: number) =>
+      store.commitAsServer([
+        {
+          op: "set",
+          path: `chat_messages/${id}`,
+          fields: { chat, user: { $ref: "users/a" }, timestamp: { $ts: ts } },
+        },
+      ]);
+    for (const [id, ts] of [
+      ["m1", 1],
+      ["m2", 2],
+      ["m3", 3],
+    ] as const)
+      message(id, ts);
+    const client = await StoreTestClient.connect(server, "a");
+    const latest2: WireQuery = {
+      collection: "chat_messages",
+      where: [{ field: "chat", op: "==", value: chat }],
+      orderBy: { field: "timestamp", direction: "desc" },
+      limit: 2,
+    };
+    expect(await listen(client, 7, { query: latest2 })).toEqual(["chat_messages/m3", "chat_messages/m2"]);
+
+    message("m4", 4);
+    expect(await nextChanges(client, 7)).toEqual({
+      added: ["chat_messages/m4"],
+      modified: [],
+      removed: ["chat_messages/m2"],
+    });
+    // m4 moves to the oldest place: it leaves the window and m2 comes back in.
+    message("m4", 0);
+    expect(await nextChanges(client, 7)).toEqual({
+      added: ["chat_messages/m2"],
+      modified: [],
+      removed: ["chat_messages/m4"],
+    });
+    // Server deletion (account removal) of a document in the window lets the next one in.
+    store.deleteAsServer("chat_messages/m3");
+    expect(await nextChanges(client, 7)).toEqual({
+      added: ["chat_messages/m1"],
+      modified: [],
+      removed: ["chat_messages/m3"],
+    });
+    client.close();
+  });
+
+  it("follow a single document from missing to created to changed", async () => {
+    const { server, put } = await setup();
+    const client = await StoreTestClient.connect(server, "a");
+    expect(await listen(client, 2, { doc: "users/a" })).toEqual([]);
+    put("a", { display_name: "A" });
+    expect(await nextChanges(client, 2)).toEqual({ added: ["users/a"], modified: [], removed: [] });
+    put("a", { display_name: "B" });
+    expect(await nextChanges(client, 2)).toEqual({ added: [], modified: ["users/a"], removed: [] });
+    client.close();
+  });
+
+  it("give a fresh full result after a reconnect", async () => {
+    const { server, put } = await setup();
+    put("a", { location: cafe });
+    const first = await StoreTestClient.connect(server, "a");
+    await listen(first, 1, { query: atCafe });
+    first.close();
+    put("b", { location: cafe });
+    const second = await StoreTestClient.connect(server, "a");
+    expect(await listen(second, 1, { query: atCafe })).toEqual(["users/a", "users/b"]);
+    second.close();
+  });
+
+  it("keep listeners across a fresh token for the same person and drop them for another", async () => {
+    const { server, put } = await setup();
+    const client = await StoreTestClient.connect(server, "a");
+    await listen(client, 1, { query: atCafe });
+    expect((await client.request({ type: "auth", accessToken: await tokenFor(server, "a") })).type).toBe(
+      "authed",
+    );
+    put("b", { location: cafe });
+    expect((await nextChanges(client, 1)).added).toEqual(["users/b"]);
+
+    expect((await client.request({ type: "auth", accessToken: await tokenFor(server, "c") })).type).toBe(
+      "authed",
+    );
+    expect(await client.next((m) => m.id === 1 && m.type === "error")).toMatchObject({
+      error: { code: "unauthenticated" },
+    });
+    put("d", { location: cafe });
+    // The new person's own request answers; nothing more arrived for the dropped listener.
+    expect((await client.request({ type: "get", path: "users/d" })).type).toBe("doc");
+    expect(client.pending(1)).toEqual([]);
+    client.close();
+  });
+
+  it("evaluate identical queries once and send the private fields only to their owner", async () => {
+    const { server, put } = await setup();
+    const clients = await Promise.all(["a", "b", "c"].map((uid) => StoreTestClient.connect(server, uid)));
+    for (const c of clients) await listen(c, 5, { query: atCafe });
+    expect(getStoreInternals(server.ctx).live.stats()).toEqual({ groups: 1, listeners: 3 });
+
+    put("b", { location: cafe, phone_number: "+306900000000", email: "b@example.com", display_name: "B" });
+    const seen = await Promise.all(
+      clients.map(async (c) => {
+        const m = (await c.next((x) => x.id === 5 && x.type === "changes")) as unknown as Changes;
+        return m.added[0]?.fields;
+      }),
+    );
+    expect(seen[0]).toEqual({ location: cafe, display_name: "B" });
+    expect(seen[1]).toMatchObject({ phone_number: "+306900000000", email: "b@example.com" });
+    expect(seen[2]).toEqual({ location: cafe, display_name: "B" });
+    for (const c of clients) c.close();
+  });
+
+  it("deliver only documents the listener may read", async () => {
+    const { server, store } = await setup();
+    const client = await StoreTestClient.connect(server, "a");
+    const pending: WireQuery = {
+      collection: "zopp_requests",
+      where: [{ field: "zopp_status", op: "==", value: "Pending" }],
+    };
+    expect(await listen(client, 3, { query: pending })).toEqual([]);
+    const request = (id: string, from: string, to: string) => ({
+      op: "set" as const,
+      path: `zopp_requests/${id}`,
+      fields: {
+        from_user: { $ref: `users/${from}` },
+        to_user: { $ref: `users/${to}` },
+        users: [{ $ref: `users/${from}` }, { $ref: `users/${to}` }],
+        zopp_status: "Pending",
+      },
+    });
+    store.commitAsServer([request("others", "b", "c"), request("mine", "b", "a")]);
+    expect(await nextChanges(client, 3)).toEqual({
+      added: ["zopp_requests/mine"],
+      modified: [],
+      removed: [],
+    });
+    client.close();
+  });
+});
+
+describe("a socket that reads nothing", () => {
+  it("is closed once too far behind, while the others keep getting their changes", async () => {
+    const server = await startStoreServer({ maxBufferedBytes: 64 * 1024 });
+    const store = getDocumentStore(server.ctx);
+    const query: WireQuery = { collection: "locations" };
+    const stuck = await StoreTestClient.connect(server, "a");
+    const healthy = await StoreTestClient.connect(server, "b");
+    await listen(stuck, 1, { query });
+    await listen(healthy, 1, { query });
+    (stuck.ws as unknown as { _socket: { pause: () => void; resume: () => void } })._socket.pause();
+
+    const blob = "x".repeat(200_000);
+    for (let i = 0; i < 200 && getStoreInternals(server.ctx).live.stats().listeners > 1; i++) {
+      store.commitAsServer([{ op: "set", path: `locations/l${i}`, fields: { name: blob } }]);
+      expect((await nextChanges(healthy, 1)).added).toEqual([`locations/l${i}`]);
+    }
+    expect(getStoreInternals(server.ctx).live.stats().listeners).toBe(1);
+    (stuck.ws as unknown as { _socket: { resume: () => void } })._socket.resume();
+    await new Promise<void>((resolve) => stuck.ws.once("close", () => resolve()));
+    expect(stuck.closeCode).toBe(4008);
+    healthy.close();
+  });
+});

@@ -1,0 +1,196 @@
+import type { ListenTarget, WireDocument, WireQuery } from "../../../protocol/store/messages.ts";
+import { compareDocuments, matchesQuery } from "../../../protocol/store/ordering.ts";
+import { ApiError } from "../http/api_error.ts";
+import type { Caller, CollectionRules } from "../rules/engine.ts";
+import { rulesFor } from "../rules/rules.ts";
+import { cachedLookup, checkQuery, redact, visibleTo } from "./caller_store.ts";
+import type { CommitResult, DocumentChange, DocumentStore } from "./document_store.ts";
+import { collectionOf } from "./field_paths.ts";
+import type { Visible } from "./query_engine.ts";
+import { canonicalJson } from "./values.ts";
+
+/** One listener of one socket: a client-chosen id and a way to send it text. */
+export interface Listener {
+  id: number;
+  caller: Caller;
+  send: (text: string) => void;
+}
+
+interface Changes {
+  added: WireDocument[];
+  modified: WireDocument[];
+  removed: string[];
+}
+
+/**
+ * Listeners whose target is the same and who see the same documents under the rules share one
+ * group: it is evaluated once per commit and its change serialised once for all of them.
+ */
+class ListenGroup {
+  readonly members = new Set<Listener>();
+  /** The current result as the group's audience sees it, before per-person field redaction. */
+  result = new Map<string, WireDocument>();
+
+  constructor(
+    readonly key: string,
+    readonly collection: string,
+    readonly rules: CollectionRules,
+    /** null: every signed-in person sees the same documents. */
+    readonly audience: Caller | null,
+    readonly docPath: string | null,
+    readonly query: WireQuery | null,
+  ) {}
+
+  order(docs: Iterable<WireDocument>): WireDocument[] {
+    const query = this.query;
+    return query ? [...docs].sort((a, b) => compareDocuments(query, a, b)) : [...docs];
+  }
+}
+
+function changesMessage(id: number, body: string): string {
+  return `{"type":"changes","id":${id},${body.slice(1)}`;
+}
+
+export class LiveQueries {
+  private readonly groups = new Map<string, ListenGroup>();
+  private readonly byCollection = new Map<string, Set<ListenGroup>>();
+  private readonly groupOf = new Map<Listener, ListenGroup>();
+
+  constructor(private readonly store: DocumentStore) {
+    store.onCommit((result) => this.onCommit(result));
+  }
+
+  /** Adds a listener and sends it the full current result; refuses what the caller may not read. */
+  listen(listener: Listener, target: ListenTarget): void {
+    const group = this.groupFor(listener.caller, target);
+    group.members.add(listener);
+    this.groupOf.set(listener, group);
+    const docs = group.order(group.result.values()).map((d) => redact(listener.caller, group.rules, d));
+    listener.send(JSON.stringify({ type: "snapshot", id: listener.id, docs }));
+  }
+
+  unlisten(listener: Listener): void {
+    const group = this.groupOf.get(listener);
+    if (!group) return;
+    this.groupOf.delete(listener);
+    group.members.delete(listener);
+    if (group.members.size === 0) {
+      this.groups.delete(group.key);
+      this.byCollection.get(group.collection)?.delete(group);
+    }
+  }
+
+  /** Figures for the benchmark and tests. */
+  stats(): { groups: number; listeners: number } {
+    return { groups: this.groups.size, listeners: this.groupOf.size };
+  }
+
+  private groupFor(caller: Caller, target: ListenTarget): ListenGroup {
+    const docPath = "doc" in target ? target.doc : null;
+    const query = "query" in target ? target.query : null;
+    const collection = docPath ? collectionOf(docPath) : (query as WireQuery).collection;
+    const rules = query ? checkQuery(caller, query) : rulesFor(collection);
+    const visible = visibleTo(caller, rules, cachedLookup(this.store));
+    const audience = rules.readers === "everyone" ? null : caller;
+    const key = `${canonicalJson(target)}|${audience?.uid ?? "*"}`;
+    const existing = this.groups.get(key);
+    if (existing) return existing;
+
+    const group = new ListenGroup(key, collection, rules, audience, docPath, query);
+    if (docPath) {
+      const doc = this.store.get(docPath);
+      if (doc && !visible(doc)) {
+        throw new ApiError("permission-denied", "Not allowed: this document belongs to other people.");
+      }
+      if (doc) group.result.set(doc.path, doc);
+    } else {
+      for (const doc of this.store.query(query as WireQuery, visible)) group.result.set(doc.path, doc);
+    }
+    this.groups.set(key, group);
+    let set = this.byCollection.get(collection);
+    if (!set) {
+      set = new Set();
+      this.byCollection.set(collection, set);
+    }
+    set.add(group);
+    return group;
+  }
+
+  private onCommit(result: CommitResult): void {
+    const byCollection = new Map<string, DocumentChange[]>();
+    for (const change of result.changes) {
+      const collection = collectionOf(change.path);
+      if (!this.byCollection.get(collection)?.size) continue;
+      const list = byCollection.get(collection) ?? [];
+      list.push(change);
+      byCollection.set(collection, list);
+    }
+    for (const [collection, changes] of byCollection) {
+      for (const group of this.byCollection.get(collection) ?? []) {
+        const delta = this.evaluate(group, changes);
+        if (delta) this.deliver(group, delta);
+      }
+    }
+  }
+
+  private evaluate(group: ListenGroup, changes: DocumentChange[]): Changes | null {
+    const visible: Visible = group.audience
+      ? visibleTo(group.audience, group.rules, cachedLookup(this.store))
+      : () => true;
+    const belongs = (doc: WireDocument | null): doc is WireDocument =>
+      doc !== null &&
+      (group.docPath ? doc.path === group.docPath : matchesQuery(doc, group.query as WireQuery)) &&
+      visible(doc);
+    const relevant = changes.filter((c) => group.result.has(c.path) || belongs(c.after));
+    if (relevant.length === 0) return null;
+
+    let next: Map<string, WireDocument>;
+    if (group.query?.limit !== undefined) {
+      // A window: a document leaving it lets the next one in, so read the window again.
+      next = new Map(this.store.query(group.query, visible).map((d) => [d.path, d]));
+    } else {
+      next = new Map(group.result);
+      for (const c of relevant) {
+        if (belongs(c.after)) next.set(c.path, c.after);
+        else next.delete(c.path);
+      }
+    }
+    const delta: Changes = { added: [], modified: [], removed: [] };
+    for (const [path, doc] of next) {
+      const old = group.result.get(path);
+      if (!old) delta.added.push(doc);
+      else if (old.updateTime !== doc.updateTime) delta.modified.push(doc);
+    }
+    for (const path of group.result.keys()) if (!next.has(path)) delta.removed.push(path);
+    group.result = next;
+    return delta.added.length + delta.modified.length + delta.removed.length > 0 ? delta : null;
+  }
+
+  private deliver(group: ListenGroup, delta: Changes): void {
+    const { rules } = group;
+    const bodyFor = (caller: Caller | null) =>
+      JSON.stringify({
+        added: delta.added.map((d) => redact(caller, rules, d)),
+        modified: delta.modified.map((d) => redact(caller, rules, d)),
+        removed: delta.removed,
+      });
+    // Only the owner of a changed document sees it differently; everyone else shares one text.
+    const owners = new Set<string>();
+    if (rules.privateFields && rules.ownerOf) {
+      for (const d of [...delta.added, ...delta.modified]) {
+        const owner = rules.ownerOf(d);
+        if (owner) owners.add(owner);
+      }
+    }
+    const shared = bodyFor(null);
+    const personal = new Map<string, string>();
+    for (const member of group.members) {
+      let body = shared;
+      if (owners.has(member.caller.uid)) {
+        body = personal.get(member.caller.uid) ?? bodyFor(member.caller);
+        personal.set(member.caller.uid, body);
+      }
+      member.send(changesMessage(member.id, body));
+    }
+  }
+}

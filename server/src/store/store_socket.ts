@@ -1,0 +1,224 @@
+import type { WebSocket } from "ws";
+import type { ErrorCode } from "../../../protocol/errors.ts";
+import {
+  type ClientMessage,
+  clientMessageSchema,
+  type ServerMessage,
+} from "../../../protocol/store/messages.ts";
+import type { Identity } from "../auth/access_tokens.ts";
+import type { Authenticator } from "../auth/authenticator.ts";
+import { ApiError } from "../http/api_error.ts";
+import type { CallerStore } from "./caller_store.ts";
+import type { Listener, LiveQueries } from "./live_queries.ts";
+
+export interface SocketLimits {
+  /** Unsent bytes after which a socket counts as too far behind and is closed. */
+  maxBufferedBytes: number;
+  /** How long a socket may stay without a valid `auth`. */
+  authTimeoutMs: number;
+  /** How often the token of a quiet socket is checked again (expiry, revoked session). */
+  recheckMs: number;
+}
+
+export const defaultSocketLimits: SocketLimits = {
+  maxBufferedBytes: 8 * 1024 * 1024,
+  authTimeoutMs: 10_000,
+  recheckMs: 60_000,
+};
+
+/** Close codes the app reacts to by reconnecting (and re-listening). */
+export const closeCodes = { tooFarBehind: 4008, unauthenticated: 4001 } as const;
+
+function toApiError(error: unknown): ApiError {
+  return error instanceof ApiError ? error : new ApiError("internal", "Something went wrong on the server.");
+}
+
+/** One app's socket: its sign-in, its listeners and its bounded outgoing queue. */
+export class StoreSocket {
+  private identity: Identity | null = null;
+  private token = "";
+  private verifiedAt = 0;
+  private readonly listeners = new Map<number, Listener>();
+  private queue: Promise<void> = Promise.resolve();
+  private readonly timers: NodeJS.Timeout[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly authenticator: Authenticator,
+    private readonly store: CallerStore,
+    private readonly live: LiveQueries,
+    private readonly limits: SocketLimits,
+    private readonly onInternalError: (error: unknown) => void,
+  ) {
+    ws.on("message", (data, isBinary) => {
+      const text = isBinary ? "" : data.toString();
+      // Messages are handled one after another, so a listen right after auth sees the sign-in.
+      this.queue = this.queue.then(() => this.handle(text)).catch(onInternalError);
+    });
+    ws.on("close", () => this.dispose());
+    ws.on("error", () => this.dispose());
+    const authTimer = setTimeout(() => {
+      if (!this.identity) this.close(closeCodes.unauthenticated, "no sign-in");
+    }, limits.authTimeoutMs);
+    const recheck = setInterval(() => {
+      this.queue = this.queue.then(() => this.recheck()).catch(onInternalError);
+    }, limits.recheckMs);
+    authTimer.unref();
+    recheck.unref();
+    this.timers.push(authTimer, recheck);
+  }
+
+  /** Sends unless the socket is too far behind; then it is closed and the app re-syncs. */
+  send(text: string): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > this.limits.maxBufferedBytes) {
+      this.close(closeCodes.tooFarBehind, "too far behind");
+      return;
+    }
+    this.ws.send(text);
+  }
+
+  private reply(message: ServerMessage): void {
+    this.send(JSON.stringify(message));
+  }
+
+  private fail(id: number | null, code: ErrorCode, message: string): void {
+    this.reply({ type: "error", id, error: { code, message } });
+  }
+
+  private async handle(text: string): Promise<void> {
+    if (this.closed) return;
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      this.fail(null, "invalid-argument", "A message must be a JSON object.");
+      return;
+    }
+    const parsed = clientMessageSchema.safeParse(raw);
+    if (!parsed.success) {
+      const id = (raw as { id?: unknown } | null)?.id;
+      const issue = parsed.error.issues[0];
+      const where = issue?.path.length ? `${issue.path.join(".")}: ` : "";
+      this.fail(
+        typeof id === "number" && Number.isInteger(id) ? id : null,
+        "invalid-argument",
+        `${where}${issue?.message ?? "not a message of this protocol"}`,
+      );
+      return;
+    }
+    const message = parsed.data;
+    try {
+      if (message.type === "auth") {
+        await this.authenticate(message.id, message.accessToken);
+        return;
+      }
+      const identity = await this.currentIdentity();
+      await this.serve(message, { uid: identity.uid });
+    } catch (error) {
+      this.refuse(message.id, error);
+    }
+  }
+
+  private refuse(id: number, error: unknown): void {
+    const apiError = toApiError(error);
+    if (apiError.code === "internal") this.onInternalError(error);
+    this.fail(id, apiError.code, apiError.message);
+  }
+
+  private async authenticate(id: number, token: string): Promise<void> {
+    const identity = await this.authenticator.authenticate(token);
+    // A different person on the same socket must not inherit the previous person's listeners.
+    if (this.identity && this.identity.uid !== identity.uid) this.dropListeners("signed in as another user");
+    this.identity = identity;
+    this.token = token;
+    this.verifiedAt = Date.now();
+    this.reply({ type: "authed", id, uid: identity.uid });
+  }
+
+  /** The signed-in identity, re-checked now and then so an expired or revoked token stops working. */
+  private async currentIdentity(): Promise<Identity> {
+    if (!this.identity) throw new ApiError("unauthenticated", "Send auth first.");
+    if (Date.now() - this.verifiedAt > this.limits.recheckMs / 2) await this.recheck();
+    if (!this.identity) throw new ApiError("unauthenticated", "The sign-in has expired; send auth again.");
+    return this.identity;
+  }
+
+  private async recheck(): Promise<void> {
+    if (!this.identity || this.closed) return;
+    try {
+      await this.authenticator.authenticate(this.token);
+      this.verifiedAt = Date.now();
+    } catch {
+      this.identity = null;
+      this.dropListeners("the sign-in has expired");
+      this.fail(null, "unauthenticated", "The sign-in has expired; send auth again.");
+    }
+  }
+
+  private async serve(
+    message: Exclude<ClientMessage, { type: "auth" }>,
+    caller: { uid: string },
+  ): Promise<void> {
+    switch (message.type) {
+      case "get":
+        this.reply({ type: "doc", id: message.id, doc: this.store.get(caller, message.path) });
+        return;
+      case "query":
+        this.reply({ type: "docs", id: message.id, docs: this.store.query(caller, message.query) });
+        return;
+      case "count":
+        this.reply({ type: "count", id: message.id, count: this.store.count(caller, message.query) });
+        return;
+      case "commit":
+        // Not awaited by the message queue: the socket's commits still apply in the order sent
+        // (they join the commit group in that order), and reads need not wait for the disk.
+        void this.store.commit(caller, message.writes).then(
+          (commitTime) => this.reply({ type: "committed", id: message.id, commitTime }),
+          (error: unknown) => this.refuse(message.id, error),
+        );
+        return;
+      case "listen": {
+        this.unlisten(message.id);
+        const listener: Listener = { id: message.id, caller, send: (text) => this.send(text) };
+        this.live.listen(listener, message.target);
+        this.listeners.set(message.id, listener);
+        return;
+      }
+      case "unlisten":
+        this.unlisten(message.id);
+        return;
+    }
+  }
+
+  private unlisten(id: number): void {
+    const listener = this.listeners.get(id);
+    if (!listener) return;
+    this.live.unlisten(listener);
+    this.listeners.delete(id);
+  }
+
+  private dropListeners(reason: string): void {
+    for (const id of [...this.listeners.keys()]) {
+      this.unlisten(id);
+      this.fail(id, "unauthenticated", `The listener ended: ${reason}.`);
+    }
+  }
+
+  private close(code: number, reason: string): void {
+    if (this.closed) return;
+    this.dispose();
+    this.ws.close(code, reason);
+    // A peer that reads nothing never finishes the closing handshake either.
+    setTimeout(() => this.ws.terminate(), 2000).unref();
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    for (const listener of this.listeners.values()) this.live.unlisten(listener);
+    this.listeners.clear();
+  }
+}
