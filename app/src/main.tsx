@@ -1,19 +1,58 @@
+import "@fontsource/montserrat/latin-400.css";
+import "@fontsource/montserrat/latin-500.css";
+import "@fontsource/montserrat/latin-600.css";
+import "@fontsource/montserrat/latin-700.css";
+import "@fontsource/montserrat/latin-800.css";
+import "@fontsource/outfit/latin-400.css";
+import "@fontsource/outfit/latin-500.css";
+import "@fontsource/outfit/latin-600.css";
+import "@fontsource/outfit/latin-700.css";
+import "@fontsource/outfit/latin-800.css";
+import "@fontsource/syne/latin-400.css";
+import "@fontsource/syne/latin-500.css";
+import "@fontsource/syne/latin-600.css";
+import "@fontsource/syne/latin-700.css";
+import "@fontsource/syne/latin-800.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { AppStateProvider, ZtAppState } from "./app_state.ts";
+import { initializeFirebaseAppCheck } from "./backend/app_check.ts";
+import { initFirebase } from "./backend/backend_init.ts";
+import { crashReporter, installCrashHook } from "./backend/crash_reporting.ts";
+import { initializeFirebaseRemoteConfig } from "./backend/remote_config.ts";
+import { keepUserRecordCurrent, MyApp } from "./my_app.tsx";
+import { lockPortrait } from "./platform/orientation.ts";
 import "./styles.css";
 
-function Splash() {
-  return (
-    <main className="splash" aria-label="Zopp">
-      <img src="/assets/images/zoppLogo.png" alt="Zopp" className="splash-logo" />
-    </main>
+/** Start-up: each step awaited before the next, then the app. */
+export async function main(): Promise<void> {
+  const rootElement = document.getElementById("root");
+  if (!rootElement) throw new Error("index.html has no #root element");
+  await initFirebase();
+  const appState = ZtAppState.instance;
+  await appState.initializePersistedState();
+  installCrashHook();
+  await initializeFirebaseRemoteConfig();
+  await initializeFirebaseAppCheck();
+  await lockPortrait();
+
+  keepUserRecordCurrent();
+  const root = createRoot(rootElement, {
+    // Errors the view tree reports are fatal crash reports; the app keeps running where it can.
+    onUncaughtError: (error) => crashReporter().recordError(error),
+    onCaughtError: (error) => crashReporter().recordError(error),
+  });
+  root.render(
+    <StrictMode>
+      <AppStateProvider state={appState}>
+        <MyApp />
+      </AppStateProvider>
+    </StrictMode>,
   );
 }
 
-const root = document.getElementById("root");
-if (!root) throw new Error("index.html has no #root element");
-createRoot(root).render(
-  <StrictMode>
-    <Splash />
-  </StrictMode>,
-);
+main().catch((error: unknown) => {
+  console.error("Zopp could not start:", error);
+  const rootElement = document.getElementById("root");
+  if (rootElement) rootElement.textContent = "Zopp could not start. Check your connection and reload.";
+});

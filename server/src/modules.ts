@@ -1,4 +1,19 @@
+import { analyticsModule } from "./analytics/analytics_module.ts";
+import { appCheckModule } from "./app_check/app_check_module.ts";
+import { authModule } from "./auth/auth_module.ts";
+import { crashReportsModule } from "./crash_reports/crash_reports_module.ts";
 import type { ServerModule } from "./module.ts";
+import { remoteConfigModule } from "./remote_config/remote_config_module.ts";
+import { storeModule } from "./store/store_module.ts";
 
 /** The server's modules, in the order they migrate and register (later ones may use earlier ones). */
-export const serverModules: ServerModule[] = [];
+export const serverModules: ServerModule[] = [
+  // First, so every later module's calls are attributed to their install.
+  appCheckModule,
+  remoteConfigModule,
+  analyticsModule,
+  crashReportsModule,
+  // Before the modules that read or write documents as the server (accounts, messaging, seeds).
+  storeModule,
+  authModule,
+];

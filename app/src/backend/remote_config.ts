@@ -1,0 +1,107 @@
+import { type RemoteConfigValues, remoteConfigSchema } from "../../../protocol/remote_config.ts";
+import { getPreferences, type PreferenceStore } from "../platform/preferences.ts";
+import { serviceRequest } from "./service_requests.ts";
+
+export interface RemoteConfigSettings {
+  fetchTimeoutMs: number;
+  minimumFetchIntervalMs: number;
+}
+
+export const remoteConfigDefaults: RemoteConfigValues = { radiusInMeters: 1000.0 };
+export const remoteConfigCacheKey = "zt_remoteConfig";
+
+interface CachedConfig {
+  values: RemoteConfigValues;
+  fetchedAt: number;
+}
+
+export type FetchConfig = (timeoutMs: number) => Promise<unknown>;
+
+const fetchFromServer: FetchConfig = async (timeoutMs) =>
+  (await serviceRequest("/v1/config", { timeoutMs })).json() as Promise<unknown>;
+
+/**
+ * Remote values with defaults, a fetch timeout and a minimum fetch interval: within the interval
+ * the values fetched last (kept on the device) are used without asking the server again.
+ */
+export class RemoteConfig {
+  private settings: RemoteConfigSettings = { fetchTimeoutMs: 60_000, minimumFetchIntervalMs: 3_600_000 };
+  private defaults: RemoteConfigValues = remoteConfigDefaults;
+  private activated: Partial<RemoteConfigValues> = {};
+  private fetched: CachedConfig | undefined;
+
+  constructor(
+    private readonly prefs: PreferenceStore,
+    private readonly fetchConfig: FetchConfig = fetchFromServer,
+    private readonly now: () => number = Date.now,
+  ) {
+    try {
+      const raw = prefs.getString(remoteConfigCacheKey);
+      const cached = raw === undefined ? undefined : (JSON.parse(raw) as CachedConfig);
+      if (cached && typeof cached.fetchedAt === "number") {
+        this.fetched = { values: remoteConfigSchema.parse(cached.values), fetchedAt: cached.fetchedAt };
+        // Values fetched in an earlier run were activated then, so they hold from the start.
+        this.activated = this.fetched.values;
+      }
+    } catch {
+      this.fetched = undefined;
+    }
+  }
+
+  setConfigSettings(settings: RemoteConfigSettings): void {
+    this.settings = settings;
+  }
+
+  setDefaults(defaults: RemoteConfigValues): void {
+    this.defaults = defaults;
+  }
+
+  /** Fetches unless the last fetch is recent enough, then activates; true when new values were activated. */
+  async fetchAndActivate(): Promise<boolean> {
+    const last = this.fetched;
+    const fresh = last && this.now() - last.fetchedAt < this.settings.minimumFetchIntervalMs;
+    if (!fresh) {
+      const values = remoteConfigSchema.parse(await this.fetchConfig(this.settings.fetchTimeoutMs));
+      this.fetched = { values, fetchedAt: this.now() };
+      await this.prefs.setString(remoteConfigCacheKey, JSON.stringify(this.fetched));
+    }
+    const next = this.fetched?.values ?? {};
+    const changed = JSON.stringify(next) !== JSON.stringify(this.activated);
+    this.activated = next;
+    return changed;
+  }
+
+  getDouble(key: keyof RemoteConfigValues): number {
+    return this.activated[key] ?? this.defaults[key];
+  }
+}
+
+let shared: RemoteConfig | undefined;
+
+export function remoteConfig(): RemoteConfig | undefined {
+  return shared;
+}
+
+export function setRemoteConfig(next: RemoteConfig | undefined): void {
+  shared = next;
+}
+
+/**
+ * Loads the remote values at start-up. Without the server (offline launch) the app goes on with
+ * the values fetched last, or the defaults: a check-in radius is no reason to refuse to start.
+ */
+export async function initializeFirebaseRemoteConfig(
+  prefs?: PreferenceStore,
+  fetchConfig?: FetchConfig,
+): Promise<RemoteConfig> {
+  const config = new RemoteConfig(prefs ?? (await getPreferences()), fetchConfig);
+  config.setConfigSettings({ fetchTimeoutMs: 60_000, minimumFetchIntervalMs: 3_600_000 });
+  config.setDefaults({ radiusInMeters: 1000.0 });
+  shared = config;
+  try {
+    await config.fetchAndActivate();
+  } catch (error) {
+    console.warn("Remote configuration not fetched; using the last values:", error);
+  }
+  return config;
+}

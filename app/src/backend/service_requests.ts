@@ -1,0 +1,27 @@
+import { accessTokenSource } from "./access_token_source.ts";
+import { appCheckHeaders } from "./app_check.ts";
+
+export interface ServiceRequestOptions {
+  method?: "GET" | "POST";
+  body?: unknown;
+  timeoutMs?: number;
+  /** Lets the request outlive the page (sent while the app is being closed). */
+  keepalive?: boolean;
+}
+
+/** A JSON call to one of the server's small services, signed in when a session is held. */
+export async function serviceRequest(path: string, options: ServiceRequestOptions = {}): Promise<Response> {
+  const headers: Record<string, string> = { ...appCheckHeaders() };
+  if (options.body !== undefined) headers["content-type"] = "application/json";
+  const token = await accessTokenSource()
+    .current()
+    .catch(() => null);
+  if (token) headers.authorization = `Bearer ${token}`;
+  const init: RequestInit = { method: options.method ?? "GET", headers };
+  if (options.body !== undefined) init.body = JSON.stringify(options.body);
+  if (options.timeoutMs !== undefined) init.signal = AbortSignal.timeout(options.timeoutMs);
+  if (options.keepalive) init.keepalive = true;
+  const response = await fetch(path, init);
+  if (!response.ok) throw new Error(`${init.method} ${path} answered ${response.status}`);
+  return response;
+}

@@ -1,0 +1,55 @@
+import { act, render, screen } from "@testing-library/react";
+import { NEVER, of } from "rxjs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { quietAnalytics, signedIn } from "../test/shell/shell_fixtures.ts";
+import { MyApp, splashMinimumMs } from "./my_app.tsx";
+import { AppStateNotifier } from "./zentri/nav/app_state_notifier.ts";
+import { createRouter } from "./zentri/nav/create_router.tsx";
+
+vi.mock("./access/login_screen/login_screen.tsx", () => import("../test/shell/page_stubs.tsx"));
+
+beforeEach(() => {
+  quietAnalytics();
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function launch(userStream = () => of(signedIn())) {
+  const notifier = new AppStateNotifier();
+  render(
+    <MyApp
+      notifier={notifier}
+      makeRouter={(n) => createRouter(n, { initialEntries: ["/"] })}
+      streams={{ userStream, tokenStream: () => NEVER }}
+    />,
+  );
+  return notifier;
+}
+
+describe("MyApp", () => {
+  it("keeps the splash for a full second even when the user is known at once", async () => {
+    launch();
+    await act(async () => vi.advanceTimersByTime(splashMinimumMs - 1));
+    expect(screen.getByRole("main", { name: "Zopp" })).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(screen.getByRole("main", { name: "HomeScreen" })).toBeTruthy();
+    expect(screen.queryByRole("main", { name: "Zopp" })).toBeNull();
+  });
+
+  it("keeps the splash past the second until the first user value arrives", async () => {
+    const notifier = launch(() => NEVER);
+    await act(async () => vi.advanceTimersByTime(5 * splashMinimumMs));
+    expect(screen.getByRole("main", { name: "Zopp" })).toBeTruthy();
+    await act(async () => notifier.update(signedIn()));
+    expect(screen.getByRole("main", { name: "HomeScreen" })).toBeTruthy();
+  });
+
+  it("runs in English whatever the device's language", async () => {
+    const { resolveAppLocale, ZtLocalizationsDelegate } = await import("./zentri/internationalization.ts");
+    expect(resolveAppLocale(["de-DE", "el"])).toBe("en");
+    expect(ZtLocalizationsDelegate.isSupported("en_")).toBe(true);
+    expect(ZtLocalizationsDelegate.isSupported("en_US")).toBe(false);
+  });
+});

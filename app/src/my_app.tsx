@@ -1,0 +1,61 @@
+import { useEffect, useState } from "react";
+import type { DataRouter } from "react-router";
+import { RouterProvider } from "react-router";
+import type { Observable } from "rxjs";
+import type { BaseAuthUser } from "./auth/base_auth_user.ts";
+import { authenticatedUserStream, jwtTokenStream, zoppFirebaseUserStream } from "./auth/user_streams.ts";
+import { resolveAppLocale, ZtLocalizations, ZtLocalizationsProvider } from "./zentri/internationalization.ts";
+import { AppStateNotifier } from "./zentri/nav/app_state_notifier.ts";
+import { createRouter } from "./zentri/nav/create_router.tsx";
+import { NoticeHost } from "./zentri/notice_host.tsx";
+
+/** How long the splash covers the pages at least, from the moment the app object is inserted. */
+export const splashMinimumMs = 1000;
+
+export interface MyAppStreams {
+  userStream: () => Observable<BaseAuthUser>;
+  tokenStream: () => Observable<unknown>;
+}
+
+const appStreams: MyAppStreams = { userStream: zoppFirebaseUserStream, tokenStream: jwtTokenStream };
+
+let keepingRecord = false;
+
+/** The subscription made when the app object is created: it keeps the user's record current for the process. */
+export function keepUserRecordCurrent(): void {
+  if (keepingRecord) return;
+  keepingRecord = true;
+  authenticatedUserStream().subscribe();
+}
+
+/** The root of the app: the router with its sign-in notifier, the splash and the one locale. */
+export function MyApp(props: {
+  notifier?: AppStateNotifier;
+  makeRouter?: (notifier: AppStateNotifier) => DataRouter;
+  streams?: MyAppStreams;
+}) {
+  const [app] = useState(() => {
+    const notifier = props.notifier ?? AppStateNotifier.instance;
+    return { notifier, router: (props.makeRouter ?? createRouter)(notifier) };
+  });
+  const streams = props.streams ?? appStreams;
+  const [localizations] = useState(() => new ZtLocalizations(resolveAppLocale(navigator.languages ?? [])));
+
+  useEffect(() => {
+    const users = streams.userStream().subscribe((user) => app.notifier.update(user));
+    const tokens = streams.tokenStream().subscribe();
+    const splash = setTimeout(() => app.notifier.stopShowingSplashImage(), splashMinimumMs);
+    return () => {
+      users.unsubscribe();
+      tokens.unsubscribe();
+      clearTimeout(splash);
+    };
+  }, [app, streams]);
+
+  return (
+    <ZtLocalizationsProvider localizations={localizations}>
+      <RouterProvider router={app.router} />
+      <NoticeHost />
+    </ZtLocalizationsProvider>
+  );
+}

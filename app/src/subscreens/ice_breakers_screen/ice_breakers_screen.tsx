@@ -1,0 +1,5 @@
+import { PlaceholderPage } from "../../components/placeholder/placeholder_page.tsx";
+
+export function IceBreakersScreen() {
+  return <PlaceholderPage name="IceBreakersScreen" title="Ice breakers" />;
+}

@@ -1,0 +1,174 @@
+import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import {
+  createBrowserRouter,
+  createMemoryRouter,
+  type DataRouter,
+  type LoaderFunctionArgs,
+  type RouteObject,
+  redirect,
+  useLocation,
+  useParams,
+  useRouteError,
+} from "react-router";
+import { crashReporter } from "../../backend/crash_reporting.ts";
+import { PushNotificationsHandler } from "../../backend/push_notifications/push_notifications_handler.tsx";
+import type { AppStateNotifier } from "./app_state_notifier.ts";
+import { setActiveRouter, type ZtHistoryState } from "./nav.ts";
+import { rootPage, routeTable, type ZtRoute } from "./route_table.tsx";
+import { transitionInfoOf } from "./transition_info.ts";
+import { ZtParameters } from "./zt_parameters.ts";
+import "./routes.css";
+
+export const splashImage = "/assets/images/splash_screen.png";
+
+export function SplashImage() {
+  return (
+    <main className="zt-splash" aria-label="Zopp">
+      <img className="zt-splash-image" src={splashImage} alt="" />
+    </main>
+  );
+}
+
+/**
+ * Where the router must send a visit of `location` instead, if anywhere: first a location stored
+ * by a signed-out visit (handed out once), then the login page for a signed-out visit of a
+ * protected page (remembering the location to resume).
+ */
+export function redirectFor(
+  notifier: AppStateNotifier,
+  requireAuth: boolean,
+  location: string,
+): string | undefined {
+  if (notifier.shouldRedirect) return notifier.takeRedirectLocation();
+  if (requireAuth && !notifier.loggedIn) {
+    notifier.setRedirectLocationIfUnset(location);
+    return "/loginScreen";
+  }
+  return undefined;
+}
+
+function useNotifier(notifier: AppStateNotifier): AppStateNotifier {
+  useSyncExternalStore(
+    (listener) => notifier.subscribe(listener),
+    () => notifier.snapshotVersion,
+  );
+  return notifier;
+}
+
+function historyExtra(state: unknown): unknown {
+  return (state as Partial<ZtHistoryState> | null)?.extra;
+}
+
+function Transition(props: { extra: Record<string, unknown>; children: ReactNode }) {
+  const info = transitionInfoOf(props.extra);
+  if (!info.hasTransition || info.durationMs <= 0) return <>{props.children}</>;
+  return (
+    <div className="zt-fade-in" style={{ animationDuration: `${info.durationMs}ms` }}>
+      {props.children}
+    </div>
+  );
+}
+
+function RoutePage(props: { route: ZtRoute; notifier: AppStateNotifier }) {
+  const notifier = useNotifier(props.notifier);
+  const location = useLocation();
+  const pathParameters = useParams();
+  // By value, so a fresh but equal params object never restarts the document fetches.
+  const pathKey = JSON.stringify(pathParameters);
+  const params = useMemo(
+    () =>
+      new ZtParameters(
+        {
+          pathParameters: JSON.parse(pathKey) as Record<string, string | undefined>,
+          queryParameters: Object.fromEntries(new URLSearchParams(location.search)),
+          extra: historyExtra(location.state),
+        },
+        props.route.asyncParams,
+      ),
+    [location.search, location.state, pathKey, props.route.asyncParams],
+  );
+  const [, setFetched] = useState(0);
+  useEffect(() => {
+    if (!params.hasFutures) return;
+    let live = true;
+    void params.completeFutures().then(() => {
+      // never rejects
+      if (live) setFetched((n) => n + 1);
+    });
+    return () => {
+      live = false;
+    };
+  }, [params]);
+
+  if (notifier.loading || notifier.showSplashImage) return <SplashImage />;
+  return (
+    <Transition extra={params.extraMap}>
+      <PushNotificationsHandler>{props.route.builder(params, notifier)}</PushNotificationsHandler>
+    </Transition>
+  );
+}
+
+/** Each opening of a page is its own page, keyed by the history entry. */
+function KeyedRoutePage(props: { route: ZtRoute; notifier: AppStateNotifier }) {
+  const location = useLocation();
+  return <RoutePage key={location.key} route={props.route} notifier={props.notifier} />;
+}
+
+function RouteErrorPage() {
+  const error = useRouteError();
+  useEffect(() => {
+    crashReporter().recordError(error);
+  }, [error]);
+  return (
+    <main className="zt-route-error" aria-label="Error">
+      <p>Something went wrong.</p>
+      <a href="/">Back to Zopp</a>
+    </main>
+  );
+}
+
+function routeObject(route: ZtRoute, path: string, notifier: AppStateNotifier): RouteObject {
+  return {
+    id: route.name === "_initialize" && path === "*" ? "_unmatched" : route.name,
+    path,
+    loader: ({ request }: LoaderFunctionArgs) => {
+      const url = new URL(request.url);
+      const target = redirectFor(notifier, route.requireAuth, `${url.pathname}${url.search}`);
+      return target === undefined ? null : redirect(target);
+    },
+    // The splash covers the first resolution of the location too.
+    HydrateFallback: SplashImage,
+    element: <KeyedRoutePage route={route} notifier={notifier} />,
+    errorElement: <RouteErrorPage />,
+  };
+}
+
+export interface CreateRouterOptions {
+  /** A router kept in memory from these locations (tests) instead of the browser's history. */
+  initialEntries?: string[];
+}
+
+/**
+ * The app's router over the route table, following `notifier`: each of its announcements
+ * evaluates the current location again, which applies the redirect rules.
+ */
+export function createRouter(notifier: AppStateNotifier, options: CreateRouterOptions = {}): DataRouter {
+  const root = routeTable.find((r) => r.name === "_initialize");
+  if (!root) throw new Error("the route table has no root");
+  const routes: RouteObject[] = [
+    ...routeTable.map((r) => routeObject(r, `/${r.path}`, notifier)),
+    // A location that matches no route shows the root's page.
+    routeObject({ ...root, builder: rootPage }, "*", notifier),
+  ];
+  const router = options.initialEntries
+    ? createMemoryRouter(routes, { initialEntries: options.initialEntries })
+    : createBrowserRouter(routes);
+  notifier.subscribe(() => {
+    void router.revalidate(); // a failed revalidation shows the route's error page
+  });
+  router.subscribe((state) => {
+    console.debug(`[route] ${state.location.pathname}${state.location.search}`);
+  });
+  setActiveRouter(router, notifier);
+  return router;
+}

@@ -1,0 +1,126 @@
+import { useMemo } from "react";
+import type { DataRouter } from "react-router";
+import { AppStateNotifier } from "./app_state_notifier.ts";
+import { locationOf, type RouteName } from "./route_paths.ts";
+import { withoutNulls } from "./zt_parameters.ts";
+
+export { AppStateNotifier } from "./app_state_notifier.ts";
+export type { RouteName } from "./route_paths.ts";
+export { routePaths } from "./route_paths.ts";
+export { deserializeParam, type ParamType, serializeParam } from "./serialization.ts";
+export { TransitionInfo, transitionInfoKey } from "./transition_info.ts";
+export { getDoc, withoutNulls, ZtParameters } from "./zt_parameters.ts";
+
+/** What a navigation carries in the browser's history entry. */
+export interface ZtHistoryState {
+  /** How many pages were pushed on top of the first one: 0 means nothing to pop. */
+  depth: number;
+  extra?: Record<string, unknown>;
+}
+
+export interface NavigateOptions {
+  /** Texts already serialised with `serializeParam`; absent entries are dropped. */
+  queryParameters?: Record<string, string | undefined | null>;
+  /** Live values (records, the transition) that need no conversion. */
+  extra?: Record<string, unknown>;
+}
+
+export interface GoNamedAuthOptions extends NavigateOptions {
+  ignoreRedirect?: boolean;
+}
+
+let appRouter: DataRouter | undefined;
+let appNotifier: AppStateNotifier = AppStateNotifier.instance;
+
+/** Installed by `createRouter`; the navigation operations below act on this router. */
+export function setActiveRouter(router: DataRouter | undefined, notifier: AppStateNotifier): void {
+  appRouter = router;
+  appNotifier = notifier;
+}
+
+function router(): DataRouter {
+  if (!appRouter) throw new Error("The router has not been created yet");
+  return appRouter;
+}
+
+function currentDepth(): number {
+  const state = router().state.location.state as Partial<ZtHistoryState> | null;
+  return typeof state?.depth === "number" ? state.depth : 0;
+}
+
+function navigateTo(name: RouteName, options: NavigateOptions, replace: boolean): void {
+  const depth = replace ? currentDepth() : currentDepth() + 1;
+  const state: ZtHistoryState = { depth };
+  if (options.extra) state.extra = options.extra;
+  void router().navigate(locationOf(name, withoutNulls(options.queryParameters ?? {})), { replace, state }); // navigation errors go to the route's error page
+}
+
+/** Replaces the current page by the named route. */
+export function goNamed(name: RouteName, options: NavigateOptions & { replace?: boolean } = {}): void {
+  navigateTo(name, options, options.replace ?? true);
+}
+
+/** Opens the named route on top of the current page, so `safePop` returns here. */
+export function pushNamed(name: RouteName, options: NavigateOptions = {}): void {
+  navigateTo(name, options, false);
+}
+
+/**
+ * Moves to the named route unless the page is gone, or a stored location from a signed-out
+ * visit takes precedence after a sign-in (the router resumes it instead).
+ */
+export function goNamedAuth(name: RouteName, mounted: boolean, options: GoNamedAuthOptions = {}): void {
+  if (!mounted) return;
+  const ignoreRedirect = options.ignoreRedirect ?? false;
+  const yieldToResume = appNotifier.endAuthEvent();
+  if (!ignoreRedirect && (appNotifier.shouldRedirect || yieldToResume)) return;
+  navigateTo(name, options, true);
+}
+
+/**
+ * Called just before a sign-in or sign-out: unless a stored location is waiting (and
+ * `ignoreRedirect` is false), the coming change of user does not move the router, so the
+ * caller's own navigation decides.
+ */
+export function prepareAuthEvent(ignoreRedirect = false): void {
+  appNotifier.beginAuthEvent(ignoreRedirect);
+}
+
+export function clearRedirectLocation(): void {
+  appNotifier.clearRedirectLocation();
+}
+
+export function canPop(): boolean {
+  return currentDepth() > 0;
+}
+
+/** Back to the page below, or to the root when this is the first page. */
+export function safePop(): void {
+  if (canPop()) void router().navigate(-1);
+  else void router().navigate("/", { replace: true, state: { depth: 0 } satisfies ZtHistoryState });
+}
+
+export interface ZtNavigator {
+  goNamed: typeof goNamed;
+  pushNamed: typeof pushNamed;
+  goNamedAuth: typeof goNamedAuth;
+  prepareAuthEvent: typeof prepareAuthEvent;
+  clearRedirectLocation: typeof clearRedirectLocation;
+  safePop: typeof safePop;
+  canPop: typeof canPop;
+}
+
+const navigator: ZtNavigator = {
+  goNamed,
+  pushNamed,
+  goNamedAuth,
+  prepareAuthEvent,
+  clearRedirectLocation,
+  safePop,
+  canPop,
+};
+
+/** The navigation operations for a view's action handlers. */
+export function useZtNavigator(): ZtNavigator {
+  return useMemo(() => navigator, []);
+}

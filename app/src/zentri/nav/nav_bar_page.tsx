@@ -1,0 +1,62 @@
+import { type ComponentType, type ReactNode, useEffect } from "react";
+import { handleOpenedPushNotification } from "../../backend/push_notifications/push_notifications_handler.tsx";
+import { EventScreen } from "../../main/event_screen/event_screen.tsx";
+import { HomeScreen } from "../../main/home_screen/home_screen.tsx";
+import { InboxScreen } from "../../main/inbox_screen/inbox_screen.tsx";
+import { ProfileScreen } from "../../main/profile_screen/profile_screen.tsx";
+import { EventsIcon, HomeIcon, InboxIcon, ProfileIcon } from "../icons/tab_icons.tsx";
+import { usePageContext } from "../use_page_context.ts";
+import { useCreateModel, useSafeSetState } from "../zentri_model.ts";
+import { NavBarPageModel, type TabRouteName, tabRouteNames } from "./nav_bar_page_model.ts";
+import "./nav_bar_page.css";
+
+const tabs: Record<TabRouteName, { page: ComponentType; icon: ComponentType; label: string }> = {
+  EventScreen: { page: EventScreen, icon: EventsIcon, label: "Events" },
+  HomeScreen: { page: HomeScreen, icon: HomeIcon, label: "Home" },
+  InboxScreen: { page: InboxScreen, icon: InboxIcon, label: "Inbox" },
+  ProfileScreen: { page: ProfileScreen, icon: ProfileIcon, label: "Profile" },
+};
+
+export interface NavBarPageProps {
+  initialPage?: string;
+  page?: ReactNode;
+}
+
+/** The shell of the main pages with its floating bar of four tabs. */
+export function NavBarPage(props: NavBarPageProps) {
+  const model = useCreateModel(NavBarPageModel, () => new NavBarPageModel(props.initialPage, props.page));
+  const safeSetState = useSafeSetState();
+  const pageContext = usePageContext();
+
+  useEffect(() => handleOpenedPushNotification(pageContext), [pageContext]);
+
+  const index = model.tabIndex;
+  const tab = tabs[model.currentPageName as TabRouteName] as (typeof tabs)[TabRouteName] | undefined;
+  const TabPage = tab?.page;
+  const body = model.currentPage ?? (TabPage ? <TabPage /> : null);
+
+  return (
+    <div className="zt-nav-shell">
+      <div className="zt-nav-body">{body}</div>
+      <nav className="zt-nav-bar" aria-label="Main">
+        {tabRouteNames.map((name, i) => {
+          const { icon: TabIcon, label } = tabs[name];
+          const selected = i === index;
+          return (
+            <button
+              key={name}
+              type="button"
+              className="zt-nav-tab"
+              aria-label={label}
+              aria-current={selected ? "page" : undefined}
+              data-selected={selected}
+              onClick={() => safeSetState(() => model.selectTab(i))}
+            >
+              <TabIcon />
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,241 @@
+import { type DocumentReference, doc } from "../../backend/firestore.ts";
+import type { FirestoreRecord } from "../../backend/schema/util/firestore_record.ts";
+import { LatLng } from "../lat_lng.ts";
+import { ZtPlace } from "../place.ts";
+
+export type ParamType =
+  | "int"
+  | "double"
+  | "String"
+  | "bool"
+  | "DateTime"
+  | "DateTimeRange"
+  | "LatLng"
+  | "Color"
+  | "ZtPlace"
+  | "ZtUploadedFile"
+  | "JSON"
+  | "Document"
+  | "DocumentReference";
+
+export interface DateTimeRange {
+  start: Date;
+  end: Date;
+}
+
+/** A selected file in memory, as it travels in a route. */
+export interface UploadedFileParam {
+  name: string;
+  bytes: Uint8Array;
+  height?: number;
+  width?: number;
+  blurHash?: string;
+}
+
+export interface ParamValues {
+  int: number;
+  double: number;
+  String: string;
+  bool: boolean;
+  DateTime: Date;
+  DateTimeRange: DateTimeRange;
+  LatLng: LatLng;
+  /** A CSS colour text, e.g. "#5024c9". */
+  Color: string;
+  ZtPlace: ZtPlace;
+  ZtUploadedFile: UploadedFileParam;
+  JSON: unknown;
+  Document: FirestoreRecord;
+  DocumentReference: DocumentReference;
+}
+
+const cssColorPattern = /^(#[0-9a-f]{3,4}|#[0-9a-f]{6}|#[0-9a-f]{8}|rgba?\([\d\s.,%]+\))$/i;
+const wholeNumberPattern = /^[+-]?\d+$/;
+const realNumberPattern = /^\s*([+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?|[+-]?Infinity|NaN)\s*$/;
+
+function referenceText(reference: DocumentReference): string {
+  // Every collection is top-level, so the document's id is the whole chain of ids.
+  return reference.id;
+}
+
+function placeJson(place: ZtPlace): string {
+  return JSON.stringify({
+    latLng: place.latLng.serialize(),
+    name: place.name,
+    address: place.address,
+    city: place.city,
+    state: place.state,
+    country: place.country,
+    zipCode: place.zipCode,
+  });
+}
+
+function uploadedFileJson(file: UploadedFileParam): string {
+  return JSON.stringify({
+    name: file.name,
+    bytes: Array.from(file.bytes),
+    height: file.height ?? null,
+    width: file.width ?? null,
+    blurHash: file.blurHash ?? null,
+  });
+}
+
+function serializeOrThrow(value: unknown, kind: ParamType): string {
+  switch (kind) {
+    case "int":
+    case "double":
+      return String(value as number);
+    case "String":
+      return value as string;
+    case "bool":
+      return value ? "true" : "false";
+    case "DateTime":
+      return String((value as Date).getTime());
+    case "DateTimeRange": {
+      const range = value as DateTimeRange;
+      return `${range.start.getTime()}|${range.end.getTime()}`;
+    }
+    case "LatLng":
+      return (value as LatLng).serialize();
+    case "Color":
+      return value as string;
+    case "ZtPlace":
+      return placeJson(value as ZtPlace);
+    case "ZtUploadedFile":
+      return uploadedFileJson(value as UploadedFileParam);
+    case "JSON": {
+      const text = JSON.stringify(value);
+      if (text === undefined) throw new Error("the value has no JSON form");
+      return text;
+    }
+    case "Document":
+      return referenceText((value as FirestoreRecord).reference);
+    case "DocumentReference":
+      return referenceText(value as DocumentReference);
+  }
+}
+
+/** The text form of a route parameter; absent stays absent, and a value that cannot be converted too. */
+export function serializeParam(value: unknown, kind: ParamType): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  try {
+    return serializeOrThrow(value, kind);
+  } catch (error) {
+    console.log(`Error serializing parameter: ${String(error)}`);
+    return undefined;
+  }
+}
+
+function realNumber(text: string): number {
+  const match = realNumberPattern.exec(text);
+  if (!match) throw new Error(`"${text}" is not a number`);
+  return Number(text);
+}
+
+function wholeNumber(text: string): number | undefined {
+  return wholeNumberPattern.test(text) ? Number(text) : undefined;
+}
+
+function dateAt(text: string): Date | undefined {
+  const millis = wholeNumber(text);
+  return millis === undefined ? undefined : new Date(millis);
+}
+
+function latLngOf(text: string): LatLng | undefined {
+  const parts = text.split(",");
+  if (parts.length !== 2) return undefined;
+  return new LatLng(realNumber((parts[0] ?? "").trim()), realNumber((parts[1] ?? "").trim()));
+}
+
+function textEntry(map: Record<string, unknown>, key: string): string {
+  const value = map[key];
+  return typeof value === "string" ? value : "";
+}
+
+function placeOf(text: string): ZtPlace {
+  const data = JSON.parse(text) as Record<string, unknown>;
+  const latLngText = data.latLng;
+  const latLng = typeof latLngText === "string" ? latLngOf(latLngText) : undefined;
+  return new ZtPlace(
+    latLng ?? new LatLng(0.0, 0.0),
+    textEntry(data, "name"),
+    textEntry(data, "address"),
+    textEntry(data, "city"),
+    textEntry(data, "state"),
+    textEntry(data, "country"),
+    textEntry(data, "zipCode"),
+  );
+}
+
+function uploadedFileOf(text: string): UploadedFileParam {
+  const data = JSON.parse(text) as Record<string, unknown>;
+  const bytes = Array.isArray(data.bytes) ? data.bytes.map((b) => Number(b)) : [];
+  const file: UploadedFileParam = { name: textEntry(data, "name"), bytes: Uint8Array.from(bytes) };
+  if (typeof data.height === "number") file.height = data.height;
+  if (typeof data.width === "number") file.width = data.width;
+  if (typeof data.blurHash === "string") file.blurHash = data.blurHash;
+  return file;
+}
+
+function referenceOf(text: string, collectionNamePath: readonly string[]): DocumentReference {
+  const ids = text.split("|");
+  const pairs = Math.min(ids.length, collectionNamePath.length);
+  const path = Array.from({ length: pairs }, (_, i) => `${collectionNamePath[i]}/${ids[i]}`).join("/");
+  return doc(path);
+}
+
+function deserializeOrThrow(text: string, kind: ParamType, collectionNamePath: readonly string[]): unknown {
+  switch (kind) {
+    case "int":
+      return wholeNumber(text);
+    case "double":
+      return realNumber(text);
+    case "String":
+      return text;
+    case "bool":
+      return text === "true";
+    case "DateTime":
+      return dateAt(text);
+    case "DateTimeRange": {
+      const parts = text.split("|");
+      if (parts.length !== 2) return undefined;
+      const [start, end] = parts.map((part) => {
+        const date = dateAt(part);
+        if (!date) throw new Error(`"${part}" is not a time`);
+        return date;
+      });
+      return start && end ? ({ start, end } satisfies DateTimeRange) : undefined;
+    }
+    case "LatLng":
+      return latLngOf(text);
+    case "Color":
+      if (!cssColorPattern.test(text.trim())) throw new Error(`"${text}" is not a colour`);
+      return text.trim();
+    case "ZtPlace":
+      return placeOf(text);
+    case "ZtUploadedFile":
+      return uploadedFileOf(text);
+    case "JSON":
+      return JSON.parse(text) as unknown;
+    case "Document":
+      // Documents arrive through the route's document fetches, never from their text alone.
+      return undefined;
+    case "DocumentReference":
+      return referenceOf(text, collectionNamePath);
+  }
+}
+
+/** Reads a parameter's text form back; a text that cannot be read gives absent. */
+export function deserializeParam<K extends ParamType>(
+  text: string | undefined | null,
+  kind: K,
+  collectionNamePath: readonly string[] = [],
+): ParamValues[K] | undefined {
+  if (text === undefined || text === null) return undefined;
+  try {
+    return deserializeOrThrow(text, kind, collectionNamePath) as ParamValues[K] | undefined;
+  } catch (error) {
+    console.log(`Error deserializing parameter: ${String(error)}`);
+    return undefined;
+  }
+}

@@ -1,0 +1,99 @@
+import { format, formatDistance, formatDistanceStrict } from "date-fns";
+import { enUS } from "date-fns/locale";
+import { createElement, Fragment, type ReactNode } from "react";
+import { remoteConfig, remoteConfigDefaults } from "../backend/remote_config.ts";
+import { openExternal } from "../platform/launcher.ts";
+
+export { hideKeyboard } from "./hide_keyboard.ts";
+
+const shortUnits: Record<string, string> = {
+  second: "s",
+  seconds: "s",
+  minute: "m",
+  minutes: "m",
+  hour: "h",
+  hours: "h",
+  day: "d",
+  days: "d",
+  month: "mo",
+  months: "mo",
+  year: "y",
+  years: "y",
+};
+
+function relativeTime(dateTime: Date, locale: string, now: Date): string {
+  const future = dateTime.getTime() > now.getTime();
+  if (locale === "en_short") {
+    // "5m", "3h", "2d": the amount and a one-letter unit, no "ago".
+    const [amount = "", unit = ""] = formatDistanceStrict(dateTime, now, { locale: enUS }).split(" ");
+    const text = `${amount}${shortUnits[unit] ?? unit}`;
+    return future ? `in ${text}` : text;
+  }
+  if (Math.abs(now.getTime() - dateTime.getTime()) < 45_000) return future ? "in a moment" : "a moment ago";
+  const distance = formatDistance(dateTime, now, { locale: enUS });
+  return future ? `${distance} from now` : `${distance} ago`;
+}
+
+/**
+ * A date as text: "relative" gives the time-ago form ("5 minutes ago", "2 hours from now";
+ * "en_short" gives "5m"), any other format is a date pattern such as "d/M/y". Absent gives "".
+ */
+export function dateTimeFormat(
+  formatText: string,
+  dateTime: Date | undefined | null,
+  locale = "en",
+  now: Date = new Date(),
+): string {
+  if (!dateTime) return "";
+  if (formatText === "relative") return relativeTime(dateTime, locale, now);
+  return format(dateTime, formatText, { locale: enUS });
+}
+
+/** Hands the address to the system; fails with "Could not launch …" when it cannot. */
+export async function launchURL(url: string): Promise<void> {
+  try {
+    await openExternal(new URL(url));
+  } catch (error) {
+    throw new Error(`Could not launch ${url}: ${String(error)}`);
+  }
+}
+
+/** The first `maxChars` characters followed by "…" when the text is longer, else the text. */
+export function maybeHandleOverflow(text: string, maxChars: number): string {
+  const chars = Array.from(text);
+  return chars.length > maxChars ? `${chars.slice(0, maxChars).join("")}…` : text;
+}
+
+/** The controls with a horizontal gap of 5 between neighbours. */
+export function divide(controls: readonly ReactNode[]): ReactNode[] {
+  return controls.flatMap((control, index) => {
+    const item = createElement(Fragment, { key: `item-${index}` }, control);
+    if (index === 0) return [item];
+    const gap = createElement("span", {
+      key: `gap-${index}`,
+      "aria-hidden": true,
+      style: { display: "inline-block", width: 5, flex: "none" },
+    });
+    return [gap, item];
+  });
+}
+
+/** The current text of a text field's controller, or "" without one. */
+export function textOf(controller: { text: string } | undefined | null): string {
+  return controller?.text ?? "";
+}
+
+/** The check-in radius from the activated remote configuration. */
+export function getRemoteConfigDouble(): number {
+  return remoteConfig()?.getDouble("radiusInMeters") ?? remoteConfigDefaults.radiusInMeters;
+}
+
+export type ContextValidator<C> = (context: C, text: string | undefined) => string | undefined;
+
+/** Binds a validator to `context`; an absent validator stays absent. */
+export function asValidator<C>(
+  validator: ContextValidator<C> | undefined,
+  context: C,
+): ((text: string | undefined) => string | undefined) | undefined {
+  return validator ? (text) => validator(context, text) : undefined;
+}

@@ -1,0 +1,28 @@
+import { z } from "zod";
+
+/** Event names are fixed texts of at most 40 characters; longer ones are cut by the sender. */
+export const analyticsEventNameMaxLength = 40;
+/** Text parameter values are cut to this many characters by the sender. */
+export const analyticsTextValueMaxLength = 100;
+export const analyticsBatchMaxEvents = 100;
+
+export const analyticsEventSchema = z.strictObject({
+  name: z.string().min(1).max(analyticsEventNameMaxLength),
+  /** Texts or finite numbers only; absent values were dropped by the sender. */
+  parameters: z.record(
+    z.string().min(1).max(100),
+    z.union([z.string().max(analyticsTextValueMaxLength), z.number().finite()]),
+  ),
+  /** When the app logged it, milliseconds since the epoch. */
+  loggedAt: z.number().int().nonnegative(),
+});
+
+export const analyticsBatchSchema = z.strictObject({
+  events: z.array(analyticsEventSchema).min(1).max(analyticsBatchMaxEvents),
+});
+
+export type AnalyticsEvent = z.infer<typeof analyticsEventSchema>;
+export type AnalyticsBatch = z.infer<typeof analyticsBatchSchema>;
+
+export const analyticsBatchReplySchema = z.object({ stored: z.number().int() });
+export type AnalyticsBatchReply = z.infer<typeof analyticsBatchReplySchema>;

@@ -1,0 +1,46 @@
+import type { AnalyticsStore } from "../analytics/analytics_store.ts";
+
+export type Print = (line: string) => void;
+
+const usage = "usage: analytics recent [--limit N] [--name EVENT] | analytics counts";
+
+function readLimit(args: string[]): number {
+  const at = args.indexOf("--limit");
+  if (at < 0) return 50;
+  const raw = args[at + 1] ?? "";
+  if (!/^\d+$/.test(raw) || Number(raw) < 1) throw new AdminUsageError(`--limit expects a whole number ≥ 1`);
+  return Number(raw);
+}
+
+function readName(args: string[]): string | undefined {
+  const at = args.indexOf("--name");
+  if (at < 0) return undefined;
+  const name = args[at + 1];
+  if (!name) throw new AdminUsageError("--name expects an event name");
+  return name;
+}
+
+export class AdminUsageError extends Error {}
+
+/** `analytics recent|counts`: what the app reported, for an operator's terminal. */
+export function runAnalyticsCommand(args: string[], store: AnalyticsStore, print: Print): void {
+  const [command, ...rest] = args;
+  if (command === "counts") {
+    const counts = store.countsByName();
+    if (counts.length === 0) print("no events stored");
+    for (const { name, count } of counts) print(`${String(count).padStart(8)}  ${name}`);
+    return;
+  }
+  if (command === "recent") {
+    const events = store.recent(readLimit(rest), readName(rest));
+    if (events.length === 0) print("no events stored");
+    // Oldest first, so the latest line is the most recent, as in a log.
+    for (const event of events.reverse()) {
+      const time = new Date(event.loggedAt).toISOString();
+      const who = event.callerUid ?? event.user ?? "unset";
+      print(`${time}  ${event.name}  user=${who}  ${JSON.stringify(event.parameters)}`);
+    }
+    return;
+  }
+  throw new AdminUsageError(usage);
+}

@@ -1,0 +1,125 @@
+import { describe, expect, it } from "vitest";
+import { startTestServer } from "../../test/test_server.ts";
+import { runAdmin } from "../admin/admin.ts";
+import { testAccessToken } from "../auth/auth_testing.ts";
+import type { AnalyticsStore } from "./analytics_store.ts";
+
+const event = (
+  name: string,
+  parameters: Record<string, string | number> = {},
+  loggedAt = 1_700_000_000_000,
+) => ({
+  name,
+  parameters: { user: "unset", ...parameters },
+  loggedAt,
+});
+
+async function post(app: Awaited<ReturnType<typeof startTestServer>>["app"], body: unknown, headers = {}) {
+  return await app.inject({ method: "POST", url: "/v1/analytics/events", payload: body as object, headers });
+}
+
+describe("analytics intake", () => {
+  it("stores a batch in the order logged, with its parameters and the reported user", async () => {
+    const server = await startTestServer();
+    const res = await post(server.app, {
+      events: [
+        event("screen_view", { screen_name: "LoginScreen" }, 1),
+        event("LOGIN_SCREEN_PAGE_phoneButton_ON_TAP", { count: 3 }, 2),
+        event("login", { method: "PHONE", user: "u1" }, 3),
+      ],
+    });
+    expect(res.statusCode).toBe(202);
+    expect(res.json()).toEqual({ stored: 3 });
+    const stored = (server.ctx.services.get("analytics.store") as AnalyticsStore).recent(10).reverse();
+    expect(stored.map((e) => [e.name, e.user, e.loggedAt])).toEqual([
+      ["screen_view", "unset", 1],
+      ["LOGIN_SCREEN_PAGE_phoneButton_ON_TAP", "unset", 2],
+      ["login", "u1", 3],
+    ]);
+    expect(stored[1]?.parameters).toEqual({ user: "unset", count: 3 });
+    expect(stored[0]?.callerUid).toBeNull();
+  });
+
+  it("ties events to the verified caller, and ignores a token that does not verify", async () => {
+    const server = await startTestServer();
+    const token = await testAccessToken(server, "alice");
+    await post(server.app, { events: [event("a")] }, { authorization: `Bearer ${token}` });
+    const forged = await post(server.app, { events: [event("b")] }, { authorization: "Bearer not-a-token" });
+    expect(forged.statusCode).toBe(202);
+    const store = server.ctx.services.get("analytics.store") as AnalyticsStore;
+    expect(store.recent(10).map((e) => [e.name, e.callerUid])).toEqual([
+      ["b", null],
+      ["a", "alice"],
+    ]);
+  });
+
+  it.each([
+    ["no events", { events: [] }],
+    ["a name over 40 characters", { events: [event("x".repeat(41))] }],
+    ["a text value over 100 characters", { events: [event("e", { long: "y".repeat(101) })] }],
+    ["a nested value", { events: [{ name: "e", parameters: { a: { b: 1 } }, loggedAt: 1 }] }],
+    ["a missing time", { events: [{ name: "e", parameters: {} }] }],
+    ["more than 100 events", { events: Array.from({ length: 101 }, () => event("e")) }],
+  ])("refuses a batch with %s and stores nothing", async (_what, body) => {
+    const server = await startTestServer();
+    const res = await post(server.app, body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error.code).toBe("invalid-argument");
+    expect((server.ctx.services.get("analytics.store") as AnalyticsStore).recent(10)).toEqual([]);
+  });
+});
+
+describe("the admin command", () => {
+  async function seeded() {
+    const server = await startTestServer();
+    await post(server.app, {
+      events: [event("screen_view", {}, 1), event("login", { user: "u9" }, 2), event("screen_view", {}, 3)],
+    });
+    return server;
+  }
+
+  function run(args: string[], dataDir: string) {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = runAdmin(
+      args,
+      { dataDir },
+      (l) => out.push(l),
+      (l) => err.push(l),
+    );
+    return { code, out, err };
+  }
+
+  it("counts events per name, most frequent first", async () => {
+    const server = await seeded();
+    const { code, out } = run(["analytics", "counts"], server.config.dataDir);
+    expect(code).toBe(0);
+    expect(out.map((l) => l.trim())).toEqual(["2  screen_view", "1  login"]);
+  });
+
+  it("lists recent events oldest first within the limit, filtered by name", async () => {
+    const server = await seeded();
+    const last2 = run(["analytics", "recent", "--limit", "2"], server.config.dataDir);
+    expect(last2.out.map((l) => l.split("  ")[1])).toEqual(["login", "screen_view"]);
+    expect(last2.out[0]).toContain("user=u9");
+    const logins = run(["analytics", "recent", "--name", "login"], server.config.dataDir);
+    expect(logins.out).toHaveLength(1);
+  });
+
+  it.each([
+    [["analytics", "recent", "--limit", "zero"], 2],
+    [["analytics", "purge"], 2],
+    [["events", "list"], 2],
+  ])("refuses %j with exit code %i", async (args, exitCode) => {
+    const server = await seeded();
+    const { code, err } = run(args, server.config.dataDir);
+    expect(code).toBe(exitCode);
+    expect(err.join("\n")).toMatch(/usage|--limit/);
+  });
+
+  it("says so when the data folder holds no database", () => {
+    const { code, err } = run(["analytics", "counts"], "/nonexistent/zopp-data");
+    expect(code).toBe(1);
+    expect(err[0]).toContain("ZOPP_DATA_DIR");
+  });
+});

@@ -1,0 +1,107 @@
+import type { AnalyticsEvent } from "../../../protocol/analytics.ts";
+import type { SqliteDatabase } from "../db/database.ts";
+import type { Migration } from "../db/migrations.ts";
+
+export const analyticsMigrations: Migration[] = [
+  {
+    module: "analytics",
+    version: 1,
+    name: "analytics_events",
+    up: (db) => {
+      db.exec(`CREATE TABLE analytics_events (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        parameters TEXT NOT NULL,
+        user TEXT,
+        caller_uid TEXT,
+        install_id TEXT,
+        logged_at INTEGER NOT NULL,
+        received_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX analytics_events_by_name ON analytics_events (name);`);
+    },
+  },
+];
+
+/** One stored event; `user` is what the app reported, `callerUid` who the server verified. */
+export interface StoredAnalyticsEvent {
+  id: number;
+  name: string;
+  parameters: Record<string, string | number>;
+  user: string | null;
+  callerUid: string | null;
+  installId: string | null;
+  loggedAt: number;
+  receivedAt: number;
+}
+
+export interface EventSource {
+  callerUid: string | null;
+  installId: string | null;
+  receivedAt: number;
+}
+
+interface EventRow {
+  id: number;
+  name: string;
+  parameters: string;
+  user: string | null;
+  caller_uid: string | null;
+  install_id: string | null;
+  logged_at: number;
+  received_at: number;
+}
+
+export class AnalyticsStore {
+  constructor(private readonly db: SqliteDatabase) {}
+
+  /** Stores a batch in one transaction, in the order the app logged it. */
+  insertBatch(events: AnalyticsEvent[], source: EventSource): void {
+    const insert = this.db.prepare(
+      `INSERT INTO analytics_events (name, parameters, user, caller_uid, install_id, logged_at, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.db.transaction(() => {
+      for (const event of events) {
+        const user = event.parameters.user;
+        insert.run(
+          event.name,
+          JSON.stringify(event.parameters),
+          typeof user === "string" ? user : null,
+          source.callerUid,
+          source.installId,
+          event.loggedAt,
+          source.receivedAt,
+        );
+      }
+    })();
+  }
+
+  /** The latest events, newest first. */
+  recent(limit: number, name?: string): StoredAnalyticsEvent[] {
+    const rows = (
+      name === undefined
+        ? this.db.prepare("SELECT * FROM analytics_events ORDER BY id DESC LIMIT ?").all(limit)
+        : this.db
+            .prepare("SELECT * FROM analytics_events WHERE name = ? ORDER BY id DESC LIMIT ?")
+            .all(name, limit)
+    ) as EventRow[];
+    return rows.map((row) => ({
+      id: row.id,
+      name: row.name,
+      parameters: JSON.parse(row.parameters) as Record<string, string | number>,
+      user: row.user,
+      callerUid: row.caller_uid,
+      installId: row.install_id,
+      loggedAt: row.logged_at,
+      receivedAt: row.received_at,
+    }));
+  }
+
+  /** How many events of each name were stored, most frequent first. */
+  countsByName(): { name: string; count: number }[] {
+    return this.db
+      .prepare("SELECT name, COUNT(*) AS count FROM analytics_events GROUP BY name ORDER BY count DESC, name")
+      .all() as { name: string; count: number }[];
+  }
+}

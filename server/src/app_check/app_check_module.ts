@@ -1,0 +1,45 @@
+import type { FastifyRequest } from "fastify";
+import { appCheckHeader, appCheckTokenPattern } from "../../../protocol/app_check.ts";
+import { ApiError } from "../http/api_error.ts";
+import type { ServerModule } from "../module.ts";
+import { AppCheckStore, appCheckMigrations } from "./app_check_store.ts";
+
+/*
+ * App attestation with a local provider: every install makes a random token once and sends it
+ * with each API call. It proves nothing about the app's integrity (anyone can copy or mint one);
+ * it only lets operators tell installs apart, count them and tie reports to them. Calls without
+ * a token are still served, so it never stands in for sign-in or the access rules.
+ */
+
+const installIds = new WeakMap<FastifyRequest, string>();
+// Writing last_seen on every call would cost a write per request; once a minute per install is plenty.
+const touchIntervalMs = 60_000;
+
+/** The install that made the call, when it sent a well-formed attestation token. */
+export function appInstallIdOf(request: FastifyRequest): string | null {
+  return installIds.get(request) ?? null;
+}
+
+export const appCheckModule: ServerModule = {
+  name: "app_check",
+  migrations: appCheckMigrations,
+  register: (app, ctx) => {
+    const store = new AppCheckStore(ctx.db);
+    const lastTouched = new Map<string, number>();
+    app.addHook("onRequest", async (request) => {
+      if (!request.url.startsWith("/v1/")) return;
+      const raw = request.headers[appCheckHeader];
+      if (raw === undefined) return;
+      const token = Array.isArray(raw) ? raw[0] : raw;
+      if (!token || !appCheckTokenPattern.test(token))
+        throw new ApiError("unauthenticated", "The app attestation token is not valid.");
+      installIds.set(request, token);
+      const now = Date.now();
+      if (now - (lastTouched.get(token) ?? 0) < touchIntervalMs) return;
+      if (lastTouched.size > 50_000) lastTouched.clear();
+      lastTouched.set(token, now);
+      store.recordSeen(token, now);
+    });
+    ctx.services.set("appCheck.store", store);
+  },
+};

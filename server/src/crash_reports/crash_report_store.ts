@@ -1,0 +1,95 @@
+import type { CrashReport } from "../../../protocol/crash_reports.ts";
+import type { SqliteDatabase } from "../db/database.ts";
+import type { Migration } from "../db/migrations.ts";
+
+export const crashReportMigrations: Migration[] = [
+  {
+    module: "crash_reports",
+    version: 1,
+    name: "crash_reports",
+    up: (db) => {
+      db.exec(`CREATE TABLE crash_reports (
+        id INTEGER PRIMARY KEY,
+        message TEXT NOT NULL,
+        stack TEXT,
+        fatal INTEGER NOT NULL,
+        location TEXT,
+        user_uid TEXT,
+        install_id TEXT,
+        user_agent TEXT,
+        occurred_at INTEGER NOT NULL,
+        received_at INTEGER NOT NULL
+      ) STRICT`);
+    },
+  },
+];
+
+export interface StoredCrashReport extends CrashReport {
+  id: number;
+  userUid: string | null;
+  installId: string | null;
+  userAgent: string | null;
+  receivedAt: number;
+}
+
+export interface CrashSource {
+  userUid: string | null;
+  installId: string | null;
+  userAgent: string | null;
+  receivedAt: number;
+}
+
+interface CrashRow {
+  id: number;
+  message: string;
+  stack: string | null;
+  fatal: number;
+  location: string | null;
+  user_uid: string | null;
+  install_id: string | null;
+  user_agent: string | null;
+  occurred_at: number;
+  received_at: number;
+}
+
+export class CrashReportStore {
+  constructor(private readonly db: SqliteDatabase) {}
+
+  insert(report: CrashReport, source: CrashSource): number {
+    const result = this.db
+      .prepare(
+        `INSERT INTO crash_reports (message, stack, fatal, location, user_uid, install_id, user_agent, occurred_at, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        report.message,
+        report.stack ?? null,
+        report.fatal ? 1 : 0,
+        report.location ?? null,
+        source.userUid,
+        source.installId,
+        source.userAgent,
+        report.occurredAt,
+        source.receivedAt,
+      );
+    return Number(result.lastInsertRowid);
+  }
+
+  recent(limit: number): StoredCrashReport[] {
+    const rows = this.db
+      .prepare("SELECT * FROM crash_reports ORDER BY id DESC LIMIT ?")
+      .all(limit) as CrashRow[];
+    return rows.map((row) => ({
+      id: row.id,
+      message: row.message,
+      ...(row.stack === null ? {} : { stack: row.stack }),
+      fatal: row.fatal === 1,
+      ...(row.location === null ? {} : { location: row.location }),
+      occurredAt: row.occurred_at,
+      userUid: row.user_uid,
+      installId: row.install_id,
+      userAgent: row.user_agent,
+      receivedAt: row.received_at,
+    }));
+  }
+}
