@@ -1,14 +1,53 @@
 import { expect, test } from "@playwright/test";
 import { zoppUrl } from "./support/env.ts";
+import { requestCode, sentCode, tutorialAlreadySeen, uniquePhoneNumber } from "./support/phone_sign_in.ts";
 
 test.describe("the app shell", () => {
+  test.beforeEach(async ({ page }) => {
+    await tutorialAlreadySeen(page);
+  });
+
   test("signed out, a deep link to the inbox shows the login page after the splash", async ({ page }) => {
-    // A returning device: the introduction was finished in an earlier visit.
-    await page.addInitScript(() => localStorage.setItem("zt_justDownloaded", "false"));
     await page.goto(`${zoppUrl()}/inboxScreen`);
     await expect(page.getByRole("main", { name: "Zopp" })).toBeVisible();
     await expect(page.getByText("Connect with your phone")).toBeVisible();
     await expect(page).toHaveURL(/\/loginScreen$/);
     await expect(page.getByRole("navigation", { name: "Main" })).toHaveCount(0);
+  });
+
+  test("the deep link is resumed after signing in, once; the next sign-in lands on the home tab", async ({
+    page,
+    request,
+  }) => {
+    const number = uniquePhoneNumber();
+    await page.goto(`${zoppUrl()}/inboxScreen`);
+    await expect(page).toHaveURL(/\/loginScreen$/);
+    await requestCode(page, number.national);
+    await page.getByLabel("Verification code").fill(await sentCode(request, zoppUrl(), number.full));
+    await page.getByRole("button", { name: "Submit" }).click();
+
+    const tabs = page.getByRole("navigation", { name: "Main" });
+    await expect(tabs.getByRole("button", { name: "Inbox" })).toHaveAttribute("aria-current", "page");
+    await expect(page).toHaveURL(/\/inboxScreen$/);
+
+    // Signed out again (the profile page's log-out comes with its own page), then back in.
+    await page.evaluate(async () => {
+      await fetch("/v1/auth/signout", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: "{}",
+      });
+    });
+    await page.goto(`${zoppUrl()}/loginScreen`);
+    await expect(page.getByText("Connect with your phone")).toBeVisible();
+    await requestCode(
+      page,
+      number.national.replace(/.$/, (d) => String((Number(d) + 1) % 10)),
+    );
+    const second = `+30${number.national.replace(/.$/, (d) => String((Number(d) + 1) % 10))}`;
+    await page.getByLabel("Verification code").fill(await sentCode(request, zoppUrl(), second));
+    await page.getByRole("button", { name: "Submit" }).click();
+    await expect(tabs.getByRole("button", { name: "Home" })).toHaveAttribute("aria-current", "page");
+    await expect(page).toHaveURL(/\/homeScreen$/);
   });
 });
