@@ -40,12 +40,10 @@ test.describe("the app shell", () => {
     });
     await page.goto(`${zoppUrl()}/loginScreen`);
     await expect(page.getByText("Connect with your phone")).toBeVisible();
-    await requestCode(
-      page,
-      number.national.replace(/.$/, (d) => String((Number(d) + 1) % 10)),
-    );
-    const second = `+30${number.national.replace(/.$/, (d) => String((Number(d) + 1) % 10))}`;
-    await page.getByLabel("Verification code").fill(await sentCode(request, zoppUrl(), second));
+    // Another number: a second code to the same one would wait out the resend interval.
+    const second = uniquePhoneNumber();
+    await requestCode(page, second.national);
+    await page.getByLabel("Verification code").fill(await sentCode(request, zoppUrl(), second.full));
     await page.getByRole("button", { name: "Submit" }).click();
     await expect(tabs.getByRole("button", { name: "Home" })).toHaveAttribute("aria-current", "page");
     await expect(page).toHaveURL(/\/homeScreen$/);
