@@ -34,7 +34,8 @@ render() { # svg-name out-file width
 if [[ "$only" == all || "$only" == images ]]; then
   # Full-screen portrait art is drawn at 780x1688 (2x a 390x844 phone).
   for f in mainBackground backgroundTutorial flirtBackground splash_screen particle \
-    inappTutorial1 inappTutorial2 inappTutorial8; do
+    inappTutorial1 inappTutorial2 inappTutorial3 inappTutorial4 inappTutorial5 inappTutorial6 \
+    inappTutorial7 inappTutorial8; do
     render "$f" "$img/$f.png" 780
   done
   for f in tutorial1 tutorial2 tutorial3; do render "$f" "$img/$f.png" 1000; done
