@@ -1,13 +1,12 @@
 import { createContext, createElement, type ReactNode, useContext, useSyncExternalStore } from "react";
 import { getPreferences, type PreferenceStore } from "./platform/preferences.ts";
-
-type Listener = () => void;
+import { ChangeNotifier } from "./zentri/change_notifier.ts";
 
 export const justDownloadedKey = "zt_justDownloaded";
 export const firstTimeLogInKey = "zt_firstTimeLogIn";
 
 /** The app-wide flags: two kept on the device, four for this run only. One instance per process. */
-export class ZtAppState {
+export class ZtAppState extends ChangeNotifier {
   private static shared: ZtAppState | undefined;
 
   static get instance(): ZtAppState {
@@ -21,8 +20,6 @@ export class ZtAppState {
   }
 
   private prefs: PreferenceStore | undefined;
-  private readonly listeners = new Set<Listener>();
-  private version = 0;
 
   private _justDownloaded = true;
   private _firstTimeLogIn = true;
@@ -65,20 +62,7 @@ export class ZtAppState {
   /** Runs `action`, then tells every listener, whether or not anything changed. */
   update(action: () => void): void {
     action();
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  /** Changes with every notification, so a subscribed view rebuilds even when no flag moved. */
-  get snapshotVersion(): number {
-    return this.version;
+    this.notifyListeners();
   }
 
   private persist(key: string, value: boolean): void {

@@ -2,7 +2,7 @@ import type { WireDocument, WireQuery } from "./messages.ts";
 import type { WireValue } from "./values.ts";
 
 /** Kinds in their sort order; values of different kinds sort by kind first. */
-const kindRank = {
+export const kindRank = {
   null: 0,
   bool: 1,
   number: 2,

@@ -1,3 +1,4 @@
+import { ChangeNotifier } from "../zentri/change_notifier.ts";
 import type { PageContext } from "../zentri/page_context.ts";
 import type { AuthError } from "./auth_error.ts";
 
@@ -8,7 +9,7 @@ export type OnCodeSent = (context: PageContext) => void | Promise<void>;
  * The pending phone verification, kept between the login sheet and the code page. Listeners
  * run synchronously inside `update`, in the order they were added.
  */
-export class FirebasePhoneAuthManager {
+export class FirebasePhoneAuthManager extends ChangeNotifier {
   onCodeSent: OnCodeSent | undefined;
   /** The code has been sent and `onCodeSent` is still to run. */
   triggerOnCodeSent: boolean | undefined;
@@ -16,16 +17,14 @@ export class FirebasePhoneAuthManager {
   phoneAuthError: AuthError | undefined;
   verificationId: string | undefined;
 
-  private readonly listeners: (() => void)[] = [];
-
+  /** Adds a listener for good: a page that is gone is skipped by its own mounted test. */
   addListener(listener: () => void): void {
-    this.listeners.push(listener);
+    this.subscribe(listener);
   }
 
   /** Runs `action`, then tells every listener. */
   update(action: () => void): void {
     action();
-    // A listener added while notifying waits for the next change.
-    for (const listener of [...this.listeners]) listener();
+    this.notifyListeners();
   }
 }

@@ -1,4 +1,4 @@
-import { kindOf } from "../../../protocol/store/ordering.ts";
+import { kindOf, kindRank } from "../../../protocol/store/ordering.ts";
 import type { WireMap, WireValue } from "../../../protocol/store/values.ts";
 import { canonicalJson, isWireMap } from "./values.ts";
 
@@ -19,18 +19,6 @@ import { canonicalJson, isWireMap } from "./values.ts";
  */
 
 const maxKeyBytes = 1024;
-/** Ranks by kind, in the order `compareValues` sorts kinds. */
-const rank: Record<ReturnType<typeof kindOf>, number> = {
-  null: 0,
-  bool: 1,
-  number: 2,
-  timestamp: 3,
-  string: 4,
-  reference: 5,
-  geo: 6,
-  list: 7,
-  map: 8,
-};
 
 function sortableDouble(n: number): Buffer {
   const buf = Buffer.alloc(8);
@@ -59,7 +47,7 @@ function numberOf(value: WireValue): number {
 
 export function indexKey(value: WireValue): Buffer {
   const kind = kindOf(value);
-  const head = Buffer.of(rank[kind]);
+  const head = Buffer.of(kindRank[kind]);
   let body: Buffer;
   switch (kind) {
     case "null":
@@ -95,7 +83,7 @@ export function indexKey(value: WireValue): Buffer {
 /** The part of a key that orders: two rows with equal sort keys are a tie for `compareDocuments`. */
 export function sortKeyOf(key: Buffer): string {
   const kind = key[0];
-  if (kind === rank.list || kind === rank.map) return key.subarray(0, 1).toString("hex");
+  if (kind === kindRank.list || kind === kindRank.map) return key.subarray(0, 1).toString("hex");
   return key.toString("hex");
 }
 

@@ -1,12 +1,11 @@
 import type { BaseAuthUser } from "../../auth/base_auth_user.ts";
-
-type Listener = () => void;
+import { ChangeNotifier } from "../change_notifier.ts";
 
 /**
  * The process-wide sign-in and splash state that the router follows: every announced change
  * makes the router evaluate the current location again.
  */
-export class AppStateNotifier {
+export class AppStateNotifier extends ChangeNotifier {
   private static shared: AppStateNotifier | undefined;
 
   static get instance(): AppStateNotifier {
@@ -25,8 +24,6 @@ export class AppStateNotifier {
   redirectLocation: string | undefined;
   notifyOnAuthChange = true;
 
-  private readonly listeners = new Set<Listener>();
-  private version = 0;
   /** True from a `prepareAuthEvent` until the `goNamedAuth` that ends that sign-in or sign-out. */
   private authEventOpen = false;
   /** The stored location was resumed while an auth event was open; that event's `goNamedAuth` yields to it. */
@@ -95,21 +92,5 @@ export class AppStateNotifier {
     this.authEventOpen = false;
     this.resumedDuringAuthEvent = false;
     return yieldToResume;
-  }
-
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  get snapshotVersion(): number {
-    return this.version;
-  }
-
-  private notifyListeners(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
   }
 }
