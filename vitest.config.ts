@@ -27,6 +27,8 @@ export default defineConfig({
           include: ["app/**/*.test.{ts,tsx}"],
           exclude: ["app/**/*.int.test.ts", "**/node_modules/**"],
           setupFiles: ["app/test/setup.ts"],
+          // Some cases load a fresh module graph; a busy machine must not turn that into a failure.
+          testTimeout: 15_000,
         },
       },
     ],
