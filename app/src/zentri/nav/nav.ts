@@ -2,6 +2,7 @@ import { useMemo } from "react";
 import type { DataRouter } from "react-router";
 import { AppStateNotifier } from "./app_state_notifier.ts";
 import { locationOf, type RouteName } from "./route_paths.ts";
+import { transitionInfoOf } from "./transition_info.ts";
 import { withoutNulls } from "./zt_parameters.ts";
 
 export { AppStateNotifier } from "./app_state_notifier.ts";
@@ -48,11 +49,19 @@ function currentDepth(): number {
   return typeof state?.depth === "number" ? state.depth : 0;
 }
 
+/** Whether the page being left came with its own transition: it then fades out as it goes. */
+function leavingPageFades(): boolean {
+  const state = router().state.location.state as Partial<ZtHistoryState> | null;
+  return transitionInfoOf(state?.extra ?? {}).hasTransition;
+}
+
 function navigateTo(name: RouteName, options: NavigateOptions, replace: boolean): void {
   const depth = replace ? currentDepth() : currentDepth() + 1;
   const state: ZtHistoryState = { depth };
   if (options.extra) state.extra = options.extra;
-  void router().navigate(locationOf(name, withoutNulls(options.queryParameters ?? {})), { replace, state }); // navigation errors go to the route's error page
+  const to = locationOf(name, withoutNulls(options.queryParameters ?? {}));
+  // Navigation errors go to the route's error page.
+  void router().navigate(to, { replace, state, viewTransition: leavingPageFades() });
 }
 
 /** Replaces the current page by the named route. */

@@ -5,7 +5,16 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { quietAnalytics, signedIn, signedOut } from "../../../test/shell/shell_fixtures.ts";
 import { AppStateNotifier } from "./app_state_notifier.ts";
 import { createRouter } from "./create_router.tsx";
-import { clearRedirectLocation, goNamedAuth, prepareAuthEvent, pushNamed, safePop } from "./nav.ts";
+import {
+  clearRedirectLocation,
+  goNamed,
+  goNamedAuth,
+  prepareAuthEvent,
+  pushNamed,
+  safePop,
+  TransitionInfo,
+  transitionInfoKey,
+} from "./nav.ts";
 
 vi.mock("../../access/login_screen/login_screen.tsx", () => import("../../../test/shell/page_stubs.tsx"));
 vi.mock(
@@ -223,5 +232,28 @@ describe("document parameters", () => {
     await screen.findByRole("main", { name: "ChatScreen" });
     await vi.waitFor(() => expect(chatScreenBuilds.at(-1)).toEqual({ fetched: "users/u1" }));
     expect(chatScreenBuilds[0]).toBeUndefined();
+  });
+});
+
+describe("page transitions", () => {
+  it("fades a page out as it is left only when it came with its own transition", async () => {
+    const { notifier, router } = launch("/eventScreen");
+    await firstUser(notifier, signedIn());
+    await screen.findByRole("main", { name: "EventScreen" });
+    const navigate = vi.spyOn(router, "navigate");
+    const viewTransitions = () =>
+      navigate.mock.calls.map((call) => (call[1] as { viewTransition?: boolean }).viewTransition);
+
+    await act(async () =>
+      goNamed("InboxScreen", { extra: { [transitionInfoKey]: TransitionInfo.fade(500) } }),
+    );
+    await screen.findByRole("main", { name: "InboxScreen" });
+    await act(async () => goNamed("ProfileScreen"));
+    await screen.findByRole("main", { name: "ProfileScreen" });
+    await act(async () => goNamed("EventScreen"));
+    await screen.findByRole("main", { name: "EventScreen" });
+
+    // Leaving the standard page, then the faded-in page, then the standard page again.
+    expect(viewTransitions()).toEqual([false, true, false]);
   });
 });
