@@ -8,6 +8,9 @@ export const refreshCookieName = "zopp_refresh";
 export const refreshCookiePath = "/v1/auth";
 
 /** Window messages that the development Google account chooser posts to the page that opened it. */
+/** The Google client id that turns on the server's development issuer (the local default). */
+export const devGoogleClientId = "zopp-dev-client";
+
 export const googleIdTokenMessageType = "zopp-google-id-token";
 export const googleCancelledMessageType = "zopp-google-cancelled";
 export type GoogleChooserMessage =

@@ -25,6 +25,11 @@ async function main(): Promise<void> {
   const shownHost = config.host === "127.0.0.1" ? "localhost" : config.host;
   const port = new URL(address).port;
   console.log(`Zopp is running at http://${shownHost}:${port} (data in ${config.dataDir})`);
+  if (config.sms.sender === "console") {
+    console.log(
+      `Sign-in codes are printed in this log and kept at http://${shownHost}:${port}/v1/dev/sms-outbox?phoneNumber=<number>`,
+    );
+  }
 
   const stop = (signal: string) => {
     server.app.log.info({ signal }, "shutting down");

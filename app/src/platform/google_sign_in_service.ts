@@ -23,8 +23,7 @@ export class GoogleSignInError extends Error {
   }
 }
 
-/** The client id the server's development issuer accepts. */
-export const devGoogleClientId = "zopp-dev-client";
+export { devGoogleClientId } from "../../../protocol/auth.ts";
 
 /** An unguessable value that ties an ID token to the sign-in that asked for it. */
 export function newNonce(): string {

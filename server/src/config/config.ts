@@ -1,13 +1,13 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { devGoogleClientId } from "../../../protocol/auth.ts";
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 
 /** Where sign-in codes go: the server log and a development outbox, or an SMS provider's HTTP API. */
 export type SmsConfig = { sender: "console" } | { sender: "http"; url: string; token: string };
 
-/** The client id that turns on the built-in development Google issuer. */
-export const devGoogleClientId = "zopp-dev-client";
+export { devGoogleClientId };
 
 export interface ServerConfig {
   port: number;
