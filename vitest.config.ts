@@ -4,6 +4,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     reporters: ["default", ["json", { outputFile: "reports/vitest.json" }]],
+    // What tests print is shown only for the ones that fail.
+    silent: "passed-only",
     projects: [
       {
         test: {
