@@ -3,6 +3,7 @@ import { currentUserDisplayName, currentUserPhoto } from "../../auth/auth_util.t
 import { useScreenView } from "../../backend/analytics/analytics.ts";
 import { currentUserDocument } from "../../backend/backend.ts";
 import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
+import { useRefuseBackGesture } from "../../zentri/nav/refuse_back_gesture.ts";
 import { useCreateModel } from "../../zentri/zentri_model.ts";
 import { PremiumScreenModel, premiumNameLine } from "./premium_screen_model.ts";
 import "./premium_screen.css";
@@ -10,6 +11,7 @@ import "./premium_screen.css";
 export function PremiumScreen() {
   useCreateModel(PremiumScreenModel, () => new PremiumScreenModel());
   useScreenView("PremiumScreen");
+  useRefuseBackGesture();
 
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a background tap only closes the keyboard

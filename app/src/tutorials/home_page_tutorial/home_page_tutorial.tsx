@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef } from "react";
 import { ZtAppState } from "../../app_state.ts";
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
 import { useZtNavigator } from "../../zentri/nav/nav.ts";
+import { useRefuseBackGesture } from "../../zentri/nav/refuse_back_gesture.ts";
 import { EmblaPageViewController } from "../../zentri/page_view_controller.ts";
 import { locationPermission, requestPermission } from "../../zentri/permissions_util.ts";
 import { useCreateModel } from "../../zentri/zentri_model.ts";
@@ -32,6 +33,7 @@ export function HomePageTutorial() {
   );
 
   useScreenView("HomePageTutorial");
+  useRefuseBackGesture();
 
   const opened = useRef(false);
   useEffect(() => {

@@ -4,6 +4,7 @@ import { ZtAppState } from "../../app_state.ts";
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
 import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
 import { useZtNavigator } from "../../zentri/nav/nav.ts";
+import { useRefuseBackGesture } from "../../zentri/nav/refuse_back_gesture.ts";
 import { PageDots } from "../../zentri/page_dots.tsx";
 import { EmblaPageViewController } from "../../zentri/page_view_controller.ts";
 import { useCreateModel } from "../../zentri/zentri_model.ts";
@@ -19,6 +20,7 @@ export function TutorialScreen() {
   const [viewportRef, embla] = useEmblaCarousel({ loop: false, duration: 20 });
 
   useScreenView("TutorialScreen");
+  useRefuseBackGesture();
 
   useEffect(() => {
     if (!embla) return;
