@@ -22,8 +22,10 @@ function isDocumentDeleter(value: unknown): value is ServerDocumentDeleter {
 }
 
 /**
- * Deletes an account for good: the person's "users" document and uploaded photos first, then the
- * account with its sessions, so a failure part-way leaves an account that can retry.
+ * Deletes an account for good. Its sessions end first, so no request of the person (another
+ * device, a pending write) can bring back what is being erased; then the "users" document and
+ * uploaded photos go, and the account last, so a failure part-way leaves an account that can
+ * sign in again and retry.
  */
 export class AccountDeletion {
   constructor(
@@ -41,6 +43,7 @@ export class AccountDeletion {
     // uids are ours (URL-safe base64), but a path is only ever built from a checked one.
     if (!/^[A-Za-z0-9_-]{28}$/.test(uid)) throw new ApiError("invalid-argument", "Not an account id.");
 
+    this.accounts.endSessions(uid, "account-deleted");
     // The store is looked up now: it may register after this module.
     const store = this.services.get("store");
     if (isDocumentDeleter(store)) await store.deleteAsServer(`users/${uid}`);

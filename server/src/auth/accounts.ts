@@ -63,6 +63,11 @@ export class Accounts {
     return account && this.toUser(account);
   }
 
+  /** Ends every session of the account; the account stays. */
+  endSessions(uid: string, reason: string): void {
+    this.sessions.revokeAllOf(uid, reason);
+  }
+
   /** Deletes the account with its providers, sessions and refresh tokens. */
   delete(uid: string): void {
     this.repo.delete(uid);

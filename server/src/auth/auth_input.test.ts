@@ -38,7 +38,7 @@ describe("bad input to the sign-in routes", () => {
     ["a refresh token that is not text", "/v1/auth/refresh", { refreshToken: 7 }, 400, "invalid-argument"],
     ["malformed JSON", "/v1/auth/phone/start", '{"phoneNumber": ', 400, "invalid-argument"],
     ["an oversized body", "/v1/auth/google", { idToken: "x".repeat(20_000) }, 413, "resource-exhausted"],
-  ])("%s → %i %s", async (_what, url, body, status, code) => {
+  ])("%s", async (_what, url, body, status, code) => {
     const { app, db } = await startAuthServer();
     const res = await app.inject({
       method: "POST",

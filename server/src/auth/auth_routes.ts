@@ -15,6 +15,7 @@ import type { Authenticator } from "./authenticator.ts";
 import type { GoogleIdTokenVerifier } from "./google_id_tokens.ts";
 import { bearerToken, requireIdentity, requireJsonBody } from "./http_identity.ts";
 import type { PhoneSignIn } from "./phone_sign_in.ts";
+import { rateAddress } from "./rate_address.ts";
 import { clearRefreshCookie, refreshCookieOf, setRefreshCookie } from "./refresh_cookie.ts";
 import type { Sessions } from "./sessions.ts";
 
@@ -53,7 +54,7 @@ export function registerAuthRoutes(app: FastifyInstance, s: AuthRouteServices): 
 
   app.post("/v1/auth/phone/start", jsonRoute, async (request) => {
     const body = phoneStartRequestSchema.parse(request.body);
-    return await s.phone.start(body.phoneNumber, request.ip);
+    return await s.phone.start(body.phoneNumber, rateAddress(request.ip));
   });
 
   app.post("/v1/auth/phone/verify", jsonRoute, async (request, reply) => {

@@ -158,6 +158,37 @@ describe("phone sign-in codes", () => {
       429,
       "too-many-requests",
     ],
+    [
+      "the 51st code from one IPv6 /64, whatever address in it asks",
+      async (s) => {
+        for (let i = 0; i < 50; i++)
+          expect((await start(s, freshPhoneNumber(), `2001:db8:7:7::${i.toString(16)}`)).res.statusCode).toBe(
+            200,
+          );
+        return (await start(s, freshPhoneNumber(), "2001:DB8:7:7:ffff:0:0:1")).res;
+      },
+      429,
+      "too-many-requests",
+    ],
+    [
+      "the 51st code from one IPv4 address when it arrives mapped into IPv6",
+      async (s) => {
+        for (let i = 0; i < 50; i++)
+          expect((await start(s, freshPhoneNumber(), "10.0.0.7")).res.statusCode).toBe(200);
+        return (await start(s, freshPhoneNumber(), "::ffff:10.0.0.7")).res;
+      },
+      429,
+      "too-many-requests",
+    ],
+    [
+      "a code from the next IPv6 /64 after its neighbour used up its codes",
+      async (s) => {
+        for (let i = 0; i < 50; i++) await start(s, freshPhoneNumber(), `2001:db8:7:7::${i.toString(16)}`);
+        return (await start(s, freshPhoneNumber(), "2001:db8:7:8::1")).res;
+      },
+      200,
+      null,
+    ],
   ])("%s", async (_name, scenario, status, code) => {
     const server = await startAuthServer();
     const res = await scenario(server);

@@ -52,6 +52,14 @@ export class SessionRepository {
       .run(at, reason, id);
   }
 
+  revokeAllOf(uid: string, at: number, reason: string): void {
+    this.db
+      .prepare(
+        "UPDATE auth_sessions SET revoked_at = ?, revoked_reason = ? WHERE uid = ? AND revoked_at IS NULL",
+      )
+      .run(at, reason, uid);
+  }
+
   insertRefreshToken(token: Omit<RefreshTokenRow, "rotated_at">): void {
     this.db
       .prepare(

@@ -186,6 +186,32 @@ describe("account deletion", () => {
     expect(again.user.uid).not.toBe(uid);
   });
 
+  it("ends every session of the account before its record is erased, so none can write it back", async () => {
+    const server = await startAuthServer({ extraModules: [storeModule] });
+    const { app } = server;
+    const phoneNumber = freshPhoneNumber();
+    const deleting = await signInByPhone(app, phoneNumber);
+    server.clock.advance(31_000);
+    const otherDevice = await signInByPhone(app, phoneNumber);
+    const store = getDocumentStore(server.ctx);
+    const seenWhileErasing: string[] = [];
+    server.ctx.services.set("store", {
+      deleteAsServer: async (docPath: string) => {
+        for (const token of [deleting.accessToken, otherDevice.accessToken]) {
+          const outcome = await server.ctx.authenticator.authenticate(token).then(
+            () => "accepted",
+            () => "refused",
+          );
+          seenWhileErasing.push(outcome);
+        }
+        store.deleteAsServer(docPath);
+      },
+    });
+
+    expect((await deleteAccount(app, deleting.accessToken)).statusCode).toBe(204);
+    expect(seenWhileErasing).toEqual(["refused", "refused"]);
+  });
+
   it("needs a sign-in within five minutes, and a refresh does not renew it", async () => {
     const server = await startAuthServer();
     const session = await signInByPhone(server.app);

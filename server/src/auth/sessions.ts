@@ -78,6 +78,11 @@ export class Sessions implements SessionCheck {
     this.repo.revoke(sessionId, this.clock.now(), reason);
   }
 
+  /** Ends every session of an account: its tokens stop working at once. */
+  revokeAllOf(uid: string, reason: string): void {
+    this.repo.revokeAllOf(uid, this.clock.now(), reason);
+  }
+
   /** The session a refresh token belongs to, rotated or not. */
   sessionOfRefreshToken(refreshToken: string): string | undefined {
     return this.repo.findRefreshToken(sha256Hex(refreshToken))?.session_id;
