@@ -35,4 +35,13 @@ describe("the crash hook", () => {
     reporter.recordError(new Error("something else"));
     expect(sent).toHaveLength(4);
   });
+
+  it("reports one error once when two hooks record it", () => {
+    const { reporter, sent } = recording();
+    const error = new Error("render failed");
+    reporter.recordError(error);
+    reporter.recordError(error);
+    reporter.recordError(new Error("render failed"));
+    expect(sent.map((r) => r.message)).toEqual(["Error: render failed", "Error: render failed"]);
+  });
 });

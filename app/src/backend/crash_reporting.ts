@@ -20,6 +20,8 @@ export class CrashReporter {
   private userIdentifier = "";
   private lastKey = "";
   private repeats = 0;
+  /** A route's error boundary and the view tree's hook both see one render error: it is one crash. */
+  private readonly recorded = new WeakSet<object>();
 
   constructor(
     private readonly send: SendCrash = sendToServer,
@@ -35,6 +37,10 @@ export class CrashReporter {
   }
 
   recordError(error: unknown, fatal = true): void {
+    if (typeof error === "object" && error !== null) {
+      if (this.recorded.has(error)) return;
+      this.recorded.add(error);
+    }
     const { message, stack } = describe(error);
     // A render loop throws the same error many times a second; a few copies tell the story.
     const key = `${message}\n${stack ?? ""}`;

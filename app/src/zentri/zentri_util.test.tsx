@@ -19,6 +19,11 @@ describe("dateTimeFormat", () => {
       "about 2 hours from now",
     ],
     ["just now", "relative", new Date(now.getTime() - 10_000), "en", "a moment ago"],
+    ["in a few seconds", "relative", new Date(now.getTime() + 10_000), "en", "a moment from now"],
+    ["weekday, month and day", "MMMMEEEEd", new Date(2025, 5, 15, 14, 5), "en", "Sunday, June 15"],
+    ["a 24-hour time", "Hm", new Date(2025, 5, 15, 14, 5), "en", "14:05"],
+    ["a clock time with AM or PM", "jm", new Date(2025, 5, 15, 14, 5), "en", "2:05 PM"],
+    ["a morning clock time", "jm", new Date(2025, 5, 15, 9, 30), "en", "9:30 AM"],
     ["five minutes ago, short", "relative", new Date(now.getTime() - 5 * 60_000), "en_short", "5m"],
   ])("%s", (_what, format, date, locale, text) => {
     expect(dateTimeFormat(format, date, locale, now)).toBe(text);

@@ -29,14 +29,59 @@ function relativeTime(dateTime: Date, locale: string, now: Date): string {
     const text = `${amount}${shortUnits[unit] ?? unit}`;
     return future ? `in ${text}` : text;
   }
-  if (Math.abs(now.getTime() - dateTime.getTime()) < 45_000) return future ? "in a moment" : "a moment ago";
+  if (Math.abs(now.getTime() - dateTime.getTime()) < 45_000)
+    return future ? "a moment from now" : "a moment ago";
   const distance = formatDistance(dateTime, now, { locale: enUS });
   return future ? `${distance} from now` : `${distance} ago`;
 }
 
 /**
+ * Patterns made only of field letters ("jm", "MMMMEEEEd") are skeletons: they name the fields and
+ * English decides their order and punctuation. Any other text is a literal pattern ("d/M/y").
+ */
+const englishSkeletons: Record<string, string> = {
+  d: "d",
+  E: "ccc",
+  EEEE: "cccc",
+  LLL: "LLL",
+  LLLL: "LLLL",
+  M: "L",
+  Md: "M/d",
+  MEd: "EEE, M/d",
+  MMM: "LLL",
+  MMMd: "MMM d",
+  MMMEd: "EEE, MMM d",
+  MMMM: "LLLL",
+  MMMMd: "MMMM d",
+  MMMMEEEEd: "EEEE, MMMM d",
+  QQQ: "QQQ",
+  QQQQ: "QQQQ",
+  y: "y",
+  yM: "M/y",
+  yMd: "M/d/y",
+  yMEd: "EEE, M/d/y",
+  yMMM: "MMM y",
+  yMMMd: "MMM d, y",
+  yMMMEd: "EEE, MMM d, y",
+  yMMMM: "MMMM y",
+  yMMMMd: "MMMM d, y",
+  yMMMMEEEEd: "EEEE, MMMM d, y",
+  yQQQ: "QQQ y",
+  yQQQQ: "QQQQ y",
+  H: "HH",
+  Hm: "HH:mm",
+  Hms: "HH:mm:ss",
+  j: "h a",
+  jm: "h:mm a",
+  jms: "h:mm:ss a",
+  m: "m",
+  ms: "mm:ss",
+  s: "s",
+};
+
+/**
  * A date as text: "relative" gives the time-ago form ("5 minutes ago", "2 hours from now";
- * "en_short" gives "5m"), any other format is a date pattern such as "d/M/y". Absent gives "".
+ * "en_short" gives "5m"), any other format is a date pattern such as "d/M/y" or a skeleton such as "jm". Absent gives "".
  */
 export function dateTimeFormat(
   formatText: string,
@@ -46,7 +91,7 @@ export function dateTimeFormat(
 ): string {
   if (!dateTime) return "";
   if (formatText === "relative") return relativeTime(dateTime, locale, now);
-  return format(dateTime, formatText, { locale: enUS });
+  return format(dateTime, englishSkeletons[formatText] ?? formatText, { locale: enUS });
 }
 
 /** Hands the address to the system; fails with "Could not launch …" when it cannot. */

@@ -22,13 +22,18 @@ function readName(args: string[]): string | undefined {
 
 export class AdminUsageError extends Error {}
 
+/** What the app sent is shown, never obeyed: control characters would steer the operator's terminal. */
+function printable(text: string): string {
+  return text.replace(/\p{Cc}/gu, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
 /** `analytics recent|counts`: what the app reported, for an operator's terminal. */
 export function runAnalyticsCommand(args: string[], store: AnalyticsStore, print: Print): void {
   const [command, ...rest] = args;
   if (command === "counts") {
     const counts = store.countsByName();
     if (counts.length === 0) print("no events stored");
-    for (const { name, count } of counts) print(`${String(count).padStart(8)}  ${name}`);
+    for (const { name, count } of counts) print(`${String(count).padStart(8)}  ${printable(name)}`);
     return;
   }
   if (command === "recent") {
@@ -38,7 +43,7 @@ export function runAnalyticsCommand(args: string[], store: AnalyticsStore, print
     for (const event of events.reverse()) {
       const time = new Date(event.loggedAt).toISOString();
       const who = event.callerUid ?? event.user ?? "unset";
-      print(`${time}  ${event.name}  user=${who}  ${JSON.stringify(event.parameters)}`);
+      print(printable(`${time}  ${event.name}  user=${who}  ${JSON.stringify(event.parameters)}`));
     }
     return;
   }

@@ -106,6 +106,16 @@ describe("the admin command", () => {
     expect(logins.out).toHaveLength(1);
   });
 
+  it("shows control characters from the app as escapes, never sends them to the terminal", async () => {
+    const server = await startTestServer();
+    await post(server.app, { events: [event("x\u001b[2J", { user: "u\u009b1m", note: "a\nb" })] });
+    const recent = run(["analytics", "recent"], server.config.dataDir);
+    const counts = run(["analytics", "counts"], server.config.dataDir);
+    for (const line of [...recent.out, ...counts.out]) expect(line).not.toMatch(/\p{Cc}/u);
+    expect(recent.out[0]).toContain("x\\u001b[2J  user=u\\u009b1m");
+    expect(counts.out[0]).toContain("x\\u001b[2J");
+  });
+
   it.each([
     [["analytics", "recent", "--limit", "zero"], 2],
     [["analytics", "purge"], 2],

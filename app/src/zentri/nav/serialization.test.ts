@@ -69,7 +69,9 @@ describe("route parameter text forms", () => {
     ["an empty double", "", "double", [], undefined],
     ["a bool other than true", "yes", "bool", [], false],
     ["a DateTime that is not whole", "10.5", "DateTime", [], undefined],
+    ["a DateTime beyond the range of times", "99999999999999999", "DateTime", [], undefined],
     ["a range of one part", "1000", "DateTimeRange", [], undefined],
+    ["a range ending beyond the range of times", "1000|99999999999999999", "DateTimeRange", [], undefined],
     ["a range with a part that is not a number", "1000|x", "DateTimeRange", [], undefined],
     ["broken JSON", "{", "JSON", [], undefined],
     ["a document (documents are fetched, never read from text)", "abc", "Document", ["users"], undefined],
@@ -89,8 +91,10 @@ describe("route parameter text forms", () => {
     const circular: Record<string, unknown> = {};
     circular.self = circular;
     expect(serializeParam(circular, "JSON")).toBeUndefined();
+    expect(serializeParam(new Date(Number.NaN), "DateTime")).toBeUndefined();
     expect(deserializeParam("{", "JSON")).toBeUndefined();
     expect(log.mock.calls.map((c) => String(c[0]).split(":")[0])).toEqual([
+      "Error serializing parameter",
       "Error serializing parameter",
       "Error deserializing parameter",
     ]);

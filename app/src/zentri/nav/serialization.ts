@@ -80,6 +80,12 @@ function uploadedFileJson(file: UploadedFileParam): string {
   });
 }
 
+function millisOf(date: Date): number {
+  const millis = date.getTime();
+  if (Number.isNaN(millis)) throw new Error("the date is not a valid time");
+  return millis;
+}
+
 function serializeOrThrow(value: unknown, kind: ParamType): string {
   switch (kind) {
     case "int":
@@ -90,10 +96,10 @@ function serializeOrThrow(value: unknown, kind: ParamType): string {
     case "bool":
       return value ? "true" : "false";
     case "DateTime":
-      return String((value as Date).getTime());
+      return String(millisOf(value as Date));
     case "DateTimeRange": {
       const range = value as DateTimeRange;
-      return `${range.start.getTime()}|${range.end.getTime()}`;
+      return `${millisOf(range.start)}|${millisOf(range.end)}`;
     }
     case "LatLng":
       return (value as LatLng).serialize();
@@ -138,7 +144,10 @@ function wholeNumber(text: string): number | undefined {
 
 function dateAt(text: string): Date | undefined {
   const millis = wholeNumber(text);
-  return millis === undefined ? undefined : new Date(millis);
+  if (millis === undefined) return undefined;
+  const date = new Date(millis);
+  if (Number.isNaN(date.getTime())) throw new Error(`${text} is beyond the range of times`);
+  return date;
 }
 
 function latLngOf(text: string): LatLng | undefined {
