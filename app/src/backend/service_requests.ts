@@ -9,6 +9,22 @@ export interface ServiceRequestOptions {
   keepalive?: boolean;
 }
 
+/** The server answered, but not with success. */
+export class ServiceRequestError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = "ServiceRequestError";
+  }
+
+  /** The server refused this very request: sending it again would be refused again. */
+  get isRefusal(): boolean {
+    return this.status >= 400 && this.status < 500 && this.status !== 408 && this.status !== 429;
+  }
+}
+
 /** A JSON call to one of the server's small services, signed in when a session is held. */
 export async function serviceRequest(path: string, options: ServiceRequestOptions = {}): Promise<Response> {
   const headers: Record<string, string> = { ...appCheckHeaders() };
@@ -22,6 +38,8 @@ export async function serviceRequest(path: string, options: ServiceRequestOption
   if (options.timeoutMs !== undefined) init.signal = AbortSignal.timeout(options.timeoutMs);
   if (options.keepalive) init.keepalive = true;
   const response = await fetch(path, init);
-  if (!response.ok) throw new Error(`${init.method} ${path} answered ${response.status}`);
+  if (!response.ok) {
+    throw new ServiceRequestError(`${init.method} ${path} answered ${response.status}`, response.status);
+  }
   return response;
 }

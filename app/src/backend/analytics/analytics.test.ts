@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AnalyticsEvent } from "../../../../protocol/analytics.ts";
 import { LatLng } from "../../zentri/lat_lng.ts";
+import { ServiceRequestError } from "../service_requests.ts";
 import { configureAnalytics, logFirebaseAuthEvent, logFirebaseEvent } from "./analytics.ts";
 import { analyticsParameters } from "./analytics_parameters.ts";
 import { AnalyticsQueue } from "./analytics_sender.ts";
@@ -40,14 +41,15 @@ describe("analytics parameters", () => {
   });
 });
 
-function recordingQueue(options: { fail?: boolean[]; batchSize?: number } = {}) {
+function recordingQueue(options: { fail?: (Error | false)[]; batchSize?: number } = {}) {
   const batches: AnalyticsEvent[][] = [];
   const failures = [...(options.fail ?? [])];
   const queue = new AnalyticsQueue({
     batchSize: options.batchSize ?? 3,
     flushDelayMs: 60_000,
     send: async (events) => {
-      if (failures.shift()) throw new Error("offline");
+      const failure = failures.shift();
+      if (failure) throw failure;
       batches.push(events);
     },
   });
@@ -66,12 +68,33 @@ describe("sending events", () => {
 
   it("keeps a batch that failed and sends it first next time", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const { queue, batches } = recordingQueue({ fail: [true] });
+    const { queue, batches } = recordingQueue({ fail: [new Error("offline")] });
     queue.add("first", {});
     await queue.flush();
     queue.add("second", {});
     await queue.flush();
     expect(batches.map((b) => b.map((e) => e.name))).toEqual([["first", "second"]]);
+    warn.mockRestore();
+  });
+
+  it("drops a batch the server refuses, so it cannot hold back the events after it", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const refused = new ServiceRequestError("POST /v1/analytics/events answered 400", 400);
+    const { queue, batches } = recordingQueue({ fail: [refused], batchSize: 1 });
+    queue.add("refused", {});
+    queue.add("after", {});
+    await queue.flush();
+    expect(batches.map((b) => b.map((e) => e.name))).toEqual([["after"]]);
+    warn.mockRestore();
+  });
+
+  it.each([429, 503])("keeps a batch answered %i for a later try", async (status) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { queue, batches } = recordingQueue({ fail: [new ServiceRequestError("busy", status)] });
+    queue.add("kept", {});
+    await queue.flush();
+    await queue.flush();
+    expect(batches.map((b) => b.map((e) => e.name))).toEqual([["kept"]]);
     warn.mockRestore();
   });
 

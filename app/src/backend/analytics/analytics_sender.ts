@@ -3,7 +3,7 @@ import {
   analyticsBatchMaxEvents,
   analyticsEventNameMaxLength,
 } from "../../../../protocol/analytics.ts";
-import { serviceRequest } from "../service_requests.ts";
+import { ServiceRequestError, serviceRequest } from "../service_requests.ts";
 
 export type SendBatch = (events: AnalyticsEvent[], options: { keepalive: boolean }) => Promise<void>;
 
@@ -28,7 +28,8 @@ export interface AnalyticsQueueOptions {
 
 /**
  * Collects events and sends them in batches, one batch at a time so the server stores them in
- * the order they were logged. A batch that fails goes back to the front of the queue.
+ * the order they were logged. A batch that fails goes back to the front of the queue, unless the
+ * server refused it outright: kept, it would hold back every later event for good.
  */
 export class AnalyticsQueue {
   private queue: AnalyticsEvent[] = [];
@@ -74,6 +75,10 @@ export class AnalyticsQueue {
       try {
         await this.send(batch, { keepalive });
       } catch (error) {
+        if (error instanceof ServiceRequestError && error.isRefusal) {
+          console.warn(`Analytics batch of ${batch.length} events refused and dropped:`, error);
+          continue;
+        }
         this.queue.unshift(...batch);
         if (this.queue.length > this.maxQueued) this.queue.splice(0, this.queue.length - this.maxQueued);
         console.warn("Analytics events not sent yet:", error);
