@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useRef } from "react";
-import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import { type ReactZoomPanPinchRef, TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import {
   maxZoomScale,
   minZoomScale,
@@ -38,6 +38,13 @@ export function ZentriExpandedImageView({
     return () => window.removeEventListener("keydown", onKey);
   }, []);
 
+  const endZoom = (ref: ReactZoomPanPinchRef) => {
+    const action = model.onPinchEnd(ref.state.scale);
+    if (action === "close") onClose();
+    // The snap-back is an animation; nothing waits for its end.
+    else if (action === "snapBack") void ref.resetTransform(150);
+  };
+
   return (
     <div
       className="zt-expanded-image"
@@ -56,11 +63,9 @@ export function ZentriExpandedImageView({
         initialScale={minZoomScale}
         centerOnInit
         doubleClick={{ disabled: true }}
-        onPinchStop={(ref) => {
-          const action = model.onPinchEnd(ref.state.scale);
-          if (action === "close") onClose();
-          else if (action === "snapBack") ref.resetTransform(150);
-        }}
+        onPinchStop={endZoom}
+        // A trackpad pinch reaches the browser as wheel events.
+        onWheelStop={endZoom}
       >
         <TransformComponent
           wrapperStyle={{ width: "100%", height: "100%" }}

@@ -5,12 +5,12 @@ import { authManager } from "../../auth/firebase_auth_manager.ts";
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
 import { GoogleIcon } from "../../components/login_components/google_icon.tsx";
 import { PhoneConnectBottomSheet } from "../../components/login_components/phone_connect_bottom_sheet/phone_connect_bottom_sheet.tsx";
-import { openExternal } from "../../platform/launcher.ts";
 import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
 import { useZtNavigator } from "../../zentri/nav/nav.ts";
 import { notificationsPermission, requestPermission } from "../../zentri/permissions_util.ts";
 import { usePageContext } from "../../zentri/use_page_context.ts";
 import { useCreateModel } from "../../zentri/zentri_model.ts";
+import { launchURL } from "../../zentri/zentri_util.ts";
 import { type ZtButtonOptions, ZtButtonWidget } from "../../zentri/zt_button_widget.tsx";
 import { type LoginScreenActions, LoginScreenModel } from "./login_screen_model.ts";
 import { privacyPolicyUrl } from "./privacy_policy.ts";
@@ -59,7 +59,7 @@ export function LoginScreen() {
       prepareAuthEvent: () => navigator.prepareAuthEvent(),
       signInWithGoogle: (pageContext) => authManager.signInWithGoogle(pageContext),
       goToHomeScreen: (pageContext) => navigator.goNamedAuth("HomeScreen", pageContext.isMounted()),
-      openPrivacyPolicy: () => openExternal(new URL(privacyPolicyUrl())),
+      openPrivacyPolicy: () => launchURL(privacyPolicyUrl()),
     }),
     [navigator],
   );

@@ -60,7 +60,10 @@ export function PhoneVerificationScreen({ phoneNumber }: PhoneVerificationScreen
     // biome-ignore lint/a11y/noStaticElementInteractions: see above
     <div
       className="phone-verification-screen"
-      onClick={(event) => event.target === event.currentTarget && void hideKeyboard()}
+      onClick={(event) => {
+        // The texts are background too: a tap anywhere but in the code field closes its keyboard.
+        if (!(event.target instanceof HTMLInputElement)) void hideKeyboard();
+      }}
     >
       <h1 className="phone-verification-title">{"OTP?\nMore like ‘Oh, This Party!’"}</h1>
       <p className="phone-verification-text">Enter your code and let’s get this flirt fest started!</p>
