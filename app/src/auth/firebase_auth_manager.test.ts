@@ -238,6 +238,28 @@ describe("phone verification registrations", () => {
     expect(await manager.beginPhoneAuth(codePage.context, "+306900000001", () => {})).toBe(false);
     expect(codePage.notices).toEqual(["Error: Wait 30 seconds."]);
   });
+
+  it("an outcome no page was left to see does not leak into the next attempt", async () => {
+    const { manager } = await loadManager();
+    // The sheet is closed while its code is on the way: nobody takes the code-sent signal.
+    const firstSheet = page();
+    manager.handlePhoneAuthStateChanges(firstSheet.context);
+    const release = server.hold("POST /v1/auth/phone/start");
+    const first = manager.beginPhoneAuth(firstSheet.context, "+306900000001", () => {});
+    firstSheet.close();
+    release();
+    await first;
+
+    // The next sheet opens the code page once, after its own code has been sent.
+    const secondSheet = page();
+    manager.handlePhoneAuthStateChanges(secondSheet.context);
+    const sendsSoFar: number[] = [];
+    const starts = () => server.calls.filter((c) => c === "POST /v1/auth/phone/start").length;
+    await manager.beginPhoneAuth(secondSheet.context, "+306900000002", () => {
+      sendsSoFar.push(starts());
+    });
+    expect(sendsSoFar).toEqual([2]);
+  });
 });
 
 describe("signing out and deleting the account", () => {

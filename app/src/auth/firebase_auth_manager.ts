@@ -90,6 +90,10 @@ export class FirebaseAuthManager extends AuthManager {
     const phone = this.phoneAuthManager;
     phone.update(() => {
       phone.onCodeSent = onCodeSent;
+      // An outcome nobody was left to see (the sheet closed while sending) belongs to the old
+      // attempt: kept, it would open the code page, or show its error, before this code is sent.
+      phone.triggerOnCodeSent = false;
+      phone.phoneAuthError = undefined;
     });
     try {
       const { verificationId } = await this.api.phoneStart(phoneNumber);
