@@ -13,6 +13,23 @@ import {
 export const maxWritesPerBatch = 500;
 /** At most this many bytes (of the document's wire JSON) in one stored document. */
 export const maxDocumentBytes = 1024 * 1024;
+/**
+ * At most this many levels of lists and objects in one message, its values included. Checked
+ * before the schemas run: they recurse, and a few thousand levels would exhaust the stack.
+ */
+export const maxMessageDepth = 32;
+
+/** Whether a parsed JSON value nests lists and objects deeper than `limit` (walked without recursion). */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  for (let item = stack.pop(); item; item = stack.pop()) {
+    const [current, depth] = item;
+    if (current === null || typeof current !== "object") continue;
+    if (depth > limit) return true;
+    for (const inner of Object.values(current)) stack.push([inner, depth + 1]);
+  }
+  return false;
+}
 
 export const documentPathSchema = z.string().regex(documentPathPattern, 'a document path "collection/id"');
 

@@ -132,6 +132,13 @@ const rows: Row[] = [
   [
     "zopp_requests",
     "alice",
+    "sends a Zopp already marked accepted",
+    set("zopp_requests/r2", { ...request("alice", "carol"), zopp_status: "Accepted" }),
+    false,
+  ],
+  [
+    "zopp_requests",
+    "alice",
     "sends with users in the wrong order",
     set("zopp_requests/r2", request("alice", "carol", [user("carol"), user("alice")])),
     false,
@@ -228,6 +235,14 @@ const rows: Row[] = [
     true,
   ],
   ["chats", "carol", "writes into somebody else's chat", update("chats/c1", { last_message: "x" }), false],
+  // Refused by the rules, not by size, so the answer tells nothing of the chat.
+  [
+    "chats",
+    "carol",
+    "writes 1 MiB into somebody else's chat",
+    update("chats/c1", { last_message: "x".repeat(1024 * 1024) }),
+    false,
+  ],
   ["chats", "alice", "changes its first user", update("chats/c1", { user_a: user("carol") }), false],
   ["chats", "carol", "reads somebody else's chat", get("chats/c1"), false],
 
@@ -314,7 +329,14 @@ async function seeded() {
 }
 
 describe("access rules", () => {
-  it.each(rows)("%s: %s %s → allowed %s", async (_collection, who, _what, call, allowed) => {
+  const cases = rows.map(([collection, who, what, call, allowed]) => ({
+    collection,
+    who,
+    what,
+    call,
+    allowed,
+  }));
+  it.each(cases)("$collection: $who $what → allowed $allowed", async ({ who, call, allowed }) => {
     const { server } = await seeded();
     const res = await storeCall(server, who, call.op, call.body);
     if (allowed) {

@@ -15,6 +15,8 @@ export const zoppRequestsRules: CollectionRules = {
       if (users === undefined || !valuesEqual(users, [userRef(caller.uid), to])) {
         return `"users" must be [from_user, to_user]`;
       }
+      // Only the receiver answers: a request starts out unanswered.
+      if (after.fields.zopp_status !== "Pending") return `a request starts with "zopp_status" "Pending"`;
       return null;
     }
     const from = before?.fields.from_user;

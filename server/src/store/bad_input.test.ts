@@ -82,6 +82,20 @@ const socketCases: [string, string, string][] = [
     "resource-exhausted",
   ],
   [
+    "lists nested 5,000 deep",
+    `{"type":"commit","id":1,"writes":[{"op":"set","path":"${own}","fields":{"x":${"[".repeat(5000)}${"]".repeat(5000)}}}]}`,
+    "invalid-argument",
+  ],
+  [
+    "a field path through __proto__",
+    JSON.stringify({
+      type: "commit",
+      id: 1,
+      writes: [{ op: "set", path: own, fields: { "__proto__.users": [{ $ref: own }] } }],
+    }),
+    "invalid-argument",
+  ],
+  [
     "an update of a missing document",
     JSON.stringify({ type: "commit", id: 1, writes: [{ op: "update", path: own, fields: { a: 1 } }] }),
     "not-found",
@@ -115,6 +129,21 @@ describe("bad input over the socket", () => {
   });
 });
 
+describe("too many listeners on one socket", () => {
+  it("refuses one more with resource-exhausted, and takes re-listens and listens after an unlisten", async () => {
+    const server = await startStoreServer({ maxListeners: 2 });
+    const client = await StoreTestClient.connect(server, me);
+    const listen = (id: number) => client.request({ type: "listen", id, target: { doc: own } });
+    expect((await listen(1)).type).toBe("snapshot");
+    expect((await listen(2)).type).toBe("snapshot");
+    expect(await listen(3)).toMatchObject({ type: "error", error: { code: "resource-exhausted" } });
+    expect((await listen(2)).type).toBe("snapshot");
+    client.sendRaw(JSON.stringify({ type: "unlisten", id: 1 }));
+    expect((await listen(3)).type).toBe("snapshot");
+    client.close();
+  });
+});
+
 describe("bad input over HTTP", () => {
   it.each<[string, string | null, string, unknown, number, string]>([
     ["no token", null, "get", { path: own }, 401, "unauthenticated"],
@@ -129,7 +158,15 @@ describe("bad input over HTTP", () => {
     ],
     ["a limit of zero", me, "query", { query: { collection: "users", limit: 0 } }, 400, "invalid-argument"],
     ["an empty batch", me, "commit", { writes: [] }, 400, "invalid-argument"],
-  ])("%s → %i %s", async (_what, uid, op, body, status, code) => {
+    [
+      "a value nested 40 deep",
+      me,
+      "commit",
+      { writes: [{ op: "set", path: own, fields: { x: JSON.parse(`${"[".repeat(40)}${"]".repeat(40)}`) } }] },
+      400,
+      "invalid-argument",
+    ],
+  ])("%s", async (_what, uid, op, body, status, code) => {
     const server = await startStoreServer();
     const res = await storeCall(server, uid, op as "get", body);
     expect(res.status).toBe(status);

@@ -155,10 +155,11 @@ export class DocumentStore {
     for (const write of writes) {
       const before = lookup(write.path);
       const after = applyWrite(write, before, commitTime);
+      // Rules first: a size refusal for a document the caller may not write would tell its size.
+      guard?.(write, before, after, lookup);
       if (Buffer.byteLength(JSON.stringify(after.fields)) > maxDocumentBytes) {
         throw new ApiError("resource-exhausted", `The document ${write.path} would exceed 1 MiB.`);
       }
-      guard?.(write, before, after, lookup);
       current.set(write.path, after);
     }
     const out: DocumentChange[] = [];

@@ -162,6 +162,15 @@ describe("live queries", () => {
     expect(seen[0]).toEqual({ location: cafe, display_name: "B" });
     expect(seen[1]).toMatchObject({ phone_number: "+306900000000", email: "b@example.com" });
     expect(seen[2]).toEqual({ location: cafe, display_name: "B" });
+
+    // A change of the private fields alone reaches the owner only: the others' next change is the one after.
+    put("b", { location: cafe, phone_number: "+306911111111", email: "b@example.com", display_name: "B" });
+    expect((await nextChanges(clients[1] as StoreTestClient, 5)).modified).toEqual(["users/b"]);
+    put("b", { location: cafe, phone_number: "+306911111111", email: "b@example.com", display_name: "Bee" });
+    for (const c of clients) {
+      const m = (await c.next((x) => x.id === 5 && x.type === "changes")) as unknown as Changes;
+      expect(m.modified[0]?.fields.display_name).toBe("Bee");
+    }
     for (const c of clients) c.close();
   });
 
@@ -190,6 +199,36 @@ describe("live queries", () => {
       removed: [],
     });
     client.close();
+  });
+});
+
+describe("live queries after a change of who may read", () => {
+  it("stop delivering a chat's messages to a person the chat no longer lists", async () => {
+    const { server, store } = await setup();
+    const chat: WireValue = { $ref: "chats/c1" };
+    const users = (...uids: string[]) => uids.map((u) => ({ $ref: `users/${u}` }));
+    store.commitAsServer([{ op: "set", path: "chats/c1", fields: { users: users("a", "b") } }]);
+    const say = (id: string) =>
+      store.commitAsServer([
+        { op: "set", path: `chat_messages/${id}`, fields: { chat, user: { $ref: "users/b" } } },
+      ]);
+    const inChat: WireQuery = {
+      collection: "chat_messages",
+      where: [{ field: "chat", op: "==", value: chat }],
+    };
+    const [a, b] = await Promise.all(["a", "b"].map((uid) => StoreTestClient.connect(server, uid)));
+    for (const c of [a, b] as StoreTestClient[]) expect(await listen(c, 4, { query: inChat })).toEqual([]);
+    say("m1");
+    expect((await nextChanges(a as StoreTestClient, 4)).added).toEqual(["chat_messages/m1"]);
+    expect((await nextChanges(b as StoreTestClient, 4)).added).toEqual(["chat_messages/m1"]);
+
+    store.commitAsServer([{ op: "update", path: "chats/c1", fields: { users: users("b", "c") } }]);
+    say("m2");
+    expect((await nextChanges(b as StoreTestClient, 4)).added).toEqual(["chat_messages/m2"]);
+    expect((await a?.request({ type: "get", path: "chat_messages/m2" }))?.type).toBe("error");
+    expect(a?.pending(4)).toEqual([]);
+    a?.close();
+    b?.close();
   });
 });
 

@@ -1,7 +1,7 @@
 import type { ListenTarget, WireDocument, WireQuery } from "../../../protocol/store/messages.ts";
 import { compareDocuments, matchesQuery } from "../../../protocol/store/ordering.ts";
 import { ApiError } from "../http/api_error.ts";
-import type { Caller, CollectionRules } from "../rules/engine.ts";
+import { type Caller, type CollectionRules, changedFields } from "../rules/engine.ts";
 import { rulesFor } from "../rules/rules.ts";
 import { cachedLookup, checkQuery, redact, visibleTo } from "./caller_store.ts";
 import type { CommitResult, DocumentChange, DocumentStore } from "./document_store.ts";
@@ -20,6 +20,8 @@ interface Changes {
   added: WireDocument[];
   modified: WireDocument[];
   removed: string[];
+  /** Modified documents whose change only their owner can see (private fields alone). */
+  privateOnly: Set<string>;
 }
 
 /**
@@ -155,11 +157,17 @@ export class LiveQueries {
         else next.delete(c.path);
       }
     }
-    const delta: Changes = { added: [], modified: [], removed: [] };
+    const delta: Changes = { added: [], modified: [], removed: [], privateOnly: new Set() };
+    const hidden = group.rules.privateFields ?? [];
     for (const [path, doc] of next) {
       const old = group.result.get(path);
       if (!old) delta.added.push(doc);
-      else if (old.updateTime !== doc.updateTime) delta.modified.push(doc);
+      else if (old.updateTime !== doc.updateTime) {
+        delta.modified.push(doc);
+        // Telling others that a document changed would tell them its private fields did.
+        const changed = [...changedFields(old.fields, doc.fields)];
+        if (hidden.length > 0 && changed.every((f) => hidden.includes(f))) delta.privateOnly.add(path);
+      }
     }
     for (const path of group.result.keys()) if (!next.has(path)) delta.removed.push(path);
     group.result = next;
@@ -168,12 +176,17 @@ export class LiveQueries {
 
   private deliver(group: ListenGroup, delta: Changes): void {
     const { rules } = group;
-    const bodyFor = (caller: Caller | null) =>
-      JSON.stringify({
+    const bodyFor = (caller: Caller | null): string | null => {
+      const modified = delta.modified.filter(
+        (d) => !delta.privateOnly.has(d.path) || (caller !== null && rules.ownerOf?.(d) === caller.uid),
+      );
+      if (delta.added.length + modified.length + delta.removed.length === 0) return null;
+      return JSON.stringify({
         added: delta.added.map((d) => redact(caller, rules, d)),
-        modified: delta.modified.map((d) => redact(caller, rules, d)),
+        modified: modified.map((d) => redact(caller, rules, d)),
         removed: delta.removed,
       });
+    };
     // Only the owner of a changed document sees it differently; everyone else shares one text.
     const owners = new Set<string>();
     if (rules.privateFields && rules.ownerOf) {
@@ -183,14 +196,16 @@ export class LiveQueries {
       }
     }
     const shared = bodyFor(null);
-    const personal = new Map<string, string>();
+    const personal = new Map<string, string | null>();
     for (const member of group.members) {
       let body = shared;
       if (owners.has(member.caller.uid)) {
-        body = personal.get(member.caller.uid) ?? bodyFor(member.caller);
+        body = personal.has(member.caller.uid)
+          ? (personal.get(member.caller.uid) ?? null)
+          : bodyFor(member.caller);
         personal.set(member.caller.uid, body);
       }
-      member.send(changesMessage(member.id, body));
+      if (body !== null) member.send(changesMessage(member.id, body));
     }
   }
 }

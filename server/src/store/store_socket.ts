@@ -3,6 +3,8 @@ import type { ErrorCode } from "../../../protocol/errors.ts";
 import {
   type ClientMessage,
   clientMessageSchema,
+  maxMessageDepth,
+  nestedDeeperThan,
   type ServerMessage,
 } from "../../../protocol/store/messages.ts";
 import type { Identity } from "../auth/access_tokens.ts";
@@ -18,12 +20,15 @@ export interface SocketLimits {
   authTimeoutMs: number;
   /** How often the token of a quiet socket is checked again (expiry, revoked session). */
   recheckMs: number;
+  /** Listeners one socket may hold at once; each keeps a result in the server's memory. */
+  maxListeners: number;
 }
 
 export const defaultSocketLimits: SocketLimits = {
   maxBufferedBytes: 8 * 1024 * 1024,
   authTimeoutMs: 10_000,
   recheckMs: 60_000,
+  maxListeners: 1000,
 };
 
 /** Close codes the app reacts to by reconnecting (and re-listening). */
@@ -96,16 +101,17 @@ export class StoreSocket {
       this.fail(null, "invalid-argument", "A message must be a JSON object.");
       return;
     }
+    const rawId = (raw as { id?: unknown } | null)?.id;
+    const id = typeof rawId === "number" && Number.isInteger(rawId) ? rawId : null;
+    if (nestedDeeperThan(raw, maxMessageDepth)) {
+      this.fail(id, "invalid-argument", `A message nests lists and maps at most ${maxMessageDepth} deep.`);
+      return;
+    }
     const parsed = clientMessageSchema.safeParse(raw);
     if (!parsed.success) {
-      const id = (raw as { id?: unknown } | null)?.id;
       const issue = parsed.error.issues[0];
       const where = issue?.path.length ? `${issue.path.join(".")}: ` : "";
-      this.fail(
-        typeof id === "number" && Number.isInteger(id) ? id : null,
-        "invalid-argument",
-        `${where}${issue?.message ?? "not a message of this protocol"}`,
-      );
+      this.fail(id, "invalid-argument", `${where}${issue?.message ?? "not a message of this protocol"}`);
       return;
     }
     const message = parsed.data;
@@ -181,6 +187,12 @@ export class StoreSocket {
         return;
       case "listen": {
         this.unlisten(message.id);
+        if (this.listeners.size >= this.limits.maxListeners) {
+          throw new ApiError(
+            "resource-exhausted",
+            `A connection holds at most ${this.limits.maxListeners} listeners; unlisten one first.`,
+          );
+        }
         const listener: Listener = { id: message.id, caller, send: (text) => this.send(text) };
         this.live.listen(listener, message.target);
         this.listeners.set(message.id, listener);
