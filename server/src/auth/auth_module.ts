@@ -37,7 +37,9 @@ export function createAuthModule(options: AuthModuleOptions = {}): ServerModule 
     migrations: authMigrations,
     register: async (app, ctx) => {
       const { config } = ctx;
-      const sessions = new Sessions(ctx.db, ctx.accessTokens, clock);
+      const sessions = new Sessions(ctx.db, ctx.accessTokens, clock, (ended) =>
+        ctx.authenticator.signInEnded(ended),
+      );
       ctx.services.set(sessionCheckService, sessions);
       const accounts = new Accounts(ctx.db, sessions, clock);
 

@@ -7,7 +7,14 @@ import type { AccessTokens, Identity } from "./access_tokens.ts";
  */
 export interface Authenticator {
   authenticate(token: string): Promise<Identity>;
+  /** Calls `listener` whenever sign-ins end, so that open sockets stop serving them at once. */
+  onSignInEnded(listener: (ended: EndedSignIn) => void): () => void;
+  /** Announces sessions that just ended (sign-out, a copied refresh token, account deletion). */
+  signInEnded(ended: EndedSignIn): void;
 }
+
+/** One session, or every session of an account. */
+export type EndedSignIn = { sessionId: string } | { uid: string };
 
 /** Says whether a validly signed token's session still stands (not signed out, account not deleted). */
 export interface SessionCheck {
@@ -28,7 +35,17 @@ function isSessionCheck(value: unknown): value is SessionCheck {
  * publishes there; a server built without that module checks signatures only.
  */
 export function createAuthenticator(tokens: AccessTokens, services?: Map<string, unknown>): Authenticator {
+  const listeners = new Set<(ended: EndedSignIn) => void>();
   return {
+    onSignInEnded: (listener) => {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    signInEnded: (ended) => {
+      for (const listener of [...listeners]) listener(ended);
+    },
     authenticate: async (token) => {
       const identity = await tokens.verify(token);
       const sessions = services?.get(sessionCheckService);

@@ -1,7 +1,7 @@
 import type { SqliteDatabase } from "../db/database.ts";
 import { ApiError } from "../http/api_error.ts";
 import { type AccessTokens, accessTokenLifetimeSeconds, type Identity } from "./access_tokens.ts";
-import type { SessionCheck } from "./authenticator.ts";
+import type { EndedSignIn, SessionCheck } from "./authenticator.ts";
 import type { Clock } from "./clock.ts";
 import { randomToken, sha256Hex } from "./random_ids.ts";
 import { SessionRepository } from "./session_repository.ts";
@@ -34,6 +34,7 @@ export class Sessions implements SessionCheck {
     private readonly db: SqliteDatabase,
     private readonly tokens: AccessTokens,
     private readonly clock: Clock,
+    private readonly announceEnded: (ended: EndedSignIn) => void = () => {},
   ) {
     this.repo = new SessionRepository(db);
   }
@@ -53,7 +54,7 @@ export class Sessions implements SessionCheck {
   /** Exchanges a refresh token for a new one; the old one is spent. */
   rotate(refreshToken: string): OpenedSession {
     // The revocation on reuse must commit, so refusals are returned from the transaction, not thrown.
-    const outcome = this.db.transaction((): OpenedSession | undefined => {
+    const outcome = this.db.transaction((): OpenedSession | { revoked: string } | undefined => {
       const now = this.clock.now();
       const stored = this.repo.findRefreshToken(sha256Hex(refreshToken));
       if (!stored) return undefined;
@@ -61,7 +62,7 @@ export class Sessions implements SessionCheck {
       if (!session || session.revoked_at !== null) return undefined;
       if (stored.rotated_at !== null) {
         this.repo.revoke(session.id, now, "refresh-token-reused");
-        return undefined;
+        return { revoked: session.id };
       }
       if (stored.expires_at <= now) return undefined;
       this.repo.markRotated(stored.token_hash, now);
@@ -70,17 +71,20 @@ export class Sessions implements SessionCheck {
         refreshToken: this.newRefreshToken(session.id, now),
       };
     })();
-    if (!outcome) throw ended();
+    if (outcome && "revoked" in outcome) this.announceEnded({ sessionId: outcome.revoked });
+    if (!outcome || "revoked" in outcome) throw ended();
     return outcome;
   }
 
   revoke(sessionId: string, reason: string): void {
     this.repo.revoke(sessionId, this.clock.now(), reason);
+    this.announceEnded({ sessionId });
   }
 
   /** Ends every session of an account: its tokens stop working at once. */
   revokeAllOf(uid: string, reason: string): void {
     this.repo.revokeAllOf(uid, this.clock.now(), reason);
+    this.announceEnded({ uid });
   }
 
   /** The session a refresh token belongs to, rotated or not. */

@@ -47,6 +47,7 @@ export class StoreSocket {
   private queue: Promise<void> = Promise.resolve();
   private readonly timers: NodeJS.Timeout[] = [];
   private closed = false;
+  private readonly stopFollowingSignIns: () => void;
 
   constructor(
     private readonly ws: WebSocket,
@@ -72,6 +73,13 @@ export class StoreSocket {
     authTimer.unref();
     recheck.unref();
     this.timers.push(authTimer, recheck);
+    // A sign-out or deletion elsewhere ends this socket's sign-in now, not at the next periodic check.
+    this.stopFollowingSignIns = authenticator.onSignInEnded((ended) => {
+      const identity = this.identity;
+      if (!identity) return;
+      const mine = "uid" in ended ? ended.uid === identity.uid : ended.sessionId === identity.sessionId;
+      if (mine) this.queue = this.queue.then(() => this.recheck()).catch(onInternalError);
+    });
   }
 
   /** Sends unless the socket is too far behind; then it is closed and the app re-syncs. */
@@ -229,6 +237,7 @@ export class StoreSocket {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopFollowingSignIns();
     for (const timer of this.timers) clearTimeout(timer);
     for (const listener of this.listeners.values()) this.live.unlisten(listener);
     this.listeners.clear();
