@@ -84,7 +84,8 @@ export function registerAuthRoutes(app: FastifyInstance, s: AuthRouteServices): 
       if (!user) throw new ApiError("session-expired", "Your session has ended; sign in again.");
       return await signedIn(request, reply, { ...rotated, user, isNewUser: false }, body.refreshTokenInBody);
     } catch (error) {
-      clearRefreshCookie(reply, request);
+      // Only an ended session loses its cookie; after a fault the same token may be tried again.
+      if (error instanceof ApiError && error.code === "session-expired") clearRefreshCookie(reply, request);
       throw error;
     }
   });

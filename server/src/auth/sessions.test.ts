@@ -1,10 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { getDocumentStore } from "../store/document_store_service.ts";
 import { storeModule } from "../store/store_module.ts";
 import { freshPhoneNumber, outboxCode, postJson, signInByPhone, startAuthServer } from "./auth_testing.ts";
+import { Sessions } from "./sessions.ts";
 
 function refreshCookie(res: LightMyRequestResponse): string {
   const header = res.headers["set-cookie"];
@@ -52,6 +53,19 @@ describe("sessions", () => {
     expect(second).not.toBe(first);
     expect((await me(app, refreshed.json().accessToken)).json().uid).toBe(signIn.json().user.uid);
     expect((await refreshWithCookie(app, second)).statusCode).toBe(200);
+  });
+
+  it("keeps the cookie when a refresh fails on the server's side, so the next try can renew", async () => {
+    const { app } = await startAuthServer();
+    const token = refreshCookie(await phoneSignInResponse(app));
+    const fault = vi.spyOn(Sessions.prototype, "rotate").mockImplementationOnce(() => {
+      throw new Error("database is locked");
+    });
+    const failed = await refreshWithCookie(app, token);
+    fault.mockRestore();
+    expect(failed.statusCode).toBe(500);
+    expect(failed.headers["set-cookie"]).toBeUndefined();
+    expect((await refreshWithCookie(app, token)).statusCode).toBe(200);
   });
 
   it("revokes the whole session when a rotated refresh token comes back", async () => {
