@@ -2,6 +2,7 @@ import { OTPInput, REGEXP_ONLY_DIGITS, type SlotProps } from "input-otp";
 import { useEffect, useMemo, useReducer, useRef } from "react";
 import { authManager } from "../../auth/firebase_auth_manager.ts";
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
+import { signInButtonOptions } from "../../components/login_components/sign_in_button_options.ts";
 import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
 import { serializeParam, useZtNavigator } from "../../zentri/nav/nav.ts";
 import { usePageContext } from "../../zentri/use_page_context.ts";
@@ -94,16 +95,7 @@ export function PhoneVerificationScreen({ phoneNumber }: PhoneVerificationScreen
       <ZtButtonWidget
         text="Submit"
         onPressed={current.codeComplete ? () => current.onSubmitTap(context, actions) : undefined}
-        options={{
-          width: 283,
-          height: 50,
-          color: "#8B28FF",
-          disabledColor: "#D9C7F5",
-          disabledTextColor: "#FFFFFF",
-          textStyle: { fontFamily: "Outfit", fontSize: 17, fontWeight: 600, color: "#FFFFFF" },
-          elevation: 0,
-          borderRadius: 14,
-        }}
+        options={signInButtonOptions}
       />
       <p className="phone-verification-resend">
         Didn’t receive it?{" "}

@@ -7,6 +7,7 @@ import { serializeParam, useZtNavigator } from "../../../zentri/nav/nav.ts";
 import { usePageContext } from "../../../zentri/use_page_context.ts";
 import { useCreateModel } from "../../../zentri/zentri_model.ts";
 import { ZtButtonWidget } from "../../../zentri/zt_button_widget.tsx";
+import { signInButtonOptions } from "../sign_in_button_options.ts";
 import {
   type PhoneConnectBottomSheetActions,
   PhoneConnectBottomSheetModel,
@@ -102,16 +103,7 @@ export function PhoneConnectBottomSheet({ onClose }: PhoneConnectBottomSheetProp
       <ZtButtonWidget
         text="Send Code"
         onPressed={current.sendCodeEnabled ? () => current.onSendCodeTap(context, actions) : undefined}
-        options={{
-          width: 283,
-          height: 50,
-          color: "#8B28FF",
-          disabledColor: "#D9C7F5",
-          disabledTextColor: "#FFFFFF",
-          textStyle: { fontFamily: "Outfit", fontSize: 17, fontWeight: 600, color: "#FFFFFF" },
-          elevation: 0,
-          borderRadius: 14,
-        }}
+        options={signInButtonOptions}
       />
     </div>
   );
