@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useMemo, useState } from "react";
 import { Drawer } from "vaul";
 import { ZtAppState } from "../../app_state.ts";
 import { authManager } from "../../auth/firebase_auth_manager.ts";
@@ -8,6 +8,7 @@ import { PhoneConnectBottomSheet } from "../../components/login_components/phone
 import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
 import { useZtNavigator } from "../../zentri/nav/nav.ts";
 import { notificationsPermission, requestPermission } from "../../zentri/permissions_util.ts";
+import { useAfterFirstFrame } from "../../zentri/use_after_first_frame.ts";
 import { usePageContext } from "../../zentri/use_page_context.ts";
 import { useCreateModel } from "../../zentri/zentri_model.ts";
 import { launchURL } from "../../zentri/zentri_util.ts";
@@ -66,13 +67,7 @@ export function LoginScreen() {
 
   useScreenView("LoginScreen");
 
-  const opened = useRef(false);
-  useEffect(() => {
-    // Once per visit, also when effects run twice in development.
-    if (opened.current) return;
-    opened.current = true;
-    void model.onOpened(actions);
-  }, [model, actions]);
+  useAfterFirstFrame(() => void model.onOpened(actions));
 
   const current = model;
   return (

@@ -1,11 +1,12 @@
 import useEmblaCarousel from "embla-carousel-react";
-import { useEffect, useMemo, useRef } from "react";
+import { useEffect, useMemo } from "react";
 import { ZtAppState } from "../../app_state.ts";
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
 import { useZtNavigator } from "../../zentri/nav/nav.ts";
 import { useRefuseBackGesture } from "../../zentri/nav/refuse_back_gesture.ts";
 import { EmblaPageViewController } from "../../zentri/page_view_controller.ts";
 import { locationPermission, requestPermission } from "../../zentri/permissions_util.ts";
+import { useAfterFirstFrame } from "../../zentri/use_after_first_frame.ts";
 import { useCreateModel } from "../../zentri/zentri_model.ts";
 import {
   type HomePageTutorialActions,
@@ -35,13 +36,7 @@ export function HomePageTutorial() {
   useScreenView("HomePageTutorial");
   useRefuseBackGesture();
 
-  const opened = useRef(false);
-  useEffect(() => {
-    // Once per opening, also when effects run twice in development.
-    if (opened.current) return;
-    opened.current = true;
-    void model.onOpened(actions);
-  }, [model, actions]);
+  useAfterFirstFrame(() => void model.onOpened(actions));
 
   useEffect(() => {
     if (embla) model.pageViewController = new EmblaPageViewController(embla);
