@@ -8,6 +8,8 @@ export default defineConfig({
   testMatch: "**/*.e2e.ts",
   globalSetup: "./support/global_setup.ts",
   fullyParallel: true,
+  // A retried pass is still reported as flaky in the summary.
+  retries: process.env.CI ? 1 : 0,
   workers: process.env.CI ? 4 : 6,
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import path from "node:path";
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { zoppUrl } from "./support/env.ts";
 import {
   requestCode,
@@ -12,6 +12,19 @@ import {
 import { startZopp } from "./support/zopp_process.ts";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
+
+/** Taps a button of the account chooser, which closes its own window as it answers. */
+async function pickInChooser(chooser: Page, name: string | RegExp): Promise<void> {
+  const closed = chooser.waitForEvent("close");
+  await chooser
+    .getByRole("button", { name })
+    .click()
+    .catch((error: unknown) => {
+      // The window may close before the click has finished its own waiting.
+      if (!chooser.isClosed()) throw error;
+    });
+  await closed;
+}
 
 test.describe("first visit", () => {
   test("walks through the tutorial to the login page, and the tutorial does not come back", async ({
@@ -135,7 +148,7 @@ test.describe("Google sign-in", () => {
     const popup = page.waitForEvent("popup");
     await page.getByRole("button", { name: "Connect with Google" }).click();
     const chooser = await popup;
-    await chooser.getByRole("button", { name: /Nora Vale/ }).click();
+    await pickInChooser(chooser, /Nora Vale/);
     await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
   });
 
@@ -144,7 +157,7 @@ test.describe("Google sign-in", () => {
     const google = page.getByRole("button", { name: "Connect with Google" });
     await google.click();
     const chooser = await popup;
-    await chooser.getByRole("button", { name: "Cancel" }).click();
+    await pickInChooser(chooser, "Cancel");
     await expect(google).toBeEnabled();
     await expect(google).toHaveText("Connect with Google");
     await expect(page).toHaveURL(/\/loginScreen$/);
