@@ -1,18 +1,6 @@
-import type { Observable } from "rxjs";
-import {
-  type CollectionReference,
-  collection,
-  type DocumentReference,
-  type DocumentSnapshot,
-} from "../firestore.ts";
-import {
-  FieldReader,
-  FirestoreRecord,
-  liveRecord,
-  recordOnce,
-  snapshotFields,
-} from "./util/firestore_record.ts";
-import { mapFromFirestore, mapToFirestore } from "./util/firestore_util.ts";
+import type { CollectionReference, DocumentReference } from "../firestore.ts";
+import { FieldReader, FirestoreRecord, recordStatics } from "./util/firestore_record.ts";
+import { mapToFirestore } from "./util/firestore_util.ts";
 import { withoutNulls } from "./util/schema_util.ts";
 
 /** A document of "chat_messages". */
@@ -35,28 +23,19 @@ export class ChatMessagesRecord extends FirestoreRecord {
     this.timestamp = read.dateTime("timestamp");
   }
 
+  private static readonly statics = recordStatics(
+    ChatMessagesRecord.collectionName,
+    (reference, data) => new ChatMessagesRecord(reference, data),
+  );
+
   static get collection(): CollectionReference {
-    return collection(ChatMessagesRecord.collectionName);
+    return ChatMessagesRecord.statics.collection;
   }
 
-  static fromSnapshot(snapshot: DocumentSnapshot): ChatMessagesRecord {
-    return new ChatMessagesRecord(snapshot.reference, snapshotFields(snapshot));
-  }
-
-  static getDocumentFromData(
-    data: Record<string, unknown>,
-    reference: DocumentReference,
-  ): ChatMessagesRecord {
-    return new ChatMessagesRecord(reference, mapFromFirestore(data));
-  }
-
-  static getDocument(reference: DocumentReference): Observable<ChatMessagesRecord> {
-    return liveRecord(reference, ChatMessagesRecord.fromSnapshot);
-  }
-
-  static getDocumentOnce(reference: DocumentReference): Promise<ChatMessagesRecord> {
-    return recordOnce(reference, ChatMessagesRecord.fromSnapshot);
-  }
+  static readonly fromSnapshot = ChatMessagesRecord.statics.fromSnapshot;
+  static readonly getDocumentFromData = ChatMessagesRecord.statics.getDocumentFromData;
+  static readonly getDocument = ChatMessagesRecord.statics.getDocument;
+  static readonly getDocumentOnce = ChatMessagesRecord.statics.getDocumentOnce;
 }
 
 export interface ChatMessagesRecordFields {

@@ -1,18 +1,6 @@
-import type { Observable } from "rxjs";
-import {
-  type CollectionReference,
-  collection,
-  type DocumentReference,
-  type DocumentSnapshot,
-} from "../firestore.ts";
-import {
-  FieldReader,
-  FirestoreRecord,
-  liveRecord,
-  recordOnce,
-  snapshotFields,
-} from "./util/firestore_record.ts";
-import { mapFromFirestore, mapToFirestore } from "./util/firestore_util.ts";
+import type { CollectionReference, DocumentReference } from "../firestore.ts";
+import { FieldReader, FirestoreRecord, recordStatics } from "./util/firestore_record.ts";
+import { mapToFirestore } from "./util/firestore_util.ts";
 import { withoutNulls } from "./util/schema_util.ts";
 
 /** A document of "chats". */
@@ -47,25 +35,19 @@ export class ChatsRecord extends FirestoreRecord {
     this.activeWithTime = read.bool("active_with_time");
   }
 
+  private static readonly statics = recordStatics(
+    ChatsRecord.collectionName,
+    (reference, data) => new ChatsRecord(reference, data),
+  );
+
   static get collection(): CollectionReference {
-    return collection(ChatsRecord.collectionName);
+    return ChatsRecord.statics.collection;
   }
 
-  static fromSnapshot(snapshot: DocumentSnapshot): ChatsRecord {
-    return new ChatsRecord(snapshot.reference, snapshotFields(snapshot));
-  }
-
-  static getDocumentFromData(data: Record<string, unknown>, reference: DocumentReference): ChatsRecord {
-    return new ChatsRecord(reference, mapFromFirestore(data));
-  }
-
-  static getDocument(reference: DocumentReference): Observable<ChatsRecord> {
-    return liveRecord(reference, ChatsRecord.fromSnapshot);
-  }
-
-  static getDocumentOnce(reference: DocumentReference): Promise<ChatsRecord> {
-    return recordOnce(reference, ChatsRecord.fromSnapshot);
-  }
+  static readonly fromSnapshot = ChatsRecord.statics.fromSnapshot;
+  static readonly getDocumentFromData = ChatsRecord.statics.getDocumentFromData;
+  static readonly getDocument = ChatsRecord.statics.getDocument;
+  static readonly getDocumentOnce = ChatsRecord.statics.getDocumentOnce;
 }
 
 export interface ChatsRecordFields {

@@ -1,19 +1,6 @@
-import type { Observable } from "rxjs";
 import type { LatLng } from "../../zentri/lat_lng.ts";
-import {
-  type CollectionReference,
-  collection,
-  type DocumentReference,
-  type DocumentSnapshot,
-} from "../firestore.ts";
-import {
-  FieldReader,
-  FirestoreRecord,
-  liveRecord,
-  recordOnce,
-  snapshotFields,
-} from "./util/firestore_record.ts";
-import { mapFromFirestore } from "./util/firestore_util.ts";
+import type { CollectionReference, DocumentReference } from "../firestore.ts";
+import { FieldReader, FirestoreRecord, recordStatics } from "./util/firestore_record.ts";
 
 /** A document of "events". */
 export class EventsRecord extends FirestoreRecord {
@@ -39,23 +26,17 @@ export class EventsRecord extends FirestoreRecord {
     this.customPrioritization = read.int("custom_prioritization");
   }
 
+  private static readonly statics = recordStatics(
+    EventsRecord.collectionName,
+    (reference, data) => new EventsRecord(reference, data),
+  );
+
   static get collection(): CollectionReference {
-    return collection(EventsRecord.collectionName);
+    return EventsRecord.statics.collection;
   }
 
-  static fromSnapshot(snapshot: DocumentSnapshot): EventsRecord {
-    return new EventsRecord(snapshot.reference, snapshotFields(snapshot));
-  }
-
-  static getDocumentFromData(data: Record<string, unknown>, reference: DocumentReference): EventsRecord {
-    return new EventsRecord(reference, mapFromFirestore(data));
-  }
-
-  static getDocument(reference: DocumentReference): Observable<EventsRecord> {
-    return liveRecord(reference, EventsRecord.fromSnapshot);
-  }
-
-  static getDocumentOnce(reference: DocumentReference): Promise<EventsRecord> {
-    return recordOnce(reference, EventsRecord.fromSnapshot);
-  }
+  static readonly fromSnapshot = EventsRecord.statics.fromSnapshot;
+  static readonly getDocumentFromData = EventsRecord.statics.getDocumentFromData;
+  static readonly getDocument = EventsRecord.statics.getDocument;
+  static readonly getDocumentOnce = EventsRecord.statics.getDocumentOnce;
 }

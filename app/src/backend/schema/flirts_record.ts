@@ -1,18 +1,6 @@
-import type { Observable } from "rxjs";
-import {
-  type CollectionReference,
-  collection,
-  type DocumentReference,
-  type DocumentSnapshot,
-} from "../firestore.ts";
-import {
-  FieldReader,
-  FirestoreRecord,
-  liveRecord,
-  recordOnce,
-  snapshotFields,
-} from "./util/firestore_record.ts";
-import { mapFromFirestore, mapToFirestore } from "./util/firestore_util.ts";
+import type { CollectionReference, DocumentReference } from "../firestore.ts";
+import { FieldReader, FirestoreRecord, recordStatics } from "./util/firestore_record.ts";
+import { mapToFirestore } from "./util/firestore_util.ts";
 import { withoutNulls } from "./util/schema_util.ts";
 
 /** A document of "flirts". */
@@ -37,25 +25,19 @@ export class FlirtsRecord extends FirestoreRecord {
     this.active = read.bool("active");
   }
 
+  private static readonly statics = recordStatics(
+    FlirtsRecord.collectionName,
+    (reference, data) => new FlirtsRecord(reference, data),
+  );
+
   static get collection(): CollectionReference {
-    return collection(FlirtsRecord.collectionName);
+    return FlirtsRecord.statics.collection;
   }
 
-  static fromSnapshot(snapshot: DocumentSnapshot): FlirtsRecord {
-    return new FlirtsRecord(snapshot.reference, snapshotFields(snapshot));
-  }
-
-  static getDocumentFromData(data: Record<string, unknown>, reference: DocumentReference): FlirtsRecord {
-    return new FlirtsRecord(reference, mapFromFirestore(data));
-  }
-
-  static getDocument(reference: DocumentReference): Observable<FlirtsRecord> {
-    return liveRecord(reference, FlirtsRecord.fromSnapshot);
-  }
-
-  static getDocumentOnce(reference: DocumentReference): Promise<FlirtsRecord> {
-    return recordOnce(reference, FlirtsRecord.fromSnapshot);
-  }
+  static readonly fromSnapshot = FlirtsRecord.statics.fromSnapshot;
+  static readonly getDocumentFromData = FlirtsRecord.statics.getDocumentFromData;
+  static readonly getDocument = FlirtsRecord.statics.getDocument;
+  static readonly getDocumentOnce = FlirtsRecord.statics.getDocumentOnce;
 }
 
 export interface FlirtsRecordFields {

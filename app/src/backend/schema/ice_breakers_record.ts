@@ -1,18 +1,5 @@
-import type { Observable } from "rxjs";
-import {
-  type CollectionReference,
-  collection,
-  type DocumentReference,
-  type DocumentSnapshot,
-} from "../firestore.ts";
-import {
-  FieldReader,
-  FirestoreRecord,
-  liveRecord,
-  recordOnce,
-  snapshotFields,
-} from "./util/firestore_record.ts";
-import { mapFromFirestore } from "./util/firestore_util.ts";
+import type { CollectionReference, DocumentReference } from "../firestore.ts";
+import { FieldReader, FirestoreRecord, recordStatics } from "./util/firestore_record.ts";
 
 /** A document of "ice_breakers". */
 export class IceBreakersRecord extends FirestoreRecord {
@@ -26,23 +13,17 @@ export class IceBreakersRecord extends FirestoreRecord {
     this.iceBreaker = read.text("ice_breaker");
   }
 
+  private static readonly statics = recordStatics(
+    IceBreakersRecord.collectionName,
+    (reference, data) => new IceBreakersRecord(reference, data),
+  );
+
   static get collection(): CollectionReference {
-    return collection(IceBreakersRecord.collectionName);
+    return IceBreakersRecord.statics.collection;
   }
 
-  static fromSnapshot(snapshot: DocumentSnapshot): IceBreakersRecord {
-    return new IceBreakersRecord(snapshot.reference, snapshotFields(snapshot));
-  }
-
-  static getDocumentFromData(data: Record<string, unknown>, reference: DocumentReference): IceBreakersRecord {
-    return new IceBreakersRecord(reference, mapFromFirestore(data));
-  }
-
-  static getDocument(reference: DocumentReference): Observable<IceBreakersRecord> {
-    return liveRecord(reference, IceBreakersRecord.fromSnapshot);
-  }
-
-  static getDocumentOnce(reference: DocumentReference): Promise<IceBreakersRecord> {
-    return recordOnce(reference, IceBreakersRecord.fromSnapshot);
-  }
+  static readonly fromSnapshot = IceBreakersRecord.statics.fromSnapshot;
+  static readonly getDocumentFromData = IceBreakersRecord.statics.getDocumentFromData;
+  static readonly getDocument = IceBreakersRecord.statics.getDocument;
+  static readonly getDocumentOnce = IceBreakersRecord.statics.getDocumentOnce;
 }

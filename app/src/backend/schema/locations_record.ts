@@ -1,19 +1,7 @@
-import type { Observable } from "rxjs";
 import type { LatLng } from "../../zentri/lat_lng.ts";
-import {
-  type CollectionReference,
-  collection,
-  type DocumentReference,
-  type DocumentSnapshot,
-} from "../firestore.ts";
-import {
-  FieldReader,
-  FirestoreRecord,
-  liveRecord,
-  recordOnce,
-  snapshotFields,
-} from "./util/firestore_record.ts";
-import { mapFromFirestore, mapToFirestore } from "./util/firestore_util.ts";
+import type { CollectionReference, DocumentReference } from "../firestore.ts";
+import { FieldReader, FirestoreRecord, recordStatics } from "./util/firestore_record.ts";
+import { mapToFirestore } from "./util/firestore_util.ts";
 import { withoutNulls } from "./util/schema_util.ts";
 
 /** A document of "locations". */
@@ -32,25 +20,19 @@ export class LocationsRecord extends FirestoreRecord {
     this.address = read.text("address");
   }
 
+  private static readonly statics = recordStatics(
+    LocationsRecord.collectionName,
+    (reference, data) => new LocationsRecord(reference, data),
+  );
+
   static get collection(): CollectionReference {
-    return collection(LocationsRecord.collectionName);
+    return LocationsRecord.statics.collection;
   }
 
-  static fromSnapshot(snapshot: DocumentSnapshot): LocationsRecord {
-    return new LocationsRecord(snapshot.reference, snapshotFields(snapshot));
-  }
-
-  static getDocumentFromData(data: Record<string, unknown>, reference: DocumentReference): LocationsRecord {
-    return new LocationsRecord(reference, mapFromFirestore(data));
-  }
-
-  static getDocument(reference: DocumentReference): Observable<LocationsRecord> {
-    return liveRecord(reference, LocationsRecord.fromSnapshot);
-  }
-
-  static getDocumentOnce(reference: DocumentReference): Promise<LocationsRecord> {
-    return recordOnce(reference, LocationsRecord.fromSnapshot);
-  }
+  static readonly fromSnapshot = LocationsRecord.statics.fromSnapshot;
+  static readonly getDocumentFromData = LocationsRecord.statics.getDocumentFromData;
+  static readonly getDocument = LocationsRecord.statics.getDocument;
+  static readonly getDocumentOnce = LocationsRecord.statics.getDocumentOnce;
 }
 
 export interface LocationsRecordFields {

@@ -1,18 +1,6 @@
-import type { Observable } from "rxjs";
-import {
-  type CollectionReference,
-  collection,
-  type DocumentReference,
-  type DocumentSnapshot,
-} from "../firestore.ts";
-import {
-  FieldReader,
-  FirestoreRecord,
-  liveRecord,
-  recordOnce,
-  snapshotFields,
-} from "./util/firestore_record.ts";
-import { mapFromFirestore, mapToFirestore } from "./util/firestore_util.ts";
+import type { CollectionReference, DocumentReference } from "../firestore.ts";
+import { FieldReader, FirestoreRecord, recordStatics } from "./util/firestore_record.ts";
+import { mapToFirestore } from "./util/firestore_util.ts";
 import { withoutNulls } from "./util/schema_util.ts";
 
 /** A document of "users". */
@@ -67,25 +55,19 @@ export class UsersRecord extends FirestoreRecord {
     this.lastCheckInLocationName = read.text("last_checkIn_location_name");
   }
 
+  private static readonly statics = recordStatics(
+    UsersRecord.collectionName,
+    (reference, data) => new UsersRecord(reference, data),
+  );
+
   static get collection(): CollectionReference {
-    return collection(UsersRecord.collectionName);
+    return UsersRecord.statics.collection;
   }
 
-  static fromSnapshot(snapshot: DocumentSnapshot): UsersRecord {
-    return new UsersRecord(snapshot.reference, snapshotFields(snapshot));
-  }
-
-  static getDocumentFromData(data: Record<string, unknown>, reference: DocumentReference): UsersRecord {
-    return new UsersRecord(reference, mapFromFirestore(data));
-  }
-
-  static getDocument(reference: DocumentReference): Observable<UsersRecord> {
-    return liveRecord(reference, UsersRecord.fromSnapshot);
-  }
-
-  static getDocumentOnce(reference: DocumentReference): Promise<UsersRecord> {
-    return recordOnce(reference, UsersRecord.fromSnapshot);
-  }
+  static readonly fromSnapshot = UsersRecord.statics.fromSnapshot;
+  static readonly getDocumentFromData = UsersRecord.statics.getDocumentFromData;
+  static readonly getDocument = UsersRecord.statics.getDocument;
+  static readonly getDocumentOnce = UsersRecord.statics.getDocumentOnce;
 }
 
 export interface UsersRecordFields {

@@ -1,18 +1,6 @@
-import type { Observable } from "rxjs";
-import {
-  type CollectionReference,
-  collection,
-  type DocumentReference,
-  type DocumentSnapshot,
-} from "../firestore.ts";
-import {
-  FieldReader,
-  FirestoreRecord,
-  liveRecord,
-  recordOnce,
-  snapshotFields,
-} from "./util/firestore_record.ts";
-import { mapFromFirestore, mapToFirestore } from "./util/firestore_util.ts";
+import type { CollectionReference, DocumentReference } from "../firestore.ts";
+import { FieldReader, FirestoreRecord, recordStatics } from "./util/firestore_record.ts";
+import { mapToFirestore } from "./util/firestore_util.ts";
 import { withoutNulls } from "./util/schema_util.ts";
 
 /** A document of "zopp_requests". */
@@ -39,28 +27,19 @@ export class ZoppRequestsRecord extends FirestoreRecord {
     this.active = read.bool("active");
   }
 
+  private static readonly statics = recordStatics(
+    ZoppRequestsRecord.collectionName,
+    (reference, data) => new ZoppRequestsRecord(reference, data),
+  );
+
   static get collection(): CollectionReference {
-    return collection(ZoppRequestsRecord.collectionName);
+    return ZoppRequestsRecord.statics.collection;
   }
 
-  static fromSnapshot(snapshot: DocumentSnapshot): ZoppRequestsRecord {
-    return new ZoppRequestsRecord(snapshot.reference, snapshotFields(snapshot));
-  }
-
-  static getDocumentFromData(
-    data: Record<string, unknown>,
-    reference: DocumentReference,
-  ): ZoppRequestsRecord {
-    return new ZoppRequestsRecord(reference, mapFromFirestore(data));
-  }
-
-  static getDocument(reference: DocumentReference): Observable<ZoppRequestsRecord> {
-    return liveRecord(reference, ZoppRequestsRecord.fromSnapshot);
-  }
-
-  static getDocumentOnce(reference: DocumentReference): Promise<ZoppRequestsRecord> {
-    return recordOnce(reference, ZoppRequestsRecord.fromSnapshot);
-  }
+  static readonly fromSnapshot = ZoppRequestsRecord.statics.fromSnapshot;
+  static readonly getDocumentFromData = ZoppRequestsRecord.statics.getDocumentFromData;
+  static readonly getDocument = ZoppRequestsRecord.statics.getDocument;
+  static readonly getDocumentOnce = ZoppRequestsRecord.statics.getDocumentOnce;
 }
 
 export interface ZoppRequestsRecordFields {

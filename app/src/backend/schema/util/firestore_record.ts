@@ -1,6 +1,7 @@
 import { EMPTY, mergeMap, type Observable, of } from "rxjs";
+import { collection } from "../../firestore.ts";
 import { isPlainMap } from "../../store/codec.ts";
-import type { DocumentReference, DocumentSnapshot } from "../../store/references.ts";
+import type { CollectionReference, DocumentReference, DocumentSnapshot } from "../../store/references.ts";
 import { StoreError } from "../../store/store_error.ts";
 import { mapFromFirestore } from "./firestore_util.ts";
 import { castToType, type FieldKind, type FieldKinds, getDataList } from "./schema_util.ts";
@@ -97,6 +98,32 @@ export function liveRecord<T>(
       }
     }),
   );
+}
+
+/** How every record type is reached: its collection, and its records from snapshots, maps and references. */
+export interface RecordStatics<T> {
+  readonly collection: CollectionReference;
+  fromSnapshot(snapshot: DocumentSnapshot): T;
+  /** A record of a map the app has just written; it goes through the read conversion too. */
+  getDocumentFromData(data: Record<string, unknown>, reference: DocumentReference): T;
+  getDocument(reference: DocumentReference): Observable<T>;
+  getDocumentOnce(reference: DocumentReference): Promise<T>;
+}
+
+export function recordStatics<T>(
+  collectionName: string,
+  make: (reference: DocumentReference, data: Record<string, unknown>) => T,
+): RecordStatics<T> {
+  const fromSnapshot = (snapshot: DocumentSnapshot): T => make(snapshot.reference, snapshotFields(snapshot));
+  return {
+    get collection() {
+      return collection(collectionName);
+    },
+    fromSnapshot,
+    getDocumentFromData: (data, reference) => make(reference, mapFromFirestore(data)),
+    getDocument: (reference) => liveRecord(reference, fromSnapshot),
+    getDocumentOnce: (reference) => recordOnce(reference, fromSnapshot),
+  };
 }
 
 export async function recordOnce<T>(
