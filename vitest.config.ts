@@ -1,6 +1,14 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 
+const serverSuites = [
+  "server/**/*.test.ts",
+  "protocol/**/*.test.ts",
+  "scripts/**/*.test.ts",
+  // The app's data layer against a real server, over node's WebSocket.
+  "app/**/*.int.test.ts",
+];
+
 export default defineConfig({
   test: {
     reporters: ["default", ["json", { outputFile: "reports/vitest.json" }]],
@@ -11,14 +19,19 @@ export default defineConfig({
         test: {
           name: "server",
           environment: "node",
-          include: [
-            "server/**/*.test.ts",
-            "protocol/**/*.test.ts",
-            "scripts/**/*.test.ts",
-            // The app's data layer against a real server, over node's WebSocket.
-            "app/**/*.int.test.ts",
-          ],
+          include: serverSuites,
           testTimeout: 20_000,
+        },
+      },
+      {
+        // The same suites with every test server on PostgreSQL (a throwaway cluster for the run).
+        test: {
+          name: "server-postgres",
+          environment: "node",
+          include: serverSuites,
+          env: { ZOPP_TEST_ENGINE: "postgres" },
+          globalSetup: ["server/test/postgres_setup.ts"],
+          testTimeout: 30_000,
         },
       },
       {

@@ -18,6 +18,7 @@ export const errorCodes = [
   "too-many-attempts",
   "invalid-credential",
   "session-expired",
+  "unavailable",
   "internal",
 ] as const;
 

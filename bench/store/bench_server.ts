@@ -79,7 +79,7 @@ process.on("message", (raw) => {
           ),
         );
       case "seed":
-        store.commitAsServer(req.writes);
+        await store.commitAsServer(req.writes);
         return null;
       case "seedUsers": {
         for (let start = 0; start < req.count; start += 500) {
@@ -88,7 +88,7 @@ process.on("message", (raw) => {
             const uid = `${req.prefix}${req.from + i}`;
             writes.push({ op: "set", path: `users/${uid}`, fields: userFields(uid, req.place) });
           }
-          store.commitAsServer(writes);
+          await store.commitAsServer(writes);
         }
         return null;
       }
@@ -97,7 +97,7 @@ process.on("message", (raw) => {
         let size = 0;
         for (let i = 0; i < req.runs; i++) {
           const started = performance.now();
-          size = callerStore.query({ uid: "reader" }, req.query).length;
+          size = (await callerStore.query({ uid: "reader" }, req.query)).length;
           times.push(performance.now() - started);
         }
         return { times, size };

@@ -2,15 +2,22 @@ import type { FastifyBaseLogger } from "fastify";
 import type { AccessTokens } from "./auth/access_tokens.ts";
 import type { Authenticator } from "./auth/authenticator.ts";
 import type { ServerConfig } from "./config/config.ts";
-import type { SqliteDatabase } from "./db/database.ts";
+import type { Cluster } from "./db/cluster.ts";
+import type { Database } from "./db/database.ts";
+import type { FileStore } from "./files/file_store.ts";
 import type { SecretFiles } from "./secrets/secret_files.ts";
 
 /** What every server module is given: the parsed settings and the shared services. */
 export interface ServerContext {
   config: ServerConfig;
-  db: SqliteDatabase;
+  /** The one data layer: every module reads and writes through it, on either engine. */
+  db: Database;
+  /** Small messages to the other nodes on the same database (none with SQLite). */
+  cluster: Cluster;
   log: FastifyBaseLogger;
   secrets: SecretFiles;
+  /** Uploaded files, in the folder the nodes share. */
+  files: FileStore;
   accessTokens: AccessTokens;
   authenticator: Authenticator;
   /** Services that modules publish for one another (e.g. the document store), by name. */

@@ -8,4 +8,6 @@ export interface ServerModule {
   migrations: Migration[];
   /** Registers routes and hooks; may publish services on `ctx.services` for later modules. */
   register: (app: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
+  /** Runs when the server closes, before the database does (flush queues, stop timers). */
+  close?: () => Promise<void>;
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { testEngine } from "../test/test_engine.ts";
 import { fakeAppDist, startTestServer, testConfig } from "../test/test_server.ts";
-import { appliedMigrations } from "./db/database.ts";
+import { appliedMigrations } from "./db/migrations.ts";
+import { SqliteDatabase } from "./db/sqlite_database.ts";
 import { buildServer } from "./server.ts";
 
 describe("the server skeleton", () => {
@@ -8,24 +10,26 @@ describe("the server skeleton", () => {
     const { app } = await startTestServer();
     const res = await app.inject("/healthz");
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ ok: true });
+    expect(res.json()).toEqual({ ok: true, engine: testEngine(), database: "reachable" });
   });
 
   it("reopens the same data folder with its database and migrations intact", async () => {
     const config = testConfig();
     const first = await buildServer(config);
-    first.db.prepare("INSERT INTO server_meta (key, value) VALUES ('probe', 'kept')").run();
-    const before = appliedMigrations(first.db);
+    await first.db.run("INSERT INTO server_meta (key, value) VALUES ('probe', 'kept')");
+    const before = await appliedMigrations(first.db);
     await first.close();
 
     const second = await buildServer(config);
     try {
-      expect(appliedMigrations(second.db)).toEqual(before);
-      expect(second.db.prepare("SELECT value FROM server_meta WHERE key = 'probe'").get()).toEqual({
+      expect(await appliedMigrations(second.db)).toEqual(before);
+      expect(await second.db.get("SELECT value FROM server_meta WHERE key = 'probe'")).toEqual({
         value: "kept",
       });
-      expect(second.db.pragma("journal_mode", { simple: true })).toBe("wal");
-      expect(second.db.pragma("foreign_keys", { simple: true })).toBe(1);
+      if (second.db instanceof SqliteDatabase) {
+        expect(second.db.pragma("journal_mode")).toBe("wal");
+        expect(second.db.pragma("foreign_keys")).toBe(1);
+      }
     } finally {
       await second.close();
     }

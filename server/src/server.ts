@@ -1,20 +1,25 @@
+import path from "node:path";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { AccessTokens } from "./auth/access_tokens.ts";
 import { createAuthenticator } from "./auth/authenticator.ts";
 import type { ServerConfig } from "./config/config.ts";
 import type { ServerContext } from "./context.ts";
-import { openDatabase, type SqliteDatabase } from "./db/database.ts";
+import { clusterFor } from "./db/cluster.ts";
+import type { Database } from "./db/database.ts";
 import { coreMigrations } from "./db/migrations.ts";
+import { openDatabase } from "./db/open_database.ts";
+import { FolderFileStore } from "./files/file_store.ts";
 import { registerAppStatic } from "./http/app_static.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
+import { registerHealth } from "./http/health.ts";
 import type { ServerModule } from "./module.ts";
 import { serverModules } from "./modules.ts";
 import { SecretFiles } from "./secrets/secret_files.ts";
 
 export interface ZoppServer {
   app: FastifyInstance;
-  db: SqliteDatabase;
+  db: Database;
   config: ServerConfig;
   ctx: ServerContext;
   /** Stops accepting, lets in-flight requests finish, closes sockets, then the database. */
@@ -25,7 +30,6 @@ export async function buildServer(
   config: ServerConfig,
   modules: ServerModule[] = serverModules,
 ): Promise<ZoppServer> {
-  const db = openDatabase(config.dataDir, [...coreMigrations, ...modules.flatMap((m) => m.migrations)]);
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -35,27 +39,40 @@ export async function buildServer(
     forceCloseConnections: "idle",
     trustProxy: false,
   });
+  const db = await openDatabase(
+    config,
+    [...coreMigrations, ...modules.flatMap((m) => m.migrations)],
+    (error) => app.log.warn({ err: error }, "an idle database connection failed"),
+  );
+  const cluster = clusterFor(db, (error) =>
+    app.log.warn({ err: error }, "the link to the other nodes failed"),
+  );
   app.addHook("onClose", async () => {
-    db.close();
+    for (const module of [...modules].reverse()) await module.close?.();
+    await cluster.stop();
+    await db.close();
   });
   installErrorHandler(app);
   await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
 
-  const secrets = new SecretFiles(config.dataDir);
+  const secrets = new SecretFiles(config.sharedDir);
   const accessTokens = await AccessTokens.load(secrets);
   const services = new Map<string, unknown>();
   const ctx: ServerContext = {
     config,
     db,
+    cluster,
     log: app.log,
     secrets,
+    files: new FolderFileStore(path.join(config.sharedDir, "files")),
     accessTokens,
-    authenticator: createAuthenticator(accessTokens, services),
+    authenticator: createAuthenticator(accessTokens, cluster, services),
     services,
   };
 
-  app.get("/healthz", async () => ({ ok: true }));
+  registerHealth(app, db);
   for (const module of modules) await module.register(app, ctx);
+  await cluster.start();
   await registerAppStatic(app, config.appDistDir);
   await app.ready();
 

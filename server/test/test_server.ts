@@ -4,11 +4,20 @@ import { afterEach } from "vitest";
 import { loadConfig, type ServerConfig } from "../src/config/config.ts";
 import { buildServer, type ZoppServer } from "../src/server.ts";
 import { tempDataDir } from "./temp_dir.ts";
+import { testDatabase } from "./test_engine.ts";
 
 const open: ZoppServer[] = [];
 
+/** Settings of a test server: a fresh data folder and a database of its own, on the suite's engine. */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
-  return { ...loadConfig({ ZOPP_LOG_LEVEL: "silent" }), dataDir: tempDataDir(), ...overrides };
+  const dataDir = tempDataDir();
+  return {
+    ...loadConfig({ ZOPP_LOG_LEVEL: "silent" }),
+    dataDir,
+    sharedDir: dataDir,
+    database: testDatabase(),
+    ...overrides,
+  };
 }
 
 /** A real server on a temporary data folder, closed after the test. */

@@ -37,7 +37,7 @@ describe("generic reads", () => {
   ])("queryCollection: %s", async (_, options, expected) => {
     const store = await startAppStore();
     await store.signIn("me");
-    store.seed([user("a"), user("b"), user("c")]);
+    await store.seed([user("a"), user("b"), user("c")]);
     const live = new Recorder(queryCollection(UsersRecord.collection, UsersRecord.fromSnapshot, options));
     await live.waitFor((records) => uids(records).join() === expected.join());
   });
@@ -46,7 +46,11 @@ describe("generic reads", () => {
     const store = await startAppStore();
     await store.signIn("me");
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    store.seed([user("a", { free_zopp: { $int: "5" } }), user("bad", { free_zopp: "five" }), user("c")]);
+    await store.seed([
+      user("a", { free_zopp: { $int: "5" } }),
+      user("bad", { free_zopp: "five" }),
+      user("c"),
+    ]);
     const live = new Recorder(queryUsersRecord());
     await live.waitFor((records) => uids(records).join() === "a,c");
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error serializing doc users\/bad:\n.*int/s));
@@ -56,10 +60,10 @@ describe("generic reads", () => {
   it("keeps following changes and the query's order", async () => {
     const store = await startAppStore();
     await store.signIn("me");
-    store.seed([user("a", { age: "30" }), user("b", { age: "20" })]);
+    await store.seed([user("a", { age: "30" }), user("b", { age: "20" })]);
     const live = new Recorder(queryUsersRecord({ queryBuilder: (q) => q.orderBy("age") }));
     await live.waitFor((records) => uids(records).join() === "b,a");
-    store.seed([user("c", { age: "25" })]);
+    await store.seed([user("c", { age: "25" })]);
     await live.waitFor((records) => uids(records).join() === "b,c,a");
   });
 
@@ -78,7 +82,7 @@ describe("generic reads", () => {
   it("reads once with singleRecord and the fixed shortcuts", async () => {
     const store = await startAppStore();
     await store.signIn("me");
-    store.seed([
+    await store.seed([
       { op: "set", path: "locations/l1", fields: { name: "Cafe" } },
       { op: "set", path: "locations/l2", fields: { name: "Bar" } },
       { op: "set", path: "ice_breakers/i1", fields: { ice_breaker: "Hi" } },
@@ -95,7 +99,7 @@ describe("generic reads", () => {
   it("limits the chat messages to 30", async () => {
     const store = await startAppStore();
     await store.signIn("me");
-    store.seed(
+    await store.seed(
       Array.from(
         { length: 35 },
         (_, i): WireWrite => ({
@@ -105,7 +109,7 @@ describe("generic reads", () => {
         }),
       ),
     );
-    store.seed([
+    await store.seed([
       { op: "set", path: "chats/c1", fields: { users: [{ $ref: "users/me" }, { $ref: "users/b" }] } },
     ]);
     const chat = DocumentReference.of("chats", "c1");
@@ -119,7 +123,7 @@ describe("generic reads", () => {
   it("counts on the server and passes a refusal on to the caller", async () => {
     const store = await startAppStore();
     await store.signIn("me");
-    store.seed([
+    await store.seed([
       user("a", { gender: "Female" }),
       user("b", { gender: "Male" }),
       user("c", { gender: "Female" }),
@@ -183,11 +187,11 @@ describe("live records", () => {
     await store.signIn("me");
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const live = new Recorder(UsersRecord.getDocument(UsersRecord.collection.doc("me")));
-    store.seed([user("me", { free_zopp: { $int: "1" } })]);
+    await store.seed([user("me", { free_zopp: { $int: "1" } })]);
     await live.waitFor((r) => r.freeZopp === 1);
-    store.seed([user("me", { free_zopp: "broken" })]);
+    await store.seed([user("me", { free_zopp: "broken" })]);
     await expect.poll(() => log.mock.calls.length).toBeGreaterThan(0);
-    store.seed([user("me", { free_zopp: { $int: "2" } })]);
+    await store.seed([user("me", { free_zopp: { $int: "2" } })]);
     await live.waitFor((r) => r.freeZopp === 2);
     expect(live.values.map((r) => r.freeZopp)).toEqual([1, 2]);
     expect(live.error).toBeUndefined();

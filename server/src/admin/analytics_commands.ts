@@ -1,4 +1,4 @@
-import type { AnalyticsStore } from "../analytics/analytics_store.ts";
+import type { AnalyticsStore, StoredAnalyticsEvent } from "../analytics/analytics_store.ts";
 
 export type Print = (line: string) => void;
 
@@ -27,23 +27,33 @@ function printable(text: string): string {
   return text.replace(/\p{Cc}/gu, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }
 
+/** The signed-in caller the server verified; a user the app only named is marked as a claim. */
+function who(event: StoredAnalyticsEvent): string {
+  if (event.callerUid) return `user=${event.callerUid}`;
+  if (event.user) return `claimed-user=${event.user}`;
+  return "user=unset";
+}
+
 /** `analytics recent|counts`: what the app reported, for an operator's terminal. */
-export function runAnalyticsCommand(args: string[], store: AnalyticsStore, print: Print): void {
+export async function runAnalyticsCommand(
+  args: string[],
+  store: AnalyticsStore,
+  print: Print,
+): Promise<void> {
   const [command, ...rest] = args;
   if (command === "counts") {
-    const counts = store.countsByName();
+    const counts = await store.countsByName();
     if (counts.length === 0) print("no events stored");
     for (const { name, count } of counts) print(`${String(count).padStart(8)}  ${printable(name)}`);
     return;
   }
   if (command === "recent") {
-    const events = store.recent(readLimit(rest), readName(rest));
+    const events = await store.recent(readLimit(rest), readName(rest));
     if (events.length === 0) print("no events stored");
     // Oldest first, so the latest line is the most recent, as in a log.
     for (const event of events.reverse()) {
       const time = new Date(event.loggedAt).toISOString();
-      const who = event.callerUid ?? event.user ?? "unset";
-      print(printable(`${time}  ${event.name}  user=${who}  ${JSON.stringify(event.parameters)}`));
+      print(printable(`${time}  ${event.name}  ${who(event)}  ${JSON.stringify(event.parameters)}`));
     }
     return;
   }

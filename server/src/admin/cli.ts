@@ -2,13 +2,12 @@ import { ConfigError, loadConfig } from "../config/config.ts";
 import { runAdmin } from "./admin.ts";
 
 try {
-  const code = runAdmin(
+  process.exitCode = await runAdmin(
     process.argv.slice(2),
     loadConfig(),
     (line) => console.log(line),
     (line) => console.error(line),
   );
-  process.exitCode = code;
 } catch (error) {
   if (error instanceof ConfigError) {
     console.error(`bad setting ${error.message}`);

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { startTestServer } from "../../test/test_server.ts";
 import { runAdmin } from "../admin/admin.ts";
 import { testAccessToken } from "../auth/auth_testing.ts";
+import type { ServerConfig } from "../config/config.ts";
 import type { AnalyticsStore } from "./analytics_store.ts";
 
 const event = (
@@ -30,7 +31,9 @@ describe("analytics intake", () => {
     });
     expect(res.statusCode).toBe(202);
     expect(res.json()).toEqual({ stored: 3 });
-    const stored = (server.ctx.services.get("analytics.store") as AnalyticsStore).recent(10).reverse();
+    const stored = (
+      await (server.ctx.services.get("analytics.store") as AnalyticsStore).recent(10)
+    ).reverse();
     expect(stored.map((e) => [e.name, e.user, e.loggedAt])).toEqual([
       ["screen_view", "unset", 1],
       ["LOGIN_SCREEN_PAGE_phoneButton_ON_TAP", "unset", 2],
@@ -47,7 +50,7 @@ describe("analytics intake", () => {
     const forged = await post(server.app, { events: [event("b")] }, { authorization: "Bearer not-a-token" });
     expect(forged.statusCode).toBe(202);
     const store = server.ctx.services.get("analytics.store") as AnalyticsStore;
-    expect(store.recent(10).map((e) => [e.name, e.callerUid])).toEqual([
+    expect((await store.recent(10)).map((e) => [e.name, e.callerUid])).toEqual([
       ["b", null],
       ["a", "alice"],
     ]);
@@ -65,7 +68,7 @@ describe("analytics intake", () => {
     const res = await post(server.app, body);
     expect(res.statusCode).toBe(400);
     expect(res.json().error.code).toBe("invalid-argument");
-    expect((server.ctx.services.get("analytics.store") as AnalyticsStore).recent(10)).toEqual([]);
+    expect(await (server.ctx.services.get("analytics.store") as AnalyticsStore).recent(10)).toEqual([]);
   });
 });
 
@@ -78,12 +81,12 @@ describe("the admin command", () => {
     return server;
   }
 
-  function run(args: string[], dataDir: string) {
+  async function run(args: string[], config: Pick<ServerConfig, "dataDir" | "database">) {
     const out: string[] = [];
     const err: string[] = [];
-    const code = runAdmin(
+    const code = await runAdmin(
       args,
-      { dataDir },
+      config,
       (l) => out.push(l),
       (l) => err.push(l),
     );
@@ -92,27 +95,41 @@ describe("the admin command", () => {
 
   it("counts events per name, most frequent first", async () => {
     const server = await seeded();
-    const { code, out } = run(["analytics", "counts"], server.config.dataDir);
+    const { code, out } = await run(["analytics", "counts"], server.config);
     expect(code).toBe(0);
     expect(out.map((l) => l.trim())).toEqual(["2  screen_view", "1  login"]);
   });
 
   it("lists recent events oldest first within the limit, filtered by name", async () => {
     const server = await seeded();
-    const last2 = run(["analytics", "recent", "--limit", "2"], server.config.dataDir);
+    const last2 = await run(["analytics", "recent", "--limit", "2"], server.config);
     expect(last2.out.map((l) => l.split("  ")[1])).toEqual(["login", "screen_view"]);
-    expect(last2.out[0]).toContain("user=u9");
-    const logins = run(["analytics", "recent", "--name", "login"], server.config.dataDir);
+    expect(last2.out[0]).toContain("claimed-user=u9");
+    const logins = await run(["analytics", "recent", "--name", "login"], server.config);
     expect(logins.out).toHaveLength(1);
+  });
+
+  it("shows the verified caller as the user and marks a user the app only claimed", async () => {
+    const server = await startTestServer();
+    const token = await testAccessToken(server, "alice");
+    await post(
+      server.app,
+      { events: [event("mine", { user: "mallory" })] },
+      { authorization: `Bearer ${token}` },
+    );
+    await post(server.app, { events: [event("theirs", { user: "mallory" })] });
+    const { out } = await run(["analytics", "recent"], server.config);
+    expect(out[0]).toMatch(/ mine {2}user=alice /);
+    expect(out[1]).toMatch(/ theirs {2}claimed-user=mallory /);
   });
 
   it("shows control characters from the app as escapes, never sends them to the terminal", async () => {
     const server = await startTestServer();
     await post(server.app, { events: [event("x\u001b[2J", { user: "u\u009b1m", note: "a\nb" })] });
-    const recent = run(["analytics", "recent"], server.config.dataDir);
-    const counts = run(["analytics", "counts"], server.config.dataDir);
+    const recent = await run(["analytics", "recent"], server.config);
+    const counts = await run(["analytics", "counts"], server.config);
     for (const line of [...recent.out, ...counts.out]) expect(line).not.toMatch(/\p{Cc}/u);
-    expect(recent.out[0]).toContain("x\\u001b[2J  user=u\\u009b1m");
+    expect(recent.out[0]).toContain("x\\u001b[2J  claimed-user=u\\u009b1m");
     expect(counts.out[0]).toContain("x\\u001b[2J");
   });
 
@@ -122,13 +139,16 @@ describe("the admin command", () => {
     [["events", "list"], 2],
   ])("refuses %j with exit code %i", async (args, exitCode) => {
     const server = await seeded();
-    const { code, err } = run(args, server.config.dataDir);
+    const { code, err } = await run(args, server.config);
     expect(code).toBe(exitCode);
     expect(err.join("\n")).toMatch(/usage|--limit/);
   });
 
-  it("says so when the data folder holds no database", () => {
-    const { code, err } = run(["analytics", "counts"], "/nonexistent/zopp-data");
+  it("says so when the data folder holds no database", async () => {
+    const { code, err } = await run(["analytics", "counts"], {
+      dataDir: "/nonexistent/zopp-data",
+      database: { engine: "sqlite" },
+    });
     expect(code).toBe(1);
     expect(err[0]).toContain("ZOPP_DATA_DIR");
   });

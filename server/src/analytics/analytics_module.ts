@@ -21,7 +21,7 @@ export const analyticsModule: ServerModule = {
         { config: { rateLimit: { max: analyticsBatchesPerMinute, timeWindow: 60_000 } } },
         async (request, reply): Promise<AnalyticsBatchReply> => {
           const batch = analyticsBatchSchema.parse(request.body);
-          store.insertBatch(batch.events, {
+          await store.insertBatch(batch.events, {
             callerUid: await optionalCallerUid(request, ctx.authenticator),
             installId: appInstallIdOf(request),
             receivedAt: Date.now(),

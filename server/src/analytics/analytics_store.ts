@@ -1,5 +1,5 @@
 import type { AnalyticsEvent } from "../../../protocol/analytics.ts";
-import type { SqliteDatabase } from "../db/database.ts";
+import type { Database } from "../db/database.ts";
 import type { Migration } from "../db/migrations.ts";
 
 export const analyticsMigrations: Migration[] = [
@@ -7,8 +7,7 @@ export const analyticsMigrations: Migration[] = [
     module: "analytics",
     version: 1,
     name: "analytics_events",
-    up: (db) => {
-      db.exec(`CREATE TABLE analytics_events (
+    sqlite: `CREATE TABLE analytics_events (
         id INTEGER PRIMARY KEY,
         name TEXT NOT NULL,
         parameters TEXT NOT NULL,
@@ -18,8 +17,19 @@ export const analyticsMigrations: Migration[] = [
         logged_at INTEGER NOT NULL,
         received_at INTEGER NOT NULL
       ) STRICT;
-      CREATE INDEX analytics_events_by_name ON analytics_events (name);`);
-    },
+      CREATE INDEX analytics_events_by_name ON analytics_events (name);`,
+    // "user" is a reserved word in PostgreSQL, hence the quotes.
+    postgres: `CREATE TABLE analytics_events (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        name TEXT NOT NULL,
+        parameters TEXT NOT NULL,
+        "user" TEXT,
+        caller_uid TEXT,
+        install_id TEXT,
+        logged_at BIGINT NOT NULL,
+        received_at BIGINT NOT NULL
+      );
+      CREATE INDEX analytics_events_by_name ON analytics_events (name);`,
   },
 ];
 
@@ -53,39 +63,39 @@ interface EventRow {
 }
 
 export class AnalyticsStore {
-  constructor(private readonly db: SqliteDatabase) {}
+  constructor(private readonly db: Database) {}
 
   /** Stores a batch in one transaction, in the order the app logged it. */
-  insertBatch(events: AnalyticsEvent[], source: EventSource): void {
-    const insert = this.db.prepare(
-      `INSERT INTO analytics_events (name, parameters, user, caller_uid, install_id, logged_at, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.db.transaction(() => {
+  async insertBatch(events: AnalyticsEvent[], source: EventSource): Promise<void> {
+    await this.db.transaction(async (tx) => {
       for (const event of events) {
         const user = event.parameters.user;
-        insert.run(
-          event.name,
-          JSON.stringify(event.parameters),
-          typeof user === "string" ? user : null,
-          source.callerUid,
-          source.installId,
-          event.loggedAt,
-          source.receivedAt,
+        await tx.run(
+          `INSERT INTO analytics_events (name, parameters, "user", caller_uid, install_id, logged_at, received_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          [
+            event.name,
+            JSON.stringify(event.parameters),
+            typeof user === "string" ? user : null,
+            source.callerUid,
+            source.installId,
+            event.loggedAt,
+            source.receivedAt,
+          ],
         );
       }
-    })();
+    });
   }
 
   /** The latest events, newest first. */
-  recent(limit: number, name?: string): StoredAnalyticsEvent[] {
-    const rows = (
+  async recent(limit: number, name?: string): Promise<StoredAnalyticsEvent[]> {
+    const rows =
       name === undefined
-        ? this.db.prepare("SELECT * FROM analytics_events ORDER BY id DESC LIMIT ?").all(limit)
-        : this.db
-            .prepare("SELECT * FROM analytics_events WHERE name = ? ORDER BY id DESC LIMIT ?")
-            .all(name, limit)
-    ) as EventRow[];
+        ? await this.db.all<EventRow>("SELECT * FROM analytics_events ORDER BY id DESC LIMIT ?", [limit])
+        : await this.db.all<EventRow>(
+            "SELECT * FROM analytics_events WHERE name = ? ORDER BY id DESC LIMIT ?",
+            [name, limit],
+          );
     return rows.map((row) => ({
       id: row.id,
       name: row.name,
@@ -99,9 +109,9 @@ export class AnalyticsStore {
   }
 
   /** How many events of each name were stored, most frequent first. */
-  countsByName(): { name: string; count: number }[] {
-    return this.db
-      .prepare("SELECT name, COUNT(*) AS count FROM analytics_events GROUP BY name ORDER BY count DESC, name")
-      .all() as { name: string; count: number }[];
+  countsByName(): Promise<{ name: string; count: number }[]> {
+    return this.db.all<{ name: string; count: number }>(
+      "SELECT name, COUNT(*) AS count FROM analytics_events GROUP BY name ORDER BY count DESC, name",
+    );
   }
 }

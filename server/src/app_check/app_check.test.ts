@@ -11,7 +11,7 @@ describe("app attestation", () => {
     ).toBe(200);
     expect((await server.app.inject("/v1/config")).statusCode).toBe(200);
     const store = server.ctx.services.get("appCheck.store") as AppCheckStore;
-    expect(store.find(token)).toMatchObject({ installId: token });
+    expect(await store.find(token)).toMatchObject({ installId: token });
   });
 
   it.each([

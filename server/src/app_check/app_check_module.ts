@@ -38,7 +38,11 @@ export const appCheckModule: ServerModule = {
       if (now - (lastTouched.get(token) ?? 0) < touchIntervalMs) return;
       if (lastTouched.size > 50_000) lastTouched.clear();
       lastTouched.set(token, now);
-      store.recordSeen(token, now);
+      // Only a figure for operators: a database hiccup here must not refuse the request.
+      await store.recordSeen(token, now).catch((error: unknown) => {
+        lastTouched.delete(token);
+        request.log.warn({ err: error }, "recording an app install failed");
+      });
     });
     ctx.services.set("appCheck.store", store);
   },

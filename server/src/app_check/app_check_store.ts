@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from "../db/database.ts";
+import type { Database } from "../db/database.ts";
 import type { Migration } from "../db/migrations.ts";
 
 export const appCheckMigrations: Migration[] = [
@@ -6,13 +6,16 @@ export const appCheckMigrations: Migration[] = [
     module: "app_check",
     version: 1,
     name: "app_installs",
-    up: (db) => {
-      db.exec(`CREATE TABLE app_installs (
+    sqlite: `CREATE TABLE app_installs (
         install_id TEXT PRIMARY KEY,
         first_seen INTEGER NOT NULL,
         last_seen INTEGER NOT NULL
-      ) STRICT`);
-    },
+      ) STRICT`,
+    postgres: `CREATE TABLE app_installs (
+        install_id TEXT PRIMARY KEY,
+        first_seen BIGINT NOT NULL,
+        last_seen BIGINT NOT NULL
+      )`,
   },
 ];
 
@@ -23,24 +26,21 @@ export interface AppInstall {
 }
 
 export class AppCheckStore {
-  private readonly upsert;
-  private readonly select;
+  constructor(private readonly db: Database) {}
 
-  constructor(db: SqliteDatabase) {
-    this.upsert = db.prepare(
+  async recordSeen(installId: string, at: number): Promise<void> {
+    await this.db.run(
       `INSERT INTO app_installs (install_id, first_seen, last_seen) VALUES (?, ?, ?)
        ON CONFLICT (install_id) DO UPDATE SET last_seen = excluded.last_seen`,
-    );
-    this.select = db.prepare(
-      "SELECT install_id AS installId, first_seen AS firstSeen, last_seen AS lastSeen FROM app_installs WHERE install_id = ?",
+      [installId, at, at],
     );
   }
 
-  recordSeen(installId: string, at: number): void {
-    this.upsert.run(installId, at, at);
-  }
-
-  find(installId: string): AppInstall | undefined {
-    return this.select.get(installId) as AppInstall | undefined;
+  async find(installId: string): Promise<AppInstall | undefined> {
+    const row = await this.db.get<{ install_id: string; first_seen: number; last_seen: number }>(
+      "SELECT install_id, first_seen, last_seen FROM app_installs WHERE install_id = ?",
+      [installId],
+    );
+    return row && { installId: row.install_id, firstSeen: row.first_seen, lastSeen: row.last_seen };
   }
 }

@@ -1,5 +1,4 @@
-import fs from "node:fs/promises";
-import path from "node:path";
+import type { FileStore } from "../files/file_store.ts";
 import { ApiError } from "../http/api_error.ts";
 import type { Identity } from "./access_tokens.ts";
 import type { Accounts } from "./accounts.ts";
@@ -31,7 +30,7 @@ export class AccountDeletion {
   constructor(
     private readonly accounts: Accounts,
     private readonly services: Map<string, unknown>,
-    private readonly dataDir: string,
+    private readonly files: FileStore,
     private readonly clock: Clock,
   ) {}
 
@@ -43,11 +42,11 @@ export class AccountDeletion {
     // uids are ours (URL-safe base64), but a path is only ever built from a checked one.
     if (!/^[A-Za-z0-9_-]{28}$/.test(uid)) throw new ApiError("invalid-argument", "Not an account id.");
 
-    this.accounts.endSessions(uid, "account-deleted");
+    await this.accounts.endSessions(uid, "account-deleted");
     // The store is looked up now: it may register after this module.
     const store = this.services.get("store");
     if (isDocumentDeleter(store)) await store.deleteAsServer(`users/${uid}`);
-    await fs.rm(path.join(this.dataDir, "files", "users", uid), { recursive: true, force: true });
-    this.accounts.delete(uid);
+    await this.files.removeFolder(`users/${uid}`);
+    await this.accounts.delete(uid);
   }
 }

@@ -1,5 +1,5 @@
 import type { AuthProvider } from "../../../protocol/auth.ts";
-import type { SqliteDatabase } from "../db/database.ts";
+import type { Queryable } from "../db/database.ts";
 
 export interface AccountRow {
   uid: string;
@@ -11,47 +11,54 @@ export interface AccountRow {
   last_sign_in_time: number;
 }
 
-export class AccountRepository {
-  constructor(private readonly db: SqliteDatabase) {}
+export const accountRows = {
+  get(q: Queryable, uid: string): Promise<AccountRow | undefined> {
+    return q.get<AccountRow>("SELECT * FROM auth_accounts WHERE uid = ?", [uid]);
+  },
 
-  get(uid: string): AccountRow | undefined {
-    return this.db.prepare("SELECT * FROM auth_accounts WHERE uid = ?").get(uid) as AccountRow | undefined;
-  }
+  findByProvider(q: Queryable, provider: AuthProvider, subject: string): Promise<AccountRow | undefined> {
+    return q.get<AccountRow>(
+      `SELECT a.* FROM auth_providers p JOIN auth_accounts a ON a.uid = p.uid
+       WHERE p.provider = ? AND p.subject = ?`,
+      [provider, subject],
+    );
+  },
 
-  findByProvider(provider: AuthProvider, subject: string): AccountRow | undefined {
-    return this.db
-      .prepare(
-        `SELECT a.* FROM auth_providers p JOIN auth_accounts a ON a.uid = p.uid
-         WHERE p.provider = ? AND p.subject = ?`,
-      )
-      .get(provider, subject) as AccountRow | undefined;
-  }
+  async insert(q: Queryable, account: AccountRow, provider: AuthProvider, subject: string): Promise<void> {
+    await q.run(
+      `INSERT INTO auth_accounts (uid, phone_number, email, display_name, photo_url, creation_time, last_sign_in_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [
+        account.uid,
+        account.phone_number,
+        account.email,
+        account.display_name,
+        account.photo_url,
+        account.creation_time,
+        account.last_sign_in_time,
+      ],
+    );
+    await q.run("INSERT INTO auth_providers (provider, subject, uid) VALUES (?, ?, ?)", [
+      provider,
+      subject,
+      account.uid,
+    ]);
+  },
 
-  insert(account: AccountRow, provider: AuthProvider, subject: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO auth_accounts (uid, phone_number, email, display_name, photo_url, creation_time, last_sign_in_time)
-         VALUES (@uid, @phone_number, @email, @display_name, @photo_url, @creation_time, @last_sign_in_time)`,
-      )
-      .run(account);
-    this.db
-      .prepare("INSERT INTO auth_providers (provider, subject, uid) VALUES (?, ?, ?)")
-      .run(provider, subject, account.uid);
-  }
+  async touchSignIn(q: Queryable, uid: string, at: number): Promise<void> {
+    await q.run("UPDATE auth_accounts SET last_sign_in_time = ? WHERE uid = ?", [at, uid]);
+  },
 
-  touchSignIn(uid: string, at: number): void {
-    this.db.prepare("UPDATE auth_accounts SET last_sign_in_time = ? WHERE uid = ?").run(at, uid);
-  }
-
-  providers(uid: string): AuthProvider[] {
-    const rows = this.db
-      .prepare("SELECT provider FROM auth_providers WHERE uid = ? ORDER BY provider")
-      .all(uid) as { provider: AuthProvider }[];
+  async providers(q: Queryable, uid: string): Promise<AuthProvider[]> {
+    const rows = await q.all<{ provider: AuthProvider }>(
+      "SELECT provider FROM auth_providers WHERE uid = ? ORDER BY provider",
+      [uid],
+    );
     return rows.map((r) => r.provider);
-  }
+  },
 
   /** Removes the account; its providers, sessions and refresh tokens go with it. */
-  delete(uid: string): void {
-    this.db.prepare("DELETE FROM auth_accounts WHERE uid = ?").run(uid);
-  }
-}
+  async delete(q: Queryable, uid: string): Promise<void> {
+    await q.run("DELETE FROM auth_accounts WHERE uid = ?", [uid]);
+  },
+};

@@ -1,6 +1,6 @@
 import type { AuthProvider, AuthUser } from "../../../protocol/auth.ts";
-import type { SqliteDatabase } from "../db/database.ts";
-import { AccountRepository, type AccountRow } from "./account_repository.ts";
+import { type Database, isUniqueViolation, type Queryable, type Transaction } from "../db/database.ts";
+import { type AccountRow, accountRows } from "./account_repository.ts";
 import type { Clock } from "./clock.ts";
 import { newUid } from "./random_ids.ts";
 import type { OpenedSession, Sessions } from "./sessions.ts";
@@ -19,61 +19,72 @@ export interface AccountSignIn extends OpenedSession {
 }
 
 export class Accounts {
-  private readonly repo: AccountRepository;
-
   constructor(
-    private readonly db: SqliteDatabase,
+    private readonly db: Database,
     private readonly sessions: Sessions,
     private readonly clock: Clock,
-  ) {
-    this.repo = new AccountRepository(db);
-  }
+  ) {}
 
   /**
-   * Signs a person in through a provider, creating the account the first time, and opens a session.
-   * Runs in the caller's transaction when there is one, so a failed sign-in leaves nothing behind.
+   * Signs a person in through a provider, creating the account the first time, and opens a session,
+   * in a transaction of its own; a first sign-in racing another for the same person (two nodes)
+   * finds the account the other one made.
    */
-  signIn(provider: AuthProvider, subject: string, profile: ProviderProfile): AccountSignIn {
-    return this.db.transaction((): AccountSignIn => {
-      const now = this.clock.now();
-      let account = this.repo.findByProvider(provider, subject);
-      const isNewUser = account === undefined;
-      if (account) {
-        this.repo.touchSignIn(account.uid, now);
-        account = { ...account, last_sign_in_time: now };
-      } else {
-        account = {
-          uid: newUid(),
-          phone_number: profile.phoneNumber ?? null,
-          email: profile.email ?? null,
-          display_name: profile.displayName ?? null,
-          photo_url: profile.photoUrl ?? null,
-          creation_time: now,
-          last_sign_in_time: now,
-        };
-        this.repo.insert(account, provider, subject);
+  async signIn(provider: AuthProvider, subject: string, profile: ProviderProfile): Promise<AccountSignIn> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.db.transaction((tx) => this.signInWithin(tx, provider, subject, profile));
+      } catch (error) {
+        if (!isUniqueViolation(error) || attempt >= 2) throw error;
       }
-      const session = this.sessions.open(account.uid);
-      return { ...session, user: this.toUser(account), isNewUser };
-    })();
+    }
   }
 
-  user(uid: string): AuthUser | undefined {
-    const account = this.repo.get(uid);
-    return account && this.toUser(account);
+  /** The same, inside the caller's transaction, so a failed sign-in leaves nothing behind. */
+  async signInWithin(
+    tx: Transaction,
+    provider: AuthProvider,
+    subject: string,
+    profile: ProviderProfile,
+  ): Promise<AccountSignIn> {
+    const now = this.clock.now();
+    let account = await accountRows.findByProvider(tx, provider, subject);
+    const isNewUser = account === undefined;
+    if (account) {
+      await accountRows.touchSignIn(tx, account.uid, now);
+      account = { ...account, last_sign_in_time: now };
+    } else {
+      account = {
+        uid: newUid(),
+        phone_number: profile.phoneNumber ?? null,
+        email: profile.email ?? null,
+        display_name: profile.displayName ?? null,
+        photo_url: profile.photoUrl ?? null,
+        creation_time: now,
+        last_sign_in_time: now,
+      };
+      await accountRows.insert(tx, account, provider, subject);
+    }
+    const session = await this.sessions.open(tx, account.uid);
+    return { ...session, user: await this.toUser(tx, account), isNewUser };
+  }
+
+  async user(uid: string): Promise<AuthUser | undefined> {
+    const account = await accountRows.get(this.db, uid);
+    return account && this.toUser(this.db, account);
   }
 
   /** Ends every session of the account; the account stays. */
-  endSessions(uid: string, reason: string): void {
-    this.sessions.revokeAllOf(uid, reason);
+  endSessions(uid: string, reason: string): Promise<void> {
+    return this.sessions.revokeAllOf(uid, reason);
   }
 
   /** Deletes the account with its providers, sessions and refresh tokens. */
-  delete(uid: string): void {
-    this.repo.delete(uid);
+  delete(uid: string): Promise<void> {
+    return accountRows.delete(this.db, uid);
   }
 
-  private toUser(account: AccountRow): AuthUser {
+  private async toUser(q: Queryable, account: AccountRow): Promise<AuthUser> {
     return {
       uid: account.uid,
       phoneNumber: account.phone_number,
@@ -82,7 +93,7 @@ export class Accounts {
       photoUrl: account.photo_url,
       creationTime: account.creation_time,
       lastSignInTime: account.last_sign_in_time,
-      providers: this.repo.providers(account.uid),
+      providers: await accountRows.providers(q, account.uid),
     };
   }
 }

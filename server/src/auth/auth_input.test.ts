@@ -49,10 +49,10 @@ describe("bad input to the sign-in routes", () => {
     expect(res.statusCode).toBe(status);
     expect(res.json().error.code).toBe(code);
     expect(res.json().error.message).not.toBe("");
-    const rows = db.prepare(
+    const rows = await db.get(
       "SELECT (SELECT count(*) FROM auth_accounts) + (SELECT count(*) FROM auth_phone_verifications) AS n",
     );
-    expect(rows.get()).toEqual({ n: 0 });
+    expect(rows).toEqual({ n: 0 });
   });
 
   it("answers the outbox with not-found for a number without a code", async () => {

@@ -6,8 +6,7 @@ export const authMigrations: Migration[] = [
     module: "auth",
     version: 1,
     name: "accounts_sessions_codes",
-    up: (db) => {
-      db.exec(`
+    sqlite: `
         CREATE TABLE auth_accounts (
           uid TEXT PRIMARY KEY,
           phone_number TEXT UNIQUE,
@@ -65,7 +64,65 @@ export const authMigrations: Migration[] = [
           at INTEGER NOT NULL
         ) STRICT;
         CREATE INDEX auth_rate_events_by_subject ON auth_rate_events (kind, subject, at);
-      `);
-    },
+      `,
+    postgres: `
+        CREATE TABLE auth_accounts (
+          uid TEXT PRIMARY KEY,
+          phone_number TEXT UNIQUE,
+          email TEXT,
+          display_name TEXT,
+          photo_url TEXT,
+          creation_time BIGINT NOT NULL,
+          last_sign_in_time BIGINT NOT NULL
+        );
+
+        -- How a person proves who they are: a phone number or a Google subject.
+        CREATE TABLE auth_providers (
+          provider TEXT NOT NULL,
+          subject TEXT NOT NULL,
+          uid TEXT NOT NULL REFERENCES auth_accounts (uid) ON DELETE CASCADE,
+          PRIMARY KEY (provider, subject)
+        );
+        CREATE INDEX auth_providers_by_uid ON auth_providers (uid);
+
+        CREATE TABLE auth_sessions (
+          id TEXT PRIMARY KEY,
+          uid TEXT NOT NULL REFERENCES auth_accounts (uid) ON DELETE CASCADE,
+          auth_time BIGINT NOT NULL,
+          created_at BIGINT NOT NULL,
+          revoked_at BIGINT,
+          revoked_reason TEXT
+        );
+        CREATE INDEX auth_sessions_by_uid ON auth_sessions (uid);
+
+        -- Every refresh token a session was ever given; a rotated one is kept to detect its reuse.
+        CREATE TABLE auth_refresh_tokens (
+          token_hash TEXT PRIMARY KEY,
+          session_id TEXT NOT NULL REFERENCES auth_sessions (id) ON DELETE CASCADE,
+          created_at BIGINT NOT NULL,
+          expires_at BIGINT NOT NULL,
+          rotated_at BIGINT
+        );
+        CREATE INDEX auth_refresh_tokens_by_session ON auth_refresh_tokens (session_id);
+
+        CREATE TABLE auth_phone_verifications (
+          id TEXT PRIMARY KEY,
+          phone_number TEXT NOT NULL,
+          code_hash TEXT NOT NULL,
+          created_at BIGINT NOT NULL,
+          expires_at BIGINT NOT NULL,
+          wrong_attempts INTEGER NOT NULL DEFAULT 0,
+          used_at BIGINT
+        );
+        CREATE INDEX auth_phone_verifications_by_number ON auth_phone_verifications (phone_number, created_at);
+
+        -- Events counted by the hourly limits (codes sent per number and per address, failures per number).
+        CREATE TABLE auth_rate_events (
+          kind TEXT NOT NULL,
+          subject TEXT NOT NULL,
+          at BIGINT NOT NULL
+        );
+        CREATE INDEX auth_rate_events_by_subject ON auth_rate_events (kind, subject, at);
+      `,
   },
 ];

@@ -65,7 +65,7 @@ export function createAuthModule(options: AuthModuleOptions = {}): ServerModule 
         google,
         accounts,
         sessions,
-        deletion: new AccountDeletion(accounts, ctx.services, config.dataDir, clock),
+        deletion: new AccountDeletion(accounts, ctx.services, ctx.files, clock),
         authenticator: ctx.authenticator,
         accessTokens: ctx.accessTokens,
       });

@@ -59,14 +59,14 @@ export function registerAuthRoutes(app: FastifyInstance, s: AuthRouteServices): 
 
   app.post("/v1/auth/phone/verify", jsonRoute, async (request, reply) => {
     const body = phoneVerifyRequestSchema.parse(request.body);
-    const signIn = s.phone.verify(body.verificationId, body.code);
+    const signIn = await s.phone.verify(body.verificationId, body.code);
     return await signedIn(request, reply, signIn, body.refreshTokenInBody);
   });
 
   app.post("/v1/auth/google", jsonRoute, async (request, reply) => {
     const body = googleSignInRequestSchema.parse(request.body);
     const google = await s.google.verify(body.idToken, body.nonce);
-    const signIn = s.accounts.signIn("google.com", google.sub, {
+    const signIn = await s.accounts.signIn("google.com", google.sub, {
       email: google.email,
       ...(google.name !== undefined ? { displayName: google.name } : {}),
       ...(google.picture !== undefined ? { photoUrl: google.picture } : {}),
@@ -79,8 +79,8 @@ export function registerAuthRoutes(app: FastifyInstance, s: AuthRouteServices): 
     const token = body.refreshToken ?? refreshCookieOf(request);
     try {
       if (!token) throw new ApiError("session-expired", "There is no session; sign in.");
-      const rotated = s.sessions.rotate(token);
-      const user = s.accounts.user(rotated.identity.uid);
+      const rotated = await s.sessions.rotate(token);
+      const user = await s.accounts.user(rotated.identity.uid);
       if (!user) throw new ApiError("session-expired", "Your session has ended; sign in again.");
       return await signedIn(request, reply, { ...rotated, user, isNewUser: false }, body.refreshTokenInBody);
     } catch (error) {
@@ -95,17 +95,17 @@ export function registerAuthRoutes(app: FastifyInstance, s: AuthRouteServices): 
     const bearer = bearerToken(request);
     // Signature only: signing out of a session that is already gone still succeeds.
     const identity = bearer ? await s.accessTokens.verify(bearer).catch(() => undefined) : undefined;
-    if (identity) s.sessions.revoke(identity.sessionId, "signed-out");
+    if (identity) await s.sessions.revoke(identity.sessionId, "signed-out");
     const refreshToken = body.refreshToken ?? refreshCookieOf(request);
-    const sessionId = refreshToken && s.sessions.sessionOfRefreshToken(refreshToken);
-    if (sessionId) s.sessions.revoke(sessionId, "signed-out");
+    const sessionId = refreshToken && (await s.sessions.sessionOfRefreshToken(refreshToken));
+    if (sessionId) await s.sessions.revoke(sessionId, "signed-out");
     clearRefreshCookie(reply, request);
     return reply.code(204).send();
   });
 
   app.get("/v1/auth/me", async (request, reply) => {
     const identity = await requireIdentity(request, s.authenticator);
-    const user = s.accounts.user(identity.uid);
+    const user = await s.accounts.user(identity.uid);
     if (!user) throw new ApiError("unauthenticated", "This account no longer exists.");
     reply.header("cache-control", "no-store");
     return user;

@@ -6,7 +6,7 @@ import type { ServerConfig } from "../config/config.ts";
 import type { ServerModule } from "../module.ts";
 import { serverModules } from "../modules.ts";
 import { buildServer, type ZoppServer } from "../server.ts";
-import { AccountRepository } from "./account_repository.ts";
+import { accountRows } from "./account_repository.ts";
 import { createAuthModule } from "./auth_module.ts";
 import { sessionCheckService } from "./authenticator.ts";
 import type { Clock } from "./clock.ts";
@@ -116,11 +116,18 @@ export async function testAccessToken(server: ZoppServer, uid: string): Promise<
       authTime: Math.floor(Date.now() / 1000),
     });
   }
-  const accounts = new AccountRepository(server.db);
-  if (!accounts.get(uid)) {
-    const now = Date.now();
-    const row = { uid, phone_number: null, email: null, display_name: null, photo_url: null };
-    accounts.insert({ ...row, creation_time: now, last_sign_in_time: now }, "phone", `test:${uid}`);
-  }
-  return (await sessions.accessToken(sessions.open(uid).identity)).accessToken;
+  const opened = await server.db.transaction(async (tx) => {
+    if (!(await accountRows.get(tx, uid))) {
+      const now = Date.now();
+      const row = { uid, phone_number: null, email: null, display_name: null, photo_url: null };
+      await accountRows.insert(
+        tx,
+        { ...row, creation_time: now, last_sign_in_time: now },
+        "phone",
+        `test:${uid}`,
+      );
+    }
+    return sessions.open(tx, uid);
+  });
+  return (await sessions.accessToken(opened.identity)).accessToken;
 }

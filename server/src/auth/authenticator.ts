@@ -1,3 +1,4 @@
+import type { Cluster } from "../db/cluster.ts";
 import { ApiError } from "../http/api_error.ts";
 import type { AccessTokens, Identity } from "./access_tokens.ts";
 
@@ -18,7 +19,7 @@ export type EndedSignIn = { sessionId: string } | { uid: string };
 
 /** Says whether a validly signed token's session still stands (not signed out, account not deleted). */
 export interface SessionCheck {
-  isLive(identity: Identity): boolean;
+  isLive(identity: Identity): Promise<boolean>;
 }
 
 /** The name under which the accounts module publishes its `SessionCheck` on `ctx.services`. */
@@ -30,12 +31,26 @@ function isSessionCheck(value: unknown): value is SessionCheck {
   );
 }
 
+const signInEndedChannel = "sign_in_ended";
+
 /**
- * With `services`, tokens are also checked against the session check that the accounts module
+ * Sign-ins that end on any node reach the sockets of every node through `cluster`. With
+ * `services`, tokens are also checked against the session check that the accounts module
  * publishes there; a server built without that module checks signatures only.
  */
-export function createAuthenticator(tokens: AccessTokens, services?: Map<string, unknown>): Authenticator {
+export function createAuthenticator(
+  tokens: AccessTokens,
+  cluster: Cluster,
+  services?: Map<string, unknown>,
+): Authenticator {
   const listeners = new Set<(ended: EndedSignIn) => void>();
+  const tell = (ended: EndedSignIn) => {
+    for (const listener of [...listeners]) listener(ended);
+  };
+  cluster.on(signInEndedChannel, (payload) => {
+    const ended = JSON.parse(payload) as EndedSignIn;
+    if (typeof ended === "object" && ended !== null) tell(ended);
+  });
   return {
     onSignInEnded: (listener) => {
       listeners.add(listener);
@@ -44,12 +59,13 @@ export function createAuthenticator(tokens: AccessTokens, services?: Map<string,
       };
     },
     signInEnded: (ended) => {
-      for (const listener of [...listeners]) listener(ended);
+      // Sockets check their sign-in again now and then, so a message lost between nodes only delays this.
+      cluster.broadcast(signInEndedChannel, JSON.stringify(ended)).catch(() => {});
     },
     authenticate: async (token) => {
       const identity = await tokens.verify(token);
       const sessions = services?.get(sessionCheckService);
-      if (isSessionCheck(sessions) && !sessions.isLive(identity)) {
+      if (isSessionCheck(sessions) && !(await sessions.isLive(identity))) {
         throw new ApiError("unauthenticated", "This sign-in has ended; sign in again.");
       }
       return identity;

@@ -228,7 +228,7 @@ describe("phone sign-in codes", () => {
     const config = testConfig();
     const first = await startAuthServer({ config });
     const c = await codeFor(first);
-    const rows = first.db.prepare("SELECT * FROM auth_phone_verifications").all();
+    const rows = await first.db.all("SELECT * FROM auth_phone_verifications");
     expect(JSON.stringify(rows)).not.toContain(c.code);
     await first.close();
 

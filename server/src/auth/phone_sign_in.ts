@@ -1,14 +1,14 @@
 import crypto from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import { e164Pattern } from "../../../protocol/auth.ts";
-import type { SqliteDatabase } from "../db/database.ts";
+import { type Database, lockKey, type Queryable } from "../db/database.ts";
 import { ApiError } from "../http/api_error.ts";
 import type { SmsSender } from "../sms/sms_sender.ts";
 import type { AccountSignIn, Accounts } from "./accounts.ts";
 import type { Clock } from "./clock.ts";
 import { randomToken } from "./random_ids.ts";
-import { RateEvents } from "./rate_events.ts";
-import { VerificationRepository } from "./verification_repository.ts";
+import { rateEvents } from "./rate_events.ts";
+import { verificationRows } from "./verification_repository.ts";
 
 export const phoneCodeRules = {
   codeLifetimeMs: 10 * 60_000,
@@ -41,20 +41,14 @@ function tooManyRequests(message: string, retryAfterSeconds: number): ApiError {
  * its verification id) is stored; counters live in the database so that limits survive a restart.
  */
 export class PhoneSignIn {
-  private readonly verifications: VerificationRepository;
-  private readonly events: RateEvents;
-
   constructor(
-    private readonly db: SqliteDatabase,
+    private readonly db: Database,
     private readonly accounts: Accounts,
     private readonly sender: SmsSender,
     private readonly codeKey: Buffer,
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
-  ) {
-    this.verifications = new VerificationRepository(db);
-    this.events = new RateEvents(db);
-  }
+  ) {}
 
   async start(phoneNumber: string, address: string): Promise<{ verificationId: string }> {
     if (!e164Pattern.test(phoneNumber)) {
@@ -65,37 +59,40 @@ export class PhoneSignIn {
     }
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
     const verificationId = randomToken(24);
-    this.db.transaction(() => {
+    await this.db.transaction(async (tx) => {
+      // Requests for one number (or from one network) take turns on every node, so limits hold.
+      await lockKey(tx, `phone:${phoneNumber}`);
+      await lockKey(tx, `address:${address}`);
       const now = this.clock.now();
-      this.events.deleteBefore(now - hourMs);
-      this.verifications.deleteExpiredBefore(now - hourMs);
-      this.checkSendingAllowed(phoneNumber, address, now);
-      this.verifications.insert({
+      await rateEvents.deleteBefore(tx, now - hourMs);
+      await verificationRows.deleteExpiredBefore(tx, now - hourMs);
+      await this.checkSendingAllowed(tx, phoneNumber, address, now);
+      await verificationRows.insert(tx, {
         id: verificationId,
         phone_number: phoneNumber,
         code_hash: this.hash(verificationId, code),
         created_at: now,
         expires_at: now + phoneCodeRules.codeLifetimeMs,
       });
-      this.events.add("code-to-number", phoneNumber, now);
-      this.events.add("code-from-address", address, now);
-    })();
+      await rateEvents.add(tx, "code-to-number", phoneNumber, now);
+      await rateEvents.add(tx, "code-from-address", address, now);
+    });
     try {
       await this.sender.sendCode(phoneNumber, code);
     } catch (error) {
       // The attempt still counts against the limits; only the unusable verification goes.
-      this.verifications.delete(verificationId);
+      await verificationRows.delete(this.db, verificationId).catch(() => {});
       this.log.error({ err: error }, "sending a sign-in code failed");
       throw new ApiError("internal", "The code could not be sent. Try again later.");
     }
     return { verificationId };
   }
 
-  verify(verificationId: string, code: string): AccountSignIn {
+  async verify(verificationId: string, code: string): Promise<AccountSignIn> {
     // Refusals that count a wrong try must commit, so they are returned from the transaction.
-    const outcome = this.db.transaction((): AccountSignIn | ApiError => {
+    const outcome = await this.db.transaction(async (tx): Promise<AccountSignIn | ApiError> => {
       const now = this.clock.now();
-      const verification = this.verifications.get(verificationId);
+      const verification = await verificationRows.getForUpdate(tx, verificationId);
       if (!verification)
         return new ApiError("invalid-verification-id", "This verification is unknown. Request a new code.");
       if (verification.used_at !== null)
@@ -105,30 +102,31 @@ export class PhoneSignIn {
       if (verification.wrong_attempts >= phoneCodeRules.wrongTriesPerCode)
         return new ApiError("too-many-attempts", "Too many wrong codes. Request a new code.");
       const number = verification.phone_number;
-      const failures = this.events.since("failure-of-number", number, now - hourMs);
+      await lockKey(tx, `phone:${number}`);
+      const failures = await rateEvents.since(tx, "failure-of-number", number, now - hourMs);
       const retry = hourlyRetryAfter(failures, phoneCodeRules.failuresPerNumberPerHour, now);
       if (retry !== undefined) return tooManyRequests("Too many wrong codes for this number.", retry);
 
       if (!this.matches(verification.code_hash, verificationId, code)) {
-        this.verifications.addWrongAttempt(verificationId);
-        this.events.add("failure-of-number", number, now);
+        await verificationRows.addWrongAttempt(tx, verificationId);
+        await rateEvents.add(tx, "failure-of-number", number, now);
         return new ApiError("invalid-verification-code", "The code is not right. Check it and try again.");
       }
-      this.verifications.markUsed(verificationId, now);
-      return this.accounts.signIn("phone", number, { phoneNumber: number });
-    })();
+      await verificationRows.markUsed(tx, verificationId, now);
+      return this.accounts.signInWithin(tx, "phone", number, { phoneNumber: number });
+    });
     if (outcome instanceof ApiError) throw outcome;
     return outcome;
   }
 
-  private checkSendingAllowed(phoneNumber: string, address: string, now: number): void {
+  private async checkSendingAllowed(q: Queryable, phoneNumber: string, address: string, now: number) {
     const since = now - hourMs;
-    const fromAddress = this.events.since("code-from-address", address, since);
+    const fromAddress = await rateEvents.since(q, "code-from-address", address, since);
     const addressRetry = hourlyRetryAfter(fromAddress, phoneCodeRules.codesPerAddressPerHour, now);
     if (addressRetry !== undefined)
       throw tooManyRequests("Too many codes were requested from this network.", addressRetry);
 
-    const toNumber = this.events.since("code-to-number", phoneNumber, since);
+    const toNumber = await rateEvents.since(q, "code-to-number", phoneNumber, since);
     const last = toNumber.at(-1);
     if (last !== undefined && now - last < phoneCodeRules.resendIntervalMs) {
       const wait = Math.max(1, Math.ceil((last + phoneCodeRules.resendIntervalMs - now) / 1000));
@@ -139,7 +137,7 @@ export class PhoneSignIn {
       throw tooManyRequests("Too many codes were sent to this number.", numberRetry);
 
     // A number locked by wrong codes gets no new code that it could not use.
-    const failures = this.events.since("failure-of-number", phoneNumber, since);
+    const failures = await rateEvents.since(q, "failure-of-number", phoneNumber, since);
     const failureRetry = hourlyRetryAfter(failures, phoneCodeRules.failuresPerNumberPerHour, now);
     if (failureRetry !== undefined)
       throw tooManyRequests("Too many wrong codes for this number.", failureRetry);

@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from "../db/database.ts";
+import { forUpdate, type Queryable } from "../db/database.ts";
 
 export interface SessionRow {
   id: string;
@@ -17,65 +17,60 @@ export interface RefreshTokenRow {
   rotated_at: number | null;
 }
 
-export class SessionRepository {
-  constructor(private readonly db: SqliteDatabase) {}
+export const sessionRows = {
+  async insert(q: Queryable, session: Omit<SessionRow, "revoked_at" | "revoked_reason">): Promise<void> {
+    await q.run("INSERT INTO auth_sessions (id, uid, auth_time, created_at) VALUES (?, ?, ?, ?)", [
+      session.id,
+      session.uid,
+      session.auth_time,
+      session.created_at,
+    ]);
+  },
 
-  insert(session: Omit<SessionRow, "revoked_at" | "revoked_reason">): void {
-    this.db
-      .prepare(
-        "INSERT INTO auth_sessions (id, uid, auth_time, created_at) VALUES (@id, @uid, @auth_time, @created_at)",
-      )
-      .run(session);
-  }
-
-  get(id: string): SessionRow | undefined {
-    return this.db.prepare("SELECT * FROM auth_sessions WHERE id = ?").get(id) as SessionRow | undefined;
-  }
+  /** Locked until the transaction ends, so two nodes cannot rotate one session's token at once. */
+  get(q: Queryable, id: string): Promise<SessionRow | undefined> {
+    return q.get<SessionRow>(`SELECT * FROM auth_sessions WHERE id = ?${forUpdate(q)}`, [id]);
+  },
 
   /** True while the session exists, is not revoked and belongs to `uid` (whose account still exists). */
-  isLive(id: string, uid: string): boolean {
-    return (
-      this.db
-        .prepare(
-          `SELECT 1 FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
-           WHERE s.id = ? AND s.uid = ? AND s.revoked_at IS NULL`,
-        )
-        .get(id, uid) !== undefined
+  async isLive(q: Queryable, id: string, uid: string): Promise<boolean> {
+    const row = await q.get(
+      `SELECT 1 AS live FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
+       WHERE s.id = ? AND s.uid = ? AND s.revoked_at IS NULL`,
+      [id, uid],
     );
-  }
+    return row !== undefined;
+  },
 
-  revoke(id: string, at: number, reason: string): void {
-    this.db
-      .prepare(
-        "UPDATE auth_sessions SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL",
-      )
-      .run(at, reason, id);
-  }
+  async revoke(q: Queryable, id: string, at: number, reason: string): Promise<void> {
+    await q.run(
+      "UPDATE auth_sessions SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL",
+      [at, reason, id],
+    );
+  },
 
-  revokeAllOf(uid: string, at: number, reason: string): void {
-    this.db
-      .prepare(
-        "UPDATE auth_sessions SET revoked_at = ?, revoked_reason = ? WHERE uid = ? AND revoked_at IS NULL",
-      )
-      .run(at, reason, uid);
-  }
+  async revokeAllOf(q: Queryable, uid: string, at: number, reason: string): Promise<void> {
+    await q.run(
+      "UPDATE auth_sessions SET revoked_at = ?, revoked_reason = ? WHERE uid = ? AND revoked_at IS NULL",
+      [at, reason, uid],
+    );
+  },
 
-  insertRefreshToken(token: Omit<RefreshTokenRow, "rotated_at">): void {
-    this.db
-      .prepare(
-        `INSERT INTO auth_refresh_tokens (token_hash, session_id, created_at, expires_at)
-         VALUES (@token_hash, @session_id, @created_at, @expires_at)`,
-      )
-      .run(token);
-  }
+  async insertRefreshToken(q: Queryable, token: Omit<RefreshTokenRow, "rotated_at">): Promise<void> {
+    await q.run(
+      "INSERT INTO auth_refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+      [token.token_hash, token.session_id, token.created_at, token.expires_at],
+    );
+  },
 
-  findRefreshToken(tokenHash: string): RefreshTokenRow | undefined {
-    return this.db.prepare("SELECT * FROM auth_refresh_tokens WHERE token_hash = ?").get(tokenHash) as
-      | RefreshTokenRow
-      | undefined;
-  }
+  findRefreshToken(q: Queryable, tokenHash: string, lock = false): Promise<RefreshTokenRow | undefined> {
+    return q.get<RefreshTokenRow>(
+      `SELECT * FROM auth_refresh_tokens WHERE token_hash = ?${lock ? forUpdate(q) : ""}`,
+      [tokenHash],
+    );
+  },
 
-  markRotated(tokenHash: string, at: number): void {
-    this.db.prepare("UPDATE auth_refresh_tokens SET rotated_at = ? WHERE token_hash = ?").run(at, tokenHash);
-  }
-}
+  async markRotated(q: Queryable, tokenHash: string, at: number): Promise<void> {
+    await q.run("UPDATE auth_refresh_tokens SET rotated_at = ? WHERE token_hash = ?", [at, tokenHash]);
+  },
+};

@@ -177,7 +177,7 @@ describe("account deletion", () => {
     const session = await signInByPhone(app, phoneNumber);
     const uid = session.user.uid;
     const store = getDocumentStore(server.ctx);
-    store.commitAsServer([
+    await store.commitAsServer([
       { op: "set", path: `users/${uid}`, fields: { display_name: "Ann" } },
       { op: "set", path: "users/someone-else", fields: { display_name: "Bo" } },
     ]);
@@ -188,8 +188,8 @@ describe("account deletion", () => {
     const res = await deleteAccount(app, session.accessToken);
     expect(res.statusCode).toBe(204);
     expect(fs.existsSync(path.join(server.config.dataDir, "files/users", uid))).toBe(false);
-    expect(store.get(`users/${uid}`)).toBeNull();
-    expect(store.get("users/someone-else")).not.toBeNull();
+    expect(await store.get(`users/${uid}`)).toBeNull();
+    expect(await store.get("users/someone-else")).not.toBeNull();
     expect((await me(app, session.accessToken)).json().error.code).toBe("unauthenticated");
     const refresh = await postJson(app, "/v1/auth/refresh", { refreshToken: session.refreshToken });
     expect(refresh.json().error.code).toBe("session-expired");
@@ -218,7 +218,7 @@ describe("account deletion", () => {
           );
           seenWhileErasing.push(outcome);
         }
-        store.deleteAsServer(docPath);
+        await store.deleteAsServer(docPath);
       },
     });
 

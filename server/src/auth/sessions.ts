@@ -1,10 +1,10 @@
-import type { SqliteDatabase } from "../db/database.ts";
+import type { Database, Queryable } from "../db/database.ts";
 import { ApiError } from "../http/api_error.ts";
 import { type AccessTokens, accessTokenLifetimeSeconds, type Identity } from "./access_tokens.ts";
 import type { EndedSignIn, SessionCheck } from "./authenticator.ts";
 import type { Clock } from "./clock.ts";
 import { randomToken, sha256Hex } from "./random_ids.ts";
-import { SessionRepository } from "./session_repository.ts";
+import { sessionRows } from "./session_repository.ts";
 
 /** A refresh token unused for this long no longer renews the session. */
 export const refreshTokenLifetimeMs = 60 * 24 * 3600 * 1000;
@@ -28,23 +28,24 @@ function ended(): ApiError {
  * token presented again means it was copied, so the whole session is revoked.
  */
 export class Sessions implements SessionCheck {
-  private readonly repo: SessionRepository;
-
   constructor(
-    private readonly db: SqliteDatabase,
+    private readonly db: Database,
     private readonly tokens: AccessTokens,
     private readonly clock: Clock,
     private readonly announceEnded: (ended: EndedSignIn) => void = () => {},
-  ) {
-    this.repo = new SessionRepository(db);
-  }
+  ) {}
 
-  /** Opens a session for a sign-in happening now; runs inside the caller's transaction. */
-  open(uid: string): OpenedSession {
+  /** Opens a session for a sign-in happening now; runs inside the caller's transaction `tx`. */
+  async open(tx: Queryable, uid: string): Promise<OpenedSession> {
     const now = this.clock.now();
     const identity: Identity = { uid, sessionId: randomToken(16), authTime: Math.floor(now / 1000) };
-    this.repo.insert({ id: identity.sessionId, uid, auth_time: identity.authTime, created_at: now });
-    return { identity, refreshToken: this.newRefreshToken(identity.sessionId, now) };
+    await sessionRows.insert(tx, {
+      id: identity.sessionId,
+      uid,
+      auth_time: identity.authTime,
+      created_at: now,
+    });
+    return { identity, refreshToken: await this.newRefreshToken(tx, identity.sessionId, now) };
   }
 
   async accessToken(identity: Identity): Promise<IssuedAccessToken> {
@@ -52,53 +53,58 @@ export class Sessions implements SessionCheck {
   }
 
   /** Exchanges a refresh token for a new one; the old one is spent. */
-  rotate(refreshToken: string): OpenedSession {
+  async rotate(refreshToken: string): Promise<OpenedSession> {
     // The revocation on reuse must commit, so refusals are returned from the transaction, not thrown.
-    const outcome = this.db.transaction((): OpenedSession | { revoked: string } | undefined => {
-      const now = this.clock.now();
-      const stored = this.repo.findRefreshToken(sha256Hex(refreshToken));
-      if (!stored) return undefined;
-      const session = this.repo.get(stored.session_id);
-      if (!session || session.revoked_at !== null) return undefined;
-      if (stored.rotated_at !== null) {
-        this.repo.revoke(session.id, now, "refresh-token-reused");
-        return { revoked: session.id };
-      }
-      if (stored.expires_at <= now) return undefined;
-      this.repo.markRotated(stored.token_hash, now);
-      return {
-        identity: { uid: session.uid, sessionId: session.id, authTime: session.auth_time },
-        refreshToken: this.newRefreshToken(session.id, now),
-      };
-    })();
+    const outcome = await this.db.transaction(
+      async (tx): Promise<OpenedSession | { revoked: string } | undefined> => {
+        const now = this.clock.now();
+        const found = await sessionRows.findRefreshToken(tx, sha256Hex(refreshToken));
+        if (!found) return undefined;
+        // The session row is locked first, then the token read again: rotations of one session take turns.
+        const session = await sessionRows.get(tx, found.session_id);
+        if (!session || session.revoked_at !== null) return undefined;
+        const stored = await sessionRows.findRefreshToken(tx, found.token_hash, true);
+        if (!stored) return undefined;
+        if (stored.rotated_at !== null) {
+          await sessionRows.revoke(tx, session.id, now, "refresh-token-reused");
+          return { revoked: session.id };
+        }
+        if (stored.expires_at <= now) return undefined;
+        await sessionRows.markRotated(tx, stored.token_hash, now);
+        return {
+          identity: { uid: session.uid, sessionId: session.id, authTime: session.auth_time },
+          refreshToken: await this.newRefreshToken(tx, session.id, now),
+        };
+      },
+    );
     if (outcome && "revoked" in outcome) this.announceEnded({ sessionId: outcome.revoked });
     if (!outcome || "revoked" in outcome) throw ended();
     return outcome;
   }
 
-  revoke(sessionId: string, reason: string): void {
-    this.repo.revoke(sessionId, this.clock.now(), reason);
+  async revoke(sessionId: string, reason: string): Promise<void> {
+    await sessionRows.revoke(this.db, sessionId, this.clock.now(), reason);
     this.announceEnded({ sessionId });
   }
 
   /** Ends every session of an account: its tokens stop working at once. */
-  revokeAllOf(uid: string, reason: string): void {
-    this.repo.revokeAllOf(uid, this.clock.now(), reason);
+  async revokeAllOf(uid: string, reason: string): Promise<void> {
+    await sessionRows.revokeAllOf(this.db, uid, this.clock.now(), reason);
     this.announceEnded({ uid });
   }
 
   /** The session a refresh token belongs to, rotated or not. */
-  sessionOfRefreshToken(refreshToken: string): string | undefined {
-    return this.repo.findRefreshToken(sha256Hex(refreshToken))?.session_id;
+  async sessionOfRefreshToken(refreshToken: string): Promise<string | undefined> {
+    return (await sessionRows.findRefreshToken(this.db, sha256Hex(refreshToken)))?.session_id;
   }
 
-  isLive(identity: Identity): boolean {
-    return this.repo.isLive(identity.sessionId, identity.uid);
+  isLive(identity: Identity): Promise<boolean> {
+    return sessionRows.isLive(this.db, identity.sessionId, identity.uid);
   }
 
-  private newRefreshToken(sessionId: string, now: number): string {
+  private async newRefreshToken(tx: Queryable, sessionId: string, now: number): Promise<string> {
     const token = randomToken(32);
-    this.repo.insertRefreshToken({
+    await sessionRows.insertRefreshToken(tx, {
       token_hash: sha256Hex(token),
       session_id: sessionId,
       created_at: now,

@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from "../db/database.ts";
+import { forUpdate, type Queryable } from "../db/database.ts";
 
 export interface VerificationRow {
   id: string;
@@ -10,39 +10,32 @@ export interface VerificationRow {
   used_at: number | null;
 }
 
-export class VerificationRepository {
-  constructor(private readonly db: SqliteDatabase) {}
+export const verificationRows = {
+  async insert(q: Queryable, row: Omit<VerificationRow, "wrong_attempts" | "used_at">): Promise<void> {
+    await q.run(
+      "INSERT INTO auth_phone_verifications (id, phone_number, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+      [row.id, row.phone_number, row.code_hash, row.created_at, row.expires_at],
+    );
+  },
 
-  insert(row: Omit<VerificationRow, "wrong_attempts" | "used_at">): void {
-    this.db
-      .prepare(
-        `INSERT INTO auth_phone_verifications (id, phone_number, code_hash, created_at, expires_at)
-         VALUES (@id, @phone_number, @code_hash, @created_at, @expires_at)`,
-      )
-      .run(row);
-  }
+  /** Locked until the transaction ends: tries on two nodes count one after the other. */
+  getForUpdate(q: Queryable, id: string): Promise<VerificationRow | undefined> {
+    return q.get<VerificationRow>(`SELECT * FROM auth_phone_verifications WHERE id = ?${forUpdate(q)}`, [id]);
+  },
 
-  get(id: string): VerificationRow | undefined {
-    return this.db.prepare("SELECT * FROM auth_phone_verifications WHERE id = ?").get(id) as
-      | VerificationRow
-      | undefined;
-  }
+  async delete(q: Queryable, id: string): Promise<void> {
+    await q.run("DELETE FROM auth_phone_verifications WHERE id = ?", [id]);
+  },
 
-  delete(id: string): void {
-    this.db.prepare("DELETE FROM auth_phone_verifications WHERE id = ?").run(id);
-  }
+  async addWrongAttempt(q: Queryable, id: string): Promise<void> {
+    await q.run("UPDATE auth_phone_verifications SET wrong_attempts = wrong_attempts + 1 WHERE id = ?", [id]);
+  },
 
-  addWrongAttempt(id: string): void {
-    this.db
-      .prepare("UPDATE auth_phone_verifications SET wrong_attempts = wrong_attempts + 1 WHERE id = ?")
-      .run(id);
-  }
+  async markUsed(q: Queryable, id: string, at: number): Promise<void> {
+    await q.run("UPDATE auth_phone_verifications SET used_at = ? WHERE id = ?", [at, id]);
+  },
 
-  markUsed(id: string, at: number): void {
-    this.db.prepare("UPDATE auth_phone_verifications SET used_at = ? WHERE id = ?").run(at, id);
-  }
-
-  deleteExpiredBefore(at: number): void {
-    this.db.prepare("DELETE FROM auth_phone_verifications WHERE expires_at < ?").run(at);
-  }
-}
+  async deleteExpiredBefore(q: Queryable, at: number): Promise<void> {
+    await q.run("DELETE FROM auth_phone_verifications WHERE expires_at < ?", [at]);
+  },
+};

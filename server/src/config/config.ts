@@ -21,7 +21,14 @@ export interface ServerConfig {
   googleClientId: string;
   /** The check-in radius handed to the app as the remote value "radiusInMeters". */
   radiusInMeters: number;
+  /** Which database holds the data: the embedded SQLite file, or a PostgreSQL server shared by nodes. */
+  database: DatabaseConfig;
+  /** Folder of what every node must see alike: generated secrets and uploaded files. */
+  sharedDir: string;
 }
+
+export type DatabaseConfig =
+  { engine: "sqlite" } | { engine: "postgres"; url: string; poolSize: number; schema: string };
 
 export class ConfigError extends Error {
   constructor(
@@ -106,16 +113,57 @@ function readRadiusInMeters(env: Env): number {
   return value;
 }
 
+function readDatabase(env: Env): DatabaseConfig {
+  const url = env.ZOPP_DATABASE_URL ?? "";
+  if (url === "") return { engine: "sqlite" };
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  // The address is never echoed: it may carry a password.
+  if (!parsed || (parsed.protocol !== "postgres:" && parsed.protocol !== "postgresql:"))
+    throw new ConfigError(
+      "ZOPP_DATABASE_URL",
+      "expected a postgres://user:password@host:port/database address",
+    );
+  const rawPool = env.ZOPP_DATABASE_POOL_SIZE ?? "10";
+  const poolSize = /^\d+$/.test(rawPool) ? Number(rawPool) : Number.NaN;
+  if (!(poolSize >= 1 && poolSize <= 1000))
+    throw new ConfigError(
+      "ZOPP_DATABASE_POOL_SIZE",
+      `expected a number of connections from 1 to 1000, got "${rawPool}"`,
+    );
+  const schema = env.ZOPP_DATABASE_SCHEMA ?? "public";
+  if (!/^[a-z_][a-z0-9_]{0,39}$/.test(schema))
+    throw new ConfigError(
+      "ZOPP_DATABASE_SCHEMA",
+      `expected a lower-case schema name (letters, digits, "_"), got "${schema.slice(0, 80)}"`,
+    );
+  return { engine: "postgres", url, poolSize, schema };
+}
+
+function readSharedDir(env: Env, dataDir: string): string {
+  const raw = env.ZOPP_SHARED_DIR;
+  if (raw === undefined) return dataDir;
+  if (raw.trim() === "") throw new ConfigError("ZOPP_SHARED_DIR", "must not be empty");
+  return path.resolve(raw);
+}
+
 /** Parses the environment once at boot; a malformed variable throws a ConfigError naming it. */
 export function loadConfig(env: Env = process.env): ServerConfig {
+  const dataDir = readDataDir(env);
   return {
     port: readPort(env),
     host: readHost(env),
-    dataDir: readDataDir(env),
+    dataDir,
     logLevel: readLogLevel(env),
     appDistDir: path.resolve(env.ZOPP_APP_DIST ?? path.join(repoRoot, "app/dist")),
     sms: readSms(env),
     googleClientId: readGoogleClientId(env),
     radiusInMeters: readRadiusInMeters(env),
+    database: readDatabase(env),
+    sharedDir: readSharedDir(env, dataDir),
   };
 }

@@ -1,5 +1,5 @@
 import type { CrashReport } from "../../../protocol/crash_reports.ts";
-import type { SqliteDatabase } from "../db/database.ts";
+import type { Database } from "../db/database.ts";
 import type { Migration } from "../db/migrations.ts";
 
 export const crashReportMigrations: Migration[] = [
@@ -7,8 +7,7 @@ export const crashReportMigrations: Migration[] = [
     module: "crash_reports",
     version: 1,
     name: "crash_reports",
-    up: (db) => {
-      db.exec(`CREATE TABLE crash_reports (
+    sqlite: `CREATE TABLE crash_reports (
         id INTEGER PRIMARY KEY,
         message TEXT NOT NULL,
         stack TEXT,
@@ -19,8 +18,19 @@ export const crashReportMigrations: Migration[] = [
         user_agent TEXT,
         occurred_at INTEGER NOT NULL,
         received_at INTEGER NOT NULL
-      ) STRICT`);
-    },
+      ) STRICT`,
+    postgres: `CREATE TABLE crash_reports (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        message TEXT NOT NULL,
+        stack TEXT,
+        fatal INTEGER NOT NULL,
+        location TEXT,
+        user_uid TEXT,
+        install_id TEXT,
+        user_agent TEXT,
+        occurred_at BIGINT NOT NULL,
+        received_at BIGINT NOT NULL
+      )`,
   },
 ];
 
@@ -53,15 +63,13 @@ interface CrashRow {
 }
 
 export class CrashReportStore {
-  constructor(private readonly db: SqliteDatabase) {}
+  constructor(private readonly db: Database) {}
 
-  insert(report: CrashReport, source: CrashSource): number {
-    const result = this.db
-      .prepare(
-        `INSERT INTO crash_reports (message, stack, fatal, location, user_uid, install_id, user_agent, occurred_at, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+  async insert(report: CrashReport, source: CrashSource): Promise<number> {
+    const row = await this.db.get<{ id: number }>(
+      `INSERT INTO crash_reports (message, stack, fatal, location, user_uid, install_id, user_agent, occurred_at, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
         report.message,
         report.stack ?? null,
         report.fatal ? 1 : 0,
@@ -71,14 +79,13 @@ export class CrashReportStore {
         source.userAgent,
         report.occurredAt,
         source.receivedAt,
-      );
-    return Number(result.lastInsertRowid);
+      ],
+    );
+    return Number(row?.id);
   }
 
-  recent(limit: number): StoredCrashReport[] {
-    const rows = this.db
-      .prepare("SELECT * FROM crash_reports ORDER BY id DESC LIMIT ?")
-      .all(limit) as CrashRow[];
+  async recent(limit: number): Promise<StoredCrashReport[]> {
+    const rows = await this.db.all<CrashRow>("SELECT * FROM crash_reports ORDER BY id DESC LIMIT ?", [limit]);
     return rows.map((row) => ({
       id: row.id,
       message: row.message,

@@ -18,7 +18,7 @@ describe("crash report intake", () => {
       headers: { authorization: `Bearer ${token}`, "x-zopp-app-check": install },
     });
     expect(res.statusCode).toBe(201);
-    const [stored] = (server.ctx.services.get("crashReports.store") as CrashReportStore).recent(5);
+    const [stored] = await (server.ctx.services.get("crashReports.store") as CrashReportStore).recent(5);
     expect(stored).toMatchObject({ ...report, location: "/homeScreen", userUid: "bob", installId: install });
   });
 
@@ -40,8 +40,8 @@ describe("crash report intake", () => {
     const refused = await send();
     expect(refused.statusCode).toBe(429);
     expect(refused.json().error.code).toBe("too-many-requests");
-    expect((server.ctx.services.get("crashReports.store") as CrashReportStore).recent(100)).toHaveLength(
-      crashReportsPerMinute,
-    );
+    expect(
+      await (server.ctx.services.get("crashReports.store") as CrashReportStore).recent(100),
+    ).toHaveLength(crashReportsPerMinute);
   });
 });

@@ -23,7 +23,7 @@ export const crashReportsModule: ServerModule = {
         async (request, reply) => {
           const report = crashReportSchema.parse(request.body);
           const userAgent = request.headers["user-agent"];
-          const id = store.insert(report, {
+          const id = await store.insert(report, {
             userUid: await optionalCallerUid(request, ctx.authenticator),
             installId: appInstallIdOf(request),
             userAgent: userAgent ? userAgent.slice(0, 500) : null,

@@ -1,57 +1,62 @@
-import fs from "node:fs";
-import path from "node:path";
-import Database from "better-sqlite3";
-import type { Migration } from "./migrations.ts";
+/*
+ * The one data layer every module uses: statements with `?` placeholders, run asynchronously on
+ * either engine, and transactions as a function that receives its own handle. Repositories take a
+ * `Queryable` (the database or a transaction) and never see a driver.
+ */
 
-export type SqliteDatabase = Database.Database;
+/** A value bound to a placeholder. Lists bind PostgreSQL arrays (for `unnest`); SQLite takes none. */
+export type SqlValue =
+  string | number | bigint | Buffer | null | readonly (string | number | Buffer | null)[];
 
-/** Opens (or creates) the database under the data folder and brings it up to date. */
-export function openDatabase(dataDir: string, migrations: Migration[]): SqliteDatabase {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, "zopp.sqlite"));
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("synchronous = NORMAL");
-  db.pragma("busy_timeout = 5000");
-  migrate(db, migrations);
-  return db;
+export type Engine = "sqlite" | "postgres";
+
+export interface Queryable {
+  readonly engine: Engine;
+  /** Every row of a statement. */
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /** The first row, or undefined. */
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  /** Runs a statement for its effect; answers how many rows it changed. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
 }
 
-export interface AppliedMigration {
-  module: string;
-  version: number;
-  name: string;
+/** A transaction's handle: statements on it commit together or not at all. */
+export type Transaction = Queryable;
+
+export interface TransactionOptions {
+  /**
+   * Times to run `work` again after PostgreSQL aborted it for a serialization failure or a
+   * deadlock with another node's transaction. `work` must then be safe to repeat.
+   */
+  retries?: number;
 }
 
-export function appliedMigrations(db: SqliteDatabase): AppliedMigration[] {
-  return db
-    .prepare("SELECT module, version, name FROM schema_migrations ORDER BY rowid")
-    .all() as AppliedMigration[];
+export interface Database extends Queryable {
+  transaction<T>(work: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /** Runs a schema script of several statements (migrations). */
+  exec(tx: Transaction, script: string): Promise<void>;
+  /** Resolves when the database answers; rejects with `unavailable` otherwise. */
+  ping(): Promise<void>;
+  /** Where the data lives, for logs and /healthz (no credentials). */
+  readonly description: string;
+  close(): Promise<void>;
 }
 
-function migrate(db: SqliteDatabase, migrations: Migration[]): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    module TEXT NOT NULL,
-    version INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    applied_at TEXT NOT NULL,
-    PRIMARY KEY (module, version)
-  ) STRICT`);
-  const applied = new Set(appliedMigrations(db).map((m) => `${m.module}:${m.version}`));
-  const record = db.prepare(
-    "INSERT INTO schema_migrations (module, version, name, applied_at) VALUES (?, ?, ?, ?)",
-  );
-  // Modules migrate in the order they are listed, each in version order.
-  const modules = [...new Set(migrations.map((m) => m.module))];
-  const ordered = modules.flatMap((module) =>
-    migrations.filter((m) => m.module === module).sort((a, b) => a.version - b.version),
-  );
-  for (const migration of ordered) {
-    if (applied.has(`${migration.module}:${migration.version}`)) continue;
-    // A migration and its bookkeeping row commit together, so a crash never leaves one half-applied.
-    db.transaction(() => {
-      migration.up(db);
-      record.run(migration.module, migration.version, migration.name, new Date().toISOString());
-    })();
-  }
+/** Locks the rows a read returns until the transaction ends, where the engine has row locks. */
+export function forUpdate(q: Queryable): string {
+  return q.engine === "postgres" ? " FOR UPDATE" : "";
+}
+
+/** Whether a write failed on a primary key or unique constraint, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
+/**
+ * Holds a lock named by `key` until the transaction ends, so that transactions about the same
+ * thing (one phone number) take turns on every node. SQLite transactions already take turns.
+ */
+export async function lockKey(tx: Transaction, key: string): Promise<void> {
+  if (tx.engine === "postgres") await tx.get("SELECT pg_advisory_xact_lock(hashtext(?))", [key]);
 }

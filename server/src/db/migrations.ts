@@ -1,14 +1,22 @@
-import type Database from "better-sqlite3";
+import type { Database, Queryable, Transaction } from "./database.ts";
 
 /**
- * One schema change of one server module. Versions are numbered per module, and a released
- * migration is never edited, so a data folder from any earlier version can be brought up.
+ * One schema change of one server module, written for each engine. Versions are numbered per
+ * module, and a released migration is never edited, so a database from any earlier version can be
+ * brought up.
  */
 export interface Migration {
   module: string;
   version: number;
   name: string;
-  up: (db: Database.Database) => void;
+  sqlite: string;
+  postgres: string;
+}
+
+export interface AppliedMigration {
+  module: string;
+  version: number;
+  name: string;
 }
 
 export const coreMigrations: Migration[] = [
@@ -16,8 +24,59 @@ export const coreMigrations: Migration[] = [
     module: "core",
     version: 1,
     name: "server_meta",
-    up: (db) => {
-      db.exec(`CREATE TABLE server_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT`);
-    },
+    sqlite: "CREATE TABLE server_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT",
+    postgres: "CREATE TABLE server_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)",
   },
 ];
+
+const bookkeeping = {
+  sqlite: `CREATE TABLE IF NOT EXISTS schema_migrations (
+    module TEXT NOT NULL, version INTEGER NOT NULL, name TEXT NOT NULL, applied_at TEXT NOT NULL,
+    PRIMARY KEY (module, version)) STRICT`,
+  postgres: `CREATE TABLE IF NOT EXISTS schema_migrations (
+    module TEXT NOT NULL, version INTEGER NOT NULL, name TEXT NOT NULL, applied_at TEXT NOT NULL,
+    PRIMARY KEY (module, version))`,
+};
+
+// Nodes starting together take turns: the first migrates, the others find the work done.
+const migrationLock = 7_400_001;
+
+async function takeTurn(tx: Transaction): Promise<void> {
+  if (tx.engine === "postgres") await tx.get("SELECT pg_advisory_xact_lock(?)", [migrationLock]);
+}
+
+export function appliedMigrations(db: Queryable): Promise<AppliedMigration[]> {
+  return db.all<AppliedMigration>(
+    "SELECT module, version, name FROM schema_migrations ORDER BY applied_at, module, version",
+  );
+}
+
+/** Applies the migrations not applied yet: modules in the order listed, each in version order. */
+export async function migrate(db: Database, migrations: Migration[]): Promise<void> {
+  await db.transaction(async (tx) => {
+    await takeTurn(tx);
+    await db.exec(tx, bookkeeping[db.engine]);
+  });
+  const modules = [...new Set(migrations.map((m) => m.module))];
+  const ordered = modules.flatMap((module) =>
+    migrations.filter((m) => m.module === module).sort((a, b) => a.version - b.version),
+  );
+  for (const migration of ordered) {
+    // A migration and its bookkeeping row commit together, so a crash never leaves one half-applied.
+    await db.transaction(async (tx) => {
+      await takeTurn(tx);
+      const done = await tx.get("SELECT 1 FROM schema_migrations WHERE module = ? AND version = ?", [
+        migration.module,
+        migration.version,
+      ]);
+      if (done) return;
+      await db.exec(tx, migration[db.engine]);
+      await tx.run("INSERT INTO schema_migrations (module, version, name, applied_at) VALUES (?, ?, ?, ?)", [
+        migration.module,
+        migration.version,
+        migration.name,
+        new Date().toISOString(),
+      ]);
+    });
+  }
+}

@@ -17,6 +17,7 @@ const statusByCode: Record<ErrorCode, number> = {
   "too-many-attempts": 429,
   "invalid-credential": 401,
   "session-expired": 401,
+  unavailable: 503,
   internal: 500,
 };
 

@@ -324,7 +324,7 @@ const rows: Row[] = [
 async function seeded() {
   const server = await startStoreServer();
   const store = getDocumentStore(server.ctx);
-  store.commitAsServer(fixture);
+  await store.commitAsServer(fixture);
   return { server, store };
 }
 
@@ -372,8 +372,8 @@ describe("access rules", () => {
       ),
     );
     expect((await storeCall(server, "alice", "commit", offBatch.body)).status).toBe(200);
-    expect(store.get("flirts/f9")?.fields.active).toBe(false);
-    expect(store.get("users/alice")?.fields.free_zopp).toEqual({ $int: "4" });
+    expect((await store.get("flirts/f9"))?.fields.active).toBe(false);
+    expect((await store.get("users/alice"))?.fields.free_zopp).toEqual({ $int: "4" });
   });
 
   it("a refused write anywhere in a batch refuses all of it", async () => {
@@ -382,7 +382,7 @@ describe("access rules", () => {
     expect((await storeCall(server, "alice", "commit", mixed.body)).body).toMatchObject({
       error: { code: "permission-denied" },
     });
-    expect(store.get("locations/bar")).toBeNull();
+    expect(await store.get("locations/bar")).toBeNull();
   });
 
   it.each<[string, string, Call, string[] | number]>([

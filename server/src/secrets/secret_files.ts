@@ -3,15 +3,16 @@ import fs from "node:fs";
 import path from "node:path";
 
 /**
- * Secrets generated on first start and kept in the data folder, readable by the owner only.
+ * Secrets generated on first start and kept in the shared folder (every node signs and checks
+ * with the same keys), readable by the owner only.
  * They are never logged; losing the folder only signs everybody out.
  */
 export class SecretFiles {
-  constructor(private readonly dataDir: string) {}
+  constructor(private readonly folder: string) {}
 
   private file(name: string): string {
     if (!/^[a-z0-9_-]+$/.test(name)) throw new Error(`bad secret name ${name}`);
-    return path.join(this.dataDir, "secrets", `${name}.json`);
+    return path.join(this.folder, "secrets", `${name}.json`);
   }
 
   /** Reads the secret `name`, creating it with `create` the first time. */
@@ -22,7 +23,14 @@ export class SecretFiles {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     const temp = `${file}.${crypto.randomBytes(6).toString("hex")}.tmp`;
     fs.writeFileSync(temp, JSON.stringify(value), { mode: 0o600 });
-    fs.renameSync(temp, file);
-    return value;
+    try {
+      // Nodes sharing the folder may start together: the first link wins, and everyone reads it.
+      fs.linkSync(temp, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    } finally {
+      fs.rmSync(temp, { force: true });
+    }
+    return JSON.parse(fs.readFileSync(file, "utf8")) as T;
   }
 }

@@ -71,6 +71,6 @@ describe("the http SMS sender", () => {
     const start = await postJson(app, "/v1/auth/phone/start", { phoneNumber: "+306912345678" });
     expect(start.statusCode).toBe(500);
     expect(start.json().error.code).toBe("internal");
-    expect(db.prepare("SELECT count(*) AS n FROM auth_phone_verifications").get()).toEqual({ n: 0 });
+    expect(await db.get("SELECT count(*) AS n FROM auth_phone_verifications")).toEqual({ n: 0 });
   });
 });

@@ -108,7 +108,7 @@ describe("bad input over the socket", () => {
     const client = await StoreTestClient.connect(server, me);
     client.sendRaw(text);
     expect(await client.next((m) => m.type === "error")).toMatchObject({ error: { code } });
-    expect(getDocumentStore(server.ctx).get(own)).toBeNull();
+    expect(await getDocumentStore(server.ctx).get(own)).toBeNull();
     const ok = await client.request({ type: "commit", writes: [{ op: "set", path: own, fields: { a: 1 } }] });
     expect(ok.type).toBe("committed");
     client.close();

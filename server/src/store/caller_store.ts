@@ -5,6 +5,7 @@ import { type Caller, type CollectionRules, changedFields, type Lookup } from ".
 import { rulesFor } from "../rules/rules.ts";
 import type { DocumentStore } from "./document_store.ts";
 import { collectionOf, idOf } from "./field_paths.ts";
+import { lookupIn, MissingDocument, withDocuments } from "./lookups.ts";
 import type { Visible } from "./query_engine.ts";
 import { validateQueryFields } from "./query_engine.ts";
 
@@ -12,21 +13,27 @@ function refuse(reason: string): never {
   throw new ApiError("permission-denied", `Not allowed: ${reason}.`);
 }
 
-/** A lookup that reads each document once per call (chat messages all ask for the same chat). */
-export function cachedLookup(store: DocumentStore): Lookup {
-  const seen = new Map<string, WireDocument | null>();
-  return (path) => {
-    if (!seen.has(path)) seen.set(path, store.get(path));
-    return seen.get(path) ?? null;
-  };
-}
-
-/** Which documents of a collection a caller sees; refuses a collection that no app reads. */
-export function visibleTo(caller: Caller, rules: CollectionRules, lookup: Lookup): Visible {
+/**
+ * Which documents of a collection a caller sees; refuses a collection that no app reads. Documents
+ * the rule looks up are read once per call (chat messages all ask for the same chat).
+ */
+export function visibleTo(caller: Caller, rules: CollectionRules, store: DocumentStore): Visible {
   if (rules.readers === "nobody") refuse(`"${rules.collection}" cannot be read`);
   if (rules.readers === "everyone" || !rules.canRead) return () => true;
   const canRead = rules.canRead;
-  return (doc) => canRead(caller, doc, lookup);
+  const seen = new Map<string, WireDocument | null>();
+  const lookup: Lookup = lookupIn(seen);
+  const read = async (path: string) => {
+    seen.set(path, await store.get(path));
+  };
+  return (doc) => {
+    try {
+      return canRead(caller, doc, lookup);
+    } catch (error) {
+      if (!(error instanceof MissingDocument)) throw error;
+      return withDocuments(() => canRead(caller, doc, lookup), read);
+    }
+  };
 }
 
 /** A document as the caller may see it: without the owner's private fields unless it is theirs. */
@@ -51,24 +58,24 @@ export function checkQuery(caller: Caller, query: WireQuery): CollectionRules {
 export class CallerStore {
   constructor(private readonly store: DocumentStore) {}
 
-  get(caller: Caller, path: string): WireDocument | null {
+  async get(caller: Caller, path: string): Promise<WireDocument | null> {
     const rules = rulesFor(collectionOf(path));
-    const visible = visibleTo(caller, rules, cachedLookup(this.store));
-    const doc = this.store.get(path);
+    const visible = visibleTo(caller, rules, this.store);
+    const doc = await this.store.get(path);
     if (!doc) return null;
-    if (!visible(doc)) refuse("this document belongs to other people");
+    if (!(await visible(doc))) refuse("this document belongs to other people");
     return redact(caller, rules, doc);
   }
 
-  query(caller: Caller, query: WireQuery): WireDocument[] {
+  async query(caller: Caller, query: WireQuery): Promise<WireDocument[]> {
     const rules = checkQuery(caller, query);
-    const visible = visibleTo(caller, rules, cachedLookup(this.store));
-    return this.store.query(query, visible).map((doc) => redact(caller, rules, doc));
+    const visible = visibleTo(caller, rules, this.store);
+    return (await this.store.query(query, visible)).map((doc) => redact(caller, rules, doc));
   }
 
-  count(caller: Caller, query: WireQuery): number {
+  count(caller: Caller, query: WireQuery): Promise<number> {
     const rules = checkQuery(caller, query);
-    return this.store.count(query, visibleTo(caller, rules, cachedLookup(this.store)));
+    return this.store.count(query, visibleTo(caller, rules, this.store));
   }
 
   async commit(caller: Caller, writes: WireWrite[]): Promise<number> {

@@ -1,6 +1,7 @@
-import type Database from "better-sqlite3";
 import type { WireDocument } from "../../../protocol/store/messages.ts";
 import type { WireMap } from "../../../protocol/store/values.ts";
+import { forUpdate, isUniqueViolation, type Queryable } from "../db/database.ts";
+import { collectionOf, idOf } from "./field_paths.ts";
 import { type IndexEntry, indexEntries } from "./index_keys.ts";
 
 /** One condition served by the field index: rows of (field, part, key). */
@@ -15,7 +16,23 @@ export interface IndexedId {
   key?: Buffer;
 }
 
+/** A document's state before and after a commit, as the repository writes it. */
+export interface RowChange {
+  path: string;
+  before: WireDocument | null;
+  after: WireDocument | null;
+}
+
+/** Another node created a document that this commit thought new; the commit must run again. */
+export class WriteConflict extends Error {
+  constructor() {
+    super("A document this commit creates was created by another commit first.");
+    this.name = "WriteConflict";
+  }
+}
+
 interface DocumentRow {
+  collection?: string;
   id: string;
   fields: string;
   create_time: number;
@@ -23,147 +40,7 @@ interface DocumentRow {
 }
 
 const bounded = 1000;
-/** Parsed documents kept in memory: a feed read again costs no JSON parsing. */
-const cachedDocuments = 20_000;
-
-/** SQL over the documents and their index rows; knows nothing of rules or sockets. */
-export class DocumentRepository {
-  private readonly getStmt: Database.Statement<[string, string], DocumentRow>;
-  private readonly upsertStmt: Database.Statement<[string, string, string, number, number]>;
-  private readonly deleteStmt: Database.Statement<[string, string]>;
-  private readonly addIndexStmt: Database.Statement<[string, string, number, Buffer, string]>;
-  private readonly removeIndexStmt: Database.Statement<[string, string, number, Buffer, string]>;
-  private readonly probeStmt: Database.Statement<[string, string, number, Buffer, number], { n: number }>;
-  private readonly pageStmt: Database.Statement<[string, string, number], DocumentRow>;
-  private readonly statements = new Map<string, Database.Statement>();
-  /** By path, oldest use first. Entries leave on every write, so a cached document is the stored one. */
-  private readonly cache = new Map<string, WireDocument>();
-
-  constructor(private readonly db: Database.Database) {
-    this.getStmt = db.prepare(
-      "SELECT id, fields, create_time, update_time FROM store_documents WHERE collection = ? AND id = ?",
-    );
-    this.upsertStmt = db.prepare(
-      `INSERT INTO store_documents (collection, id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
-    );
-    this.deleteStmt = db.prepare("DELETE FROM store_documents WHERE collection = ? AND id = ?");
-    this.addIndexStmt = db.prepare(
-      "INSERT OR IGNORE INTO store_index (collection, field, part, key, id) VALUES (?, ?, ?, ?, ?)",
-    );
-    this.removeIndexStmt = db.prepare(
-      "DELETE FROM store_index WHERE collection = ? AND field = ? AND part = ? AND key = ? AND id = ?",
-    );
-    this.probeStmt = db.prepare(
-      `SELECT count(*) AS n FROM (SELECT 1 FROM store_index
-       WHERE collection = ? AND field = ? AND part = ? AND key = ? LIMIT ?)`,
-    );
-    this.pageStmt = db.prepare(
-      `SELECT id, fields, create_time, update_time FROM store_documents
-       WHERE collection = ? AND id > ? ORDER BY id LIMIT ?`,
-    );
-  }
-
-  transaction<T>(run: () => T): T {
-    return this.db.transaction(run)();
-  }
-
-  get(collection: string, id: string): WireDocument | null {
-    const path = `${collection}/${id}`;
-    const cached = this.cache.get(path);
-    if (cached) {
-      this.cache.delete(path);
-      this.cache.set(path, cached);
-      return cached;
-    }
-    const row = this.getStmt.get(collection, id);
-    if (!row) return null;
-    const doc = toDocument(collection, row);
-    this.cache.set(path, doc);
-    if (this.cache.size > cachedDocuments) this.cache.delete(this.cache.keys().next().value as string);
-    return doc;
-  }
-
-  forgetCache(): void {
-    this.cache.clear();
-  }
-
-  /** The documents of ids the index just gave (so they exist). */
-  getMany(collection: string, ids: IndexedId[]): WireDocument[] {
-    const out: WireDocument[] = [];
-    for (const { id } of ids) {
-      const doc = this.get(collection, id);
-      if (doc) out.push(doc);
-    }
-    return out;
-  }
-
-  /** Writes a document's new state (or removes it) and moves its index rows from the old state's. */
-  put(collection: string, id: string, before: WireDocument | null, after: WireDocument | null): void {
-    this.cache.delete(`${collection}/${id}`);
-    const oldEntries = before ? indexEntries(before.fields) : new Map<string, IndexEntry>();
-    const newEntries = after ? indexEntries(after.fields) : new Map<string, IndexEntry>();
-    for (const [k, e] of oldEntries) {
-      if (!newEntries.has(k)) this.removeIndexStmt.run(collection, e.field, e.part, e.key, id);
-    }
-    for (const [k, e] of newEntries) {
-      if (!oldEntries.has(k)) this.addIndexStmt.run(collection, e.field, e.part, e.key, id);
-    }
-    if (after) {
-      this.upsertStmt.run(collection, id, JSON.stringify(after.fields), after.createTime, after.updateTime);
-    } else {
-      this.deleteStmt.run(collection, id);
-    }
-  }
-
-  /** How many rows a condition has, counted up to a bound: enough to pick the narrowest. */
-  estimate(collection: string, condition: IndexCondition): number {
-    return (
-      this.probeStmt.get(collection, condition.field, condition.part, condition.key, bounded + 1)?.n ?? 0
-    );
-  }
-
-  /**
-   * Ids by one index condition (`driver`), each also present under every condition of `also`; in
-   * the driver's key order (desc: backwards), with the driver's key when `withKey`. A page of
-   * `limit` rows (-1: all) after `offset`, as an array so callers may read documents between pages.
-   */
-  scanIndex(
-    collection: string,
-    driver: { field: string; part: 0 | 1; key?: Buffer },
-    also: IndexCondition[],
-    options: { descending?: boolean; withKey?: boolean; limit?: number; offset?: number } = {},
-  ): IndexedId[] {
-    const { descending = false, withKey = false, limit = -1, offset = 0 } = options;
-    const shape = `${driver.key ? "eq" : "all"}:${also.length}:${descending}:${withKey}`;
-    let stmt = this.statements.get(shape);
-    if (!stmt) {
-      const exists = also.map(
-        () =>
-          `AND EXISTS (SELECT 1 FROM store_index j WHERE j.collection = i.collection AND j.field = ?
-           AND j.part = ? AND j.key = ? AND j.id = i.id)`,
-      );
-      const direction = descending ? "DESC" : "ASC";
-      stmt = this.db.prepare(
-        `SELECT i.id AS id ${withKey ? ", i.key AS key" : ""} FROM store_index i
-         WHERE i.collection = ? AND i.field = ? AND i.part = ? ${driver.key ? "AND i.key = ?" : ""}
-         ${exists.join(" ")}
-         ORDER BY i.key ${direction}, i.id ${direction} LIMIT ? OFFSET ?`,
-      );
-      this.statements.set(shape, stmt);
-    }
-    const params: unknown[] = [collection, driver.field, driver.part];
-    if (driver.key) params.push(driver.key);
-    for (const c of also) params.push(c.field, c.part, c.key);
-    params.push(limit, offset);
-    return stmt.all(...params) as IndexedId[];
-  }
-
-  /** Documents in id order after `afterId`, a page at a time. */
-  pageById(collection: string, afterId: string, limit: number): WireDocument[] {
-    return this.pageStmt.all(collection, afterId, limit).map((row) => toDocument(collection, row));
-  }
-}
+const columns = "id, fields, create_time, update_time";
 
 function toDocument(collection: string, row: DocumentRow): WireDocument {
   return {
@@ -172,4 +49,244 @@ function toDocument(collection: string, row: DocumentRow): WireDocument {
     createTime: row.create_time,
     updateTime: row.update_time,
   };
+}
+
+/** "No limit" in each engine's words. */
+function limitValue(q: Queryable, limit: number): number | null {
+  if (limit >= 0) return limit;
+  return q.engine === "postgres" ? null : -1;
+}
+
+interface IndexRow {
+  collection: string;
+  field: string;
+  part: number;
+  key: Buffer;
+  id: string;
+}
+
+function indexDiff(changes: RowChange[]): { removed: IndexRow[]; added: IndexRow[] } {
+  const removed: IndexRow[] = [];
+  const added: IndexRow[] = [];
+  const none = new Map<string, IndexEntry>();
+  for (const { path, before, after } of changes) {
+    const collection = collectionOf(path);
+    const id = idOf(path);
+    const oldEntries = before ? indexEntries(before.fields) : none;
+    const newEntries = after ? indexEntries(after.fields) : none;
+    for (const [k, e] of oldEntries) {
+      if (!newEntries.has(k)) removed.push({ collection, field: e.field, part: e.part, key: e.key, id });
+    }
+    for (const [k, e] of newEntries) {
+      if (!oldEntries.has(k)) added.push({ collection, field: e.field, part: e.part, key: e.key, id });
+    }
+  }
+  return { removed, added };
+}
+
+/** SQL over the documents and their index rows, on either engine; knows nothing of rules or sockets. */
+export const documentRows = {
+  async get(q: Queryable, path: string, lock = false): Promise<WireDocument | null> {
+    const collection = collectionOf(path);
+    const row = await q.get<DocumentRow>(
+      `SELECT ${columns} FROM store_documents WHERE collection = ? AND id = ?${lock ? forUpdate(q) : ""}`,
+      [collection, idOf(path)],
+    );
+    return row ? toDocument(collection, row) : null;
+  },
+
+  /** The documents at `paths` (null where there is none), locked until the transaction ends. */
+  async readForWrite(q: Queryable, paths: string[]): Promise<Map<string, WireDocument | null>> {
+    const out = new Map<string, WireDocument | null>();
+    const sorted = [...new Set(paths)].sort();
+    if (q.engine === "postgres" && sorted.length > 1) {
+      // One round trip, and rows locked in one order on every node, which keeps deadlocks rare.
+      const rows = await q.all<DocumentRow & { collection: string }>(
+        `SELECT d.collection, d.id, d.fields, d.create_time, d.update_time FROM store_documents d
+         JOIN unnest(?::text[], ?::text[]) AS w(collection, id) ON d.collection = w.collection AND d.id = w.id
+         ORDER BY d.collection, d.id FOR UPDATE OF d`,
+        [sorted.map(collectionOf), sorted.map(idOf)],
+      );
+      for (const path of sorted) out.set(path, null);
+      for (const row of rows) out.set(`${row.collection}/${row.id}`, toDocument(row.collection, row));
+      return out;
+    }
+    for (const path of sorted) out.set(path, await documentRows.get(q, path, true));
+    return out;
+  },
+
+  /** The documents of ids the index just gave, in the order given (missing ones left out). */
+  async getMany(q: Queryable, collection: string, ids: string[]): Promise<WireDocument[]> {
+    if (ids.length === 0) return [];
+    if (q.engine === "postgres") {
+      const rows = await q.all<DocumentRow>(
+        `SELECT ${columns} FROM store_documents WHERE collection = ? AND id = ANY(?::text[])`,
+        [collection, ids],
+      );
+      const byId = new Map(rows.map((row) => [row.id, toDocument(collection, row)]));
+      return ids.flatMap((id) => byId.get(id) ?? []);
+    }
+    const out: WireDocument[] = [];
+    for (const id of ids) {
+      const doc = await documentRows.get(q, `${collection}/${id}`);
+      if (doc) out.push(doc);
+    }
+    return out;
+  },
+
+  /** Writes every document's new state (or removes it) and moves its index rows with it. */
+  async write(q: Queryable, changes: RowChange[]): Promise<void> {
+    if (changes.length === 0) return;
+    const { removed, added } = indexDiff(changes);
+    if (q.engine === "postgres") await writePostgres(q, changes, removed, added);
+    else await writeSqlite(q, changes, removed, added);
+  },
+
+  /** How many rows a condition has, counted up to a bound: enough to pick the narrowest. */
+  async estimate(q: Queryable, collection: string, condition: IndexCondition): Promise<number> {
+    const row = await q.get<{ n: number }>(
+      `SELECT count(*) AS n FROM (SELECT 1 FROM store_index
+       WHERE collection = ? AND field = ? AND part = ? AND key = ? LIMIT ?) AS probe`,
+      [collection, condition.field, condition.part, condition.key, bounded + 1],
+    );
+    return row?.n ?? 0;
+  },
+
+  /**
+   * Ids by one index condition (`driver`), each also present under every condition of `also`; in
+   * the driver's key order (desc: backwards), with the driver's key when `withKey`. A page of
+   * `limit` rows (-1: all) after `offset`, as an array so callers may read documents between pages.
+   */
+  scanIndex(
+    q: Queryable,
+    collection: string,
+    driver: { field: string; part: 0 | 1; key?: Buffer },
+    also: IndexCondition[],
+    options: { descending?: boolean; withKey?: boolean; limit?: number; offset?: number } = {},
+  ): Promise<IndexedId[]> {
+    const { descending = false, withKey = false, limit = -1, offset = 0 } = options;
+    const exists = also.map(
+      () =>
+        `AND EXISTS (SELECT 1 FROM store_index j WHERE j.collection = i.collection AND j.field = ?
+         AND j.part = ? AND j.key = ? AND j.id = i.id)`,
+    );
+    const direction = descending ? "DESC" : "ASC";
+    const sql = `SELECT i.id AS id ${withKey ? ", i.key AS key" : ""} FROM store_index i
+       WHERE i.collection = ? AND i.field = ? AND i.part = ? ${driver.key ? "AND i.key = ?" : ""}
+       ${exists.join(" ")}
+       ORDER BY i.key ${direction}, i.id ${direction} LIMIT ? OFFSET ?`;
+    const params: (string | number | Buffer | null)[] = [collection, driver.field, driver.part];
+    if (driver.key) params.push(driver.key);
+    for (const c of also) params.push(c.field, c.part, c.key);
+    params.push(limitValue(q, limit), offset);
+    return q.all<IndexedId>(sql, params);
+  },
+
+  /** Documents in id order after `afterId`, a page at a time. */
+  async pageById(q: Queryable, collection: string, afterId: string, limit: number): Promise<WireDocument[]> {
+    const rows = await q.all<DocumentRow>(
+      `SELECT ${columns} FROM store_documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?`,
+      [collection, afterId, limit],
+    );
+    return rows.map((row) => toDocument(collection, row));
+  },
+};
+
+async function writeSqlite(q: Queryable, changes: RowChange[], removed: IndexRow[], added: IndexRow[]) {
+  for (const r of removed) {
+    await q.run(
+      "DELETE FROM store_index WHERE collection = ? AND field = ? AND part = ? AND key = ? AND id = ?",
+      [r.collection, r.field, r.part, r.key, r.id],
+    );
+  }
+  for (const r of added) {
+    await q.run(
+      "INSERT INTO store_index (collection, field, part, key, id) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
+      [r.collection, r.field, r.part, r.key, r.id],
+    );
+  }
+  for (const { path, after } of changes) {
+    if (after) {
+      await q.run(
+        `INSERT INTO store_documents (collection, id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
+        [collectionOf(path), idOf(path), JSON.stringify(after.fields), after.createTime, after.updateTime],
+      );
+    } else {
+      await q.run("DELETE FROM store_documents WHERE collection = ? AND id = ?", [
+        collectionOf(path),
+        idOf(path),
+      ]);
+    }
+  }
+}
+
+function columnsOf<T, K extends keyof T>(rows: T[], ...keys: K[]): T[K][][] {
+  return keys.map((k) => rows.map((r) => r[k]));
+}
+
+/** Whole commit groups in a handful of statements: rows travel as arrays and `unnest` spreads them. */
+async function writePostgres(q: Queryable, changes: RowChange[], removed: IndexRow[], added: IndexRow[]) {
+  const indexColumns = (rows: IndexRow[]) =>
+    columnsOf(rows, "collection", "field", "part", "key", "id") as (string | number | Buffer)[][];
+  if (removed.length > 0) {
+    await q.run(
+      `DELETE FROM store_index i USING unnest(?::text[], ?::text[], ?::int[], ?::bytea[], ?::text[])
+         AS u(collection, field, part, key, id)
+       WHERE i.collection = u.collection AND i.field = u.field AND i.part = u.part AND i.key = u.key AND i.id = u.id`,
+      indexColumns(removed),
+    );
+  }
+  const created = changes.filter((c) => c.before === null && c.after !== null);
+  const updated = changes.filter((c) => c.before !== null && c.after !== null);
+  const deleted = changes.filter((c) => c.after === null);
+  const docColumns = (list: RowChange[]) => {
+    const docs = list.map((c) => c.after as WireDocument);
+    return [
+      list.map((c) => collectionOf(c.path)),
+      list.map((c) => idOf(c.path)),
+      docs.map((d) => JSON.stringify(d.fields)),
+      docs.map((d) => d.createTime),
+      docs.map((d) => d.updateTime),
+    ];
+  };
+  if (created.length > 0) {
+    let inserted: number;
+    try {
+      inserted = await q.run(
+        `INSERT INTO store_documents (collection, id, fields, create_time, update_time)
+         SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::float8[], ?::float8[])
+         ON CONFLICT (collection, id) DO NOTHING`,
+        docColumns(created),
+      );
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new WriteConflict();
+      throw error;
+    }
+    if (inserted !== created.length) throw new WriteConflict();
+  }
+  if (updated.length > 0) {
+    await q.run(
+      `UPDATE store_documents d SET fields = u.fields, update_time = u.update_time
+       FROM unnest(?::text[], ?::text[], ?::text[], ?::float8[], ?::float8[])
+         AS u(collection, id, fields, create_time, update_time)
+       WHERE d.collection = u.collection AND d.id = u.id`,
+      docColumns(updated),
+    );
+  }
+  if (deleted.length > 0) {
+    await q.run(
+      `DELETE FROM store_documents d USING unnest(?::text[], ?::text[]) AS u(collection, id)
+       WHERE d.collection = u.collection AND d.id = u.id`,
+      [deleted.map((c) => collectionOf(c.path)), deleted.map((c) => idOf(c.path))],
+    );
+  }
+  if (added.length > 0) {
+    await q.run(
+      `INSERT INTO store_index (collection, field, part, key, id)
+       SELECT * FROM unnest(?::text[], ?::text[], ?::int[], ?::bytea[], ?::text[])
+       ON CONFLICT DO NOTHING`,
+      indexColumns(added),
+    );
+  }
 }

@@ -1,4 +1,3 @@
-import type Database from "better-sqlite3";
 import {
   maxDocumentBytes,
   maxWritesPerBatch,
@@ -6,35 +5,35 @@ import {
   type WireQuery,
   type WireWrite,
 } from "../../../protocol/store/messages.ts";
+import type { Database, Queryable } from "../db/database.ts";
 import { ApiError } from "../http/api_error.ts";
+import type { Lookup } from "../rules/engine.ts";
 import { applyWrite } from "./apply_write.ts";
-import { DocumentRepository } from "./document_repository.ts";
-import { collectionOf, idOf } from "./field_paths.ts";
-import { runQuery, type Visible } from "./query_engine.ts";
+import type { ChangeFeed, CommitResult, DocumentChange, FeedTarget } from "./change_feed.ts";
+import { DocumentCache } from "./document_cache.ts";
+import { documentRows, WriteConflict } from "./document_repository.ts";
+import { lookupIn, withDocuments } from "./lookups.ts";
+import { type DocumentReader, runQuery, type Visible } from "./query_engine.ts";
 
-/** What one commit did to one document; `before`/`after` null when it did not / no longer exist. */
-export interface DocumentChange {
-  path: string;
-  before: WireDocument | null;
-  after: WireDocument | null;
-}
+export type { CommitResult, DocumentChange } from "./change_feed.ts";
 
-export interface CommitResult {
-  commitTime: number;
-  changes: DocumentChange[];
-}
-
-/** Sees each write of a batch before it is kept; throws to refuse the whole batch. */
+/**
+ * Sees each write of a batch before it is kept; throws to refuse the whole batch. Its lookup
+ * throws `MissingDocument` for a path not read yet; the store reads it and asks again.
+ */
 export type WriteGuard = (
   write: WireWrite,
   before: WireDocument | null,
   after: WireDocument,
-  lookup: (path: string) => WireDocument | null,
+  lookup: Lookup,
 ) => void;
 
 export type CommitListener = (result: CommitResult) => void;
 
 const everything: Visible = () => true;
+/** Batches of one commit group: enough to share the disk's cost, few enough to keep it short. */
+const maxGroup = 512;
+const conflictRetries = 5;
 
 function checkBatchSize(writes: WireWrite[]): void {
   if (writes.length > maxWritesPerBatch) {
@@ -42,148 +41,268 @@ function checkBatchSize(writes: WireWrite[]): void {
   }
 }
 
+type Item = {
+  resolve: (result: CommitResult) => void;
+  reject: (error: unknown) => void;
+} & ({ writes: WireWrite[]; guard: WriteGuard | undefined } | { remove: string });
+
+/** A failure of the database itself while a group runs: it fails the group, not one batch. */
+class GroupFailure extends Error {
+  constructor(readonly reason: unknown) {
+    super("The commit group failed.");
+  }
+}
+
 /**
- * The document engine: reads through the index, applies batches all or nothing in one SQLite
- * transaction, and tells listeners about every commit in commit order. No access rules here.
+ * The document engine: reads through the index, applies batches all or nothing, and hands every
+ * commit to the change feed, which delivers it to listeners in commit order. No access rules here.
+ *
+ * Batches that arrive while a group is being written form the next group: one transaction for all
+ * of them (the disk's flush is most of a small commit's cost). Each batch is worked out in memory
+ * over the state the earlier batches of its group left, so one batch failing leaves the others and
+ * itself all or nothing.
  */
 export class DocumentStore {
-  private readonly repo: DocumentRepository;
   private readonly listeners = new Set<CommitListener>();
+  private readonly resyncListeners = new Set<() => void>();
+  private readonly cache = new DocumentCache();
   private lastCommitTime = 0;
   /** Figures: how many commit groups were written and how many batches they held. */
   readonly groupStats = { groups: 0, batches: 0 };
-  private readonly pending: {
-    writes: WireWrite[];
-    guard: WriteGuard | undefined;
-    resolve: (result: CommitResult) => void;
-    reject: (error: unknown) => void;
-  }[] = [];
+  private readonly pending: Item[] = [];
+  private flushing = false;
+  readonly reader: DocumentReader;
 
   constructor(
-    db: Database.Database,
+    private readonly db: Database,
+    private readonly feed: ChangeFeed,
     private readonly onListenerError: (error: unknown) => void = () => {},
   ) {
-    this.repo = new DocumentRepository(db);
+    this.reader = {
+      engine: db.engine,
+      get: (path) => this.get(path),
+      getMany: (collection, ids) => this.getMany(collection, ids),
+      estimate: (collection, condition) => documentRows.estimate(db, collection, condition),
+      scanIndex: (collection, driver, also, options) =>
+        documentRows.scanIndex(db, collection, driver, also, options),
+      pageById: (collection, afterId, limit) => documentRows.pageById(db, collection, afterId, limit),
+    };
   }
 
-  get(path: string): WireDocument | null {
-    return this.repo.get(collectionOf(path), idOf(path));
+  /** Starts delivering commits (this node's, and other nodes' through a shared log). */
+  start(): Promise<void> {
+    const target: FeedTarget = {
+      deliver: (result) => this.publish(result),
+      resync: () => {
+        this.cache.clear();
+        for (const listener of this.resyncListeners) listener();
+      },
+    };
+    return this.feed.start(target);
   }
 
-  query(query: WireQuery, visible: Visible = everything): WireDocument[] {
-    return runQuery(this.repo, query, visible);
+  async stop(): Promise<void> {
+    while (this.flushing || this.pending.length > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await this.feed.stop();
   }
 
-  count(query: WireQuery, visible: Visible = everything): number {
-    return runQuery(this.repo, { ...query }, visible).length;
+  async get(path: string): Promise<WireDocument | null> {
+    const cached = this.cache.get(path);
+    if (cached) return cached;
+    const stamp = this.cache.stamp(path);
+    const doc = await documentRows.get(this.db, path);
+    if (doc) this.cache.store(path, doc, stamp);
+    return doc;
   }
 
-  /** Applies a batch at once in its own transaction (the server's own writes: seeds, tools). */
-  commit(writes: WireWrite[], guard?: WriteGuard): CommitResult {
-    checkBatchSize(writes);
-    const commitTime = this.nextCommitTime();
-    const changes = this.repo.transaction(() => this.apply(writes, guard, commitTime));
-    const result = { commitTime, changes };
-    this.publish(result);
-    return result;
+  private async getMany(collection: string, ids: string[]): Promise<WireDocument[]> {
+    const found = new Map<string, WireDocument>();
+    const missing: string[] = [];
+    for (const id of ids) {
+      const doc = this.cache.get(`${collection}/${id}`);
+      if (doc) found.set(id, doc);
+      else missing.push(id);
+    }
+    if (missing.length > 0) {
+      const stamps = missing.map((id) => this.cache.stamp(`${collection}/${id}`));
+      const docs = await documentRows.getMany(this.db, collection, missing);
+      const stampOf = new Map(missing.map((id, i) => [id, stamps[i] as number]));
+      for (const doc of docs) {
+        const id = doc.path.slice(collection.length + 1);
+        found.set(id, doc);
+        this.cache.store(doc.path, doc, stampOf.get(id) as number);
+      }
+    }
+    return ids.flatMap((id) => found.get(id) ?? []);
   }
 
-  /**
-   * Applies a batch together with the others that arrive in the same turn of the event loop: one
-   * SQLite transaction for the group (the WAL write is most of a small commit's cost), each batch
-   * inside its own savepoint, so one batch failing leaves the others and itself all or nothing.
-   */
+  query(query: WireQuery, visible: Visible = everything): Promise<WireDocument[]> {
+    return runQuery(this.reader, query, visible);
+  }
+
+  async count(query: WireQuery, visible: Visible = everything): Promise<number> {
+    return (await runQuery(this.reader, { ...query }, visible)).length;
+  }
+
+  /** The server's own writes (seeds, tools): applied all or nothing, seen by listeners like any commit. */
+  commit(writes: WireWrite[], guard?: WriteGuard): Promise<CommitResult> {
+    return this.commitGrouped(writes, guard);
+  }
+
+  /** Applies a batch together with the others that arrive while the previous group is written. */
   commitGrouped(writes: WireWrite[], guard?: WriteGuard): Promise<CommitResult> {
     checkBatchSize(writes);
+    return this.enqueue({ writes, guard });
+  }
+
+  /** Removes a document outright (account deletion); listeners see it leave. */
+  delete(path: string): Promise<CommitResult> {
+    return this.enqueue({ remove: path });
+  }
+
+  private enqueue(
+    item: { writes: WireWrite[]; guard: WriteGuard | undefined } | { remove: string },
+  ): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ writes, guard, resolve, reject });
-      if (this.pending.length === 1) setImmediate(() => this.flush());
-    });
-  }
-
-  private flush(): void {
-    const group = this.pending.splice(0);
-    this.groupStats.groups += 1;
-    this.groupStats.batches += group.length;
-    const outcomes: ({ result: CommitResult } | { error: unknown })[] = [];
-    try {
-      this.repo.transaction(() => {
-        for (const item of group) {
-          const commitTime = this.nextCommitTime();
-          try {
-            const changes = this.repo.transaction(() => this.apply(item.writes, item.guard, commitTime));
-            outcomes.push({ result: { commitTime, changes } });
-          } catch (error) {
-            outcomes.push({ error });
-          }
-        }
-      });
-    } catch (error) {
-      // The group's own commit failed: nothing of it is stored, and the cache may hold its reads.
-      this.repo.forgetCache();
-      for (const item of group) item.reject(error);
-      return;
-    }
-    group.forEach((item, i) => {
-      const outcome = outcomes[i] as { result: CommitResult } | { error: unknown };
-      if ("error" in outcome) {
-        item.reject(outcome.error);
-      } else {
-        this.publish(outcome.result);
-        item.resolve(outcome.result);
+      this.pending.push({ ...item, resolve, reject });
+      if (!this.flushing) {
+        this.flushing = true;
+        setImmediate(() => void this.flush());
       }
     });
   }
 
-  /** Strictly increasing, so a later commit never carries an earlier time. */
-  private nextCommitTime(): number {
-    this.lastCommitTime = Math.max(Date.now(), this.lastCommitTime + 0.001);
-    return this.lastCommitTime;
+  private async flush(): Promise<void> {
+    while (this.pending.length > 0) {
+      const group = this.pending.splice(0, maxGroup);
+      this.groupStats.groups += 1;
+      this.groupStats.batches += group.length;
+      await this.writeGroup(group);
+    }
+    this.flushing = false;
   }
 
-  /** Runs inside a transaction: every write in order, refused as a whole by any failure. */
-  private apply(writes: WireWrite[], guard: WriteGuard | undefined, commitTime: number): DocumentChange[] {
-    const original = new Map<string, WireDocument | null>();
-    const current = new Map<string, WireDocument | null>();
-    const lookup = (path: string): WireDocument | null => {
-      if (current.has(path)) return current.get(path) ?? null;
-      const doc = this.get(path);
-      original.set(path, doc);
-      current.set(path, doc);
-      return doc;
+  private async writeGroup(group: Item[]): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const { outcomes, tokens, changed } = await this.db.transaction((tx) => this.applyGroup(tx, group), {
+          retries: conflictRetries,
+        });
+        for (const path of changed) this.cache.forget(path);
+        this.feed.delivered(tokens, worthTelling(outcomes));
+        group.forEach((item, i) => {
+          const outcome = outcomes[i];
+          if (outcome instanceof Error || outcome === undefined) item.reject(outcome);
+          else item.resolve(outcome);
+        });
+        return;
+      } catch (error) {
+        // Another node created a document this group thought new: work it out again from the start.
+        if (error instanceof WriteConflict && attempt < conflictRetries) continue;
+        // Nothing of the group is stored, and the cache may hold states it read.
+        this.cache.clear();
+        const reason = error instanceof GroupFailure ? error.reason : error;
+        for (const item of group) item.reject(reason);
+        return;
+      }
+    }
+  }
+
+  /** Runs inside the group's transaction: every batch in order over the state the earlier ones left. */
+  private async applyGroup(
+    tx: Queryable,
+    group: Item[],
+  ): Promise<{ outcomes: (CommitResult | Error)[]; tokens: number[]; changed: string[] }> {
+    const paths = group.flatMap((item) =>
+      "remove" in item ? [item.remove] : item.writes.map((w) => w.path),
+    );
+    const stored = await this.readForWrite(tx, paths);
+    const state = new Map(stored);
+    const read = async (path: string) => {
+      try {
+        const doc = await documentRows.get(tx, path, true);
+        stored.set(path, doc);
+        state.set(path, doc);
+      } catch (error) {
+        throw new GroupFailure(error);
+      }
     };
-    for (const write of writes) {
-      const before = lookup(write.path);
-      const after = applyWrite(write, before, commitTime);
-      // Rules first: a size refusal for a document the caller may not write would tell its size.
-      guard?.(write, before, after, lookup);
-      if (Buffer.byteLength(JSON.stringify(after.fields)) > maxDocumentBytes) {
-        throw new ApiError("resource-exhausted", `The document ${write.path} would exceed 1 MiB.`);
+    const outcomes: (CommitResult | Error)[] = [];
+    for (const item of group) {
+      try {
+        const changes =
+          "remove" in item
+            ? removal(item.remove, state, this.nextCommitTime())
+            : await this.applyBatch(item, state, read);
+        const commitTime = changes.commitTime;
+        for (const change of changes.changes) state.set(change.path, change.after);
+        outcomes.push({ commitTime, changes: changes.changes, local: true });
+      } catch (error) {
+        if (error instanceof GroupFailure) throw error;
+        outcomes.push(error instanceof Error ? error : new Error(String(error)));
       }
-      current.set(write.path, after);
     }
-    const out: DocumentChange[] = [];
-    for (const [path, after] of current) {
-      const before = original.get(path) ?? null;
-      if (after === before) continue;
-      this.repo.put(collectionOf(path), idOf(path), before, after);
-      out.push({ path, before, after });
+    const rows: DocumentChange[] = [];
+    for (const [path, after] of state) {
+      const before = stored.get(path) ?? null;
+      if (after !== before) rows.push({ path, before, after });
+    }
+    await documentRows.write(tx, rows);
+    const tokens = await this.feed.record(tx, worthTelling(outcomes));
+    return { outcomes, tokens, changed: rows.map((r) => r.path) };
+  }
+
+  private async readForWrite(tx: Queryable, paths: string[]): Promise<Map<string, WireDocument | null>> {
+    if (tx.engine === "postgres") return documentRows.readForWrite(tx, paths);
+    // One process writes a SQLite file, so what this node cached is what is stored.
+    const out = new Map<string, WireDocument | null>();
+    for (const path of paths) {
+      if (out.has(path)) continue;
+      out.set(path, this.cache.get(path) ?? (await documentRows.get(tx, path)));
     }
     return out;
   }
 
-  /** Removes a document outright (account deletion); listeners see it leave. */
-  delete(path: string): CommitResult {
-    const commitTime = this.nextCommitTime();
-    const changes = this.repo.transaction(() => {
-      const before = this.get(path);
-      if (!before) return [];
-      this.repo.put(collectionOf(path), idOf(path), before, null);
-      return [{ path, before, after: null }];
-    });
-    const result = { commitTime, changes };
-    if (changes.length > 0) this.publish(result);
-    return result;
+  private async applyBatch(
+    item: { writes: WireWrite[]; guard: WriteGuard | undefined },
+    state: Map<string, WireDocument | null>,
+    read: (path: string) => Promise<void>,
+  ): Promise<{ commitTime: number; changes: DocumentChange[] }> {
+    // Later than every state the batch replaces, so a document's times only grow, on any node.
+    let floor = 0;
+    for (const write of item.writes) floor = Math.max(floor, state.get(write.path)?.updateTime ?? 0);
+    const commitTime = this.nextCommitTime(floor);
+    const own = new Map<string, WireDocument | null>();
+    const known = {
+      get: (path: string) => (own.has(path) ? own.get(path) : state.get(path)),
+      has: (path: string) => own.has(path) || state.has(path),
+    } as ReadonlyMap<string, WireDocument | null>;
+    const lookup = lookupIn(known);
+    for (const write of item.writes) {
+      const before = (own.has(write.path) ? own.get(write.path) : state.get(write.path)) ?? null;
+      const after = applyWrite(write, before, commitTime);
+      // Rules first: a size refusal for a document the caller may not write would tell its size.
+      if (item.guard) {
+        const guard = item.guard;
+        await withDocuments(() => guard(write, before, after, lookup), read);
+      }
+      if (Buffer.byteLength(JSON.stringify(after.fields)) > maxDocumentBytes) {
+        throw new ApiError("resource-exhausted", `The document ${write.path} would exceed 1 MiB.`);
+      }
+      own.set(write.path, after);
+    }
+    const changes: DocumentChange[] = [];
+    for (const [path, after] of own) {
+      const before = state.get(path) ?? null;
+      if (after !== before) changes.push({ path, before, after });
+    }
+    return { commitTime, changes };
+  }
+
+  /** Strictly increasing, so a later commit never carries an earlier time. */
+  private nextCommitTime(floor = 0): number {
+    this.lastCommitTime = Math.max(Date.now(), this.lastCommitTime + 0.001, floor + 0.001);
+    return this.lastCommitTime;
   }
 
   onCommit(listener: CommitListener): () => void {
@@ -191,7 +310,15 @@ export class DocumentStore {
     return () => this.listeners.delete(listener);
   }
 
+  /** Called when this node missed commits it cannot replay: live results must be read again. */
+  onResync(listener: () => void): () => void {
+    this.resyncListeners.add(listener);
+    return () => this.resyncListeners.delete(listener);
+  }
+
   private publish(result: CommitResult): void {
+    if (!result.local) for (const change of result.changes) this.cache.forget(change.path);
+    if (result.changes.length === 0) return;
     for (const listener of this.listeners) {
       try {
         listener(result);
@@ -200,4 +327,18 @@ export class DocumentStore {
       }
     }
   }
+}
+
+/** The commits of a group that changed something, in order: what the feed carries. */
+function worthTelling(outcomes: (CommitResult | Error)[]): CommitResult[] {
+  return outcomes.filter((o): o is CommitResult => !(o instanceof Error) && o.changes.length > 0);
+}
+
+function removal(
+  path: string,
+  state: Map<string, WireDocument | null>,
+  commitTime: number,
+): { commitTime: number; changes: DocumentChange[] } {
+  const before = state.get(path) ?? null;
+  return { commitTime, changes: before ? [{ path, before, after: null }] : [] };
 }

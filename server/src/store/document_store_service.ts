@@ -8,13 +8,16 @@ export type { CommitResult, DocumentChange } from "./document_store.ts";
 
 /** The store as other server modules use it: as the server itself, without access rules. */
 export interface DocumentStoreService {
-  get(path: string): WireDocument | null;
-  query(query: WireQuery): WireDocument[];
+  get(path: string): Promise<WireDocument | null>;
+  query(query: WireQuery): Promise<WireDocument[]>;
   /** Seeds and operator tools: applied all or nothing, seen by listeners like any commit. */
-  commitAsServer(writes: WireWrite[]): CommitResult;
+  commitAsServer(writes: WireWrite[]): Promise<CommitResult>;
   /** Account deletion: the document is gone and every listener sees it removed. */
-  deleteAsServer(path: string): void;
-  /** Called after every commit with the documents it changed; returns a function that stops it. */
+  deleteAsServer(path: string): Promise<void>;
+  /**
+   * Called after every commit with the documents it changed, on every node (`result.local` tells
+   * this node's own); returns a function that stops it.
+   */
   onCommit(listener: (result: CommitResult) => void): () => void;
 }
 
@@ -26,8 +29,8 @@ export function documentStoreService(store: DocumentStore): DocumentStoreService
     get: (path) => store.get(path),
     query: (query) => store.query(query),
     commitAsServer: (writes) => store.commit(writes),
-    deleteAsServer: (path) => {
-      store.delete(path);
+    deleteAsServer: async (path) => {
+      await store.delete(path);
     },
     onCommit: (listener) => store.onCommit(listener),
   };

@@ -33,19 +33,19 @@ async function nextChanges(client: StoreTestClient, id: number) {
 describe("live queries", () => {
   it("send the full result, then only the changes: in, moved within, out of a filter", async () => {
     const { server, put } = await setup();
-    put("a", { location: cafe });
+    await put("a", { location: cafe });
     const client = await StoreTestClient.connect(server, "a");
     expect(await listen(client, 1, { query: atCafe })).toEqual(["users/a"]);
 
-    put("b", { location: cafe, about: "new" });
+    await put("b", { location: cafe, about: "new" });
     expect(await nextChanges(client, 1)).toEqual({ added: ["users/b"], modified: [], removed: [] });
-    put("b", { location: cafe, about: "edited" });
+    await put("b", { location: cafe, about: "edited" });
     expect(await nextChanges(client, 1)).toEqual({ added: [], modified: ["users/b"], removed: [] });
-    put("a", { location: bar });
+    await put("a", { location: bar });
     expect(await nextChanges(client, 1)).toEqual({ added: [], modified: [], removed: ["users/a"] });
     // A write outside the result sends nothing: the next message is the one after it.
-    put("z", { location: bar });
-    put("a", { location: cafe });
+    await put("z", { location: bar });
+    await put("a", { location: cafe });
     expect(await nextChanges(client, 1)).toEqual({ added: ["users/a"], modified: [], removed: [] });
     client.close();
   });
@@ -53,7 +53,7 @@ describe("live queries", () => {
   it("keep an ordered, limited window right as documents enter and leave it", async () => {
     const { server, store } = await setup();
     const chat: WireValue = { $ref: "chats/c1" };
-    store.commitAsServer([{ op: "set", path: "chats/c1", fields: { users: [{ $ref: "users/a" }] } }]);
+    await store.commitAsServer([{ op: "set", path: "chats/c1", fields: { users: [{ $ref: "users/a" }] } }]);
     const message = (id: string, ts: number) =>
       store.commitAsServer([
         {
@@ -67,7 +67,7 @@ describe("live queries", () => {
       ["m2", 2],
       ["m3", 3],
     ] as const)
-      message(id, ts);
+      await message(id, ts);
     const client = await StoreTestClient.connect(server, "a");
     const latest2: WireQuery = {
       collection: "chat_messages",
@@ -77,21 +77,21 @@ describe("live queries", () => {
     };
     expect(await listen(client, 7, { query: latest2 })).toEqual(["chat_messages/m3", "chat_messages/m2"]);
 
-    message("m4", 4);
+    await message("m4", 4);
     expect(await nextChanges(client, 7)).toEqual({
       added: ["chat_messages/m4"],
       modified: [],
       removed: ["chat_messages/m2"],
     });
     // m4 moves to the oldest place: it leaves the window and m2 comes back in.
-    message("m4", 0);
+    await message("m4", 0);
     expect(await nextChanges(client, 7)).toEqual({
       added: ["chat_messages/m2"],
       modified: [],
       removed: ["chat_messages/m4"],
     });
     // Server deletion (account removal) of a document in the window lets the next one in.
-    store.deleteAsServer("chat_messages/m3");
+    await store.deleteAsServer("chat_messages/m3");
     expect(await nextChanges(client, 7)).toEqual({
       added: ["chat_messages/m1"],
       modified: [],
@@ -104,20 +104,20 @@ describe("live queries", () => {
     const { server, put } = await setup();
     const client = await StoreTestClient.connect(server, "a");
     expect(await listen(client, 2, { doc: "users/a" })).toEqual([]);
-    put("a", { display_name: "A" });
+    await put("a", { display_name: "A" });
     expect(await nextChanges(client, 2)).toEqual({ added: ["users/a"], modified: [], removed: [] });
-    put("a", { display_name: "B" });
+    await put("a", { display_name: "B" });
     expect(await nextChanges(client, 2)).toEqual({ added: [], modified: ["users/a"], removed: [] });
     client.close();
   });
 
   it("give a fresh full result after a reconnect", async () => {
     const { server, put } = await setup();
-    put("a", { location: cafe });
+    await put("a", { location: cafe });
     const first = await StoreTestClient.connect(server, "a");
     await listen(first, 1, { query: atCafe });
     first.close();
-    put("b", { location: cafe });
+    await put("b", { location: cafe });
     const second = await StoreTestClient.connect(server, "a");
     expect(await listen(second, 1, { query: atCafe })).toEqual(["users/a", "users/b"]);
     second.close();
@@ -130,7 +130,7 @@ describe("live queries", () => {
     expect((await client.request({ type: "auth", accessToken: await tokenFor(server, "a") })).type).toBe(
       "authed",
     );
-    put("b", { location: cafe });
+    await put("b", { location: cafe });
     expect((await nextChanges(client, 1)).added).toEqual(["users/b"]);
 
     expect((await client.request({ type: "auth", accessToken: await tokenFor(server, "c") })).type).toBe(
@@ -139,7 +139,7 @@ describe("live queries", () => {
     expect(await client.next((m) => m.id === 1 && m.type === "error")).toMatchObject({
       error: { code: "unauthenticated" },
     });
-    put("d", { location: cafe });
+    await put("d", { location: cafe });
     // The new person's own request answers; nothing more arrived for the dropped listener.
     expect((await client.request({ type: "get", path: "users/d" })).type).toBe("doc");
     expect(client.pending(1)).toEqual([]);
@@ -152,7 +152,12 @@ describe("live queries", () => {
     for (const c of clients) await listen(c, 5, { query: atCafe });
     expect(getStoreInternals(server.ctx).live.stats()).toEqual({ groups: 1, listeners: 3 });
 
-    put("b", { location: cafe, phone_number: "+306900000000", email: "b@example.com", display_name: "B" });
+    await put("b", {
+      location: cafe,
+      phone_number: "+306900000000",
+      email: "b@example.com",
+      display_name: "B",
+    });
     const seen = await Promise.all(
       clients.map(async (c) => {
         const m = (await c.next((x) => x.id === 5 && x.type === "changes")) as unknown as Changes;
@@ -164,9 +169,19 @@ describe("live queries", () => {
     expect(seen[2]).toEqual({ location: cafe, display_name: "B" });
 
     // A change of the private fields alone reaches the owner only: the others' next change is the one after.
-    put("b", { location: cafe, phone_number: "+306911111111", email: "b@example.com", display_name: "B" });
+    await put("b", {
+      location: cafe,
+      phone_number: "+306911111111",
+      email: "b@example.com",
+      display_name: "B",
+    });
     expect((await nextChanges(clients[1] as StoreTestClient, 5)).modified).toEqual(["users/b"]);
-    put("b", { location: cafe, phone_number: "+306911111111", email: "b@example.com", display_name: "Bee" });
+    await put("b", {
+      location: cafe,
+      phone_number: "+306911111111",
+      email: "b@example.com",
+      display_name: "Bee",
+    });
     for (const c of clients) {
       const m = (await c.next((x) => x.id === 5 && x.type === "changes")) as unknown as Changes;
       expect(m.modified[0]?.fields.display_name).toBe("Bee");
@@ -192,7 +207,7 @@ describe("live queries", () => {
         zopp_status: "Pending",
       },
     });
-    store.commitAsServer([request("others", "b", "c"), request("mine", "b", "a")]);
+    await store.commitAsServer([request("others", "b", "c"), request("mine", "b", "a")]);
     expect(await nextChanges(client, 3)).toEqual({
       added: ["zopp_requests/mine"],
       modified: [],
@@ -207,7 +222,7 @@ describe("live queries after a change of who may read", () => {
     const { server, store } = await setup();
     const chat: WireValue = { $ref: "chats/c1" };
     const users = (...uids: string[]) => uids.map((u) => ({ $ref: `users/${u}` }));
-    store.commitAsServer([{ op: "set", path: "chats/c1", fields: { users: users("a", "b") } }]);
+    await store.commitAsServer([{ op: "set", path: "chats/c1", fields: { users: users("a", "b") } }]);
     const say = (id: string) =>
       store.commitAsServer([
         { op: "set", path: `chat_messages/${id}`, fields: { chat, user: { $ref: "users/b" } } },
@@ -218,12 +233,12 @@ describe("live queries after a change of who may read", () => {
     };
     const [a, b] = await Promise.all(["a", "b"].map((uid) => StoreTestClient.connect(server, uid)));
     for (const c of [a, b] as StoreTestClient[]) expect(await listen(c, 4, { query: inChat })).toEqual([]);
-    say("m1");
+    await say("m1");
     expect((await nextChanges(a as StoreTestClient, 4)).added).toEqual(["chat_messages/m1"]);
     expect((await nextChanges(b as StoreTestClient, 4)).added).toEqual(["chat_messages/m1"]);
 
-    store.commitAsServer([{ op: "update", path: "chats/c1", fields: { users: users("b", "c") } }]);
-    say("m2");
+    await store.commitAsServer([{ op: "update", path: "chats/c1", fields: { users: users("b", "c") } }]);
+    await say("m2");
     expect((await nextChanges(b as StoreTestClient, 4)).added).toEqual(["chat_messages/m2"]);
     expect((await a?.request({ type: "get", path: "chat_messages/m2" }))?.type).toBe("error");
     expect(a?.pending(4)).toEqual([]);
@@ -245,7 +260,7 @@ describe("a socket that reads nothing", () => {
 
     const blob = "x".repeat(200_000);
     for (let i = 0; i < 200 && getStoreInternals(server.ctx).live.stats().listeners > 1; i++) {
-      store.commitAsServer([{ op: "set", path: `locations/l${i}`, fields: { name: blob } }]);
+      await store.commitAsServer([{ op: "set", path: `locations/l${i}`, fields: { name: blob } }]);
       expect((await nextChanges(healthy, 1)).added).toEqual([`locations/l${i}`]);
     }
     expect(getStoreInternals(server.ctx).live.stats().listeners).toBe(1);

@@ -3,7 +3,7 @@ import { compareDocuments, matchesQuery } from "../../../protocol/store/ordering
 import { ApiError } from "../http/api_error.ts";
 import { type Caller, type CollectionRules, changedFields } from "../rules/engine.ts";
 import { rulesFor } from "../rules/rules.ts";
-import { cachedLookup, checkQuery, redact, visibleTo } from "./caller_store.ts";
+import { checkQuery, redact, visibleTo } from "./caller_store.ts";
 import type { CommitResult, DocumentChange, DocumentStore } from "./document_store.ts";
 import { collectionOf } from "./field_paths.ts";
 import type { Visible } from "./query_engine.ts";
@@ -53,22 +53,42 @@ function changesMessage(id: number, body: string): string {
   return `{"type":"changes","id":${id},${body.slice(1)}`;
 }
 
+/**
+ * Listeners and their groups. Commits, resyncs and new listeners are handled one after another in
+ * the order they came, so a group's first result and the commits after it never cross.
+ */
 export class LiveQueries {
   private readonly groups = new Map<string, ListenGroup>();
   private readonly byCollection = new Map<string, Set<ListenGroup>>();
   private readonly groupOf = new Map<Listener, ListenGroup>();
+  private queue: Promise<void> = Promise.resolve();
 
-  constructor(private readonly store: DocumentStore) {
-    store.onCommit((result) => this.onCommit(result));
+  constructor(
+    private readonly store: DocumentStore,
+    onError: (error: unknown) => void = () => {},
+  ) {
+    store.onCommit((result) => this.enqueue(() => this.onCommit(result)).catch(onError));
+    store.onResync(() => this.enqueue(() => this.refreshAll()).catch(onError));
+  }
+
+  private enqueue<T>(work: () => T | Promise<T>): Promise<T> {
+    const run = this.queue.then(work);
+    this.queue = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
   }
 
   /** Adds a listener and sends it the full current result; refuses what the caller may not read. */
-  listen(listener: Listener, target: ListenTarget): void {
-    const group = this.groupFor(listener.caller, target);
-    group.members.add(listener);
-    this.groupOf.set(listener, group);
-    const docs = group.order(group.result.values()).map((d) => redact(listener.caller, group.rules, d));
-    listener.send(JSON.stringify({ type: "snapshot", id: listener.id, docs }));
+  listen(listener: Listener, target: ListenTarget): Promise<void> {
+    return this.enqueue(async () => {
+      const group = await this.groupFor(listener.caller, target);
+      group.members.add(listener);
+      this.groupOf.set(listener, group);
+      const docs = group.order(group.result.values()).map((d) => redact(listener.caller, group.rules, d));
+      listener.send(JSON.stringify({ type: "snapshot", id: listener.id, docs }));
+    });
   }
 
   unlisten(listener: Listener): void {
@@ -82,17 +102,22 @@ export class LiveQueries {
     }
   }
 
+  /** Resolves once everything handed in so far has been delivered (tests and shutdown). */
+  settled(): Promise<void> {
+    return this.enqueue(() => {});
+  }
+
   /** Figures for the benchmark and tests. */
   stats(): { groups: number; listeners: number } {
     return { groups: this.groups.size, listeners: this.groupOf.size };
   }
 
-  private groupFor(caller: Caller, target: ListenTarget): ListenGroup {
+  private async groupFor(caller: Caller, target: ListenTarget): Promise<ListenGroup> {
     const docPath = "doc" in target ? target.doc : null;
     const query = "query" in target ? target.query : null;
     const collection = docPath ? collectionOf(docPath) : (query as WireQuery).collection;
     const rules = query ? checkQuery(caller, query) : rulesFor(collection);
-    const visible = visibleTo(caller, rules, cachedLookup(this.store));
+    const visible = visibleTo(caller, rules, this.store);
     const audience = rules.readers === "everyone" ? null : caller;
     const key = `${canonicalJson(target)}|${audience?.uid ?? "*"}`;
     const existing = this.groups.get(key);
@@ -100,13 +125,13 @@ export class LiveQueries {
 
     const group = new ListenGroup(key, collection, rules, audience, docPath, query);
     if (docPath) {
-      const doc = this.store.get(docPath);
-      if (doc && !visible(doc)) {
+      const doc = await this.store.get(docPath);
+      if (doc && !(await visible(doc))) {
         throw new ApiError("permission-denied", "Not allowed: this document belongs to other people.");
       }
       if (doc) group.result.set(doc.path, doc);
     } else {
-      for (const doc of this.store.query(query as WireQuery, visible)) group.result.set(doc.path, doc);
+      for (const doc of await this.store.query(query as WireQuery, visible)) group.result.set(doc.path, doc);
     }
     this.groups.set(key, group);
     let set = this.byCollection.get(collection);
@@ -118,7 +143,28 @@ export class LiveQueries {
     return group;
   }
 
-  private onCommit(result: CommitResult): void {
+  /** Reads every group's result again and delivers the difference (after missed commits). */
+  private async refreshAll(): Promise<void> {
+    for (const group of this.groups.values()) {
+      const visible = this.visibleFor(group);
+      const next = group.docPath
+        ? await this.readDocument(group.docPath, visible)
+        : new Map((await this.store.query(group.query as WireQuery, visible)).map((d) => [d.path, d]));
+      const delta = this.difference(group, next);
+      if (delta) this.deliver(group, delta);
+    }
+  }
+
+  private async readDocument(path: string, visible: Visible): Promise<Map<string, WireDocument>> {
+    const doc = await this.store.get(path);
+    return new Map(doc && (await visible(doc)) ? [[doc.path, doc]] : []);
+  }
+
+  private visibleFor(group: ListenGroup): Visible {
+    return group.audience ? visibleTo(group.audience, group.rules, this.store) : () => true;
+  }
+
+  private async onCommit(result: CommitResult): Promise<void> {
     const byCollection = new Map<string, DocumentChange[]>();
     for (const change of result.changes) {
       const collection = collectionOf(change.path);
@@ -129,34 +175,42 @@ export class LiveQueries {
     }
     for (const [collection, changes] of byCollection) {
       for (const group of this.byCollection.get(collection) ?? []) {
-        const delta = this.evaluate(group, changes);
+        const delta = await this.evaluate(group, changes);
         if (delta) this.deliver(group, delta);
       }
     }
   }
 
-  private evaluate(group: ListenGroup, changes: DocumentChange[]): Changes | null {
-    const visible: Visible = group.audience
-      ? visibleTo(group.audience, group.rules, cachedLookup(this.store))
-      : () => true;
-    const belongs = (doc: WireDocument | null): doc is WireDocument =>
+  private async evaluate(group: ListenGroup, changes: DocumentChange[]): Promise<Changes | null> {
+    const visible = this.visibleFor(group);
+    const matches = (doc: WireDocument | null): doc is WireDocument =>
       doc !== null &&
-      (group.docPath ? doc.path === group.docPath : matchesQuery(doc, group.query as WireQuery)) &&
-      visible(doc);
-    const relevant = changes.filter((c) => group.result.has(c.path) || belongs(c.after));
+      (group.docPath ? doc.path === group.docPath : matchesQuery(doc, group.query as WireQuery));
+    const belonging = new Set<DocumentChange>();
+    const relevant: DocumentChange[] = [];
+    for (const c of changes) {
+      const belongs = matches(c.after) && (await visible(c.after));
+      if (belongs) belonging.add(c);
+      if (belongs || group.result.has(c.path)) relevant.push(c);
+    }
     if (relevant.length === 0) return null;
 
     let next: Map<string, WireDocument>;
     if (group.query?.limit !== undefined) {
       // A window: a document leaving it lets the next one in, so read the window again.
-      next = new Map(this.store.query(group.query, visible).map((d) => [d.path, d]));
+      next = new Map((await this.store.query(group.query, visible)).map((d) => [d.path, d]));
     } else {
       next = new Map(group.result);
       for (const c of relevant) {
-        if (belongs(c.after)) next.set(c.path, c.after);
+        if (belonging.has(c) && c.after) next.set(c.path, c.after);
         else next.delete(c.path);
       }
     }
+    return this.difference(group, next);
+  }
+
+  /** What changed from the group's result to `next`; `next` becomes its result. */
+  private difference(group: ListenGroup, next: Map<string, WireDocument>): Changes | null {
     const delta: Changes = { added: [], modified: [], removed: [], privateOnly: new Set() };
     const hidden = group.rules.privateFields ?? [];
     for (const [path, doc] of next) {

@@ -1,15 +1,44 @@
 import type { WireDocument, WireQuery } from "../../../protocol/store/messages.ts";
 import { compareDocuments, matchesQuery } from "../../../protocol/store/ordering.ts";
-import type { DocumentRepository, IndexCondition } from "./document_repository.ts";
+import type { Engine } from "../db/database.ts";
+import type { IndexCondition, IndexedId } from "./document_repository.ts";
 import { parseFieldPath } from "./field_paths.ts";
 import { indexKey, sortKeyOf } from "./index_keys.ts";
 import { normalizeValue } from "./values.ts";
 
-/** Whether the caller may see a document; queries leave out the rest before counting the limit. */
-export type Visible = (doc: WireDocument) => boolean;
+/**
+ * Whether the caller may see a document; queries leave out the rest before counting the limit.
+ * It answers at once unless it must first read another document (a message's chat).
+ */
+export type Visible = (doc: WireDocument) => boolean | Promise<boolean>;
+
+/** What queries read: documents through the node's cache, ids through the field index. */
+export interface DocumentReader {
+  engine: Engine;
+  get(path: string): Promise<WireDocument | null>;
+  getMany(collection: string, ids: string[]): Promise<WireDocument[]>;
+  estimate(collection: string, condition: IndexCondition): Promise<number>;
+  scanIndex(
+    collection: string,
+    driver: { field: string; part: 0 | 1; key?: Buffer },
+    also: IndexCondition[],
+    options?: { descending?: boolean; withKey?: boolean; limit?: number; offset?: number },
+  ): Promise<IndexedId[]>;
+  pageById(collection: string, afterId: string, limit: number): Promise<WireDocument[]>;
+}
 
 /** Above this many rows for its narrowest filter, an ordered+limited query walks the order instead. */
 const wideFilter = 1000;
+
+async function keep(docs: WireDocument[], query: WireQuery, visible: Visible): Promise<WireDocument[]> {
+  const out: WireDocument[] = [];
+  for (const doc of docs) {
+    if (!matchesQuery(doc, query)) continue;
+    const seen = visible(doc);
+    if (seen === true || (seen !== false && (await seen))) out.push(doc);
+  }
+  return out;
+}
 
 /**
  * Runs a query through the field index: never a scan of the collection. Filters: the narrowest
@@ -17,9 +46,12 @@ const wideFilter = 1000;
  * narrowest matching set. Orders with a limit over wide (or no) filters walk the order field's index
  * and stop after the limit.
  */
-export function runQuery(repo: DocumentRepository, query: WireQuery, visible: Visible): WireDocument[] {
+export async function runQuery(
+  reader: DocumentReader,
+  query: WireQuery,
+  visible: Visible,
+): Promise<WireDocument[]> {
   validateQueryFields(query);
-  const accept = (doc: WireDocument) => matchesQuery(doc, query) && visible(doc);
   const conditions: IndexCondition[] = (query.where ?? []).map((f) => ({
     field: f.field,
     part: f.op === "==" ? 0 : 1,
@@ -28,28 +60,37 @@ export function runQuery(repo: DocumentRepository, query: WireQuery, visible: Vi
   const limit = query.limit;
 
   if (conditions.length > 0) {
-    const estimates = conditions.length > 1 ? conditions.map((c) => repo.estimate(query.collection, c)) : [0];
+    const estimates =
+      conditions.length > 1
+        ? await Promise.all(conditions.map((c) => reader.estimate(query.collection, c)))
+        : [0];
     const narrowest = estimates.indexOf(Math.min(...estimates));
     if (query.orderBy && limit !== undefined && (estimates[narrowest] ?? 0) > wideFilter) {
-      return orderedScan(repo, query, conditions, accept, limit);
+      return orderedScan(reader, query, conditions, visible, limit);
     }
     const driver = conditions[narrowest] as IndexCondition;
     const others = conditions.filter((_, i) => i !== narrowest);
-    const docs = repo
-      .getMany(query.collection, repo.scanIndex(query.collection, driver, others))
-      .filter(accept)
-      .sort((a, b) => compareDocuments(query, a, b));
+    const ids = await reader.scanIndex(query.collection, driver, others);
+    const docs = await keep(
+      await reader.getMany(
+        query.collection,
+        ids.map((r) => r.id),
+      ),
+      query,
+      visible,
+    );
+    docs.sort((a, b) => compareDocuments(query, a, b));
     return limit === undefined ? docs : docs.slice(0, limit);
   }
-  if (query.orderBy) return orderedScan(repo, query, [], accept, limit);
+  if (query.orderBy) return orderedScan(reader, query, [], visible, limit);
 
   const out: WireDocument[] = [];
   const page = Math.min(Math.max((limit ?? 0) * 2, 100), 1000);
   let after = "";
   for (;;) {
-    const docs = repo.pageById(query.collection, after, page);
-    for (const doc of docs) {
-      if (accept(doc)) out.push(doc);
+    const docs = await reader.pageById(query.collection, after, page);
+    for (const doc of await keep(docs, query, visible)) {
+      out.push(doc);
       if (limit !== undefined && out.length >= limit) return out;
     }
     if (docs.length < page) return out;
@@ -58,13 +99,13 @@ export function runQuery(repo: DocumentRepository, query: WireQuery, visible: Vi
 }
 
 /** Walks the order field's index; past the limit it reads on through the tie so ties sort exactly. */
-function orderedScan(
-  repo: DocumentRepository,
+async function orderedScan(
+  reader: DocumentReader,
   query: WireQuery,
   conditions: IndexCondition[],
-  accept: (doc: WireDocument) => boolean,
+  visible: Visible,
   limit: number | undefined,
-): WireDocument[] {
+): Promise<WireDocument[]> {
   const orderBy = query.orderBy as NonNullable<WireQuery["orderBy"]>;
   const descending = orderBy.direction === "desc";
   const out: WireDocument[] = [];
@@ -72,7 +113,7 @@ function orderedScan(
   let offset = 0;
   let boundary: string | undefined;
   scan: for (;;) {
-    const rows = repo.scanIndex(query.collection, { field: orderBy.field, part: 0 }, conditions, {
+    const rows = await reader.scanIndex(query.collection, { field: orderBy.field, part: 0 }, conditions, {
       descending,
       withKey: true,
       limit: page,
@@ -82,8 +123,8 @@ function orderedScan(
     for (const row of rows) {
       const sortKey = sortKeyOf(row.key as Buffer);
       if (boundary !== undefined && sortKey !== boundary) break scan;
-      const doc = repo.get(query.collection, row.id);
-      if (!doc || !accept(doc)) continue;
+      const doc = await reader.get(`${query.collection}/${row.id}`);
+      if (!doc || (await keep([doc], query, visible)).length === 0) continue;
       out.push(doc);
       if (limit !== undefined && out.length === limit) boundary = sortKey;
     }

@@ -1,27 +1,38 @@
 import type { ServerModule } from "../module.ts";
 import { CallerStore } from "./caller_store.ts";
+import { LocalChangeFeed } from "./change_feed.ts";
 import { DocumentStore } from "./document_store.ts";
 import { documentStoreService, publishDocumentStore } from "./document_store_service.ts";
 import { LiveQueries } from "./live_queries.ts";
+import { PostgresChangeFeed } from "./postgres_change_feed.ts";
 import { storeMigrations } from "./store_migrations.ts";
 import { registerStoreRoutes } from "./store_routes.ts";
 import { defaultSocketLimits, type SocketLimits } from "./store_socket.ts";
 
 /** The document store: collections, indexes, access rules, live queries over one socket per app. */
 export function createStoreModule(socketLimits: SocketLimits = defaultSocketLimits): ServerModule {
+  let stop = async () => {};
   return {
     name: "store",
     migrations: storeMigrations,
-    register: (app, ctx) => {
-      const store = new DocumentStore(ctx.db, (error) =>
+    register: async (app, ctx) => {
+      const feed = ctx.cluster.listener
+        ? new PostgresChangeFeed(ctx.db, ctx.cluster.listener, (error) =>
+            ctx.log.warn({ err: error }, "reading the change log failed; trying again"),
+          )
+        : new LocalChangeFeed();
+      const store = new DocumentStore(ctx.db, feed, (error) =>
         ctx.log.error({ err: error }, "commit listener failed"),
       );
-      const live = new LiveQueries(store);
+      const live = new LiveQueries(store, (error) => ctx.log.error({ err: error }, "live query failed"));
+      stop = () => store.stop();
       // One engine per database: it keeps parsed documents in memory and must see every write.
       const callers = new CallerStore(store);
       publishDocumentStore(ctx, documentStoreService(store), { engine: store, live, callers });
       registerStoreRoutes(app, ctx, callers, live, socketLimits);
+      await store.start();
     },
+    close: () => stop(),
   };
 }
 

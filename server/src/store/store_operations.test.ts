@@ -45,16 +45,16 @@ describe("values keep their kind through the wire and the database", () => {
 
   it("does not mistake a reference for text or an integer for a double in equality filters", async () => {
     const { store } = await setup();
-    store.commitAsServer([
+    await store.commitAsServer([
       { op: "set", path: "events/int", fields: { n: { $int: "5" }, r: { $ref: "locations/a" } } },
       { op: "set", path: "events/double", fields: { n: 5, r: "locations/a" } },
     ]);
-    const ids = (where: WireQuery["where"]) =>
-      store.query({ collection: "events", where }).map((d) => d.path);
-    expect(ids([{ field: "n", op: "==", value: { $int: "5" } }])).toEqual(["events/int"]);
-    expect(ids([{ field: "n", op: "==", value: 5 }])).toEqual(["events/double"]);
-    expect(ids([{ field: "r", op: "==", value: { $ref: "locations/a" } }])).toEqual(["events/int"]);
-    expect(ids([{ field: "r", op: "==", value: "locations/a" }])).toEqual(["events/double"]);
+    const ids = async (where: WireQuery["where"]) =>
+      (await store.query({ collection: "events", where })).map((d) => d.path);
+    expect(await ids([{ field: "n", op: "==", value: { $int: "5" } }])).toEqual(["events/int"]);
+    expect(await ids([{ field: "n", op: "==", value: 5 }])).toEqual(["events/double"]);
+    expect(await ids([{ field: "r", op: "==", value: { $ref: "locations/a" } }])).toEqual(["events/int"]);
+    expect(await ids([{ field: "r", op: "==", value: "locations/a" }])).toEqual(["events/double"]);
   });
 });
 
@@ -133,16 +133,16 @@ describe("writes", () => {
       ],
     });
     expect(res.body).toMatchObject({ error: { code: "not-found" } });
-    expect(store.get(`users/${me}`)).toBeNull();
-    expect(store.get("locations/cafe")).toBeNull();
+    expect(await store.get(`users/${me}`)).toBeNull();
+    expect(await store.get("locations/cafe")).toBeNull();
     expect(
-      store.query({ collection: "locations", where: [{ field: "name", op: "==", value: "Cafe" }] }),
+      await store.query({ collection: "locations", where: [{ field: "name", op: "==", value: "Cafe" }] }),
     ).toEqual([]);
   });
 
   it("increments from several connections at once add up exactly", async () => {
     const { server, store } = await setup();
-    store.commitAsServer([{ op: "set", path: `users/${me}`, fields: { free_zopp: { $int: "0" } } }]);
+    await store.commitAsServer([{ op: "set", path: `users/${me}`, fields: { free_zopp: { $int: "0" } } }]);
     const clients = await Promise.all(Array.from({ length: 5 }, () => StoreTestClient.connect(server, me)));
     await Promise.all(
       clients.flatMap((client) =>
@@ -156,17 +156,19 @@ describe("writes", () => {
         ),
       ),
     );
-    expect(store.get(`users/${me}`)?.fields.free_zopp).toEqual({ $int: "200" });
+    expect((await store.get(`users/${me}`))?.fields.free_zopp).toEqual({ $int: "200" });
     for (const c of clients) c.close();
   });
 
   it("the server's own delete removes a document and its index rows", async () => {
     const { store } = await setup();
-    store.commitAsServer([{ op: "set", path: `users/${me}`, fields: { location: { $ref: "locations/a" } } }]);
-    store.deleteAsServer(`users/${me}`);
-    expect(store.get(`users/${me}`)).toBeNull();
+    await store.commitAsServer([
+      { op: "set", path: `users/${me}`, fields: { location: { $ref: "locations/a" } } },
+    ]);
+    await store.deleteAsServer(`users/${me}`);
+    expect(await store.get(`users/${me}`)).toBeNull();
     expect(
-      store.query({
+      await store.query({
         collection: "users",
         where: [{ field: "location", op: "==", value: { $ref: "locations/a" } }],
       }),
@@ -238,18 +240,18 @@ describe("queries through the index give what a full scan would", () => {
 
   it.each(queries)("%s", async (_what, shape) => {
     const { store } = await setup();
-    store.commitAsServer(docs);
+    await store.commitAsServer(docs);
     const query: WireQuery = { collection: "events", ...shape };
-    const all = store.query({ collection: "events" });
+    const all = await store.query({ collection: "events" });
     expect(all).toHaveLength(60);
     const expected = all.filter((d) => matchesQuery(d, query)).sort((a, b) => compareDocuments(query, a, b));
-    const got = store.query(query).map((d) => d.path);
+    const got = (await store.query(query)).map((d) => d.path);
     expect(got).toEqual(expected.slice(0, query.limit ?? expected.length).map((d) => d.path));
   });
 
   it("counts on the server, without sending documents", async () => {
     const { server, store } = await setup();
-    store.commitAsServer(docs);
+    await store.commitAsServer(docs);
     const res = await storeCall(server, me, "count", {
       query: { collection: "events", where: [{ field: "active", op: "==", value: true }] },
     });

@@ -39,17 +39,17 @@ export function registerStoreRoutes(
   app.post("/v1/store/get", async (request) => {
     const caller = await callerOf(ctx, request);
     const { path } = parseBody(httpGetRequestSchema, request.body);
-    return { doc: store.get(caller, path) };
+    return { doc: await store.get(caller, path) };
   });
   app.post("/v1/store/query", async (request) => {
     const caller = await callerOf(ctx, request);
     const { query } = parseBody(httpQueryRequestSchema, request.body);
-    return { docs: store.query(caller, query) };
+    return { docs: await store.query(caller, query) };
   });
   app.post("/v1/store/count", async (request) => {
     const caller = await callerOf(ctx, request);
     const { query } = parseBody(httpQueryRequestSchema, request.body);
-    return { count: store.count(caller, query) };
+    return { count: await store.count(caller, query) };
   });
   app.post("/v1/store/commit", async (request) => {
     const caller = await callerOf(ctx, request);

@@ -177,13 +177,13 @@ export class StoreSocket {
   ): Promise<void> {
     switch (message.type) {
       case "get":
-        this.reply({ type: "doc", id: message.id, doc: this.store.get(caller, message.path) });
+        this.reply({ type: "doc", id: message.id, doc: await this.store.get(caller, message.path) });
         return;
       case "query":
-        this.reply({ type: "docs", id: message.id, docs: this.store.query(caller, message.query) });
+        this.reply({ type: "docs", id: message.id, docs: await this.store.query(caller, message.query) });
         return;
       case "count":
-        this.reply({ type: "count", id: message.id, count: this.store.count(caller, message.query) });
+        this.reply({ type: "count", id: message.id, count: await this.store.count(caller, message.query) });
         return;
       case "commit":
         // Not awaited by the message queue: the socket's commits still apply in the order sent
@@ -202,8 +202,9 @@ export class StoreSocket {
           );
         }
         const listener: Listener = { id: message.id, caller, send: (text) => this.send(text) };
-        this.live.listen(listener, message.target);
-        this.listeners.set(message.id, listener);
+        await this.live.listen(listener, message.target);
+        if (this.closed) this.live.unlisten(listener);
+        else this.listeners.set(message.id, listener);
         return;
       }
       case "unlisten":

@@ -55,7 +55,7 @@ describe("values keep their kind through the server", () => {
   it("tells an integer 5 from a double 5.0 in equality filters", async () => {
     const store = await startAppStore();
     await store.signIn("me");
-    store.seed([person("int", { n: { $int: "5" } }), person("dbl", { n: 5 })]);
+    await store.seed([person("int", { n: { $int: "5" } }), person("dbl", { n: 5 })]);
     expect(ids(await users.where("n", { isEqualTo: 5 }).get())).toEqual(["int"]);
     expect(ids(await users.where("n", { isEqualTo: asDouble(5) }).get())).toEqual(["dbl"]);
   });
@@ -147,7 +147,7 @@ describe("queries", () => {
   it("finds list members with array-contains", async () => {
     const store = await startAppStore();
     await store.signIn("me");
-    store.seed([person("a", { tags: ["x", "y"] }), person("b", { tags: ["y"] })]);
+    await store.seed([person("a", { tags: ["x", "y"] }), person("b", { tags: ["y"] })]);
     expect(ids(await users.where("tags", { arrayContains: "x" }).get())).toEqual(["a"]);
   });
 });
@@ -156,7 +156,7 @@ describe("live queries", () => {
   it("rebuild the ordered, limited window from changes as documents enter and leave", async () => {
     const store = await startAppStore();
     await store.signIn("me");
-    store.seed([
+    await store.seed([
       person("a", { location: place, score: { $int: "1" } }),
       person("b", { location: place, score: { $int: "2" } }),
       person("c", { location: place, score: { $int: "3" } }),
@@ -171,11 +171,11 @@ describe("live queries", () => {
       expect(ids(await query.get())).toEqual(expected);
     };
     await expectWindow(["c", "b"]);
-    store.seed([person("d", { location: place, score: { $int: "10" } })]);
+    await store.seed([person("d", { location: place, score: { $int: "10" } })]);
     await expectWindow(["d", "c"]);
-    store.seed([person("c", { location: elsewhere, score: { $int: "3" } })]);
+    await store.seed([person("c", { location: elsewhere, score: { $int: "3" } })]);
     await expectWindow(["d", "b"]);
-    store.seed([person("a", { location: place, score: { $int: "5" } })]);
+    await store.seed([person("a", { location: place, score: { $int: "5" } })]);
     await expectWindow(["d", "a"]);
   });
 
@@ -202,11 +202,11 @@ describe("the connection", () => {
   it("reconnects after a drop, re-listens with a fresh result and re-sends reads", async () => {
     const store = await startAppStore();
     await store.signIn("me");
-    store.seed([person("a", { location: place })]);
+    await store.seed([person("a", { location: place })]);
     const live = new Recorder(users.snapshots());
     await live.waitFor((docs) => ids(docs).join() === "a");
     store.dropConnections();
-    store.seed([person("b", { location: place })]);
+    await store.seed([person("b", { location: place })]);
     const read = users.doc("b").get();
     await live.waitFor((docs) => ids(docs).join() === "a,b");
     expect((await read).exists).toBe(true);
@@ -221,7 +221,7 @@ describe("the connection", () => {
     await store.signIn("me");
     await users.doc("x").get(); // the server handles messages in order: the new auth is done
     const before = live.values.length;
-    store.seed([person("a", {})]);
+    await store.seed([person("a", {})]);
     await live.waitFor((docs) => ids(docs).join() === "a", before);
     expect(live.values.length).toBe(before + 1);
   });
@@ -229,7 +229,7 @@ describe("the connection", () => {
   it("gives a listener the new person's view when the account changes", async () => {
     const store = await startAppStore();
     await store.signIn("me");
-    store.seed([person("me", { phone_number: "+30690", display_name: "Me" })]);
+    await store.seed([person("me", { phone_number: "+30690", display_name: "Me" })]);
     const live = new Recorder(me().snapshots());
     await live.waitFor((s) => s.data()?.phone_number === "+30690");
     const before = live.values.length;
@@ -246,7 +246,7 @@ describe("the connection", () => {
     store.tokens.set(null);
     await expect(users.get()).rejects.toMatchObject({ code: "unauthenticated" });
     expect(store.client.connectionState).toBe("idle");
-    store.seed([person("a", {})]);
+    await store.seed([person("a", {})]);
     const before = live.values.length;
     await store.signIn("me");
     await live.waitFor((docs) => ids(docs).join() === "a", before);

@@ -27,7 +27,7 @@ export interface AppStore {
   client: StoreClient;
   signIn(uid: string): Promise<void>;
   /** Writes as the server itself, past the access rules (seeding, other people's documents). */
-  seed(writes: WireWrite[]): void;
+  seed(writes: WireWrite[]): Promise<void>;
   /** Cuts every store socket from the server's side, as a network drop would. */
   dropConnections(): void;
 }
@@ -68,8 +68,8 @@ export async function startAppStore(options: Partial<StoreClientOptions> = {}): 
           authTime: Math.floor(Date.now() / 1000),
         }),
       ),
-    seed: (writes) => {
-      getDocumentStore(server.ctx).commitAsServer(writes);
+    seed: async (writes) => {
+      await getDocumentStore(server.ctx).commitAsServer(writes);
     },
     dropConnections: () => {
       for (const socket of server.app.websocketServer.clients) socket.terminate();

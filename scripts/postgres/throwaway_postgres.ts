@@ -1,0 +1,116 @@
+// A throwaway PostgreSQL cluster for tests and benchmarks: initdb in a temporary folder, started on a
+// free loopback port, stopped and removed by `stop()` — or by its watchdog if this process dies first.
+import { execFileSync, spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import pg from "pg";
+
+export interface ThrowawayPostgres {
+  /** postgres://… of the database "zopp" on the cluster. */
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+export interface ThrowawayOptions {
+  /** Durable commits (fsync) as a real installation has them; tests run faster without. */
+  durable?: boolean;
+}
+
+const installHint =
+  "PostgreSQL's server programs were not found. Install them (Debian: apt-get install postgresql) " +
+  "or put initdb and pg_ctl on PATH.";
+
+/** The folder of initdb and pg_ctl: Debian's newest version, else whatever PATH has. */
+export function postgresBinDir(): string {
+  const debian = "/usr/lib/postgresql";
+  if (fs.existsSync(debian)) {
+    const versions = fs
+      .readdirSync(debian)
+      .filter((v) => fs.existsSync(path.join(debian, v, "bin", "initdb")))
+      .sort((a, b) => Number(b) - Number(a));
+    if (versions[0]) return path.join(debian, versions[0], "bin");
+  }
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    if (dir && fs.existsSync(path.join(dir, "initdb")) && fs.existsSync(path.join(dir, "pg_ctl"))) return dir;
+  }
+  throw new Error(installHint);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const port = (server.address() as net.AddressInfo).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** PostgreSQL refuses to run as root: as root, its programs run as the "postgres" user. */
+function asServerUser(command: string, args: string[]): [string, string[]] {
+  if (process.getuid?.() !== 0) return [command, args];
+  return ["runuser", ["-u", "postgres", "--", command, ...args]];
+}
+
+function run(command: string, args: string[]): void {
+  const [cmd, argv] = asServerUser(command, args);
+  execFileSync(cmd, argv, { stdio: ["ignore", "pipe", "pipe"] });
+}
+
+export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Promise<ThrowawayPostgres> {
+  const bin = postgresBinDir();
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "zopp-pg-"));
+  fs.chmodSync(root, 0o755);
+  if (process.getuid?.() === 0) execFileSync("chown", ["postgres", root]);
+  const dataDir = path.join(root, "data");
+  const pgCtl = path.join(bin, "pg_ctl");
+  run(path.join(bin, "initdb"), ["-D", dataDir, "-A", "trust", "-U", "zopp", "--no-locale", "-E", "UTF8"]);
+  const port = await freePort();
+  const settings = [
+    `-p ${port}`,
+    `-k ${root}`,
+    "-c listen_addresses=127.0.0.1",
+    "-c max_connections=300",
+    ...(options.durable ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
+  ].join(" ");
+  run(pgCtl, ["-D", dataDir, "-o", settings, "-l", path.join(root, "server.log"), "-w", "start"]);
+
+  // Stops the cluster should this process end without calling stop() (a killed test runner).
+  const watchdog = spawn(
+    process.execPath,
+    [path.join(import.meta.dirname, "watchdog.mjs"), String(process.pid), pgCtl, dataDir, root],
+    { detached: true, stdio: "ignore" },
+  );
+  watchdog.unref();
+
+  const admin = new pg.Client({ host: "127.0.0.1", port, user: "zopp", database: "postgres" });
+  await admin.connect();
+  await admin.query("CREATE DATABASE zopp");
+  await admin.end();
+
+  let stopped = false;
+  return {
+    url: `postgres://zopp@127.0.0.1:${port}/zopp`,
+    port,
+    stop: async () => {
+      if (stopped) return;
+      stopped = true;
+      try {
+        run(pgCtl, ["-D", dataDir, "-m", "immediate", "-w", "stop"]);
+      } finally {
+        if (watchdog.pid) {
+          try {
+            process.kill(watchdog.pid);
+          } catch {
+            // already gone
+          }
+        }
+        fs.rmSync(root, { recursive: true, force: true });
+      }
+    },
+  };
+}

@@ -1,0 +1,129 @@
+import fs from "node:fs";
+import path from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import type { Database, SqlValue, Transaction } from "./database.ts";
+
+type Statement = BetterSqlite3.Statement<unknown[], unknown>;
+
+/**
+ * SQLite through better-sqlite3 in WAL mode. Its calls are synchronous; they are handed out as
+ * settled promises, and a transaction holds the one connection until it ends, so that statements
+ * of other requests wait instead of landing inside it.
+ */
+export class SqliteDatabase implements Database {
+  readonly engine = "sqlite" as const;
+  readonly description: string;
+  private readonly db: BetterSqlite3.Database;
+  private readonly statements = new Map<string, Statement>();
+  /** The running transaction, whose `ended` settles when it ends; undefined while the connection is free. */
+  private held: { ended: Promise<void> } | undefined;
+
+  constructor(file: string) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.db = new BetterSqlite3(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("foreign_keys = ON");
+    this.db.pragma("synchronous = NORMAL");
+    this.db.pragma("busy_timeout = 5000");
+    this.description = `sqlite:${file}`;
+  }
+
+  /** A pragma's value, for tests that check how the file is opened. */
+  pragma(name: string): unknown {
+    return this.db.pragma(name, { simple: true });
+  }
+
+  private statement(sql: string): Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  private allNow<T>(sql: string, params: readonly SqlValue[]): T[] {
+    return this.statement(sql).all(...params) as T[];
+  }
+
+  private runNow(sql: string, params: readonly SqlValue[]): number {
+    const stmt = this.statement(sql);
+    if (stmt.reader) return stmt.all(...params).length;
+    return stmt.run(...params).changes;
+  }
+
+  /** Runs `now` at once when no transaction holds the connection, else after it ends. */
+  private async outside<T>(now: () => T): Promise<T> {
+    while (this.held) await this.held.ended;
+    return now();
+  }
+
+  all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return this.outside(() => this.allNow<T>(sql, params));
+  }
+
+  async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    return (await this.all<T>(sql, params))[0];
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return this.outside(() => this.runNow(sql, params));
+  }
+
+  async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    while (this.held) await this.held.ended;
+    let release = () => {};
+    this.held = {
+      ended: new Promise((resolve) => {
+        release = resolve;
+      }),
+    };
+    let open = true;
+    const guard = () => {
+      if (!open) throw new Error("This transaction has already ended.");
+    };
+    const tx: Transaction = {
+      engine: "sqlite",
+      all: async <R>(sql: string, params: readonly SqlValue[] = []) => {
+        guard();
+        return this.allNow<R>(sql, params);
+      },
+      get: async <R>(sql: string, params: readonly SqlValue[] = []) => {
+        guard();
+        return this.allNow<R>(sql, params)[0];
+      },
+      run: async (sql: string, params: readonly SqlValue[] = []) => {
+        guard();
+        return this.runNow(sql, params);
+      },
+    };
+    try {
+      this.statement("BEGIN IMMEDIATE").run();
+      try {
+        const result = await work(tx);
+        this.statement("COMMIT").run();
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.statement("ROLLBACK").run();
+        throw error;
+      }
+    } finally {
+      open = false;
+      this.held = undefined;
+      release();
+    }
+  }
+
+  async exec(_tx: Transaction, script: string): Promise<void> {
+    this.db.exec(script);
+  }
+
+  async ping(): Promise<void> {
+    await this.get("SELECT 1");
+  }
+
+  async close(): Promise<void> {
+    while (this.held) await this.held.ended;
+    this.db.close();
+  }
+}
