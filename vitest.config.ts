@@ -20,6 +20,8 @@ export default defineConfig({
           name: "server",
           environment: "node",
           include: serverSuites,
+          // Suites about several nodes sharing one PostgreSQL.
+          exclude: ["**/*.pg.test.ts", "**/node_modules/**"],
           testTimeout: 20_000,
         },
       },

@@ -11,6 +11,9 @@ export interface ThrowawayPostgres {
   /** postgres://… of the database "zopp" on the cluster. */
   url: string;
   port: number;
+  /** Stops the server but keeps its data (a database outage); `resume` starts it again. */
+  pause(): void;
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -77,7 +80,9 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
     "-c max_connections=300",
     ...(options.durable ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
   ].join(" ");
-  run(pgCtl, ["-D", dataDir, "-o", settings, "-l", path.join(root, "server.log"), "-w", "start"]);
+  const startServer = () =>
+    run(pgCtl, ["-D", dataDir, "-o", settings, "-l", path.join(root, "server.log"), "-w", "start"]);
+  startServer();
 
   // Stops the cluster should this process end without calling stop() (a killed test runner).
   const watchdog = spawn(
@@ -96,6 +101,8 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
   return {
     url: `postgres://zopp@127.0.0.1:${port}/zopp`,
     port,
+    pause: () => run(pgCtl, ["-D", dataDir, "-m", "fast", "-w", "stop"]),
+    resume: startServer,
     stop: async () => {
       if (stopped) return;
       stopped = true;

@@ -88,14 +88,22 @@ export class StoreTestClient {
   }
 
   static async connect(server: ZoppServer, uid?: string): Promise<StoreTestClient> {
-    const ws = new WebSocket(`ws://${await baseUrl(server)}/v1/store/ws`);
+    return StoreTestClient.connectTo(
+      `http://${await baseUrl(server)}`,
+      uid === undefined ? undefined : await tokenFor(server, uid),
+    );
+  }
+
+  /** A client of the server at `httpUrl`, signed in with `accessToken` when one is given. */
+  static async connectTo(httpUrl: string, accessToken?: string): Promise<StoreTestClient> {
+    const ws = new WebSocket(`${httpUrl.replace(/^http/, "ws")}/v1/store/ws`);
     await new Promise<void>((resolve, reject) => {
       ws.once("open", () => resolve());
       ws.once("error", reject);
     });
     const client = new StoreTestClient(ws);
-    if (uid) {
-      const reply = await client.request({ type: "auth", accessToken: await tokenFor(server, uid) });
+    if (accessToken !== undefined) {
+      const reply = await client.request({ type: "auth", accessToken });
       if (reply.type !== "authed") throw new Error(`auth refused: ${JSON.stringify(reply)}`);
     }
     return client;

@@ -117,8 +117,9 @@ export class PostgresDatabase implements Database {
     return db;
   }
 
-  private connectionSettings(): pg.ClientConfig {
+  private connectionSettings(role = "zopp"): pg.ClientConfig {
     return {
+      application_name: role,
       connectionString: this.options.url,
       connectionTimeoutMillis: 5000,
       types,
@@ -128,7 +129,7 @@ export class PostgresDatabase implements Database {
 
   /** A connection of its own outside the pool (the change feed's LISTEN), with the same settings. */
   newClient(): pg.Client {
-    return new pg.Client(this.connectionSettings());
+    return new pg.Client(this.connectionSettings("zopp-listen"));
   }
 
   async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {

@@ -94,6 +94,20 @@ const rows: Row[] = [
     update("users/alice", { free_zopp: { $increment: { $int: "-1" } } }),
     true,
   ],
+  [
+    "users",
+    "alice",
+    "spends more Zopps than she has",
+    update("users/alice", { free_zopp: { $increment: { $int: "-6" } } }),
+    false,
+  ],
+  [
+    "users",
+    "alice",
+    "sets a negative allowance",
+    update("users/alice", { party_zopp: { $int: "-1" } }),
+    false,
+  ],
   ["users", "bob", "changes alice's profile", update("users/alice", { about: "x" }), false],
   ["users", "bob", "creates a profile under another id", set("users/dave", { uid: "dave" }), false],
   [

@@ -127,7 +127,7 @@ describe("queries", () => {
   it("filters, orders and limits on the server, and counts without documents", async () => {
     const store = await startAppStore();
     await store.signIn("me");
-    seedPlace(store);
+    await seedPlace(store);
     const atPlace = users.where("location", { isEqualTo: DocumentReference.fromPath("locations/cafe") });
     expect(ids(await atPlace.get())).toEqual(["a", "b", "d", "e"]);
     expect(ids(await atPlace.orderBy("score", { descending: true }).limit(2).get())).toEqual(["b", "d"]);
@@ -138,7 +138,7 @@ describe("queries", () => {
   it("adds no condition for an absent equality value", async () => {
     const store = await startAppStore();
     await store.signIn("me");
-    seedPlace(store);
+    await seedPlace(store);
     const all = ids(await users.get());
     expect(ids(await users.where("location", { isEqualTo: undefined }).get())).toEqual(all);
     expect(ids(await users.where("location", { isEqualTo: null }).get())).toEqual(all);
