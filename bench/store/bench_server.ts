@@ -17,17 +17,19 @@ export type BenchRequest =
   | { id: number; kind: "queryTimes"; query: WireQuery; runs: number }
   | { id: number; kind: "stats" };
 
+// The engine comes from the parent: ZOPP_DATABASE_URL (and its schema) for PostgreSQL, else SQLite.
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zopp-bench-store-"));
-const server = await buildServer({ ...loadConfig({ ZOPP_LOG_LEVEL: "silent" }), dataDir }, [storeModule]);
+const config = loadConfig({ ...process.env, ZOPP_LOG_LEVEL: "silent", ZOPP_DATA_DIR: dataDir });
+const server = await buildServer(config, [storeModule]);
 await server.app.listen({ port: 0, host: "127.0.0.1" });
 const store = getDocumentStore(server.ctx);
 const { callers: callerStore, live, engine } = getStoreInternals(server.ctx);
 // Time spent by the server between a commit and the last socket write of its fan-out.
 const fanoutMs: number[] = [];
-const onCommit = (live as unknown as { onCommit: (r: unknown) => void }).onCommit.bind(live);
-(live as unknown as { onCommit: (r: unknown) => void }).onCommit = (result) => {
+const onCommit = (live as unknown as { onCommit: (r: unknown) => Promise<void> }).onCommit.bind(live);
+(live as unknown as { onCommit: (r: unknown) => Promise<void> }).onCommit = async (result) => {
   const started = performance.now();
-  onCommit(result);
+  await onCommit(result);
   fanoutMs.push(performance.now() - started);
 };
 

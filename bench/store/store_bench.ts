@@ -1,7 +1,10 @@
 import { type ChildProcess, fork } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
 import type { WireQuery, WireWrite } from "../../protocol/store/messages.ts";
+import { startThrowawayPostgres } from "../../scripts/postgres/throwaway_postgres.ts";
 import type { BenchRequest } from "./bench_server.ts";
 import type { WorkerCommand } from "./listener_process.ts";
 
@@ -37,10 +40,11 @@ class BenchServer {
     });
   }
 
-  static async start(): Promise<BenchServer> {
+  static async start(env: Record<string, string>): Promise<BenchServer> {
     const child = fork(path.join(here, "bench_server.ts"), [], {
       execArgv: ["--import", "tsx"],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
+      env: { ...process.env, ...env },
     });
     const server = new BenchServer(child);
     server.port = await new Promise<number>((resolve, reject) => {
@@ -153,13 +157,16 @@ async function feedQuery(server: BenchServer) {
   };
 }
 
-async function writes(server: BenchServer) {
+async function writes(servers: BenchServer[]) {
+  const server = servers[0] as BenchServer;
   const connections = 8;
   const window = 32;
   const tokens = await server.call<"tokens", string[]>("tokens", {
     uids: Array.from({ length: connections }, (_, i) => `writer${i}`),
   });
-  const clients = await Promise.all(tokens.map((t) => Client.connect(server.url, t)));
+  const clients = await Promise.all(
+    tokens.map((t, i) => Client.connect((servers[i % servers.length] as BenchServer).url, t)),
+  );
   const run = async (commitsPerClient: number, writesPerCommit: number, tag: string) => {
     const started = performance.now();
     await Promise.all(
@@ -184,10 +191,23 @@ async function writes(server: BenchServer) {
     return Math.round((connections * commitsPerClient * writesPerCommit) / seconds);
   };
   type Groups = { commitGroups: { groups: number; batches: number } };
+  const groups = async () => {
+    const all = await Promise.all(servers.map((node) => node.call<"stats", Groups>("stats", {})));
+    return all.reduce(
+      (sum, s) => ({
+        groups: sum.groups + s.commitGroups.groups,
+        batches: sum.batches + s.commitGroups.batches,
+      }),
+      {
+        groups: 0,
+        batches: 0,
+      },
+    );
+  };
   const batchesPerGroup = async (run: () => Promise<number>) => {
-    const before = (await server.call<"stats", Groups>("stats", {})).commitGroups;
+    const before = await groups();
     const rate = await run();
-    const after = (await server.call<"stats", Groups>("stats", {})).commitGroups;
+    const after = await groups();
     return { rate, perGroup: (after.batches - before.batches) / Math.max(1, after.groups - before.groups) };
   };
   await run(200, 1, "warm");
@@ -203,7 +223,8 @@ async function writes(server: BenchServer) {
   };
 }
 
-async function fanout(server: BenchServer, listeners: number, rounds: number) {
+async function fanout(servers: BenchServer[], listeners: number, rounds: number) {
+  const server = servers[0] as BenchServer;
   const placeName = `fan${listeners}`;
   // A place that already has some people, so every listener starts from a real snapshot.
   await server.call("seedUsers", {
@@ -228,7 +249,8 @@ async function fanout(server: BenchServer, listeners: number, rounds: number) {
       const ready = nextMessage(w);
       w.send({
         type: "connect",
-        url: server.url,
+        // With several nodes, the listeners are spread over them; the writer uses the first.
+        url: (servers[i % servers.length] as BenchServer).url,
         tokens: share,
         query: atPlace(placeName),
       } satisfies WorkerCommand);
@@ -242,7 +264,7 @@ async function fanout(server: BenchServer, listeners: number, rounds: number) {
   const sizes: number[] = [];
   const serverMs: number[] = [];
   let rssMb = 0;
-  await server.call("stats", {});
+  for (const node of servers) await node.call("stats", {});
   for (let r = 0; r < rounds; r++) {
     const uid = `${placeName}_new${r}`;
     const writer = await Client.connect(server.url, checkers[r] as string);
@@ -277,9 +299,11 @@ async function fanout(server: BenchServer, listeners: number, rounds: number) {
       sizes.push(...(m.bytes ?? []));
     }
     if (r === rounds - 1) {
-      const stats = await server.call<"stats", { rssMb: number; fanoutMs: number[] }>("stats", {});
-      rssMb = stats.rssMb;
-      serverMs.push(...stats.fanoutMs);
+      for (const node of servers) {
+        const stats = await node.call<"stats", { rssMb: number; fanoutMs: number[] }>("stats", {});
+        rssMb = Math.max(rssMb, stats.rssMb);
+        serverMs.push(...stats.fanoutMs);
+      }
     }
     writer.ws.close();
   }
@@ -302,16 +326,39 @@ async function fanout(server: BenchServer, listeners: number, rounds: number) {
   };
 }
 
-/** Fan-out of one check-in to many sockets, the feed query over a large user base, write throughput. */
-export async function benchStore(): Promise<Record<string, unknown>> {
-  const server = await BenchServer.start();
+export interface StoreBenchOptions {
+  engine: "sqlite" | "postgres";
+  /** Server processes sharing the database (PostgreSQL only). */
+  nodes: number;
+}
+
+/**
+ * Fan-out of one check-in to many sockets, the feed query over a large user base, write throughput,
+ * on the embedded SQLite or on a throwaway PostgreSQL cluster with durable commits.
+ */
+export async function benchStore(options: StoreBenchOptions): Promise<Record<string, unknown>> {
+  if (options.nodes > 1 && options.engine !== "postgres") throw new Error("--nodes needs --engine postgres");
+  const cluster = options.engine === "postgres" ? await startThrowawayPostgres({ durable: true }) : undefined;
+  const sharedDir = fs.mkdtempSync(path.join(os.tmpdir(), "zopp-bench-shared-"));
+  const env: Record<string, string> = { ZOPP_SHARED_DIR: sharedDir };
+  if (cluster) Object.assign(env, { ZOPP_DATABASE_URL: cluster.url, ZOPP_DATABASE_POOL_SIZE: "8" });
+  const servers: BenchServer[] = [];
   try {
+    for (let i = 0; i < options.nodes; i++) servers.push(await BenchServer.start(env));
     const fan = [];
-    for (const n of [100, 1000, 2000]) fan.push(await fanout(server, n, n >= 2000 ? 15 : 20));
-    const writeFigures = await writes(server);
-    const feed = await feedQuery(server);
-    return { fanout: fan, feed_query: feed, writes: writeFigures };
+    for (const n of [100, 1000, 2000]) fan.push(await fanout(servers, n, n >= 2000 ? 15 : 20));
+    const writeFigures = await writes(servers);
+    const feed = await feedQuery(servers[0] as BenchServer);
+    return {
+      engine: options.engine,
+      nodes: options.nodes,
+      fanout: fan,
+      feed_query: feed,
+      writes: writeFigures,
+    };
   } finally {
-    await server.stop();
+    for (const server of servers) await server.stop();
+    await cluster?.stop();
+    fs.rmSync(sharedDir, { recursive: true, force: true });
   }
 }

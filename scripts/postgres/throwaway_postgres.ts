@@ -121,3 +121,16 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
     },
   };
 }
+
+/** Ends the connections of one application name (e.g. the nodes' LISTEN links), as a network cut would. */
+export async function terminateConnections(url: string, applicationName: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1", [
+      applicationName,
+    ]);
+  } finally {
+    await admin.end();
+  }
+}

@@ -3,12 +3,15 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import pg from "pg";
 import { afterEach, describe, expect, inject, it } from "vitest";
 import { type RunningZopp, startZopp } from "../../e2e/support/zopp_process.ts";
 import type { SignInResponse } from "../../protocol/auth.ts";
 import type { WireDocument, WireQuery, WireWrite } from "../../protocol/store/messages.ts";
-import { startThrowawayPostgres, type ThrowawayPostgres } from "../../scripts/postgres/throwaway_postgres.ts";
+import {
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+  terminateConnections,
+} from "../../scripts/postgres/throwaway_postgres.ts";
 import { StoreTestClient } from "../test/store_client.ts";
 
 const running: RunningZopp[] = [];
@@ -189,12 +192,7 @@ describe("several nodes on one database", () => {
     ).toEqual([]);
 
     // End every LISTEN connection of the installation, then commit while they come back.
-    const admin = new pg.Client({ connectionString: install.env.ZOPP_DATABASE_URL });
-    await admin.connect();
-    await admin.query(
-      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'zopp-listen'",
-    );
-    await admin.end();
+    await terminateConnections(install.env.ZOPP_DATABASE_URL as string, "zopp-listen");
     const expected: string[] = [];
     for (let i = 0; i < 30; i++) {
       const id = `l${String(i).padStart(2, "0")}`;

@@ -53,7 +53,16 @@ export class SqliteDatabase implements Database {
   }
 
   /** Runs `now` at once when no transaction holds the connection, else after it ends. */
-  private async outside<T>(now: () => T): Promise<T> {
+  private outside<T>(now: () => T): Promise<T> {
+    if (this.held) return this.afterTransaction(now);
+    try {
+      return Promise.resolve(now());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private async afterTransaction<T>(now: () => T): Promise<T> {
     while (this.held) await this.held.ended;
     return now();
   }
@@ -62,8 +71,8 @@ export class SqliteDatabase implements Database {
     return this.outside(() => this.allNow<T>(sql, params));
   }
 
-  async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    return (await this.all<T>(sql, params))[0];
+  get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    return this.outside(() => this.allNow<T>(sql, params)[0]);
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
@@ -82,20 +91,19 @@ export class SqliteDatabase implements Database {
     const guard = () => {
       if (!open) throw new Error("This transaction has already ended.");
     };
+    const settle = <R>(now: () => R): Promise<R> => {
+      try {
+        guard();
+        return Promise.resolve(now());
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
     const tx: Transaction = {
       engine: "sqlite",
-      all: async <R>(sql: string, params: readonly SqlValue[] = []) => {
-        guard();
-        return this.allNow<R>(sql, params);
-      },
-      get: async <R>(sql: string, params: readonly SqlValue[] = []) => {
-        guard();
-        return this.allNow<R>(sql, params)[0];
-      },
-      run: async (sql: string, params: readonly SqlValue[] = []) => {
-        guard();
-        return this.runNow(sql, params);
-      },
+      all: <R>(sql: string, params: readonly SqlValue[] = []) => settle(() => this.allNow<R>(sql, params)),
+      get: <R>(sql: string, params: readonly SqlValue[] = []) => settle(() => this.allNow<R>(sql, params)[0]),
+      run: (sql: string, params: readonly SqlValue[] = []) => settle(() => this.runNow(sql, params)),
     };
     try {
       this.statement("BEGIN IMMEDIATE").run();

@@ -41,6 +41,10 @@ interface DocumentRow {
 
 const bounded = 1000;
 const columns = "id, fields, create_time, update_time";
+const getSql = `SELECT ${columns} FROM store_documents WHERE collection = ? AND id = ?`;
+const getLockedSql = `${getSql} FOR UPDATE`;
+/** Index scans by their shape, so a query's SQL text is built once. */
+const scanSql = new Map<string, string>();
 
 function toDocument(collection: string, row: DocumentRow): WireDocument {
   return {
@@ -88,10 +92,10 @@ function indexDiff(changes: RowChange[]): { removed: IndexRow[]; added: IndexRow
 export const documentRows = {
   async get(q: Queryable, path: string, lock = false): Promise<WireDocument | null> {
     const collection = collectionOf(path);
-    const row = await q.get<DocumentRow>(
-      `SELECT ${columns} FROM store_documents WHERE collection = ? AND id = ?${lock ? forUpdate(q) : ""}`,
-      [collection, idOf(path)],
-    );
+    const row = await q.get<DocumentRow>(lock && forUpdate(q) ? getLockedSql : getSql, [
+      collection,
+      idOf(path),
+    ]);
     return row ? toDocument(collection, row) : null;
   },
 
@@ -165,16 +169,21 @@ export const documentRows = {
     options: { descending?: boolean; withKey?: boolean; limit?: number; offset?: number } = {},
   ): Promise<IndexedId[]> {
     const { descending = false, withKey = false, limit = -1, offset = 0 } = options;
-    const exists = also.map(
-      () =>
-        `AND EXISTS (SELECT 1 FROM store_index j WHERE j.collection = i.collection AND j.field = ?
-         AND j.part = ? AND j.key = ? AND j.id = i.id)`,
-    );
-    const direction = descending ? "DESC" : "ASC";
-    const sql = `SELECT i.id AS id ${withKey ? ", i.key AS key" : ""} FROM store_index i
-       WHERE i.collection = ? AND i.field = ? AND i.part = ? ${driver.key ? "AND i.key = ?" : ""}
-       ${exists.join(" ")}
-       ORDER BY i.key ${direction}, i.id ${direction} LIMIT ? OFFSET ?`;
+    const shape = `${driver.key ? "eq" : "all"}:${also.length}:${descending}:${withKey}`;
+    let sql = scanSql.get(shape);
+    if (!sql) {
+      const exists = also.map(
+        () =>
+          `AND EXISTS (SELECT 1 FROM store_index j WHERE j.collection = i.collection AND j.field = ?
+           AND j.part = ? AND j.key = ? AND j.id = i.id)`,
+      );
+      const direction = descending ? "DESC" : "ASC";
+      sql = `SELECT i.id AS id ${withKey ? ", i.key AS key" : ""} FROM store_index i
+         WHERE i.collection = ? AND i.field = ? AND i.part = ? ${driver.key ? "AND i.key = ?" : ""}
+         ${exists.join(" ")}
+         ORDER BY i.key ${direction}, i.id ${direction} LIMIT ? OFFSET ?`;
+      scanSql.set(shape, sql);
+    }
     const params: (string | number | Buffer | null)[] = [collection, driver.field, driver.part];
     if (driver.key) params.push(driver.key);
     for (const c of also) params.push(c.field, c.part, c.key);
