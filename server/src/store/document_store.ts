@@ -70,7 +70,12 @@ export class DocumentStore {
   /** Figures: how many commit groups were written and how many batches they held. */
   readonly groupStats = { groups: 0, batches: 0 };
   private readonly pending: Item[] = [];
-  private flushing = false;
+  /** Groups being written now. SQLite writes one at a time; PostgreSQL overlaps a group's disk
+   * flush with the next group's work, and the change feed puts their commits back in order. */
+  private writing = 0;
+  private readonly maxWriting: number;
+  /** Settles once the last group started holds its documents' locks: groups lock in the order sent. */
+  private locksTaken: Promise<void> = Promise.resolve();
   readonly reader: DocumentReader;
 
   constructor(
@@ -78,6 +83,7 @@ export class DocumentStore {
     private readonly feed: ChangeFeed,
     private readonly onListenerError: (error: unknown) => void = () => {},
   ) {
+    this.maxWriting = db.engine === "postgres" ? 4 : 1;
     this.reader = {
       engine: db.engine,
       get: (path) => this.get(path),
@@ -102,7 +108,8 @@ export class DocumentStore {
   }
 
   async stop(): Promise<void> {
-    while (this.flushing || this.pending.length > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (this.writing > 0 || this.pending.length > 0)
+      await new Promise((resolve) => setTimeout(resolve, 5));
     await this.feed.stop();
   }
 
@@ -165,29 +172,46 @@ export class DocumentStore {
   ): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
       this.pending.push({ ...item, resolve, reject });
-      if (!this.flushing) {
-        this.flushing = true;
-        setImmediate(() => void this.flush());
-      }
+      if (this.pending.length === 1 && this.writing < this.maxWriting) setImmediate(() => this.flush());
     });
   }
 
-  private async flush(): Promise<void> {
-    while (this.pending.length > 0) {
-      const group = this.pending.splice(0, maxGroup);
-      this.groupStats.groups += 1;
-      this.groupStats.batches += group.length;
-      await this.writeGroup(group);
-    }
-    this.flushing = false;
+  /** Starts writing the waiting batches as a group, if a writer is free. */
+  private flush(): void {
+    if (this.pending.length === 0 || this.writing >= this.maxWriting) return;
+    const group = this.pending.splice(0, maxGroup);
+    this.groupStats.groups += 1;
+    this.groupStats.batches += group.length;
+    this.writing += 1;
+    void this.writeGroup(group).finally(() => {
+      this.writing -= 1;
+      this.flush();
+    });
   }
 
   private async writeGroup(group: Item[]): Promise<void> {
+    // A later group touching the same document waits for this one's lock, so one socket's commits
+    // apply in the order it sent them even while groups overlap.
+    const earlier = this.locksTaken;
+    let locked = () => {};
+    this.locksTaken = new Promise((resolve) => {
+      locked = resolve;
+    });
+    try {
+      await earlier;
+      await this.writeGroupOnce(group, locked);
+    } finally {
+      locked();
+    }
+  }
+
+  private async writeGroupOnce(group: Item[], locked: () => void): Promise<void> {
     for (let attempt = 0; ; attempt++) {
       try {
-        const { outcomes, tokens, changed } = await this.db.transaction((tx) => this.applyGroup(tx, group), {
-          retries: conflictRetries,
-        });
+        const { outcomes, tokens, changed } = await this.db.transaction(
+          (tx) => this.applyGroup(tx, group, locked),
+          { retries: conflictRetries },
+        );
         for (const path of changed) this.cache.forget(path);
         this.feed.delivered(tokens, worthTelling(outcomes));
         group.forEach((item, i) => {
@@ -212,11 +236,13 @@ export class DocumentStore {
   private async applyGroup(
     tx: Queryable,
     group: Item[],
+    locked: () => void,
   ): Promise<{ outcomes: (CommitResult | Error)[]; tokens: number[]; changed: string[] }> {
     const paths = group.flatMap((item) =>
       "remove" in item ? [item.remove] : item.writes.map((w) => w.path),
     );
     const stored = await this.readForWrite(tx, paths);
+    locked();
     const state = new Map(stored);
     const read = async (path: string) => {
       try {

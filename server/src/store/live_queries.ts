@@ -175,13 +175,17 @@ export class LiveQueries {
     }
     for (const [collection, changes] of byCollection) {
       for (const group of this.byCollection.get(collection) ?? []) {
-        const delta = await this.evaluate(group, changes);
+        const delta = await this.evaluate(group, changes, result.commitTime);
         if (delta) this.deliver(group, delta);
       }
     }
   }
 
-  private async evaluate(group: ListenGroup, changes: DocumentChange[]): Promise<Changes | null> {
+  private async evaluate(
+    group: ListenGroup,
+    changes: DocumentChange[],
+    commitTime: number,
+  ): Promise<Changes | null> {
     const visible = this.visibleFor(group);
     const matches = (doc: WireDocument | null): doc is WireDocument =>
       doc !== null &&
@@ -189,6 +193,9 @@ export class LiveQueries {
     const belonging = new Set<DocumentChange>();
     const relevant: DocumentChange[] = [];
     for (const c of changes) {
+      // A result read while this commit was on its way from another node may already be newer.
+      const held = group.result.get(c.path);
+      if (held && held.updateTime > commitTime) continue;
       const belongs = matches(c.after) && (await visible(c.after));
       if (belongs) belonging.add(c);
       if (belongs || group.result.has(c.path)) relevant.push(c);

@@ -43,21 +43,25 @@ export class PostgresChangeFeed implements ChangeFeed {
 
   async record(tx: Transaction, results: CommitResult[]): Promise<number[]> {
     if (results.length === 0) return [];
-    const head = await tx.get<{ seq: number }>(
-      "UPDATE store_log_head SET seq = seq + ? WHERE one = 1 RETURNING seq",
-      [results.length],
-    );
-    const last = head?.seq ?? 0;
-    const seqs = results.map((_, i) => last - results.length + 1 + i);
-    await tx.run(
-      "INSERT INTO store_log (seq, entry, logged_at) SELECT s, e, ? FROM unnest(?::bigint[], ?::text[]) AS u(s, e)",
+    // One statement: number the entries after the head (whose row stays locked until this commit
+    // ends, so numbers follow commit order), store them, and wake the other nodes up.
+    const row = await tx.get<{ last: number }>(
+      `WITH head AS (UPDATE store_log_head SET seq = seq + ? WHERE one = 1 RETURNING seq),
+       logged AS (
+         INSERT INTO store_log (seq, entry, logged_at)
+         SELECT head.seq - ? + u.ord, u.entry, ? FROM head, unnest(?::text[]) WITH ORDINALITY AS u(entry, ord)
+       )
+       SELECT head.seq AS last, pg_notify(?, head.seq::text) AS woken FROM head`,
       [
+        results.length,
+        results.length,
         Date.now(),
-        seqs,
         results.map((r) => JSON.stringify({ node: this.node, commitTime: r.commitTime, changes: r.changes })),
+        this.listener.channelName(channel),
       ],
     );
-    await tx.get("SELECT pg_notify(?, ?)", [this.listener.channelName(channel), String(last)]);
+    const last = row?.last ?? 0;
+    const seqs = results.map((_, i) => last - results.length + 1 + i);
     return seqs;
   }
 
