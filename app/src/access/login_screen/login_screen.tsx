@@ -58,6 +58,7 @@ export function LoginScreen() {
       requestNotificationPermission: () => requestPermission(notificationsPermission),
       openPhoneSheet: () => setSheetOpen(true),
       prepareAuthEvent: () => navigator.prepareAuthEvent(),
+      cancelAuthEvent: () => navigator.cancelAuthEvent(),
       signInWithGoogle: (pageContext) => authManager.signInWithGoogle(pageContext),
       goToHomeScreen: (pageContext) => navigator.goNamedAuth("HomeScreen", pageContext.isMounted()),
       openPrivacyPolicy: () => launchURL(privacyPolicyUrl()),

@@ -31,6 +31,7 @@ export function PhoneVerificationScreen({ phoneNumber }: PhoneVerificationScreen
     () => ({
       logEvent: logFirebaseEvent,
       prepareAuthEvent: () => navigator.prepareAuthEvent(),
+      cancelAuthEvent: () => navigator.cancelAuthEvent(),
       verifySmsCode: (pageContext, code) => authManager.verifySmsCode(pageContext, code),
       beginPhoneAuth: (pageContext, number, onCodeSent) =>
         authManager.beginPhoneAuth(pageContext, number, onCodeSent),

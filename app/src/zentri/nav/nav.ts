@@ -95,6 +95,11 @@ export function prepareAuthEvent(ignoreRedirect = false): void {
   appNotifier.beginAuthEvent(ignoreRedirect);
 }
 
+/** After a `prepareAuthEvent` whose sign-in yielded nobody: stops swallowing the next change of user. */
+export function cancelAuthEvent(): void {
+  appNotifier.cancelAuthEvent();
+}
+
 export function clearRedirectLocation(): void {
   appNotifier.clearRedirectLocation();
 }
@@ -114,6 +119,7 @@ export interface ZtNavigator {
   pushNamed: typeof pushNamed;
   goNamedAuth: typeof goNamedAuth;
   prepareAuthEvent: typeof prepareAuthEvent;
+  cancelAuthEvent: typeof cancelAuthEvent;
   clearRedirectLocation: typeof clearRedirectLocation;
   safePop: typeof safePop;
   canPop: typeof canPop;
@@ -124,6 +130,7 @@ const navigator: ZtNavigator = {
   pushNamed,
   goNamedAuth,
   prepareAuthEvent,
+  cancelAuthEvent,
   clearRedirectLocation,
   safePop,
   canPop,
