@@ -13,7 +13,7 @@ import {
 import { crashReporter } from "../../backend/crash_reporting.ts";
 import { PushNotificationsHandler } from "../../backend/push_notifications/push_notifications_handler.tsx";
 import type { AppStateNotifier } from "./app_state_notifier.ts";
-import { setActiveRouter, type ZtHistoryState } from "./nav.ts";
+import { historyExtra, setActiveRouter } from "./nav.ts";
 import { rootPage, routeTable, type ZtRoute } from "./route_table.tsx";
 import { transitionInfoOf } from "./transition_info.ts";
 import { ZtParameters } from "./zt_parameters.ts";
@@ -55,10 +55,6 @@ function useNotifier(notifier: AppStateNotifier): AppStateNotifier {
   return notifier;
 }
 
-function historyExtra(state: unknown): unknown {
-  return (state as Partial<ZtHistoryState> | null)?.extra;
-}
-
 function Transition(props: { extra: Record<string, unknown>; children: ReactNode }) {
   const info = transitionInfoOf(props.extra);
   if (!info.hasTransition || info.durationMs <= 0) return <>{props.children}</>;
@@ -75,17 +71,18 @@ function RoutePage(props: { route: ZtRoute; notifier: AppStateNotifier }) {
   const pathParameters = useParams();
   // By value, so a fresh but equal params object never restarts the document fetches.
   const pathKey = JSON.stringify(pathParameters);
+  const extra = historyExtra(location);
   const params = useMemo(
     () =>
       new ZtParameters(
         {
           pathParameters: JSON.parse(pathKey) as Record<string, string | undefined>,
           queryParameters: Object.fromEntries(new URLSearchParams(location.search)),
-          extra: historyExtra(location.state),
+          extra,
         },
         props.route.asyncParams,
       ),
-    [location.search, location.state, pathKey, props.route.asyncParams],
+    [location.search, extra, pathKey, props.route.asyncParams],
   );
   const [, setFetched] = useState(0);
   useEffect(() => {

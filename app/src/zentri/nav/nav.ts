@@ -1,6 +1,7 @@
 import { useMemo } from "react";
 import type { DataRouter } from "react-router";
 import { AppStateNotifier } from "./app_state_notifier.ts";
+import { forgetLiveValue, keepLiveValue, liveValue } from "./history_extras.ts";
 import { locationOf, type RouteName } from "./route_paths.ts";
 import { transitionInfoOf } from "./transition_info.ts";
 import { withoutNulls } from "./zt_parameters.ts";
@@ -12,11 +13,23 @@ export { deserializeParam, type ParamType, serializeParam } from "./serializatio
 export { TransitionInfo, transitionInfoKey } from "./transition_info.ts";
 export { getDoc, withoutNulls, ZtParameters } from "./zt_parameters.ts";
 
-/** What a navigation carries in the browser's history entry. */
+/** What a navigation carries in the browser's history entry: plain data only, it is cloned. */
 export interface ZtHistoryState {
   /** How many pages were pushed on top of the first one: 0 means nothing to pop. */
   depth: number;
-  extra?: Record<string, unknown>;
+  /** Names the navigation's extra map, kept in memory (see history_extras.ts). */
+  extraId?: string;
+}
+
+function stateOf(location: { state: unknown }): Partial<ZtHistoryState> {
+  const state = location.state;
+  return typeof state === "object" && state !== null ? (state as Partial<ZtHistoryState>) : {};
+}
+
+/** The extra map of a history entry: the live values it was opened with, or nothing after a reload. */
+export function historyExtra(location: { state: unknown }): Record<string, unknown> | undefined {
+  const extra = liveValue(stateOf(location).extraId);
+  return typeof extra === "object" && extra !== null ? (extra as Record<string, unknown>) : undefined;
 }
 
 export interface NavigateOptions {
@@ -45,23 +58,26 @@ function router(): DataRouter {
 }
 
 function currentDepth(): number {
-  const state = router().state.location.state as Partial<ZtHistoryState> | null;
-  return typeof state?.depth === "number" ? state.depth : 0;
+  const depth = stateOf(router().state.location).depth;
+  return typeof depth === "number" ? depth : 0;
 }
 
 /** Whether the page being left came with its own transition: it then fades out as it goes. */
 function leavingPageFades(): boolean {
-  const state = router().state.location.state as Partial<ZtHistoryState> | null;
-  return transitionInfoOf(state?.extra ?? {}).hasTransition;
+  return transitionInfoOf(historyExtra(router().state.location) ?? {}).hasTransition;
 }
 
 function navigateTo(name: RouteName, options: NavigateOptions, replace: boolean): void {
+  const current = router().state.location;
   const depth = replace ? currentDepth() : currentDepth() + 1;
+  const viewTransition = leavingPageFades();
   const state: ZtHistoryState = { depth };
-  if (options.extra) state.extra = options.extra;
+  if (options.extra) state.extraId = keepLiveValue(options.extra);
+  // A replaced entry can never be reached again.
+  if (replace) forgetLiveValue(stateOf(current).extraId);
   const to = locationOf(name, withoutNulls(options.queryParameters ?? {}));
   // Navigation errors go to the route's error page.
-  void router().navigate(to, { replace, state, viewTransition: leavingPageFades() });
+  void router().navigate(to, { replace, state, viewTransition });
 }
 
 /** Replaces the current page by the named route. */
