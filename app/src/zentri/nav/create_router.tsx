@@ -13,7 +13,8 @@ import {
 import { crashReporter } from "../../backend/crash_reporting.ts";
 import { PushNotificationsHandler } from "../../backend/push_notifications/push_notifications_handler.tsx";
 import type { AppStateNotifier } from "./app_state_notifier.ts";
-import { historyExtra, setActiveRouter } from "./nav.ts";
+import { historyExtra, pageKeyOf, setActiveRouter } from "./nav.ts";
+import { OverlayLayer } from "./overlay_layer.tsx";
 import { rootPage, routeTable, type ZtRoute } from "./route_table.tsx";
 import { transitionInfoOf } from "./transition_info.ts";
 import { ZtParameters } from "./zt_parameters.ts";
@@ -99,16 +100,19 @@ function RoutePage(props: { route: ZtRoute; notifier: AppStateNotifier }) {
 
   if (notifier.loading || notifier.showSplashImage) return <SplashImage />;
   return (
-    <Transition extra={params.extraMap}>
-      <PushNotificationsHandler>{props.route.builder(params, notifier)}</PushNotificationsHandler>
-    </Transition>
+    <>
+      <Transition extra={params.extraMap}>
+        <PushNotificationsHandler>{props.route.builder(params, notifier)}</PushNotificationsHandler>
+      </Transition>
+      <OverlayLayer />
+    </>
   );
 }
 
-/** Each opening of a page is its own page, keyed by the history entry. */
+/** Each opening of a page is its own page, keyed by the history entry (an overlay's is its page's). */
 function KeyedRoutePage(props: { route: ZtRoute; notifier: AppStateNotifier }) {
   const location = useLocation();
-  return <RoutePage key={location.key} route={props.route} notifier={props.notifier} />;
+  return <RoutePage key={pageKeyOf(location)} route={props.route} notifier={props.notifier} />;
 }
 
 function RouteErrorPage() {

@@ -1,4 +1,4 @@
-import { useMemo } from "react";
+import { type ReactNode, useMemo } from "react";
 import type { DataRouter } from "react-router";
 import { AppStateNotifier } from "./app_state_notifier.ts";
 import { forgetLiveValue, keepLiveValue, liveValue } from "./history_extras.ts";
@@ -19,7 +19,14 @@ export interface ZtHistoryState {
   depth: number;
   /** Names the navigation's extra map, kept in memory (see history_extras.ts). */
   extraId?: string;
+  /** A page pushed over the page of this location (the image viewer); kept in memory too. */
+  overlayId?: string;
+  /** The history key of the page under an overlay, so that page stays as it is. */
+  pageKey?: string;
 }
+
+/** Draws a page pushed over the current one; `close` pops it. */
+export type OverlayPage = (close: () => void) => ReactNode;
 
 function stateOf(location: { state: unknown }): Partial<ZtHistoryState> {
   const state = location.state;
@@ -57,6 +64,42 @@ function router(): DataRouter {
   return appRouter;
 }
 
+/** The page pushed over `location`'s page: absent when there is none or it did not survive a reload. */
+export function overlayOf(location: { state: unknown }): OverlayPage | undefined {
+  const overlay = liveValue(stateOf(location).overlayId);
+  return typeof overlay === "function" ? (overlay as OverlayPage) : undefined;
+}
+
+export function isOverlayEntry(location: { state: unknown }): boolean {
+  return stateOf(location).overlayId !== undefined;
+}
+
+/** The key of the page a location shows: an overlay's entry shows the page under it. */
+export function pageKeyOf(location: { state: unknown; key: string }): string {
+  return stateOf(location).pageKey ?? location.key;
+}
+
+/**
+ * Opens `page` over the current page as an entry of its own in the history, so the system back
+ * closes it; the page under it stays, with its state.
+ */
+export function pushOverlay(page: OverlayPage): void {
+  const current = router().state.location;
+  const below = stateOf(current);
+  const state: ZtHistoryState = {
+    depth: currentDepth() + 1,
+    overlayId: keepLiveValue(page),
+    pageKey: pageKeyOf(current),
+  };
+  if (below.extraId !== undefined) state.extraId = below.extraId;
+  void router().navigate(`${current.pathname}${current.search}`, { state });
+}
+
+/** Closes the overlay that is showing, the way the system back would. */
+export function closeOverlay(): void {
+  if (isOverlayEntry(router().state.location)) void router().navigate(-1);
+}
+
 function currentDepth(): number {
   const depth = stateOf(router().state.location).depth;
   return typeof depth === "number" ? depth : 0;
@@ -73,8 +116,11 @@ function navigateTo(name: RouteName, options: NavigateOptions, replace: boolean)
   const viewTransition = leavingPageFades();
   const state: ZtHistoryState = { depth };
   if (options.extra) state.extraId = keepLiveValue(options.extra);
-  // A replaced entry can never be reached again.
-  if (replace) forgetLiveValue(stateOf(current).extraId);
+  // A replaced entry can never be reached again (an overlay's extra map is its page's).
+  if (replace) {
+    forgetLiveValue(stateOf(current).overlayId);
+    if (!isOverlayEntry(current)) forgetLiveValue(stateOf(current).extraId);
+  }
   const to = locationOf(name, withoutNulls(options.queryParameters ?? {}));
   // Navigation errors go to the route's error page.
   void router().navigate(to, { replace, state, viewTransition });
