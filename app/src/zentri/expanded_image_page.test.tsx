@@ -4,7 +4,7 @@ import { RouterProvider } from "react-router";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { quietAnalytics, signedIn } from "../../test/shell/shell_fixtures.ts";
 import { AppStateNotifier } from "./nav/app_state_notifier.ts";
-import { createRouter } from "./nav/create_router.tsx";
+import { type CreateRouterOptions, createRouter } from "./nav/create_router.tsx";
 import { isOverlayEntry, pushNamed } from "./nav/nav.ts";
 import { useRefuseBackGesture } from "./nav/refuse_back_gesture.ts";
 import { openExpandedImageView } from "./zentri_expanded_image_view.tsx";
@@ -26,7 +26,7 @@ beforeEach(() => {
   quietAnalytics();
 });
 
-async function launch(initialEntries: Parameters<typeof createRouter>[1]["initialEntries"]) {
+async function launch(initialEntries: CreateRouterOptions["initialEntries"]) {
   const notifier = new AppStateNotifier();
   const router = createRouter(notifier, { initialEntries });
   render(<RouterProvider router={router} />);

@@ -146,7 +146,7 @@ function routeObject(route: ZtRoute, path: string, notifier: AppStateNotifier): 
 
 export interface CreateRouterOptions {
   /** A router kept in memory from these locations (tests) instead of the browser's history. */
-  initialEntries?: string[];
+  initialEntries?: (string | { pathname: string; search?: string; state?: unknown })[];
 }
 
 /**
