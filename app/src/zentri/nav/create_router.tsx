@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -12,6 +12,8 @@ import {
 } from "react-router";
 import { crashReporter } from "../../backend/crash_reporting.ts";
 import { PushNotificationsHandler } from "../../backend/push_notifications/push_notifications_handler.tsx";
+import { notices } from "../notices.ts";
+import { NoticePageContext } from "../page_context.ts";
 import type { AppStateNotifier } from "./app_state_notifier.ts";
 import { historyExtra, pageKeyOf, setActiveRouter } from "./nav.ts";
 import { OverlayLayer } from "./overlay_layer.tsx";
@@ -86,6 +88,19 @@ function RoutePage(props: { route: ZtRoute; notifier: AppStateNotifier }) {
     [location.search, extra, pathKey, props.route.asyncParams],
   );
   const [, setFetched] = useState(0);
+  // A notice of this page ends with it, so it never lingers over the next page (a sign-in's error).
+  const [noticePage] = useState(() => ({}));
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      // Only a real removal: a remount in the same commit (development's double effects) is not one.
+      queueMicrotask(() => {
+        if (!shown.current) notices.endPage(noticePage);
+      });
+    };
+  }, [noticePage]);
   useEffect(() => {
     if (!params.hasFutures) return;
     let live = true;
@@ -100,12 +115,12 @@ function RoutePage(props: { route: ZtRoute; notifier: AppStateNotifier }) {
 
   if (notifier.loading || notifier.showSplashImage) return <SplashImage />;
   return (
-    <>
+    <NoticePageContext value={noticePage}>
       <Transition extra={params.extraMap}>
         <PushNotificationsHandler>{props.route.builder(params, notifier)}</PushNotificationsHandler>
       </Transition>
       <OverlayLayer />
-    </>
+    </NoticePageContext>
   );
 }
 
