@@ -6,10 +6,10 @@ import { AuthError, networkErrorCode } from "./auth_error.ts";
 function hungServer(stage: "headers" | "body"): typeof fetch {
   return async (_input, init) => {
     const signal = init?.signal;
-    const aborted = new Promise<never>((_, reject) => {
-      signal?.addEventListener("abort", () => reject(signal.reason));
-    });
-    if (stage === "headers") return await aborted;
+    if (stage === "headers")
+      return await new Promise<never>((_, reject) => {
+        signal?.addEventListener("abort", () => reject(signal.reason));
+      });
     const body = new ReadableStream<Uint8Array>({
       start(controller) {
         signal?.addEventListener("abort", () => controller.error(signal.reason));
