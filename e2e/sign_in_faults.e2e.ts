@@ -1,6 +1,7 @@
 import { expect, test } from "@playwright/test";
 import { zoppUrl } from "./support/env.ts";
 import { requestCode, sentCode, tutorialAlreadySeen, uniquePhoneNumber } from "./support/phone_sign_in.ts";
+import { startZopp } from "./support/zopp_process.ts";
 
 test.beforeEach(async ({ page }) => {
   await tutorialAlreadySeen(page);
@@ -84,4 +85,24 @@ test("a user record that cannot be created: signed in with a notice above the ta
   await page.reload();
   await expect(tabs).toBeVisible();
   await expect.poll(() => recordCreated).toBe(true);
+});
+
+test("a server with a real Google client id makes the app open Google's sign-in, not the development chooser", async ({
+  page,
+}) => {
+  const zopp = await startZopp({ env: { ZOPP_GOOGLE_CLIENT_ID: "123-abc.apps.googleusercontent.com" } });
+  try {
+    // No internet here: Google's script cannot load, which the page reports.
+    await page.route("https://accounts.google.com/**", (route) => route.abort());
+    const chooserOpened: string[] = [];
+    page.on("popup", (popup) => chooserOpened.push(popup.url()));
+    const googleScript = page.waitForRequest((r) => r.url().startsWith("https://accounts.google.com/gsi/"));
+    await page.goto(`${zopp.url}/loginScreen`);
+    await page.getByRole("button", { name: "Connect with Google" }).click();
+    await googleScript;
+    await expect(page.getByText("Error: Google sign-in could not be reached. Try again.")).toBeVisible();
+    expect(chooserOpened).toEqual([]);
+  } finally {
+    await zopp.stop();
+  }
 });
