@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { useState } from "react";
+import { StrictMode, useState } from "react";
 import { RouterProvider } from "react-router";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { quietAnalytics, signedIn } from "../../test/shell/shell_fixtures.ts";
@@ -29,7 +29,12 @@ beforeEach(() => {
 async function launch(initialEntries: CreateRouterOptions["initialEntries"]) {
   const notifier = new AppStateNotifier();
   const router = createRouter(notifier, { initialEntries });
-  render(<RouterProvider router={router} />);
+  // Development's double effects must not step back twice.
+  render(
+    <StrictMode>
+      <RouterProvider router={router} />
+    </StrictMode>,
+  );
   await act(async () => {
     notifier.update(signedIn());
     notifier.stopShowingSplashImage();
@@ -75,11 +80,13 @@ describe("the image viewer as a page of its own", () => {
 
   it("after a reload, its entry steps back to the page it covered", async () => {
     const router = await launch([
+      "/eventScreen",
       "/premiumScreen",
       { pathname: "/premiumScreen", state: { depth: 1, overlayId: "an-earlier-run-1", pageKey: "k" } },
     ]);
     await screen.findByRole("main", { name: "PremiumScreen" });
     await vi.waitFor(() => expect(isOverlayEntry(router.state.location)).toBe(false));
     expect(viewer()).toBeNull();
+    expect(router.state.location.pathname).toBe("/premiumScreen");
   });
 });

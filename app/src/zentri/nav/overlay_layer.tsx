@@ -32,10 +32,13 @@ export function OverlayLayer() {
     return () => clearTimeout(timer);
   }, [currentKey]);
 
+  const steppedBack = useRef<string | undefined>(undefined);
   useEffect(() => {
-    // After a reload the overlay's content is gone: step back to the page it covered.
-    if (orphaned) void navigate(-1);
-  }, [orphaned, navigate]);
+    // After a reload the overlay's content is gone: step back to the page it covered, once.
+    if (!orphaned || steppedBack.current === location.key) return;
+    steppedBack.current = location.key;
+    void navigate(-1);
+  }, [orphaned, navigate, location.key]);
 
   return (
     <>
