@@ -29,6 +29,7 @@ function serviceFor(config: GoogleSignInConfig): GoogleSignIn {
 export function loadGoogleSignIn(
   load: () => Promise<GoogleSignInConfig> = loadConfig,
 ): Promise<GoogleSignIn> {
+  // A later sign-in that has to ask again asks the same way.
   loadConfig = load;
   if (chosen) return Promise.resolve(chosen);
   loading ??= load().then(
