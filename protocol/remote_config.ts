@@ -6,3 +6,17 @@ export const remoteConfigSchema = z.object({
 });
 
 export type RemoteConfigValues = z.infer<typeof remoteConfigSchema>;
+
+/**
+ * How the app signs in with Google, decided by the server's one setting (ZOPP_GOOGLE_CLIENT_ID):
+ * Google's own sign-in for a real client id, or the server's development account chooser.
+ */
+export const googleSignInConfigSchema = z.object({
+  mode: z.enum(["google", "development"]),
+  clientId: z.string().min(1),
+});
+export type GoogleSignInConfig = z.infer<typeof googleSignInConfigSchema>;
+
+/** What GET /v1/config answers: the remote values, and the sign-in settings read at every start. */
+export const configResponseSchema = remoteConfigSchema.extend({ googleSignIn: googleSignInConfigSchema });
+export type ConfigResponse = z.infer<typeof configResponseSchema>;

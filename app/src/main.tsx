@@ -21,6 +21,7 @@ import { initFirebase } from "./backend/backend_init.ts";
 import { crashReporter, installCrashHook } from "./backend/crash_reporting.ts";
 import { initializeFirebaseRemoteConfig } from "./backend/remote_config.ts";
 import { keepUserRecordCurrent, MyApp } from "./my_app.tsx";
+import { loadGoogleSignIn } from "./platform/google_sign_in.ts";
 import { lockPortrait } from "./platform/orientation.ts";
 import "./styles.css";
 
@@ -33,6 +34,8 @@ export async function main(): Promise<void> {
   await appState.initializePersistedState();
   installCrashHook();
   await initializeFirebaseRemoteConfig();
+  // Not awaited: an offline start goes on, and the first Google sign-in asks again.
+  loadGoogleSignIn().catch(() => {});
   await initializeFirebaseAppCheck();
   await lockPortrait();
 

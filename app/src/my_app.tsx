@@ -3,6 +3,7 @@ import type { DataRouter } from "react-router";
 import { RouterProvider } from "react-router";
 import type { Observable } from "rxjs";
 import type { BaseAuthUser } from "./auth/base_auth_user.ts";
+import { keepUserRecordCreated } from "./auth/user_record.ts";
 import { authenticatedUserStream, jwtTokenStream, zoppFirebaseUserStream } from "./auth/user_streams.ts";
 import { resolveAppLocale, ZtLocalizations, ZtLocalizationsProvider } from "./zentri/internationalization.ts";
 import { AppStateNotifier } from "./zentri/nav/app_state_notifier.ts";
@@ -21,11 +22,15 @@ const appStreams: MyAppStreams = { userStream: zoppFirebaseUserStream, tokenStre
 
 let keepingRecord = false;
 
-/** The subscription made when the app object is created: it keeps the user's record current for the process. */
+/**
+ * The subscriptions made when the app object is created: they keep the user's record current for
+ * the process, and make sure it exists at every start and sign-in.
+ */
 export function keepUserRecordCurrent(): void {
   if (keepingRecord) return;
   keepingRecord = true;
   authenticatedUserStream().subscribe();
+  keepUserRecordCreated();
 }
 
 /** The root of the app: the router with its sign-in notifier, the splash and the one locale. */

@@ -18,7 +18,16 @@ export interface AuthApiOptions {
   baseUrl?: string;
   /** Read at each call, so a test can stand in for the network. */
   fetch?: Fetch;
+  /** How long one call may take before it counts as a lost connection. */
+  timeoutMs?: number;
 }
+
+/** Long enough for a slow mobile network, short enough that a hung server never spins a button for good. */
+export const authRequestTimeoutMs = 20_000;
+
+const unreachable = () =>
+  new AuthError(networkErrorCode, "The Zopp server could not be reached. Check the connection.");
+const noAnswer = () => new AuthError(networkErrorCode, "The Zopp server did not answer in time. Try again.");
 
 // Kept loose on purpose: a code this build does not know yet must still reach the notice.
 const errorReplySchema = z.object({
@@ -33,10 +42,12 @@ export type RefreshResponse = z.infer<typeof refreshResponseSchema>;
 export class AuthApi {
   private readonly baseUrl: string;
   private readonly fetchImpl: Fetch | undefined;
+  private readonly timeoutMs: number;
 
   constructor(options: AuthApiOptions = {}) {
     this.baseUrl = options.baseUrl ?? "";
     this.fetchImpl = options.fetch;
+    this.timeoutMs = options.timeoutMs ?? authRequestTimeoutMs;
   }
 
   async phoneStart(phoneNumber: string): Promise<PhoneStartResponse> {
@@ -93,18 +104,22 @@ export class AuthApi {
     if (body !== undefined) headers["content-type"] = "application/json";
     if (accessToken) headers.authorization = `Bearer ${accessToken}`;
     const fetchImpl = this.fetchImpl ?? globalThis.fetch;
+    const signal = AbortSignal.timeout(this.timeoutMs);
+    const failure = () => (signal.aborted ? noAnswer() : unreachable());
     let response: Response;
+    let text: string;
     try {
       response = await fetchImpl(`${this.baseUrl}${path}`, {
         method,
         headers,
         credentials: "same-origin",
+        signal,
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       });
+      text = await response.text();
     } catch {
-      throw new AuthError(networkErrorCode, "The Zopp server could not be reached. Check the connection.");
+      throw failure();
     }
-    const text = await response.text().catch(() => "");
     const json = parseJson(text);
     if (!response.ok) {
       const refusal = errorReplySchema.safeParse(json);

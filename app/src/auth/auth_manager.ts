@@ -14,7 +14,10 @@ export abstract class AuthManager {
     phoneNumber: string,
     onCodeSent: OnCodeSent,
   ): Promise<boolean>;
-  /** Registers the page for the outcome of phone verifications (code sent, sending failed). */
-  abstract handlePhoneAuthStateChanges(context: PageContext): void;
+  /**
+   * Registers the page for the outcome of phone verifications (code sent, sending failed); the
+   * page calls the returned function as it closes.
+   */
+  abstract handlePhoneAuthStateChanges(context: PageContext): () => void;
   abstract verifySmsCode(context: PageContext, smsCode: string): Promise<BaseAuthUser | undefined>;
 }

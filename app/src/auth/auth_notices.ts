@@ -13,3 +13,7 @@ export function signInErrorNotice(error: AuthError): string {
 
 export const requiresRecentLoginNotice =
   "Please sign in again before deleting your account to confirm your identity.";
+
+/** After a sign-in whose user record could not be read or created; it is tried again later. */
+export const userRecordNotice =
+  "Error: Your profile could not be set up. Zopp will try again the next time it starts.";

@@ -21,7 +21,8 @@ function page(): FakePage {
   return {
     context: {
       isMounted: () => mounted,
-      showNotice: (text) => notices.push(text),
+      showNotice: (text, options) =>
+        notices.push(options?.outlivesPage ? `${text} (outlives the page)` : text),
       hideNotice: () => notices.push("<hide>"),
     },
     notices,
@@ -126,6 +127,21 @@ describe("the sign-in step", () => {
       expect.objectContaining({ name: "login", parameters: expect.objectContaining({ method: "PHONE" }) }),
     ]);
     expect(p.notices).toEqual([]);
+  });
+
+  it("a record that cannot be created still finishes the sign-in, with a notice that outlives the code page", async () => {
+    const { manager, maybeCreateUser, streams } = await loadManager();
+    maybeCreateUser.mockRejectedValueOnce(new Error("[unavailable] the connection dropped"));
+    const p = page();
+    await manager.beginPhoneAuth(p.context, "+306900000001", () => {});
+    const user = await manager.verifySmsCode(p.context, "123456");
+    // The code is spent: staying on the page would only make a second Submit fail.
+    expect(user?.uid).toBe("u_ada");
+    expect(streams.loggedIn()).toBe(true);
+    expect(p.notices).toEqual([
+      "<hide>",
+      "Error: Your profile could not be set up. Zopp will try again the next time it starts. (outlives the page)",
+    ]);
   });
 
   it("asks for a new code when none was requested in this app instance", async () => {

@@ -113,10 +113,10 @@ export class FirebaseAuthManager extends AuthManager {
     }
   }
 
-  override handlePhoneAuthStateChanges(context: PageContext): void {
+  override handlePhoneAuthStateChanges(context: PageContext): () => void {
     const phone = this.phoneAuthManager;
-    // Never removed: a page that has closed is skipped by the mounted test.
-    phone.addListener(() => {
+    // The page removes it as it closes; until then a page that is on its way out is skipped.
+    return phone.addListener(() => {
       if (!context.isMounted()) return;
       if (phone.triggerOnCodeSent) {
         const pending = phone.onCodeSent?.(context);

@@ -17,9 +17,9 @@ export class FirebasePhoneAuthManager extends ChangeNotifier {
   phoneAuthError: AuthError | undefined;
   verificationId: string | undefined;
 
-  /** Adds a listener for good: a page that is gone is skipped by its own mounted test. */
-  addListener(listener: () => void): void {
-    this.subscribe(listener);
+  /** Adds a listener; the returned function removes it again. */
+  addListener(listener: () => void): () => void {
+    return this.subscribe(listener);
   }
 
   /** Runs `action`, then tells every listener. */

@@ -1,6 +1,8 @@
+import type { GoogleSignInConfig } from "../backend/google_sign_in_config.ts";
+import { fetchGoogleSignInConfig } from "../backend/google_sign_in_config.ts";
 import { devChooserGoogleSignIn } from "./google_sign_in_dev_chooser.ts";
 import { googleIdentityServicesSignIn } from "./google_sign_in_gis.ts";
-import { devGoogleClientId, type GoogleSignIn } from "./google_sign_in_service.ts";
+import { type GoogleSignIn, GoogleSignInError } from "./google_sign_in_service.ts";
 
 export {
   devGoogleClientId,
@@ -9,21 +11,65 @@ export {
   GoogleSignInError,
 } from "./google_sign_in_service.ts";
 
-let service: GoogleSignIn | undefined;
+let override: GoogleSignIn | undefined;
+let chosen: GoogleSignIn | undefined;
+let loading: Promise<GoogleSignIn> | undefined;
+let loadConfig: () => Promise<GoogleSignInConfig> = fetchGoogleSignInConfig;
+
+function serviceFor(config: GoogleSignInConfig): GoogleSignIn {
+  return config.mode === "google"
+    ? googleIdentityServicesSignIn(config.clientId)
+    : devChooserGoogleSignIn(config.clientId);
+}
 
 /**
- * Google's own web sign-in when the build names a real client id, otherwise the development
- * chooser of our server.
+ * Reads from the server which Google sign-in to use. Started at launch so the answer is there by
+ * the first tap; without the server it is asked again at the next sign-in.
  */
+export function loadGoogleSignIn(
+  load: () => Promise<GoogleSignInConfig> = loadConfig,
+): Promise<GoogleSignIn> {
+  // A later sign-in that has to ask again asks the same way.
+  loadConfig = load;
+  if (chosen) return Promise.resolve(chosen);
+  loading ??= load().then(
+    (config) => {
+      chosen = serviceFor(config);
+      return chosen;
+    },
+    (error: unknown) => {
+      loading = undefined;
+      console.warn("Google sign-in settings not loaded:", error);
+      throw new GoogleSignInError(
+        "google-unavailable",
+        "Google sign-in could not be reached. Check the connection and try again.",
+      );
+    },
+  );
+  return loading;
+}
+
+const fromServer: GoogleSignIn = {
+  signOut: async () => {
+    // Nothing to forget when no sign-in was ever chosen.
+    if (chosen) await chosen.signOut();
+  },
+  signIn: async () => (await loadGoogleSignIn()).signIn(),
+};
+
+/** Google's own web sign-in or the server's development chooser, whichever the server names. */
 export function googleSignIn(): GoogleSignIn {
-  if (!service) {
-    const clientId: string | undefined = import.meta.env.VITE_GOOGLE_CLIENT_ID;
-    service = clientId ? googleIdentityServicesSignIn(clientId) : devChooserGoogleSignIn(devGoogleClientId);
-  }
-  return service;
+  return override ?? fromServer;
 }
 
 /** Replaces the chooser (a native shell's, or a test's). */
 export function setGoogleSignIn(next: GoogleSignIn | undefined): void {
-  service = next;
+  override = next;
+}
+
+/** Forgets the server's answer, as a new start of the app would. */
+export function resetGoogleSignInForTests(): void {
+  chosen = undefined;
+  loading = undefined;
+  loadConfig = fetchGoogleSignInConfig;
 }

@@ -13,6 +13,11 @@ export class ChangeNotifier {
     };
   }
 
+  /** How many listeners are subscribed (a page that forgets to leave shows up here). */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
   /** Moves with every notification, so a subscribed view rebuilds even when no field changed. */
   get snapshotVersion(): number {
     return this.notifications;

@@ -32,17 +32,33 @@ describe("calculateAge", () => {
 });
 
 describe("checkUserAge", () => {
-  const now = new Date(2024, 5, 15, 12, 0, 0);
-  const limit = now.getTime() - 567_648_000_000;
+  const noon = (year: number, month: number, day: number) => new Date(year, month - 1, day, 12);
 
   it.each([
-    // 2008-06-18 lies 3 days ahead; the leap days of 2008, 2012, 2016 and 2020 shift the limit by 4 days.
-    ["18th birthday three days away across four leap days", new Date(2006, 5, 18, 12), true],
-    ["exactly 6,570 days ago", new Date(limit), false],
-    ["one millisecond before the limit", new Date(limit - 1), true],
-    ["seventeen years old", new Date(2007, 0, 1), false],
-  ])("%s → %s", (_, birthday, passes) => {
+    ["18th birthday today", true, noon(2006, 6, 15), noon(2024, 6, 15)],
+    ["18th birthday tomorrow", false, noon(2006, 6, 16), noon(2024, 6, 15)],
+    // 6,570 days after the birth lie four days before the birthday, across the leap days of 2008–2020.
+    ["18th birthday four days away, past 6,570 days", false, noon(2006, 6, 19), noon(2024, 6, 15)],
+    // The calendar day counts, not the hour of birth.
+    [
+      "born late on the day, seen early on the birthday",
+      true,
+      new Date(2006, 5, 15, 23, 59),
+      new Date(2024, 5, 15, 0, 1),
+    ],
+    ["born 29 February, 28 February of the 18th year", false, noon(2004, 2, 29), noon(2022, 2, 28)],
+    ["born 29 February, 1 March of the 18th year", true, noon(2004, 2, 29), noon(2022, 3, 1)],
+    ["seventeen years old", false, noon(2007, 1, 1), noon(2024, 6, 15)],
+  ])("%s → %s", (_, passes, birthday, now) => {
     expect(checkUserAge(birthday, now)).toBe(passes);
+  });
+
+  it("never passes anyone whose written age would be under 18", () => {
+    const now = noon(2024, 6, 15);
+    for (let offset = -10; offset <= 10; offset++) {
+      const birthday = noon(2006, 6, 15 + offset);
+      expect(checkUserAge(birthday, now)).toBe(calculateAge(birthday, now) >= 18);
+    }
   });
 });
 

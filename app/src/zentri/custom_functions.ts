@@ -2,8 +2,7 @@ import type { UsersRecord } from "../backend/schema/users_record.ts";
 import type { ZoppRequestsRecord } from "../backend/schema/zopp_requests_record.ts";
 import type { LatLng } from "./lat_lng.ts";
 
-/** 18 × 365 days; leap days are deliberately not counted. */
-const adultAgeMs = 567_648_000 * 1000;
+const adultAgeYears = 18;
 const earthRadiusMeters = 6_371_000;
 const degreesToRadians = 0.017453292519943295;
 const eventWindowHours = 6;
@@ -19,9 +18,12 @@ export function calculateAge(birthday: Date, now: Date = new Date()): number {
   return age;
 }
 
-/** Old enough: born strictly before now minus 6,570 days. */
+/**
+ * Old enough: the 18th birthday by the calendar has come (29 February counts from 1 March in other
+ * years), the same rule `calculateAge` writes down, so nobody passes as 17.
+ */
 export function checkUserAge(birthday: Date, now: Date = new Date()): boolean {
-  return birthday.getTime() < now.getTime() - adultAgeMs;
+  return calculateAge(birthday, now) >= adultAgeYears;
 }
 
 /** Whether the device lies within `radiusMeters` of the place (haversine distance; the circle itself passes). */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { LatLng } from "./lat_lng.ts";
+import { deserializeParam } from "./nav/serialization.ts";
 import { ZtPlace } from "./place.ts";
 
 describe("LatLng text forms", () => {
@@ -24,15 +25,29 @@ describe("reading the text forms back", () => {
   it.each([
     ["37.0,23.5", new LatLng(37, 23.5)],
     ["37.0, 23.5", new LatLng(37, 23.5)],
+    ["-1e-7 ,180", new LatLng(-1e-7, 180)],
     ["37.0", undefined],
     ["1,2,3", undefined],
-    ["a,2", undefined],
-    [",2", undefined],
   ])("LatLng.parse(%j)", (text, expected) => {
     const parsed = LatLng.parse(text);
     expect(parsed === undefined ? undefined : parsed.equals(expected)).toBe(
       expected === undefined ? undefined : true,
     );
+  });
+
+  // The route parameters and the notification payloads read these texts with this one parser.
+  it.each(["a,2", ",2", "0x10,2", "1_0,2", "37.0,23.5°"])("LatLng.parse(%j) is refused", (text) => {
+    expect(() => LatLng.parse(text)).toThrow();
+    expect(deserializeParam(text, "LatLng")).toBeUndefined();
+  });
+
+  it.each([
+    ["a position that is not two numbers", '{"latLng":"0x10,2","name":"Cafe"}'],
+    ["not an object", "[1,2]"],
+    ["null", "null"],
+  ])("a place text with %s is refused", (_, text) => {
+    expect(() => ZtPlace.deserialize(text)).toThrow();
+    expect(deserializeParam(text, "ZtPlace")).toBeUndefined();
   });
 
   it("round-trips a place through its JSON text, in the field order", () => {

@@ -13,13 +13,14 @@ export class LatLng {
     return (hashDouble(this.lat) + hashDouble(this.lng)) | 0;
   }
 
-  /** Reads the text form back; undefined unless it is two numbers around one ",". */
+  /**
+   * Reads the text form back: undefined unless the text has exactly two parts around one ",";
+   * a part that is not a number (once trimmed) throws.
+   */
   static parse(text: string): LatLng | undefined {
     const parts = text.split(",");
     if (parts.length !== 2) return undefined;
-    const [lat, lng] = parts.map((part) => (part.trim() === "" ? Number.NaN : Number(part.trim())));
-    if (lat === undefined || lng === undefined || Number.isNaN(lat) || Number.isNaN(lng)) return undefined;
-    return new LatLng(lat, lng);
+    return new LatLng(parseDouble((parts[0] ?? "").trim()), parseDouble((parts[1] ?? "").trim()));
   }
 
   /** The text form used in route and notification parameters: "37.0,23.5". */
@@ -30,6 +31,14 @@ export class LatLng {
   toString(): string {
     return `LatLng(lat: ${doubleText(this.lat)}, lng: ${doubleText(this.lng)})`;
   }
+}
+
+const realNumberPattern = /^\s*([+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?|[+-]?Infinity|NaN)\s*$/;
+
+/** A real number in decimal or exponent form (or Infinity, NaN); anything else throws. */
+export function parseDouble(text: string): number {
+  if (!realNumberPattern.test(text)) throw new Error(`"${text}" is not a number`);
+  return Number(text);
 }
 
 /** Shortest text that reads back to the same double; whole numbers keep their ".0". */

@@ -5,6 +5,7 @@ import { setNoticeRenderer } from "./notices.ts";
 import "./shared_controls.css";
 
 const toasterId = "zt-notices";
+const noticeBottom = "var(--zt-notice-bottom, 16px)";
 
 /** Mounted once by the app: draws the notices of every page at the bottom of the screen. */
 export function NoticeHost() {
@@ -30,8 +31,9 @@ export function NoticeHost() {
       position="bottom-center"
       visibleToasts={1}
       gap={0}
-      offset={{ bottom: 16 }}
-      mobileOffset={{ bottom: 16, left: 0, right: 0 }}
+      // Raised above the floating tab bar while it shows (nav_bar_page.css), never over it.
+      offset={{ bottom: noticeBottom }}
+      mobileOffset={{ bottom: noticeBottom, left: 0, right: 0 }}
       swipeDirections={[]}
       toastOptions={{
         unstyled: true,

@@ -51,4 +51,19 @@ describe("NoticeHostModel", () => {
     expect(model.current?.text).toBe("B");
     expect(shown).toEqual(["A", undefined, "B"]);
   });
+
+  it("a page that goes takes its notices with it, shown or waiting; others' stay in order", () => {
+    const codePage = {};
+    const homePage = {};
+    model.show("Error: wrong code", { durationMs: 4000, page: codePage });
+    model.show("Error: the record", { durationMs: 4000 });
+    model.show("Error: wrong code again", { durationMs: 4000, page: codePage });
+    model.show("Home notice", { durationMs: 4000, page: homePage });
+    model.endPage(codePage);
+    expect(model.current?.text).toBe("Error: the record");
+    vi.advanceTimersByTime(4000);
+    expect(model.current?.text).toBe("Home notice");
+    model.endPage(codePage);
+    expect(model.current?.text).toBe("Home notice");
+  });
 });

@@ -1,4 +1,4 @@
-import type { NoticeOptions, NoticeRenderer } from "./notices.ts";
+import type { NoticePage, NoticeRenderer, ShownNoticeOptions } from "./notices.ts";
 
 export interface VisibleNotice {
   id: number;
@@ -8,6 +8,7 @@ export interface VisibleNotice {
 interface QueuedNotice {
   text: string;
   durationMs: number;
+  page: NoticePage | undefined;
 }
 
 /**
@@ -17,6 +18,7 @@ interface QueuedNotice {
 export class NoticeHostModel implements NoticeRenderer {
   private readonly waiting: QueuedNotice[] = [];
   private currentNotice: VisibleNotice | undefined;
+  private currentPage: NoticePage | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
 
@@ -26,15 +28,22 @@ export class NoticeHostModel implements NoticeRenderer {
     return this.currentNotice;
   }
 
-  show(text: string, options: Required<NoticeOptions>): void {
-    this.waiting.push({ text, durationMs: options.durationMs });
+  show(text: string, options: ShownNoticeOptions): void {
+    this.waiting.push({ text, durationMs: options.durationMs, page: options.page });
     if (!this.currentNotice) this.advance();
+  }
+
+  endPage(page: NoticePage): void {
+    for (let i = this.waiting.length - 1; i >= 0; i--)
+      if (this.waiting[i]?.page === page) this.waiting.splice(i, 1);
+    if (this.currentNotice && this.currentPage === page) this.hide();
   }
 
   hide(): void {
     if (!this.currentNotice) return;
     this.clearTimer();
     this.currentNotice = undefined;
+    this.currentPage = undefined;
     this.advance();
   }
 
@@ -51,6 +60,7 @@ export class NoticeHostModel implements NoticeRenderer {
       return;
     }
     this.currentNotice = { id: this.nextId++, text: next.text };
+    this.currentPage = next.page;
     this.onChange(this.currentNotice);
     this.timer = setTimeout(() => {
       this.timer = undefined;

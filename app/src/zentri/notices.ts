@@ -1,11 +1,23 @@
 /** The short messages at the bottom of a page. One at a time; 4 seconds unless said otherwise. */
 export interface NoticeOptions {
   durationMs?: number;
+  /** Shown over whatever page comes next, instead of ending with the page that showed it. */
+  outlivesPage?: boolean;
+}
+
+/** The page a notice belongs to: its notices end when it goes (see `notices.endPage`). */
+export type NoticePage = object;
+
+export interface ShownNoticeOptions {
+  durationMs: number;
+  page?: NoticePage | undefined;
 }
 
 export interface NoticeRenderer {
-  show(text: string, options: Required<NoticeOptions>): void;
+  show(text: string, options: ShownNoticeOptions): void;
   hide(): void;
+  /** Ends the notices of `page`, shown and waiting. */
+  endPage(page: NoticePage): void;
 }
 
 export const defaultNoticeDurationMs = 4000;
@@ -18,12 +30,17 @@ export function setNoticeRenderer(next: NoticeRenderer | undefined): void {
 }
 
 export const notices = {
-  show(text: string, options: NoticeOptions = {}): void {
+  /** Shows `text`; with a `page` it ends when that page goes, unless `outlivesPage` is set. */
+  show(text: string, options: NoticeOptions = {}, page?: NoticePage): void {
     const durationMs = options.durationMs ?? defaultNoticeDurationMs;
-    if (renderer) renderer.show(text, { durationMs });
+    if (renderer) renderer.show(text, { durationMs, page: options.outlivesPage ? undefined : page });
     else console.info(`[notice] ${text}`);
   },
   hide(): void {
     renderer?.hide();
+  },
+  /** A page has gone (its navigation replaced or popped it): its notices go with it. */
+  endPage(page: NoticePage): void {
+    renderer?.endPage(page);
   },
 };

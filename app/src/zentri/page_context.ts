@@ -1,4 +1,5 @@
-import { type NoticeOptions, notices } from "./notices.ts";
+import { createContext } from "react";
+import { type NoticeOptions, type NoticePage, notices } from "./notices.ts";
 
 /**
  * What an action handler knows of the page that started it: whether the page is still shown,
@@ -10,11 +11,14 @@ export interface PageContext {
   hideNotice(): void;
 }
 
-/** A context for a page whose mounted state is read from `isMounted`. */
-export function pageContext(isMounted: () => boolean): PageContext {
+/** A context for a page whose mounted state is read from `isMounted`; its notices belong to `page`. */
+export function pageContext(isMounted: () => boolean, page?: NoticePage): PageContext {
   return {
     isMounted,
-    showNotice: (text, options) => notices.show(text, options),
+    showNotice: (text, options) => notices.show(text, options, page),
     hideNotice: () => notices.hide(),
   };
 }
+
+/** The route page a view is part of (a sheet or component included): its notices end with it. */
+export const NoticePageContext = createContext<NoticePage | undefined>(undefined);

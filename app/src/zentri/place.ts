@@ -30,10 +30,15 @@ export class ZtPlace {
     });
   }
 
-  /** Reads the JSON text back: a missing position reads as 0, 0 and a missing text as "". */
+  /**
+   * Reads the JSON text back: a missing position reads as 0, 0 and a missing text as "". Text
+   * that is not a JSON object, or a position that is not two numbers, throws.
+   */
   static deserialize(text: string): ZtPlace {
     const json: unknown = JSON.parse(text);
-    const entries = (json !== null && typeof json === "object" ? json : {}) as Record<string, unknown>;
+    if (json === null || typeof json !== "object" || Array.isArray(json))
+      throw new Error("a place is a JSON object");
+    const entries = json as Record<string, unknown>;
     const textOf = (key: string) => (typeof entries[key] === "string" ? entries[key] : "");
     const latLng = typeof entries.latLng === "string" ? LatLng.parse(entries.latLng) : undefined;
     return new ZtPlace(

@@ -1,5 +1,5 @@
-import { useEffect, useMemo, useRef } from "react";
-import { type PageContext, pageContext } from "./page_context.ts";
+import { useContext, useEffect, useMemo, useRef } from "react";
+import { NoticePageContext, type PageContext, pageContext } from "./page_context.ts";
 
 /** The calling view's context for action handlers: mounted from its first commit until it goes. */
 export function usePageContext(): PageContext {
@@ -10,5 +10,6 @@ export function usePageContext(): PageContext {
       mounted.current = false;
     };
   }, []);
-  return useMemo(() => pageContext(() => mounted.current), []);
+  const page = useContext(NoticePageContext);
+  return useMemo(() => pageContext(() => mounted.current, page), [page]);
 }

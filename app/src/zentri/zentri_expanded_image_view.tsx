@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef } from "react";
 import { type ReactZoomPanPinchRef, TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import { closeOverlay, pushOverlay } from "./nav/nav.ts";
 import {
   maxZoomScale,
   minZoomScale,
@@ -13,18 +14,24 @@ export interface ZentriExpandedImageViewProps {
   useHeroAnimation?: boolean;
   /** The picture's address; names the shared-element transition. */
   tag?: string;
-  onClose: () => void;
+  /** Closes the viewer; by default it pops its own page, as the system back does. */
+  onClose?: () => void;
 }
 
 /**
- * The full-screen picture viewer. The opener renders it over the current page (it fades in) and
- * removes it when `onClose` is called.
+ * Opens the full-screen picture viewer as a page of its own over the current one: it fades in
+ * and out over 200 ms, and the system back closes it.
  */
+export function openExpandedImageView(props: Omit<ZentriExpandedImageViewProps, "onClose">): void {
+  pushOverlay((close) => <ZentriExpandedImageView {...props} onClose={close} />);
+}
+
+/** The full-screen picture viewer: pinch to zoom between 1 and 3 times, pinch below 0.3 to close. */
 export function ZentriExpandedImageView({
   image,
   useHeroAnimation = true,
   tag,
-  onClose,
+  onClose = closeOverlay,
 }: ZentriExpandedImageViewProps) {
   const model = useRef(new ZentriExpandedImageViewModel()).current;
   const closeRef = useRef(onClose);

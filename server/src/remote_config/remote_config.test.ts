@@ -9,7 +9,19 @@ describe("remote configuration", () => {
     const { app } = await startTestServer(overrides);
     const res = await app.inject("/v1/config");
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ radiusInMeters: radius });
+    expect(res.json()).toMatchObject({ radiusInMeters: radius });
     expect(res.headers["cache-control"]).toBe("no-store");
+  });
+
+  it.each([
+    ["the development chooser by default", {}, { mode: "development", clientId: "zopp-dev-client" }],
+    [
+      "Google's own sign-in once a real client id is set",
+      { googleClientId: "123-abc.apps.googleusercontent.com" },
+      { mode: "google", clientId: "123-abc.apps.googleusercontent.com" },
+    ],
+  ])("tells the app to use %s", async (_what, overrides, googleSignIn) => {
+    const { app } = await startTestServer(overrides);
+    expect((await app.inject("/v1/config")).json()).toMatchObject({ googleSignIn });
   });
 });

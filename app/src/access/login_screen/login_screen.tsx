@@ -6,7 +6,7 @@ import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analyti
 import { GoogleIcon } from "../../components/login_components/google_icon.tsx";
 import { PhoneConnectBottomSheet } from "../../components/login_components/phone_connect_bottom_sheet/phone_connect_bottom_sheet.tsx";
 import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
-import { useZtNavigator } from "../../zentri/nav/nav.ts";
+import { TransitionInfo, transitionInfoKey, useZtNavigator } from "../../zentri/nav/nav.ts";
 import { notificationsPermission, requestPermission } from "../../zentri/permissions_util.ts";
 import { useAfterFirstFrame } from "../../zentri/use_after_first_frame.ts";
 import { usePageContext } from "../../zentri/use_page_context.ts";
@@ -54,10 +54,16 @@ export function LoginScreen() {
           state.locationMismatch = false;
         }),
       justDownloaded: () => ZtAppState.instance.justDownloaded,
-      goToTutorial: () => navigator.goNamed("TutorialScreen", { replace: true }),
+      // A fade of no length: the tutorial shows at once, and fades out as it is left.
+      goToTutorial: () =>
+        navigator.goNamed("TutorialScreen", {
+          replace: true,
+          extra: { [transitionInfoKey]: TransitionInfo.fade(0) },
+        }),
       requestNotificationPermission: () => requestPermission(notificationsPermission),
       openPhoneSheet: () => setSheetOpen(true),
       prepareAuthEvent: () => navigator.prepareAuthEvent(),
+      cancelAuthEvent: () => navigator.cancelAuthEvent(),
       signInWithGoogle: (pageContext) => authManager.signInWithGoogle(pageContext),
       goToHomeScreen: (pageContext) => navigator.goNamedAuth("HomeScreen", pageContext.isMounted()),
       openPrivacyPolicy: () => launchURL(privacyPolicyUrl()),

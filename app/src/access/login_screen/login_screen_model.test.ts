@@ -12,6 +12,7 @@ function setUp(options: { justDownloaded?: boolean; googleUser?: unknown } = {})
     requestNotificationPermission: async () => timeline.note("ask:notifications"),
     openPhoneSheet: () => timeline.note("openPhoneSheet"),
     prepareAuthEvent: () => timeline.note("prepareAuthEvent"),
+    cancelAuthEvent: () => timeline.note("cancelAuthEvent"),
     signInWithGoogle: async () => {
       timeline.note("signInWithGoogle");
       return options.googleUser ?? null;
@@ -51,7 +52,8 @@ describe("LoginScreenModel opening", () => {
 describe("LoginScreenModel buttons", () => {
   it.each([
     { case: "a signed-in user goes home", googleUser: { uid: "u1" }, last: "go:HomeScreen" },
-    { case: "a cancelled or failed sign-in stays on the page", googleUser: null, last: "signInWithGoogle" },
+    // Left armed, the swallowed change would hide a later sign-out from the router.
+    { case: "a cancelled or failed sign-in stays on the page", googleUser: null, last: "cancelAuthEvent" },
   ])("Connect with Google: $case", async ({ googleUser, last }) => {
     const { timeline, actions, model, context } = setUp({ googleUser });
     await model.onGoogleConnectTap(context, actions);

@@ -12,6 +12,8 @@ export interface LoginScreenActions {
   requestNotificationPermission(): Promise<void>;
   openPhoneSheet(): void;
   prepareAuthEvent(): void;
+  /** Ends a `prepareAuthEvent` whose sign-in did not happen, so later changes of user move the router again. */
+  cancelAuthEvent(): void;
   /** The signed-in user, or null when the sign-in failed or was cancelled. */
   signInWithGoogle(context: PageContext): Promise<unknown>;
   goToHomeScreen(context: PageContext): void;
@@ -45,7 +47,12 @@ export class LoginScreenModel extends ZentriModel {
     actions.logEvent("LOGIN_SCREEN_PAGE_googleConnect_ON_TAP");
     actions.logEvent("googleConnect_auth");
     actions.prepareAuthEvent();
-    const user = await actions.signInWithGoogle(context);
+    let user: unknown;
+    try {
+      user = await actions.signInWithGoogle(context);
+    } finally {
+      if (user === null || user === undefined) actions.cancelAuthEvent();
+    }
     if (user === null || user === undefined) return;
     actions.goToHomeScreen(context);
   }

@@ -1,5 +1,5 @@
 import { OTPInput, REGEXP_ONLY_DIGITS, type SlotProps } from "input-otp";
-import { useEffect, useMemo, useReducer, useRef } from "react";
+import { useEffect, useMemo, useReducer } from "react";
 import { authManager } from "../../auth/firebase_auth_manager.ts";
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
 import { signInButtonOptions } from "../../components/login_components/sign_in_button_options.ts";
@@ -25,12 +25,12 @@ export function PhoneVerificationScreen({ phoneNumber }: PhoneVerificationScreen
   const model = useCreateModel(PhoneVerificationScreenModel, () => new PhoneVerificationScreenModel());
   const context = usePageContext();
   const navigator = useZtNavigator();
-  const registered = useRef(false);
 
   const actions = useMemo<PhoneVerificationScreenActions>(
     () => ({
       logEvent: logFirebaseEvent,
       prepareAuthEvent: () => navigator.prepareAuthEvent(),
+      cancelAuthEvent: () => navigator.cancelAuthEvent(),
       verifySmsCode: (pageContext, code) => authManager.verifySmsCode(pageContext, code),
       beginPhoneAuth: (pageContext, number, onCodeSent) =>
         authManager.beginPhoneAuth(pageContext, number, onCodeSent),
@@ -47,13 +47,8 @@ export function PhoneVerificationScreen({ phoneNumber }: PhoneVerificationScreen
 
   useScreenView("PhoneVerificationScreen");
 
-  useEffect(() => {
-    // A resent code, or a failed resend, is reported to this page.
-    if (!registered.current) {
-      registered.current = true;
-      authManager.handlePhoneAuthStateChanges(context);
-    }
-  }, [context]);
+  // A resent code, or a failed resend, is reported to this page while it is open.
+  useEffect(() => authManager.handlePhoneAuthStateChanges(context), [context]);
 
   const current = model;
   return (

@@ -5,18 +5,23 @@ import {
   PhoneVerificationScreenModel,
 } from "./phone_verification_screen_model.ts";
 
-function setUp(options: { user?: unknown; sent?: boolean } = {}) {
+function setUp(
+  options: { user?: unknown; sent?: boolean; verifyFails?: boolean; sending?: Promise<void> } = {},
+) {
   const timeline = new Timeline();
   const sentNumbers: string[] = [];
   const actions: PhoneVerificationScreenActions = {
     logEvent: timeline.logEvent,
     prepareAuthEvent: () => timeline.note("prepareAuthEvent"),
+    cancelAuthEvent: () => timeline.note("cancelAuthEvent"),
     verifySmsCode: async (_context, code) => {
       timeline.note(`verifySmsCode:${code}`);
+      if (options.verifyFails) throw new Error("store down");
       return options.user ?? null;
     },
     beginPhoneAuth: async (context, phoneNumber, onCodeSent) => {
       sentNumbers.push(phoneNumber);
+      await options.sending;
       if (options.sent ?? true) onCodeSent(context);
       return options.sent ?? true;
     },
@@ -57,11 +62,13 @@ describe("PhoneVerificationScreenModel code and Submit", () => {
     await model.onSubmitTap(context, actions);
     expect(timeline.notices).toEqual([{ text: "Enter SMS verification code.", durationMs: 4000 }]);
     expect(timeline.entries.some((entry) => entry.startsWith("verifySmsCode"))).toBe(false);
+    expect(timeline.entries.at(-1)).toBe("cancelAuthEvent");
   });
 
   it.each([
     { case: "a correct code goes home", user: { uid: "u1" }, last: "go:HomeScreen" },
-    { case: "a refused code keeps the page and the typed code", user: null, last: "verifySmsCode:123456" },
+    // Left armed, the swallowed change would hide a later sign-out from the router.
+    { case: "a refused code keeps the page and the typed code", user: null, last: "cancelAuthEvent" },
   ])("$case", async ({ user, last }) => {
     const { timeline, actions, model, context } = setUp({ user });
     model.onCodeChanged("123456");
@@ -74,6 +81,13 @@ describe("PhoneVerificationScreenModel code and Submit", () => {
     ]);
     expect(timeline.entries.at(-1)).toBe(last);
     expect(model.pinCode).toBe("123456");
+  });
+
+  it("a sign-in that fails outright also ends the prepared auth event", async () => {
+    const { timeline, actions, model, context } = setUp({ verifyFails: true });
+    model.onCodeChanged("123456");
+    await expect(model.onSubmitTap(context, actions)).rejects.toThrow("store down");
+    expect(timeline.entries.at(-1)).toBe("cancelAuthEvent");
   });
 });
 
@@ -97,5 +111,21 @@ describe("PhoneVerificationScreenModel resend", () => {
     await model.onResendTap(context, "+306912345678", actions);
     expect(sentNumbers).toEqual(["+306912345678"]);
     expect(timeline.entries.at(-1)).toBe("go:PhoneVerificationScreen?+306912345678");
+  });
+
+  it("a second tap while the code is being sent sends nothing more; after it, a tap sends again", async () => {
+    let release = () => {};
+    const sending = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { timeline, actions, sentNumbers, model, context } = setUp({ sending });
+    const first = model.onResendTap(context, "+306912345678", actions);
+    await model.onResendTap(context, "+306912345678", actions);
+    expect(sentNumbers).toEqual(["+306912345678"]);
+    release();
+    await first;
+    await model.onResendTap(context, "+306912345678", actions);
+    expect(sentNumbers).toHaveLength(2);
+    expect(timeline.events().filter((e) => e === "PHONE_VERIFICATION_SCREEN_resendF_ON_TAP")).toHaveLength(2);
   });
 });

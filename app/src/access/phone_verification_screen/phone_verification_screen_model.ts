@@ -12,6 +12,8 @@ export const emptyCodeNotice = "Enter SMS verification code.";
 export interface PhoneVerificationScreenActions {
   logEvent: LogEvent;
   prepareAuthEvent(): void;
+  /** Ends a `prepareAuthEvent` whose sign-in did not happen, so later changes of user move the router again. */
+  cancelAuthEvent(): void;
   /** The signed-in user, or null after the auth layer has shown why not. */
   verifySmsCode(context: PageContext, code: string): Promise<unknown>;
   beginPhoneAuth(
@@ -28,6 +30,8 @@ export class PhoneVerificationScreenModel extends ZentriModel {
   /** Set once all six digits have been typed; never cleared. */
   codeComplete = false;
   pinCode = "";
+  /** A resend is on its way; a second tap would only be refused by the resend interval. */
+  private resending = false;
 
   override dispose(): void {}
 
@@ -46,12 +50,17 @@ export class PhoneVerificationScreenModel extends ZentriModel {
     actions.logEvent("PHONE_VERIFICATION_SCREEN_SUBMIT_BTN_ON_");
     actions.logEvent("Button_auth");
     actions.prepareAuthEvent();
-    const code = this.pinCode;
-    if (code === "") {
-      context.showNotice(emptyCodeNotice, { durationMs: 4000 });
-      return;
+    let user: unknown;
+    try {
+      const code = this.pinCode;
+      if (code === "") {
+        context.showNotice(emptyCodeNotice, { durationMs: 4000 });
+        return;
+      }
+      user = await actions.verifySmsCode(context, code);
+    } finally {
+      if (user === null || user === undefined) actions.cancelAuthEvent();
     }
-    const user = await actions.verifySmsCode(context, code);
     if (user === null || user === undefined) return;
     actions.goToHomeScreen(context);
   }
@@ -61,14 +70,20 @@ export class PhoneVerificationScreenModel extends ZentriModel {
     phoneNumber: string | undefined,
     actions: PhoneVerificationScreenActions,
   ): Promise<void> {
+    if (this.resending) return;
     actions.logEvent("PHONE_VERIFICATION_SCREEN_resendF_ON_TAP");
     actions.logEvent("resendF_auth");
     if (!isSendablePhoneNumber(phoneNumber)) {
       context.showNotice(phoneNumberRequiredNotice, { durationMs: 4000 });
       return;
     }
-    await actions.beginPhoneAuth(context, phoneNumber, (sentContext) =>
-      actions.goToPhoneVerification(sentContext, phoneNumber),
-    );
+    this.resending = true;
+    try {
+      await actions.beginPhoneAuth(context, phoneNumber, (sentContext) =>
+        actions.goToPhoneVerification(sentContext, phoneNumber),
+      );
+    } finally {
+      this.resending = false;
+    }
   }
 }

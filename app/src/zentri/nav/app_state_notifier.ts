@@ -84,6 +84,16 @@ export class AppStateNotifier extends ChangeNotifier {
   }
 
   /**
+   * A sign-in that was prepared for but did not happen (cancelled, refused): the next change of
+   * user, such as a session that ends later, moves the router again.
+   */
+  cancelAuthEvent(): void {
+    this.notifyOnAuthChange = true;
+    this.authEventOpen = false;
+    this.resumedDuringAuthEvent = false;
+  }
+
+  /**
    * Ends the open auth event; true when its navigation must yield because the router already
    * resumed the stored location (the user update can arrive before or after the caller's navigation).
    */

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -12,8 +12,11 @@ import {
 } from "react-router";
 import { crashReporter } from "../../backend/crash_reporting.ts";
 import { PushNotificationsHandler } from "../../backend/push_notifications/push_notifications_handler.tsx";
+import { notices } from "../notices.ts";
+import { NoticePageContext } from "../page_context.ts";
 import type { AppStateNotifier } from "./app_state_notifier.ts";
-import { setActiveRouter, type ZtHistoryState } from "./nav.ts";
+import { historyExtra, pageKeyOf, setActiveRouter } from "./nav.ts";
+import { OverlayLayer } from "./overlay_layer.tsx";
 import { rootPage, routeTable, type ZtRoute } from "./route_table.tsx";
 import { transitionInfoOf } from "./transition_info.ts";
 import { ZtParameters } from "./zt_parameters.ts";
@@ -55,10 +58,6 @@ function useNotifier(notifier: AppStateNotifier): AppStateNotifier {
   return notifier;
 }
 
-function historyExtra(state: unknown): unknown {
-  return (state as Partial<ZtHistoryState> | null)?.extra;
-}
-
 function Transition(props: { extra: Record<string, unknown>; children: ReactNode }) {
   const info = transitionInfoOf(props.extra);
   if (!info.hasTransition || info.durationMs <= 0) return <>{props.children}</>;
@@ -75,19 +74,33 @@ function RoutePage(props: { route: ZtRoute; notifier: AppStateNotifier }) {
   const pathParameters = useParams();
   // By value, so a fresh but equal params object never restarts the document fetches.
   const pathKey = JSON.stringify(pathParameters);
+  const extra = historyExtra(location);
   const params = useMemo(
     () =>
       new ZtParameters(
         {
           pathParameters: JSON.parse(pathKey) as Record<string, string | undefined>,
           queryParameters: Object.fromEntries(new URLSearchParams(location.search)),
-          extra: historyExtra(location.state),
+          extra,
         },
         props.route.asyncParams,
       ),
-    [location.search, location.state, pathKey, props.route.asyncParams],
+    [location.search, extra, pathKey, props.route.asyncParams],
   );
   const [, setFetched] = useState(0);
+  // A notice of this page ends with it, so it never lingers over the next page (a sign-in's error).
+  const [noticePage] = useState(() => ({}));
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      // Only a real removal: a remount in the same commit (development's double effects) is not one.
+      queueMicrotask(() => {
+        if (!shown.current) notices.endPage(noticePage);
+      });
+    };
+  }, [noticePage]);
   useEffect(() => {
     if (!params.hasFutures) return;
     let live = true;
@@ -102,16 +115,19 @@ function RoutePage(props: { route: ZtRoute; notifier: AppStateNotifier }) {
 
   if (notifier.loading || notifier.showSplashImage) return <SplashImage />;
   return (
-    <Transition extra={params.extraMap}>
-      <PushNotificationsHandler>{props.route.builder(params, notifier)}</PushNotificationsHandler>
-    </Transition>
+    <NoticePageContext value={noticePage}>
+      <Transition extra={params.extraMap}>
+        <PushNotificationsHandler>{props.route.builder(params, notifier)}</PushNotificationsHandler>
+      </Transition>
+      <OverlayLayer />
+    </NoticePageContext>
   );
 }
 
-/** Each opening of a page is its own page, keyed by the history entry. */
+/** Each opening of a page is its own page, keyed by the history entry (an overlay's is its page's). */
 function KeyedRoutePage(props: { route: ZtRoute; notifier: AppStateNotifier }) {
   const location = useLocation();
-  return <RoutePage key={location.key} route={props.route} notifier={props.notifier} />;
+  return <RoutePage key={pageKeyOf(location)} route={props.route} notifier={props.notifier} />;
 }
 
 function RouteErrorPage() {
@@ -145,7 +161,7 @@ function routeObject(route: ZtRoute, path: string, notifier: AppStateNotifier): 
 
 export interface CreateRouterOptions {
   /** A router kept in memory from these locations (tests) instead of the browser's history. */
-  initialEntries?: string[];
+  initialEntries?: (string | { pathname: string; search?: string; state?: unknown })[];
 }
 
 /**

@@ -1,6 +1,7 @@
-import { useMemo } from "react";
+import { type ReactNode, useMemo } from "react";
 import type { DataRouter } from "react-router";
 import { AppStateNotifier } from "./app_state_notifier.ts";
+import { forgetLiveValue, keepLiveValue, liveValue } from "./history_extras.ts";
 import { locationOf, type RouteName } from "./route_paths.ts";
 import { transitionInfoOf } from "./transition_info.ts";
 import { withoutNulls } from "./zt_parameters.ts";
@@ -12,11 +13,30 @@ export { deserializeParam, type ParamType, serializeParam } from "./serializatio
 export { TransitionInfo, transitionInfoKey } from "./transition_info.ts";
 export { getDoc, withoutNulls, ZtParameters } from "./zt_parameters.ts";
 
-/** What a navigation carries in the browser's history entry. */
+/** What a navigation carries in the browser's history entry: plain data only, it is cloned. */
 export interface ZtHistoryState {
   /** How many pages were pushed on top of the first one: 0 means nothing to pop. */
   depth: number;
-  extra?: Record<string, unknown>;
+  /** Names the navigation's extra map, kept in memory (see history_extras.ts). */
+  extraId?: string;
+  /** A page pushed over the page of this location (the image viewer); kept in memory too. */
+  overlayId?: string;
+  /** The history key of the page under an overlay, so that page stays as it is. */
+  pageKey?: string;
+}
+
+/** Draws a page pushed over the current one; `close` pops it. */
+export type OverlayPage = (close: () => void) => ReactNode;
+
+function stateOf(location: { state: unknown }): Partial<ZtHistoryState> {
+  const state = location.state;
+  return typeof state === "object" && state !== null ? (state as Partial<ZtHistoryState>) : {};
+}
+
+/** The extra map of a history entry: the live values it was opened with, or nothing after a reload. */
+export function historyExtra(location: { state: unknown }): Record<string, unknown> | undefined {
+  const extra = liveValue(stateOf(location).extraId);
+  return typeof extra === "object" && extra !== null ? (extra as Record<string, unknown>) : undefined;
 }
 
 export interface NavigateOptions {
@@ -44,24 +64,66 @@ function router(): DataRouter {
   return appRouter;
 }
 
+/** The page pushed over `location`'s page: absent when there is none or it did not survive a reload. */
+export function overlayOf(location: { state: unknown }): OverlayPage | undefined {
+  const overlay = liveValue(stateOf(location).overlayId);
+  return typeof overlay === "function" ? (overlay as OverlayPage) : undefined;
+}
+
+export function isOverlayEntry(location: { state: unknown }): boolean {
+  return stateOf(location).overlayId !== undefined;
+}
+
+/** The key of the page a location shows: an overlay's entry shows the page under it. */
+export function pageKeyOf(location: { state: unknown; key: string }): string {
+  return stateOf(location).pageKey ?? location.key;
+}
+
+/**
+ * Opens `page` over the current page as an entry of its own in the history, so the system back
+ * closes it; the page under it stays, with its state.
+ */
+export function pushOverlay(page: OverlayPage): void {
+  const current = router().state.location;
+  const below = stateOf(current);
+  const state: ZtHistoryState = {
+    depth: currentDepth() + 1,
+    overlayId: keepLiveValue(page),
+    pageKey: pageKeyOf(current),
+  };
+  if (below.extraId !== undefined) state.extraId = below.extraId;
+  void router().navigate(`${current.pathname}${current.search}`, { state });
+}
+
+/** Closes the overlay that is showing, the way the system back would. */
+export function closeOverlay(): void {
+  if (isOverlayEntry(router().state.location)) void router().navigate(-1);
+}
+
 function currentDepth(): number {
-  const state = router().state.location.state as Partial<ZtHistoryState> | null;
-  return typeof state?.depth === "number" ? state.depth : 0;
+  const depth = stateOf(router().state.location).depth;
+  return typeof depth === "number" ? depth : 0;
 }
 
 /** Whether the page being left came with its own transition: it then fades out as it goes. */
 function leavingPageFades(): boolean {
-  const state = router().state.location.state as Partial<ZtHistoryState> | null;
-  return transitionInfoOf(state?.extra ?? {}).hasTransition;
+  return transitionInfoOf(historyExtra(router().state.location) ?? {}).hasTransition;
 }
 
 function navigateTo(name: RouteName, options: NavigateOptions, replace: boolean): void {
+  const current = router().state.location;
   const depth = replace ? currentDepth() : currentDepth() + 1;
+  const viewTransition = leavingPageFades();
   const state: ZtHistoryState = { depth };
-  if (options.extra) state.extra = options.extra;
+  if (options.extra) state.extraId = keepLiveValue(options.extra);
+  // A replaced entry can never be reached again (an overlay's extra map is its page's).
+  if (replace) {
+    forgetLiveValue(stateOf(current).overlayId);
+    if (!isOverlayEntry(current)) forgetLiveValue(stateOf(current).extraId);
+  }
   const to = locationOf(name, withoutNulls(options.queryParameters ?? {}));
   // Navigation errors go to the route's error page.
-  void router().navigate(to, { replace, state, viewTransition: leavingPageFades() });
+  void router().navigate(to, { replace, state, viewTransition });
 }
 
 /** Replaces the current page by the named route. */
@@ -95,6 +157,11 @@ export function prepareAuthEvent(ignoreRedirect = false): void {
   appNotifier.beginAuthEvent(ignoreRedirect);
 }
 
+/** After a `prepareAuthEvent` whose sign-in yielded nobody: stops swallowing the next change of user. */
+export function cancelAuthEvent(): void {
+  appNotifier.cancelAuthEvent();
+}
+
 export function clearRedirectLocation(): void {
   appNotifier.clearRedirectLocation();
 }
@@ -114,6 +181,7 @@ export interface ZtNavigator {
   pushNamed: typeof pushNamed;
   goNamedAuth: typeof goNamedAuth;
   prepareAuthEvent: typeof prepareAuthEvent;
+  cancelAuthEvent: typeof cancelAuthEvent;
   clearRedirectLocation: typeof clearRedirectLocation;
   safePop: typeof safePop;
   canPop: typeof canPop;
@@ -124,6 +192,7 @@ const navigator: ZtNavigator = {
   pushNamed,
   goNamedAuth,
   prepareAuthEvent,
+  cancelAuthEvent,
   clearRedirectLocation,
   safePop,
   canPop,

@@ -6,6 +6,7 @@ import { quietAnalytics, signedIn, signedOut } from "../../../test/shell/shell_f
 import { AppStateNotifier } from "./app_state_notifier.ts";
 import { createRouter } from "./create_router.tsx";
 import {
+  cancelAuthEvent,
   clearRedirectLocation,
   goNamed,
   goNamedAuth,
@@ -161,6 +162,19 @@ describe("the sign-in redirect", () => {
     // The route's own redirect still resumes the stored location on the way.
     await screen.findByRole("main", { name: "InboxScreen" });
     expect(at()).toBe("/inboxScreen");
+  });
+
+  it("after a cancelled sign-in, a session that ends sends the person to the login page", async () => {
+    const { notifier, at } = launch("/homeScreen");
+    await firstUser(notifier, signedIn());
+    await screen.findByRole("main", { name: "HomeScreen" });
+    await act(async () => {
+      prepareAuthEvent();
+      cancelAuthEvent();
+    });
+    await act(async () => notifier.update(signedOut()));
+    expect(await screen.findByRole("main", { name: "LoginScreen" })).toBeTruthy();
+    expect(at()).toBe("/loginScreen");
   });
 
   it("does nothing for a page that is no longer mounted", async () => {

@@ -1,6 +1,6 @@
 import { type DocumentReference, doc } from "../../backend/firestore.ts";
 import type { FirestoreRecord } from "../../backend/schema/util/firestore_record.ts";
-import { LatLng } from "../lat_lng.ts";
+import { LatLng, parseDouble } from "../lat_lng.ts";
 import { ZtPlace } from "../place.ts";
 
 export type ParamType =
@@ -51,23 +51,10 @@ export interface ParamValues {
 
 const cssColorPattern = /^(#[0-9a-f]{3,4}|#[0-9a-f]{6}|#[0-9a-f]{8}|rgba?\([\d\s.,%]+\))$/i;
 const wholeNumberPattern = /^[+-]?\d+$/;
-const realNumberPattern = /^\s*([+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?|[+-]?Infinity|NaN)\s*$/;
 
 function referenceText(reference: DocumentReference): string {
   // Every collection is top-level, so the document's id is the whole chain of ids.
   return reference.id;
-}
-
-function placeJson(place: ZtPlace): string {
-  return JSON.stringify({
-    latLng: place.latLng.serialize(),
-    name: place.name,
-    address: place.address,
-    city: place.city,
-    state: place.state,
-    country: place.country,
-    zipCode: place.zipCode,
-  });
 }
 
 function uploadedFileJson(file: UploadedFileParam): string {
@@ -106,7 +93,7 @@ function serializeOrThrow(value: unknown, kind: ParamType): string {
     case "Color":
       return value as string;
     case "ZtPlace":
-      return placeJson(value as ZtPlace);
+      return (value as ZtPlace).serialize();
     case "ZtUploadedFile":
       return uploadedFileJson(value as UploadedFileParam);
     case "JSON": {
@@ -132,12 +119,6 @@ export function serializeParam(value: unknown, kind: ParamType): string | undefi
   }
 }
 
-function realNumber(text: string): number {
-  const match = realNumberPattern.exec(text);
-  if (!match) throw new Error(`"${text}" is not a number`);
-  return Number(text);
-}
-
 function wholeNumber(text: string): number | undefined {
   return wholeNumberPattern.test(text) ? Number(text) : undefined;
 }
@@ -150,30 +131,9 @@ function dateAt(text: string): Date | undefined {
   return date;
 }
 
-function latLngOf(text: string): LatLng | undefined {
-  const parts = text.split(",");
-  if (parts.length !== 2) return undefined;
-  return new LatLng(realNumber((parts[0] ?? "").trim()), realNumber((parts[1] ?? "").trim()));
-}
-
 function textEntry(map: Record<string, unknown>, key: string): string {
   const value = map[key];
   return typeof value === "string" ? value : "";
-}
-
-function placeOf(text: string): ZtPlace {
-  const data = JSON.parse(text) as Record<string, unknown>;
-  const latLngText = data.latLng;
-  const latLng = typeof latLngText === "string" ? latLngOf(latLngText) : undefined;
-  return new ZtPlace(
-    latLng ?? new LatLng(0.0, 0.0),
-    textEntry(data, "name"),
-    textEntry(data, "address"),
-    textEntry(data, "city"),
-    textEntry(data, "state"),
-    textEntry(data, "country"),
-    textEntry(data, "zipCode"),
-  );
 }
 
 function uploadedFileOf(text: string): UploadedFileParam {
@@ -198,7 +158,7 @@ function deserializeOrThrow(text: string, kind: ParamType, collectionNamePath: r
     case "int":
       return wholeNumber(text);
     case "double":
-      return realNumber(text);
+      return parseDouble(text);
     case "String":
       return text;
     case "bool":
@@ -216,12 +176,12 @@ function deserializeOrThrow(text: string, kind: ParamType, collectionNamePath: r
       return start && end ? ({ start, end } satisfies DateTimeRange) : undefined;
     }
     case "LatLng":
-      return latLngOf(text);
+      return LatLng.parse(text);
     case "Color":
       if (!cssColorPattern.test(text.trim())) throw new Error(`"${text}" is not a colour`);
       return text.trim();
     case "ZtPlace":
-      return placeOf(text);
+      return ZtPlace.deserialize(text);
     case "ZtUploadedFile":
       return uploadedFileOf(text);
     case "JSON":

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useReducer, useRef } from "react";
+import { useEffect, useMemo, useReducer } from "react";
 import { Drawer } from "vaul";
 import { authManager } from "../../../auth/firebase_auth_manager.ts";
 import { logFirebaseEvent } from "../../../backend/analytics/analytics.ts";
@@ -23,7 +23,6 @@ export function PhoneConnectBottomSheet({ onClose }: PhoneConnectBottomSheetProp
   const model = useCreateModel(PhoneConnectBottomSheetModel, () => new PhoneConnectBottomSheetModel(rebuild));
   const context = usePageContext();
   const navigator = useZtNavigator();
-  const registered = useRef(false);
 
   const actions = useMemo<PhoneConnectBottomSheetActions>(
     () => ({
@@ -40,14 +39,11 @@ export function PhoneConnectBottomSheet({ onClose }: PhoneConnectBottomSheetProp
     [navigator, onClose],
   );
 
+  useEffect(() => authManager.handlePhoneAuthStateChanges(context), [context]);
+
   useEffect(() => {
-    // The auth layer never drops a registration; one per sheet is enough.
-    if (!registered.current) {
-      registered.current = true;
-      authManager.handlePhoneAuthStateChanges(context);
-    }
     model.onOpened();
-  }, [context, model]);
+  }, [model]);
 
   useEffect(() => {
     model.start();
