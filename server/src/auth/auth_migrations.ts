@@ -125,4 +125,21 @@ export const authMigrations: Migration[] = [
         CREATE INDEX auth_rate_events_by_subject ON auth_rate_events (kind, subject, at);
       `,
   },
+  {
+    module: "auth",
+    version: 2,
+    name: "refresh_token_successors",
+    // The token that replaced a rotated one, sealed, so a retried refresh whose answer was lost
+    // can be given the same token again (once, shortly after).
+    sqlite: `
+        ALTER TABLE auth_refresh_tokens ADD COLUMN successor_hash TEXT;
+        ALTER TABLE auth_refresh_tokens ADD COLUMN successor_sealed TEXT;
+        ALTER TABLE auth_refresh_tokens ADD COLUMN replays INTEGER NOT NULL DEFAULT 0;
+      `,
+    postgres: `
+        ALTER TABLE auth_refresh_tokens ADD COLUMN successor_hash TEXT;
+        ALTER TABLE auth_refresh_tokens ADD COLUMN successor_sealed TEXT;
+        ALTER TABLE auth_refresh_tokens ADD COLUMN replays INTEGER NOT NULL DEFAULT 0;
+      `,
+  },
 ];

@@ -14,6 +14,7 @@ import { DevGoogleIssuer } from "./dev_google_issuer.ts";
 import { registerDevGoogleRoutes, registerSmsOutboxRoute } from "./dev_routes.ts";
 import { GoogleIdTokenVerifier, realGoogleIssuer } from "./google_id_tokens.ts";
 import { PhoneSignIn } from "./phone_sign_in.ts";
+import { TokenSeal } from "./sealed_tokens.ts";
 import { Sessions } from "./sessions.ts";
 
 export interface AuthModuleOptions {
@@ -24,8 +25,8 @@ function isLoopback(host: string): boolean {
   return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
-async function codeKey(ctx: ServerContext): Promise<Buffer> {
-  const hex = await ctx.secrets.getOrCreate("phone-code-key", () => crypto.randomBytes(32).toString("hex"));
+async function secretKey(ctx: ServerContext, name: string): Promise<Buffer> {
+  const hex = await ctx.secrets.getOrCreate(name, () => crypto.randomBytes(32).toString("hex"));
   return Buffer.from(hex, "hex");
 }
 
@@ -37,8 +38,13 @@ export function createAuthModule(options: AuthModuleOptions = {}): ServerModule 
     migrations: authMigrations,
     register: async (app, ctx) => {
       const { config } = ctx;
-      const sessions = new Sessions(ctx.db, ctx.accessTokens, clock, (ended) =>
-        ctx.authenticator.signInEnded(ended),
+      const sessions = new Sessions(
+        ctx.db,
+        ctx.accessTokens,
+        clock,
+        new TokenSeal(await secretKey(ctx, "refresh-successor-key")),
+        config.refreshReuseWindowMs,
+        (ended) => ctx.authenticator.signInEnded(ended),
       );
       ctx.services.set(sessionCheckService, sessions);
       const accounts = new Accounts(ctx.db, sessions, clock);
@@ -48,7 +54,14 @@ export function createAuthModule(options: AuthModuleOptions = {}): ServerModule 
       const sender =
         config.sms.sender === "http" ? new HttpSmsSender(config.sms.url, config.sms.token) : consoleSender;
       if (!sender) throw new Error("no SMS sender configured");
-      const phone = new PhoneSignIn(ctx.db, accounts, sender, await codeKey(ctx), clock, ctx.log);
+      const phone = new PhoneSignIn(
+        ctx.db,
+        accounts,
+        sender,
+        await secretKey(ctx, "phone-code-key"),
+        clock,
+        ctx.log,
+      );
 
       const devIssuer =
         config.googleClientId === devGoogleClientId

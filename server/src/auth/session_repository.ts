@@ -15,6 +15,9 @@ export interface RefreshTokenRow {
   created_at: number;
   expires_at: number;
   rotated_at: number | null;
+  successor_hash: string | null;
+  successor_sealed: string | null;
+  replays: number;
 }
 
 export const sessionRows = {
@@ -56,7 +59,10 @@ export const sessionRows = {
     );
   },
 
-  async insertRefreshToken(q: Queryable, token: Omit<RefreshTokenRow, "rotated_at">): Promise<void> {
+  async insertRefreshToken(
+    q: Queryable,
+    token: Pick<RefreshTokenRow, "token_hash" | "session_id" | "created_at" | "expires_at">,
+  ): Promise<void> {
     await q.run(
       "INSERT INTO auth_refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
       [token.token_hash, token.session_id, token.created_at, token.expires_at],
@@ -70,7 +76,37 @@ export const sessionRows = {
     );
   },
 
-  async markRotated(q: Queryable, tokenHash: string, at: number): Promise<void> {
-    await q.run("UPDATE auth_refresh_tokens SET rotated_at = ? WHERE token_hash = ?", [at, tokenHash]);
+  async markRotated(
+    q: Queryable,
+    tokenHash: string,
+    at: number,
+    successor: { hash: string; sealed: string },
+  ): Promise<void> {
+    await q.run(
+      "UPDATE auth_refresh_tokens SET rotated_at = ?, successor_hash = ?, successor_sealed = ? WHERE token_hash = ?",
+      [at, successor.hash, successor.sealed, tokenHash],
+    );
+  },
+
+  /** A rotated token's successor was handed out again: never a second time. */
+  async markReplayed(q: Queryable, tokenHash: string): Promise<void> {
+    await q.run(
+      "UPDATE auth_refresh_tokens SET replays = replays + 1, successor_sealed = NULL WHERE token_hash = ?",
+      [tokenHash],
+    );
+  },
+
+  /** Drops the sealed successors of a session that can no longer be handed out again. */
+  async forgetSuccessors(
+    q: Queryable,
+    sessionId: string,
+    rotatedBefore: number,
+    usedHash: string,
+  ): Promise<void> {
+    await q.run(
+      `UPDATE auth_refresh_tokens SET successor_sealed = NULL
+       WHERE session_id = ? AND successor_sealed IS NOT NULL AND (rotated_at < ? OR successor_hash = ?)`,
+      [sessionId, rotatedBefore, usedHash],
+    );
   },
 };

@@ -68,18 +68,45 @@ describe("sessions", () => {
     expect((await refreshWithCookie(app, token)).statusCode).toBe(200);
   });
 
-  it("revokes the whole session when a rotated refresh token comes back", async () => {
-    const { app } = await startAuthServer();
+  it("revokes the whole session when a rotated refresh token comes back later", async () => {
+    const { app, clock } = await startAuthServer();
     const signIn = await phoneSignInResponse(app);
     const stolen = refreshCookie(signIn);
     const refreshed = await refreshWithCookie(app, stolen);
     const current = refreshCookie(refreshed);
 
+    clock.advance(31_000);
     const replay = await refreshWithCookie(app, stolen);
     expect(replay.json().error.code).toBe("session-expired");
     expect(String(replay.headers["set-cookie"])).toContain("Max-Age=0");
     expect((await refreshWithCookie(app, current)).json().error.code).toBe("session-expired");
     expect((await me(app, refreshed.json().accessToken)).json().error.code).toBe("unauthenticated");
+  });
+
+  it("answers a refresh retried soon after (its answer lost) with the same new token, once", async () => {
+    const { app, db } = await startAuthServer();
+    const first = refreshCookie(await phoneSignInResponse(app));
+    const second = refreshCookie(await refreshWithCookie(app, first));
+    // The successor waits for a retry sealed, never as it is.
+    expect(JSON.stringify(await db.all("SELECT * FROM auth_refresh_tokens"))).not.toContain(second);
+
+    const retry = await refreshWithCookie(app, first);
+    expect(retry.statusCode).toBe(200);
+    expect(refreshCookie(retry)).toBe(second);
+    expect((await me(app, retry.json().accessToken)).statusCode).toBe(200);
+
+    const again = await refreshWithCookie(app, first);
+    expect(again.json().error.code).toBe("session-expired");
+    expect((await refreshWithCookie(app, second)).json().error.code).toBe("session-expired");
+  });
+
+  it("revokes the session when an old token comes back after its successor was used", async () => {
+    const { app } = await startAuthServer();
+    const first = refreshCookie(await phoneSignInResponse(app));
+    const second = refreshCookie(await refreshWithCookie(app, first));
+    const third = refreshCookie(await refreshWithCookie(app, second));
+    expect((await refreshWithCookie(app, first)).json().error.code).toBe("session-expired");
+    expect((await refreshWithCookie(app, third)).json().error.code).toBe("session-expired");
   });
 
   it("signs out one session and leaves the account's others standing", async () => {

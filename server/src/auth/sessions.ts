@@ -4,7 +4,8 @@ import { type AccessTokens, accessTokenLifetimeSeconds, type Identity } from "./
 import type { EndedSignIn, SessionCheck } from "./authenticator.ts";
 import type { Clock } from "./clock.ts";
 import { randomToken, sha256Hex } from "./random_ids.ts";
-import { sessionRows } from "./session_repository.ts";
+import type { TokenSeal } from "./sealed_tokens.ts";
+import { type RefreshTokenRow, sessionRows } from "./session_repository.ts";
 
 /** A refresh token unused for this long no longer renews the session. */
 export const refreshTokenLifetimeMs = 60 * 24 * 3600 * 1000;
@@ -25,13 +26,17 @@ function ended(): ApiError {
 
 /**
  * Sessions: one per sign-in, renewed by refresh tokens that are rotated at every use. A rotated
- * token presented again means it was copied, so the whole session is revoked.
+ * token presented again means it was copied, so the whole session is revoked, with one exception:
+ * a phone whose refresh answer was lost tries the same token again, so within `reuseWindowMs` of
+ * its rotation, and while its successor is unused, it is answered once more with that successor.
  */
 export class Sessions implements SessionCheck {
   constructor(
     private readonly db: Database,
     private readonly tokens: AccessTokens,
     private readonly clock: Clock,
+    private readonly seal: TokenSeal,
+    private readonly reuseWindowMs: number,
     private readonly announceEnded: (ended: EndedSignIn) => void = () => {},
   ) {}
 
@@ -65,16 +70,24 @@ export class Sessions implements SessionCheck {
         if (!session || session.revoked_at !== null) return undefined;
         const stored = await sessionRows.findRefreshToken(tx, found.token_hash, true);
         if (!stored) return undefined;
+        const identity = { uid: session.uid, sessionId: session.id, authTime: session.auth_time };
         if (stored.rotated_at !== null) {
+          const retried = await this.lostAnswerRetry(tx, stored, now);
+          if (retried) {
+            await sessionRows.markReplayed(tx, stored.token_hash);
+            return { identity, refreshToken: retried };
+          }
           await sessionRows.revoke(tx, session.id, now, "refresh-token-reused");
           return { revoked: session.id };
         }
         if (stored.expires_at <= now) return undefined;
-        await sessionRows.markRotated(tx, stored.token_hash, now);
-        return {
-          identity: { uid: session.uid, sessionId: session.id, authTime: session.auth_time },
-          refreshToken: await this.newRefreshToken(tx, session.id, now),
-        };
+        await sessionRows.forgetSuccessors(tx, session.id, now - this.reuseWindowMs, stored.token_hash);
+        const successor = await this.newRefreshToken(tx, session.id, now);
+        await sessionRows.markRotated(tx, stored.token_hash, now, {
+          hash: sha256Hex(successor),
+          sealed: this.seal.seal(successor),
+        });
+        return { identity, refreshToken: successor };
       },
     );
     if (outcome && "revoked" in outcome) this.announceEnded({ sessionId: outcome.revoked });
@@ -85,6 +98,20 @@ export class Sessions implements SessionCheck {
   async revoke(sessionId: string, reason: string): Promise<void> {
     await sessionRows.revoke(this.db, sessionId, this.clock.now(), reason);
     this.announceEnded({ sessionId });
+  }
+
+  /** The successor to hand out again for a refresh whose answer was lost, if this is one. */
+  private async lostAnswerRetry(
+    tx: Queryable,
+    stored: RefreshTokenRow,
+    now: number,
+  ): Promise<string | undefined> {
+    if (stored.rotated_at === null || now - stored.rotated_at > this.reuseWindowMs) return undefined;
+    if (stored.replays > 0 || !stored.successor_hash || !stored.successor_sealed) return undefined;
+    const successor = await sessionRows.findRefreshToken(tx, stored.successor_hash, true);
+    // Once the successor has been used, the phone that asked did get its answer: this is a copy.
+    if (!successor || successor.rotated_at !== null) return undefined;
+    return this.seal.open(stored.successor_sealed);
   }
 
   /** Ends every session of an account: its tokens stop working at once. */

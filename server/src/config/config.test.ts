@@ -36,10 +36,38 @@ describe("loadConfig", () => {
     ["ZOPP_RADIUS_METERS", "far"],
     ["ZOPP_RADIUS_METERS", "0"],
     ["ZOPP_RADIUS_METERS", "-5"],
+    ["ZOPP_DATABASE_URL", "mysql://db/zopp"],
+    ["ZOPP_DATABASE_URL", "not a url"],
+    ["ZOPP_SHARED_DIR", " "],
+    ["ZOPP_REFRESH_REUSE_SECONDS", "soon"],
+    ["ZOPP_REFRESH_REUSE_SECONDS", "86400"],
   ])("refuses %s=%j, naming the variable", (variable, value) => {
     const attempt = () => loadConfig({ [variable]: value });
     expect(attempt).toThrow(ConfigError);
     expect(attempt).toThrow(new RegExp(`^${variable}: `));
+  });
+
+  it("keeps data in SQLite unless a PostgreSQL address is given, and never echoes the address", () => {
+    expect(loadConfig({}).database).toEqual({ engine: "sqlite" });
+    const url = "postgres://zopp:s3cret@db.test:5432/zopp";
+    expect(loadConfig({ ZOPP_DATABASE_URL: url, ZOPP_DATABASE_POOL_SIZE: "4" }).database).toEqual({
+      engine: "postgres",
+      url,
+      poolSize: 4,
+      schema: "public",
+    });
+    expect(() => loadConfig({ ZOPP_DATABASE_URL: "postgres//zopp:s3cret@db" })).toThrow(
+      /^ZOPP_DATABASE_URL: (?!.*s3cret)/,
+    );
+    for (const [variable, value] of [
+      ["ZOPP_DATABASE_POOL_SIZE", "0"],
+      ["ZOPP_DATABASE_SCHEMA", "Public; DROP"],
+    ] as const) {
+      expect(() => loadConfig({ ZOPP_DATABASE_URL: url, [variable]: value })).toThrow(
+        new RegExp(`^${variable}: `),
+      );
+    }
+    expect(loadConfig({ ZOPP_DATA_DIR: "/srv/zopp" }).sharedDir).toBe("/srv/zopp");
   });
 
   const httpSms = {

@@ -25,6 +25,8 @@ export interface ServerConfig {
   database: DatabaseConfig;
   /** Folder of what every node must see alike: generated secrets and uploaded files. */
   sharedDir: string;
+  /** How long after a refresh its old token may be presented once more (a lost answer) without ending the session. */
+  refreshReuseWindowMs: number;
 }
 
 export type DatabaseConfig =
@@ -144,6 +146,16 @@ function readDatabase(env: Env): DatabaseConfig {
   return { engine: "postgres", url, poolSize, schema };
 }
 
+function readRefreshReuseWindow(env: Env): number {
+  const raw = env.ZOPP_REFRESH_REUSE_SECONDS ?? "30";
+  if (!/^\d+$/.test(raw) || Number(raw) > 3600)
+    throw new ConfigError(
+      "ZOPP_REFRESH_REUSE_SECONDS",
+      `expected whole seconds from 0 to 3600, got "${raw}"`,
+    );
+  return Number(raw) * 1000;
+}
+
 function readSharedDir(env: Env, dataDir: string): string {
   const raw = env.ZOPP_SHARED_DIR;
   if (raw === undefined) return dataDir;
@@ -165,5 +177,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     radiusInMeters: readRadiusInMeters(env),
     database: readDatabase(env),
     sharedDir: readSharedDir(env, dataDir),
+    refreshReuseWindowMs: readRefreshReuseWindow(env),
   };
 }
