@@ -112,6 +112,8 @@ describe("sessions against the Zopp server", () => {
     const stolen = tab.jar.copy();
     const reloaded = device(tab.jar);
     expect(await reloaded.session.current()).toBeTruthy();
+    // Past the short grace a lost refresh answer gets, the copy is a copy.
+    clockOffsetMs += 31_000;
     const thief = device(stolen);
     expect(await thief.session.current()).toBeNull();
     // The rightful tab's next renewal is refused too: the whole session was revoked.

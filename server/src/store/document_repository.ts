@@ -264,8 +264,7 @@ async function writePostgres(q: Queryable, changes: RowChange[], removed: IndexR
     try {
       inserted = await q.run(
         `INSERT INTO store_documents (collection, id, fields, create_time, update_time)
-         SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::float8[], ?::float8[])
-         ON CONFLICT (collection, id) DO NOTHING`,
+         SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::float8[], ?::float8[])`,
         docColumns(created),
       );
     } catch (error) {
@@ -293,8 +292,7 @@ async function writePostgres(q: Queryable, changes: RowChange[], removed: IndexR
   if (added.length > 0) {
     await q.run(
       `INSERT INTO store_index (collection, field, part, key, id)
-       SELECT * FROM unnest(?::text[], ?::text[], ?::int[], ?::bytea[], ?::text[])
-       ON CONFLICT DO NOTHING`,
+       SELECT * FROM unnest(?::text[], ?::text[], ?::int[], ?::bytea[], ?::text[])`,
       indexColumns(added),
     );
   }
