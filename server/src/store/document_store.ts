@@ -12,7 +12,7 @@ import { applyWrite } from "./apply_write.ts";
 import type { ChangeFeed, CommitResult, DocumentChange, FeedTarget } from "./change_feed.ts";
 import { DocumentCache } from "./document_cache.ts";
 import { documentRows, WriteConflict } from "./document_repository.ts";
-import { lookupIn, withDocuments } from "./lookups.ts";
+import { lookupIn, MissingDocument, withDocuments } from "./lookups.ts";
 import { type DocumentReader, runQuery, type Visible } from "./query_engine.ts";
 
 export type { CommitResult, DocumentChange } from "./change_feed.ts";
@@ -123,24 +123,24 @@ export class DocumentStore {
   }
 
   private async getMany(collection: string, ids: string[]): Promise<WireDocument[]> {
-    const found = new Map<string, WireDocument>();
-    const missing: string[] = [];
+    // The common case, a feed read again, is all cache hits: one pass, no bookkeeping.
+    const hits: WireDocument[] = [];
+    let missing: string[] | undefined;
     for (const id of ids) {
       const doc = this.cache.get(`${collection}/${id}`);
-      if (doc) found.set(id, doc);
-      else missing.push(id);
+      if (doc) hits.push(doc);
+      else (missing ??= []).push(id);
     }
-    if (missing.length > 0) {
-      const stamps = missing.map((id) => this.cache.stamp(`${collection}/${id}`));
-      const docs = await documentRows.getMany(this.db, collection, missing);
-      const stampOf = new Map(missing.map((id, i) => [id, stamps[i] as number]));
-      for (const doc of docs) {
-        const id = doc.path.slice(collection.length + 1);
-        found.set(id, doc);
-        this.cache.store(doc.path, doc, stampOf.get(id) as number);
-      }
+    if (!missing) return hits;
+    const stamps = new Map(missing.map((id) => [id, this.cache.stamp(`${collection}/${id}`)]));
+    const read = new Map<string, WireDocument>();
+    for (const doc of await documentRows.getMany(this.db, collection, missing)) {
+      const id = doc.path.slice(collection.length + 1);
+      read.set(id, doc);
+      this.cache.store(doc.path, doc, stamps.get(id) as number);
     }
-    return ids.flatMap((id) => found.get(id) ?? []);
+    // In the order the index gave, hits and reads alike.
+    return ids.flatMap((id) => this.cache.get(`${collection}/${id}`) ?? read.get(id) ?? []);
   }
 
   query(query: WireQuery, visible: Visible = everything): Promise<WireDocument[]> {
@@ -310,7 +310,12 @@ export class DocumentStore {
       // Rules first: a size refusal for a document the caller may not write would tell its size.
       if (item.guard) {
         const guard = item.guard;
-        await withDocuments(() => guard(write, before, after, lookup), read);
+        try {
+          guard(write, before, after, lookup);
+        } catch (error) {
+          if (!(error instanceof MissingDocument)) throw error;
+          await withDocuments(() => guard(write, before, after, lookup), read);
+        }
       }
       if (Buffer.byteLength(JSON.stringify(after.fields)) > maxDocumentBytes) {
         throw new ApiError("resource-exhausted", `The document ${write.path} would exceed 1 MiB.`);
