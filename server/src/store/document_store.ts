@@ -125,13 +125,13 @@ export class DocumentStore {
   private async getMany(collection: string, ids: string[]): Promise<WireDocument[]> {
     // The common case, a feed read again, is all cache hits: one pass, no bookkeeping.
     const hits: WireDocument[] = [];
-    let missing: string[] | undefined;
+    const missing: string[] = [];
     for (const id of ids) {
       const doc = this.cache.get(`${collection}/${id}`);
       if (doc) hits.push(doc);
-      else (missing ??= []).push(id);
+      else missing.push(id);
     }
-    if (!missing) return hits;
+    if (missing.length === 0) return hits;
     const stamps = new Map(missing.map((id) => [id, this.cache.stamp(`${collection}/${id}`)]));
     const read = new Map<string, WireDocument>();
     for (const doc of await documentRows.getMany(this.db, collection, missing)) {
