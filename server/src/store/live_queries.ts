@@ -1,20 +1,16 @@
 import type { ListenTarget, WireDocument, WireQuery } from "../../../protocol/store/messages.ts";
-import { compareDocuments, matchesQuery } from "../../../protocol/store/ordering.ts";
+import { matchesQuery } from "../../../protocol/store/ordering.ts";
 import { ApiError } from "../http/api_error.ts";
-import { type Caller, type CollectionRules, changedFields } from "../rules/engine.ts";
+import { type Caller, changedFields } from "../rules/engine.ts";
 import { rulesFor } from "../rules/rules.ts";
 import { checkQuery, redact, visibleTo } from "./caller_store.ts";
 import type { CommitResult, DocumentChange, DocumentStore } from "./document_store.ts";
 import { collectionOf } from "./field_paths.ts";
+import { GroupIndex } from "./group_index.ts";
+import { type Listener, ListenGroup } from "./listen_group.ts";
+import { windowAfter } from "./listen_window.ts";
 import type { Visible } from "./query_engine.ts";
 import { canonicalJson } from "./values.ts";
-
-/** One listener of one socket: a client-chosen id and a way to send it text. */
-export interface Listener {
-  id: number;
-  caller: Caller;
-  send: (text: string) => void;
-}
 
 interface Changes {
   added: WireDocument[];
@@ -24,33 +20,19 @@ interface Changes {
   privateOnly: Set<string>;
 }
 
-/**
- * Listeners whose target is the same and who see the same documents under the rules share one
- * group: it is evaluated once per commit and its change serialised once for all of them.
- */
-class ListenGroup {
-  readonly members = new Set<Listener>();
-  /** The current result as the group's audience sees it, before per-person field redaction. */
-  result = new Map<string, WireDocument>();
+export type { Listener } from "./listen_group.ts";
 
-  constructor(
-    readonly key: string,
-    readonly collection: string,
-    readonly rules: CollectionRules,
-    /** null: every signed-in person sees the same documents. */
-    readonly audience: Caller | null,
-    readonly docPath: string | null,
-    readonly query: WireQuery | null,
-  ) {}
-
-  order(docs: Iterable<WireDocument>): WireDocument[] {
-    const query = this.query;
-    return query ? [...docs].sort((a, b) => compareDocuments(query, a, b)) : [...docs];
-  }
+export interface LiveQueryOptions {
+  /**
+   * Test every group of a collection against every change and read every window again: the
+   * plain way, kept as the reference that the matching index and the window updates must equal.
+   */
+  exhaustive?: boolean;
 }
 
-function changesMessage(id: number, body: string): string {
-  return `{"type":"changes","id":${id},${body.slice(1)}`;
+/** A changes message for one listener: the shared body, framed with that listener's id. */
+function changesMessage(id: number, body: Buffer): Buffer {
+  return Buffer.concat([Buffer.from(`{"type":"changes","id":${id},`), body.subarray(1)]);
 }
 
 /**
@@ -61,11 +43,15 @@ export class LiveQueries {
   private readonly groups = new Map<string, ListenGroup>();
   private readonly byCollection = new Map<string, Set<ListenGroup>>();
   private readonly groupOf = new Map<Listener, ListenGroup>();
+  private readonly index = new GroupIndex();
   private queue: Promise<void> = Promise.resolve();
+  /** Figures: windows worked out from the change, and those read again. */
+  readonly windowStats = { updated: 0, reread: 0 };
 
   constructor(
     private readonly store: DocumentStore,
     onError: (error: unknown) => void = () => {},
+    private readonly options: LiveQueryOptions = {},
   ) {
     store.onCommit((result) => this.enqueue(() => this.onCommit(result)).catch(onError));
     store.onResync(() => this.enqueue(() => this.refreshAll()).catch(onError));
@@ -99,6 +85,7 @@ export class LiveQueries {
     if (group.members.size === 0) {
       this.groups.delete(group.key);
       this.byCollection.get(group.collection)?.delete(group);
+      this.index.remove(group);
     }
   }
 
@@ -140,6 +127,7 @@ export class LiveQueries {
       this.byCollection.set(collection, set);
     }
     set.add(group);
+    this.index.add(group);
     return group;
   }
 
@@ -165,19 +153,23 @@ export class LiveQueries {
   }
 
   private async onCommit(result: CommitResult): Promise<void> {
-    const byCollection = new Map<string, DocumentChange[]>();
+    // Each group with the changes that can concern it, in commit order.
+    const concerned = new Map<ListenGroup, DocumentChange[]>();
     for (const change of result.changes) {
-      const collection = collectionOf(change.path);
-      if (!this.byCollection.get(collection)?.size) continue;
-      const list = byCollection.get(collection) ?? [];
-      list.push(change);
-      byCollection.set(collection, list);
-    }
-    for (const [collection, changes] of byCollection) {
-      for (const group of this.byCollection.get(collection) ?? []) {
-        const delta = await this.evaluate(group, changes, result.commitTime);
-        if (delta) this.deliver(group, delta);
+      const add = (group: ListenGroup) => {
+        const list = concerned.get(group);
+        if (!list) concerned.set(group, [change]);
+        else if (list[list.length - 1] !== change) list.push(change);
+      };
+      if (this.options.exhaustive) {
+        for (const group of this.byCollection.get(collectionOf(change.path)) ?? []) add(group);
+      } else {
+        this.index.candidates(change, add);
       }
+    }
+    for (const [group, changes] of concerned) {
+      const delta = await this.evaluate(group, changes, result.commitTime);
+      if (delta) this.deliver(group, delta);
     }
   }
 
@@ -202,16 +194,19 @@ export class LiveQueries {
     }
     if (relevant.length === 0) return null;
 
-    let next: Map<string, WireDocument>;
-    if (group.query?.limit !== undefined) {
-      // A window: a document leaving it lets the next one in, so read the window again.
-      next = new Map((await this.store.query(group.query, visible)).map((d) => [d.path, d]));
-    } else {
-      next = new Map(group.result);
-      for (const c of relevant) {
-        if (belonging.has(c) && c.after) next.set(c.path, c.after);
-        else next.delete(c.path);
-      }
+    let next = new Map(group.result);
+    for (const c of relevant) {
+      if (belonging.has(c) && c.after) next.set(c.path, c.after);
+      else next.delete(c.path);
+    }
+    const query = group.query;
+    if (query?.limit !== undefined) {
+      // A window: worked out from the change when that is certain; read again only when a document
+      // left a full window (or moved past its end) and the next one must come in.
+      const known = this.options.exhaustive ? undefined : windowAfter(query, query.limit, group.result, next);
+      if (known) this.windowStats.updated += 1;
+      else this.windowStats.reread += 1;
+      next = known ?? new Map((await this.store.query(query, visible)).map((d) => [d.path, d]));
     }
     return this.difference(group, next);
   }
@@ -237,16 +232,19 @@ export class LiveQueries {
 
   private deliver(group: ListenGroup, delta: Changes): void {
     const { rules } = group;
-    const bodyFor = (caller: Caller | null): string | null => {
+    const bodyFor = (caller: Caller | null): Buffer | null => {
       const modified = delta.modified.filter(
         (d) => !delta.privateOnly.has(d.path) || (caller !== null && rules.ownerOf?.(d) === caller.uid),
       );
       if (delta.added.length + modified.length + delta.removed.length === 0) return null;
-      return JSON.stringify({
-        added: delta.added.map((d) => redact(caller, rules, d)),
-        modified: modified.map((d) => redact(caller, rules, d)),
-        removed: delta.removed,
-      });
+      // Encoded once: every member's message is this body behind its own short header.
+      return Buffer.from(
+        JSON.stringify({
+          added: delta.added.map((d) => redact(caller, rules, d)),
+          modified: modified.map((d) => redact(caller, rules, d)),
+          removed: delta.removed,
+        }),
+      );
     };
     // Only the owner of a changed document sees it differently; everyone else shares one text.
     const owners = new Set<string>();
@@ -257,7 +255,7 @@ export class LiveQueries {
       }
     }
     const shared = bodyFor(null);
-    const personal = new Map<string, string | null>();
+    const personal = new Map<string, Buffer | null>();
     for (const member of group.members) {
       let body = shared;
       if (owners.has(member.caller.uid)) {

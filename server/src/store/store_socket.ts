@@ -83,13 +83,14 @@ export class StoreSocket {
   }
 
   /** Sends unless the socket is too far behind; then it is closed and the app re-syncs. */
-  send(text: string): void {
+  send(text: string | Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > this.limits.maxBufferedBytes) {
       this.close(closeCodes.tooFarBehind, "too far behind");
       return;
     }
-    this.ws.send(text);
+    // Buffers hold UTF-8 JSON encoded once for many sockets; they go out as text frames all the same.
+    this.ws.send(text, { binary: false });
   }
 
   private reply(message: ServerMessage): void {
