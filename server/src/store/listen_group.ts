@@ -1,12 +1,16 @@
 import type { WireDocument, WireQuery } from "../../../protocol/store/messages.ts";
 import { compareDocuments } from "../../../protocol/store/ordering.ts";
 import type { Caller, CollectionRules } from "../rules/engine.ts";
+import { redact } from "./caller_store.ts";
+import { SharedBody } from "./shared_frames.ts";
 
 /** One listener of one socket: a client-chosen id and a way to send it a message. */
 export interface Listener {
   id: number;
   caller: Caller;
   send: (message: string | Buffer) => void;
+  /** Sends `header` followed by a body shared with other sockets (compressed once when large). */
+  sendShared?: (header: string, body: SharedBody) => void;
 }
 
 /**
@@ -16,7 +20,18 @@ export interface Listener {
 export class ListenGroup {
   readonly members = new Set<Listener>();
   /** The current result as the group's audience sees it, before per-person field redaction. */
-  result = new Map<string, WireDocument>();
+  private current = new Map<string, WireDocument>();
+  /** The snapshot body of `current` as everyone but a document's owner sees it, made when first asked. */
+  private snapshot: SharedBody | undefined;
+
+  get result(): Map<string, WireDocument> {
+    return this.current;
+  }
+
+  set result(next: Map<string, WireDocument>) {
+    this.current = next;
+    this.snapshot = undefined;
+  }
 
   constructor(
     readonly key: string,
@@ -27,6 +42,15 @@ export class ListenGroup {
     readonly docPath: string | null,
     readonly query: WireQuery | null,
   ) {}
+
+  /** `"docs":[…]}` of a snapshot message, shared by every member who joins before the next change. */
+  snapshotBody(): SharedBody {
+    if (!this.snapshot) {
+      const docs = this.order(this.current.values()).map((d) => redact(null, this.rules, d));
+      this.snapshot = new SharedBody(Buffer.from(`${JSON.stringify(docs)}}`));
+    }
+    return this.snapshot;
+  }
 
   order(docs: Iterable<WireDocument>): WireDocument[] {
     const query = this.query;

@@ -72,9 +72,29 @@ export class LiveQueries {
       const group = await this.groupFor(listener.caller, target);
       group.members.add(listener);
       this.groupOf.set(listener, group);
-      const docs = group.order(group.result.values()).map((d) => redact(listener.caller, group.rules, d));
-      listener.send(JSON.stringify({ type: "snapshot", id: listener.id, docs }));
+      this.sendSnapshot(group, listener);
     });
+  }
+
+  /**
+   * The full result: one body for everyone who joins the group before it next changes. The owner's
+   * own document comes without its private fields there, so right after it comes again whole.
+   */
+  private sendSnapshot(group: ListenGroup, listener: Listener): void {
+    const header = `{"type":"snapshot","id":${listener.id},"docs":`;
+    const body = group.snapshotBody();
+    if (listener.sendShared) listener.sendShared(header, body);
+    else listener.send(Buffer.concat([Buffer.from(header), body.text]));
+    const { rules } = group;
+    if (!rules.privateFields || !rules.ownerOf) return;
+    const own = [...group.result.values()].filter(
+      (d) =>
+        rules.ownerOf?.(d) === listener.caller.uid &&
+        rules.privateFields?.some((f) => Object.hasOwn(d.fields, f)),
+    );
+    if (own.length === 0) return;
+    const whole = Buffer.from(JSON.stringify({ added: [], modified: own, removed: [] }));
+    listener.send(changesMessage(listener.id, whole));
   }
 
   unlisten(listener: Listener): void {
