@@ -7,6 +7,7 @@ import type { WireQuery, WireWrite } from "../../protocol/store/messages.ts";
 import { startThrowawayPostgres } from "../../scripts/postgres/throwaway_postgres.ts";
 import type { BenchRequest } from "./bench_server.ts";
 import type { WorkerCommand } from "./listener_process.ts";
+import type { SnapshotCommand } from "./snapshot_process.ts";
 
 const here = import.meta.dirname;
 const workerCount = 4;
@@ -326,6 +327,71 @@ async function fanout(servers: BenchServer[], listeners: number, rounds: number)
   };
 }
 
+/** 2,000 people at one place, and 2,000 others asking for its feed at the same moment. */
+async function snapshotBurst(servers: BenchServer[], people = 2000, subscribers = 2000) {
+  const server = servers[0] as BenchServer;
+  await server.call("seedUsers", { from: 0, count: people, place: "locations/crowd", prefix: "crowd" });
+  const tokens = await server.call<"tokens", string[]>("tokens", {
+    uids: Array.from({ length: subscribers }, (_, i) => `subscriber${i}`),
+  });
+  const workers = Array.from({ length: workerCount }, () =>
+    fork(path.join(here, "snapshot_process.ts"), [], { execArgv: ["--import", "tsx"] }),
+  );
+  const reply = (w: ChildProcess) =>
+    new Promise<{ type: string; times?: number[]; bytes?: number[] }>((resolve) =>
+      w.once("message", (m) => resolve(m as { type: string; times?: number[]; bytes?: number[] })),
+    );
+  await Promise.all(
+    workers.map((w, i) => {
+      const ready = reply(w);
+      const share = tokens.filter((_, t) => t % workerCount === i);
+      w.send({
+        type: "prepare",
+        url: (servers[i % servers.length] as BenchServer).url,
+        tokens: share,
+      } satisfies SnapshotCommand);
+      return ready;
+    }),
+  );
+  const started = now();
+  const results = await Promise.all(
+    workers.map((w) => {
+      const done = reply(w);
+      w.send({ type: "go", query: atPlace("crowd") } satisfies SnapshotCommand);
+      return done;
+    }),
+  );
+  const waits = results.flatMap((r) => (r.times ?? []).map((t) => t - started));
+  const bytes = results.flatMap((r) => r.bytes ?? []);
+  for (const w of workers) w.disconnect();
+  return {
+    people,
+    subscribers,
+    bytes_on_wire_per_snapshot_p50: percentile(bytes, 50),
+    served_p50_ms: percentile(waits, 50),
+    all_served_ms: Math.round(Math.max(...waits)),
+  };
+}
+
+/** The `distinct` case in a child process per size, with listeners in-process (see distinct_process.ts). */
+function distinct(env: Record<string, string>, listeners: number): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const child = fork(path.join(here, "distinct_process.ts"), [String(listeners), "500"], {
+      execArgv: ["--expose-gc", "--import", "tsx"],
+      env: { ...process.env, ...env },
+      stdio: ["ignore", "pipe", "inherit", "ipc"],
+    });
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.once("exit", (code) => {
+      if (code === 0) resolve(JSON.parse(out) as Record<string, unknown>);
+      else reject(new Error(`distinct ${listeners} exited with ${code}`));
+    });
+  });
+}
+
 export interface StoreBenchOptions {
   engine: "sqlite" | "postgres";
   /** Server processes sharing the database (PostgreSQL only). */
@@ -347,12 +413,20 @@ export async function benchStore(options: StoreBenchOptions): Promise<Record<str
     for (let i = 0; i < options.nodes; i++) servers.push(await BenchServer.start(env));
     const fan = [];
     for (const n of [100, 1000, 2000]) fan.push(await fanout(servers, n, n >= 2000 ? 15 : 20));
+    const festival = await fanout(servers, 10_000, 5);
+    const snapshot = await snapshotBurst(servers);
     const writeFigures = await writes(servers);
     const feed = await feedQuery(servers[0] as BenchServer);
+    const distinctFigures = [];
+    if (options.nodes === 1)
+      for (const n of [1000, 10_000, 100_000]) distinctFigures.push(await distinct(env, n));
     return {
       engine: options.engine,
       nodes: options.nodes,
       fanout: fan,
+      festival,
+      snapshot,
+      distinct: distinctFigures,
       feed_query: feed,
       writes: writeFigures,
     };

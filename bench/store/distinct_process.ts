@@ -1,0 +1,137 @@
+// The `distinct` case, in one process (100,000 sockets would exhaust the machine): N people, each
+// listening to their own requests as the Inbox does, through the real live queries over the real
+// store; requests between random pairs are committed and timed until both parties are sent theirs.
+// Run with --expose-gc so that memory per listener is measured after a collection.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { WireWrite } from "../../protocol/store/messages.ts";
+import { loadConfig } from "../../server/src/config/config.ts";
+import { buildServer } from "../../server/src/server.ts";
+import { getStoreInternals } from "../../server/src/store/document_store_service.ts";
+import type { Listener } from "../../server/src/store/listen_group.ts";
+import { storeModule } from "../../server/src/store/store_module.ts";
+
+const n = Number(process.argv[2] ?? 1000);
+const commits = Number(process.argv[3] ?? 500);
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return Math.round((sorted[at] ?? 0) * 100) / 100;
+}
+
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zopp-bench-distinct-"));
+const server = await buildServer(
+  loadConfig({ ...process.env, ZOPP_LOG_LEVEL: "silent", ZOPP_DATA_DIR: dataDir }),
+  [storeModule],
+);
+const { engine, live } = getStoreInternals(server.ctx);
+// Server time of the live queries per commit: from the commit's hand-over to its last send.
+const serverMs: number[] = [];
+const onCommit = (live as unknown as { onCommit: (r: unknown) => Promise<void> }).onCommit.bind(live);
+(live as unknown as { onCommit: (r: unknown) => Promise<void> }).onCommit = async (result) => {
+  const started = performance.now();
+  await onCommit(result);
+  serverMs.push(performance.now() - started);
+};
+
+/** Per person, the requests on their way to them: path → done. */
+const waiting = new Map<string, Map<string, () => void>>();
+const listeners: Listener[] = [];
+gc();
+const heapBefore = process.memoryUsage().heapUsed;
+for (let i = 0; i < n; i++) {
+  const uid = `person${i}`;
+  const listener: Listener = {
+    id: 1,
+    caller: { uid },
+    send: (message) => {
+      const text = String(message);
+      const mine = waiting.get(uid);
+      if (!mine || !text.startsWith('{"type":"changes"')) return;
+      for (const [docPath, done] of mine) {
+        if (!text.includes(docPath)) continue;
+        mine.delete(docPath);
+        done();
+      }
+    },
+  };
+  listeners.push(listener);
+  await live.listen(listener, {
+    query: {
+      collection: "zopp_requests",
+      where: [{ field: "users", op: "array-contains", value: { $ref: `users/${uid}` } }],
+    },
+  });
+}
+gc();
+const bytesPerListener = (process.memoryUsage().heapUsed - heapBefore) / n;
+
+function request(id: string, from: number, to: number): WireWrite {
+  return {
+    op: "set",
+    path: `zopp_requests/${id}`,
+    fields: {
+      from_user: { $ref: `users/person${from}` },
+      to_user: { $ref: `users/person${to}` },
+      users: [{ $ref: `users/person${from}` }, { $ref: `users/person${to}` }],
+      zopp_status: "Pending",
+      active: true,
+      timestamp: { $serverTimestamp: true },
+    },
+  };
+}
+
+function pair(): [number, number] {
+  const a = Math.floor(Math.random() * n);
+  let b = Math.floor(Math.random() * n);
+  if (b === a) b = (b + 1) % n;
+  return [a, b];
+}
+
+/** Commits one request and resolves when both parties were sent it. */
+function oneRequest(id: string): Promise<number> {
+  const [from, to] = pair();
+  const started = performance.now();
+  const both = [from, to].map(
+    (p) =>
+      new Promise<void>((resolve) => {
+        const uid = `person${p}`;
+        let mine = waiting.get(uid);
+        if (!mine) {
+          mine = new Map();
+          waiting.set(uid, mine);
+        }
+        mine.set(`"zopp_requests/${id}"`, resolve);
+      }),
+  );
+  void engine.commit([request(id, from, to)]);
+  return Promise.all(both).then(() => performance.now() - started);
+}
+
+// One at a time: delivery latency and server time per commit.
+const latencies: number[] = [];
+for (let i = 0; i < commits; i++) latencies.push(await oneRequest(`seq${i}`));
+const perCommit = [...serverMs];
+// Many at once: how many requests a second are committed and delivered.
+const burst = commits * 4;
+const started = performance.now();
+await Promise.all(Array.from({ length: burst }, (_, i) => oneRequest(`burst${i}`)));
+const perSecond = Math.round(burst / ((performance.now() - started) / 1000));
+
+process.stdout.write(
+  `${JSON.stringify({
+    listeners: n,
+    placement: "in-process listeners (no sockets)",
+    delivery_p50_ms: percentile(latencies, 50),
+    delivery_p99_ms: percentile(latencies, 99),
+    server_ms_per_commit_p50: percentile(perCommit, 50),
+    server_ms_per_commit_p99: percentile(perCommit, 99),
+    commits_per_s: perSecond,
+    bytes_per_listener: Math.round(bytesPerListener),
+  })}\n`,
+);
+await server.close();
+fs.rmSync(dataDir, { recursive: true, force: true });
