@@ -1,13 +1,23 @@
-// `npm run bench [-- suite… [--engine sqlite|postgres] [--nodes N]]`: runs the chosen suites (all by
-// default) and prints one JSON object of figures.
+// `npm run bench [-- suite… [--engine sqlite|postgres] [--nodes N] [--cases a,b]]`: runs the chosen
+// suites (all by default; `--cases` picks store cases) and prints one JSON object of figures.
 import { parseArgs } from "node:util";
 import { benchStartup } from "./startup.ts";
-import { benchStore } from "./store/store_bench.ts";
+import { benchStore, type StoreCase, storeCases } from "./store/store_bench.ts";
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
-  options: { engine: { type: "string", default: "sqlite" }, nodes: { type: "string", default: "1" } },
+  options: {
+    engine: { type: "string", default: "sqlite" },
+    nodes: { type: "string", default: "1" },
+    cases: { type: "string" },
+  },
 });
+const cases = values.cases?.split(",");
+const unknownCases = (cases ?? []).filter((c) => !storeCases.includes(c as StoreCase));
+if (unknownCases.length > 0) {
+  console.error(`Unknown store case(s): ${unknownCases.join(", ")}. Known: ${storeCases.join(", ")}`);
+  process.exit(2);
+}
 const engine = values.engine;
 const nodes = Number(values.nodes);
 if ((engine !== "sqlite" && engine !== "postgres") || !Number.isInteger(nodes) || nodes < 1) {
@@ -19,7 +29,7 @@ type Suite = () => Promise<Record<string, unknown>>;
 
 const suites: Record<string, Suite> = {
   startup: async () => ({ startup: await benchStartup() }),
-  store: () => benchStore({ engine, nodes }),
+  store: () => benchStore({ engine, nodes, ...(cases ? { cases: cases as StoreCase[] } : {}) }),
 };
 
 const wanted = positionals;

@@ -392,8 +392,13 @@ function distinct(env: Record<string, string>, listeners: number): Promise<Recor
   });
 }
 
+export const storeCases = ["fanout", "festival", "snapshot", "writes", "feed_query", "distinct"] as const;
+export type StoreCase = (typeof storeCases)[number];
+
 export interface StoreBenchOptions {
   engine: "sqlite" | "postgres";
+  /** The cases to run; all when absent. */
+  cases?: StoreCase[];
   /** Server processes sharing the database (PostgreSQL only). */
   nodes: number;
 }
@@ -411,25 +416,23 @@ export async function benchStore(options: StoreBenchOptions): Promise<Record<str
   const servers: BenchServer[] = [];
   try {
     for (let i = 0; i < options.nodes; i++) servers.push(await BenchServer.start(env));
-    const fan = [];
-    for (const n of [100, 1000, 2000]) fan.push(await fanout(servers, n, n >= 2000 ? 15 : 20));
-    const festival = await fanout(servers, 10_000, 5);
-    const snapshot = await snapshotBurst(servers);
-    const writeFigures = await writes(servers);
-    const feed = await feedQuery(servers[0] as BenchServer);
-    const distinctFigures = [];
-    if (options.nodes === 1)
+    const wanted = (name: StoreCase) => !options.cases || options.cases.includes(name);
+    const figures: Record<string, unknown> = { engine: options.engine, nodes: options.nodes };
+    if (wanted("fanout")) {
+      const fan = [];
+      for (const n of [100, 1000, 2000]) fan.push(await fanout(servers, n, n >= 2000 ? 15 : 20));
+      figures.fanout = fan;
+    }
+    if (wanted("festival")) figures.festival = await fanout(servers, 10_000, 5);
+    if (wanted("snapshot")) figures.snapshot = await snapshotBurst(servers);
+    if (wanted("writes")) figures.writes = await writes(servers);
+    if (wanted("feed_query")) figures.feed_query = await feedQuery(servers[0] as BenchServer);
+    if (wanted("distinct") && options.nodes === 1) {
+      const distinctFigures = [];
       for (const n of [1000, 10_000, 100_000]) distinctFigures.push(await distinct(env, n));
-    return {
-      engine: options.engine,
-      nodes: options.nodes,
-      fanout: fan,
-      festival,
-      snapshot,
-      distinct: distinctFigures,
-      feed_query: feed,
-      writes: writeFigures,
-    };
+      figures.distinct = distinctFigures;
+    }
+    return figures;
   } finally {
     for (const server of servers) await server.stop();
     await cluster?.stop();
