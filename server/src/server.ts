@@ -53,20 +53,9 @@ export async function buildServer(
     await db.close();
   });
   installErrorHandler(app);
-  await app.register(websocket, {
-    options: {
-      maxPayload: 2 * 1024 * 1024,
-      // Agreed so that large snapshots can go out compressed once for every socket (see
-      // store/shared_frames.ts); ws itself compresses nothing, so the many small change messages
-      // of a fan-out cost no deflate per socket, and no context is kept between messages.
-      perMessageDeflate: {
-        threshold: Number.MAX_SAFE_INTEGER,
-        serverNoContextTakeover: true,
-        clientNoContextTakeover: true,
-        clientMaxWindowBits: 10,
-      },
-    },
-  });
+  // No per-message deflate: browsers would then compress every message they send, and inflating
+  // them costs the server more than it saves; large snapshots are shared, not compressed, for now.
+  await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024, perMessageDeflate: false } });
 
   const secrets = new SecretFiles(config.sharedDir);
   const accessTokens = await AccessTokens.load(secrets);

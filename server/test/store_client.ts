@@ -87,30 +87,16 @@ export class StoreTestClient {
     });
   }
 
-  static async connect(
-    server: ZoppServer,
-    uid?: string,
-    options: { deflate?: boolean } = {},
-  ): Promise<StoreTestClient> {
+  static async connect(server: ZoppServer, uid?: string): Promise<StoreTestClient> {
     return StoreTestClient.connectTo(
       `http://${await baseUrl(server)}`,
       uid === undefined ? undefined : await tokenFor(server, uid),
-      options,
     );
   }
 
-  /**
-   * A client of the server at `httpUrl`, signed in with `accessToken` when one is given; it offers
-   * per-message deflate as browsers do unless `deflate` is false.
-   */
-  static async connectTo(
-    httpUrl: string,
-    accessToken?: string,
-    options: { deflate?: boolean } = {},
-  ): Promise<StoreTestClient> {
-    const ws = new WebSocket(`${httpUrl.replace(/^http/, "ws")}/v1/store/ws`, {
-      perMessageDeflate: options.deflate ?? true,
-    });
+  /** A client of the server at `httpUrl`, signed in with `accessToken` when one is given. */
+  static async connectTo(httpUrl: string, accessToken?: string): Promise<StoreTestClient> {
+    const ws = new WebSocket(`${httpUrl.replace(/^http/, "ws")}/v1/store/ws`);
     await new Promise<void>((resolve, reject) => {
       ws.once("open", () => resolve());
       ws.once("error", reject);

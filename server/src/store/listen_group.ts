@@ -2,15 +2,12 @@ import type { WireDocument, WireQuery } from "../../../protocol/store/messages.t
 import { compareDocuments } from "../../../protocol/store/ordering.ts";
 import type { Caller, CollectionRules } from "../rules/engine.ts";
 import { redact } from "./caller_store.ts";
-import { SharedBody } from "./shared_frames.ts";
 
 /** One listener of one socket: a client-chosen id and a way to send it a message. */
 export interface Listener {
   id: number;
   caller: Caller;
   send: (message: string | Buffer) => void;
-  /** Sends `header` followed by a body shared with other sockets (compressed once when large). */
-  sendShared?: (header: string, body: SharedBody) => void;
 }
 
 /**
@@ -22,7 +19,7 @@ export class ListenGroup {
   /** The current result as the group's audience sees it, before per-person field redaction. */
   private current = new Map<string, WireDocument>();
   /** The snapshot body of `current` as everyone but a document's owner sees it, made when first asked. */
-  private snapshot: SharedBody | undefined;
+  private snapshot: Buffer | undefined;
 
   get result(): Map<string, WireDocument> {
     return this.current;
@@ -44,10 +41,10 @@ export class ListenGroup {
   ) {}
 
   /** `"docs":[…]}` of a snapshot message, shared by every member who joins before the next change. */
-  snapshotBody(): SharedBody {
+  snapshotBody(): Buffer {
     if (!this.snapshot) {
       const docs = this.order(this.current.values()).map((d) => redact(null, this.rules, d));
-      this.snapshot = new SharedBody(Buffer.from(`${JSON.stringify(docs)}}`));
+      this.snapshot = Buffer.from(`${JSON.stringify(docs)}}`);
     }
     return this.snapshot;
   }

@@ -272,7 +272,7 @@ describe("a socket that reads nothing", () => {
 });
 
 describe("a large snapshot", () => {
-  it("reaches clients with and without compression alike, compressed once, the owner's fields after it", async () => {
+  it("is the same for everyone who joins, and each owner's private fields follow it", async () => {
     const { server, store } = await setup();
     const about = "Coffee first, then the world. ".repeat(8);
     const people = Array.from({ length: 120 }, (_, i) => `p${String(i).padStart(3, "0")}`);
@@ -283,32 +283,25 @@ describe("a large snapshot", () => {
         fields: { location: cafe, about, phone_number: `+3069000${uid.slice(1)}` },
       })),
     );
-    const squeezed = await StoreTestClient.connect(server, "p007");
-    const plain = await StoreTestClient.connect(server, "p008", { deflate: false });
-    const received = (client: StoreTestClient) =>
-      (client.ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
-    const before = [received(squeezed), received(plain)];
-    const results = await Promise.all([
-      listen(squeezed, 1, { query: atCafe }),
-      listen(plain, 1, { query: atCafe }),
-    ]);
-    for (const paths of results) expect(paths).toEqual(people.map((uid) => `users/${uid}`));
-    // Well over 16 KB as text; a small fraction of it on the wire when compressed.
-    const squeezedBytes = received(squeezed) - (before[0] as number);
-    const plainBytes = received(plain) - (before[1] as number);
-    expect(plainBytes).toBeGreaterThan(40_000);
-    expect(squeezedBytes).toBeLessThan(plainBytes / 5);
-    // Each owner then gets their own document whole, and no one else's private fields.
-    for (const [client, uid] of [
-      [squeezed, "p007"],
-      [plain, "p008"],
-    ] as const) {
-      const m = (await client.next((x) => x.id === 1 && x.type === "changes")) as unknown as Changes;
+    const clients = await Promise.all(["p007", "p008"].map((uid) => StoreTestClient.connect(server, uid)));
+    const snapshots = await Promise.all(
+      clients.map(
+        async (c) =>
+          (await c.request({ type: "listen", id: 1, target: { query: atCafe } })) as unknown as {
+            docs: WireDocument[];
+          },
+      ),
+    );
+    for (const { docs } of snapshots) {
+      expect(docs.map((d) => d.path)).toEqual(people.map((uid) => `users/${uid}`));
+      expect(docs.filter((d) => "phone_number" in d.fields)).toEqual([]);
+    }
+    for (const [i, uid] of ["p007", "p008"].entries()) {
+      const m = (await clients[i]?.next((x) => x.id === 1 && x.type === "changes")) as unknown as Changes;
       expect(m.modified.map((d) => [d.path, d.fields.phone_number])).toEqual([
         [`users/${uid}`, `+3069000${uid.slice(1)}`],
       ]);
     }
-    squeezed.close();
-    plain.close();
+    for (const c of clients) c.close();
   });
 });

@@ -77,14 +77,12 @@ export class LiveQueries {
   }
 
   /**
-   * The full result: one body for everyone who joins the group before it next changes. The owner's
+   * The full result: one body, encoded once for everyone who joins before the group next changes. The owner's
    * own document comes without its private fields there, so right after it comes again whole.
    */
   private sendSnapshot(group: ListenGroup, listener: Listener): void {
-    const header = `{"type":"snapshot","id":${listener.id},"docs":`;
-    const body = group.snapshotBody();
-    if (listener.sendShared) listener.sendShared(header, body);
-    else listener.send(Buffer.concat([Buffer.from(header), body.text]));
+    const header = Buffer.from(`{"type":"snapshot","id":${listener.id},"docs":`);
+    listener.send(Buffer.concat([header, group.snapshotBody()]));
     const { rules } = group;
     if (!rules.privateFields || !rules.ownerOf) return;
     const own = [...group.result.values()].filter(

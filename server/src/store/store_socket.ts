@@ -12,7 +12,6 @@ import type { Authenticator } from "../auth/authenticator.ts";
 import { ApiError } from "../http/api_error.ts";
 import type { CallerStore } from "./caller_store.ts";
 import type { Listener, LiveQueries } from "./live_queries.ts";
-import { type SharedBody, sendWithSharedBody } from "./shared_frames.ts";
 
 export interface SocketLimits {
   /** Unsent bytes after which a socket counts as too far behind and is closed. */
@@ -92,16 +91,6 @@ export class StoreSocket {
     }
     // Buffers hold UTF-8 JSON encoded once for many sockets; they go out as text frames all the same.
     this.ws.send(text, { binary: false });
-  }
-
-  /** Like `send`, for a message whose body other sockets share (see shared_frames.ts). */
-  sendShared(header: string, body: SharedBody): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > this.limits.maxBufferedBytes) {
-      this.close(closeCodes.tooFarBehind, "too far behind");
-      return;
-    }
-    sendWithSharedBody(this.ws, header, body);
   }
 
   private reply(message: ServerMessage): void {
@@ -217,7 +206,6 @@ export class StoreSocket {
           id: message.id,
           caller,
           send: (text) => this.send(text),
-          sendShared: (header, body) => this.sendShared(header, body),
         };
         await this.live.listen(listener, message.target);
         if (this.closed) this.live.unlisten(listener);
