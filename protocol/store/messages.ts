@@ -86,7 +86,13 @@ const requestId = z.number().int().nonnegative();
 /** Messages from the app to the server over the socket at /v1/store/ws. */
 export const clientMessageSchema = z.discriminatedUnion("type", [
   /** First message on a socket, and again whenever the app has a fresh access token. */
-  z.strictObject({ type: z.literal("auth"), id: requestId, accessToken: z.string().min(1).max(8192) }),
+  /** `snapshots: "deflate"`: the app can inflate large snapshots sent as compressed binary frames. */
+  z.strictObject({
+    type: z.literal("auth"),
+    id: requestId,
+    accessToken: z.string().min(1).max(8192),
+    snapshots: z.literal("deflate").optional(),
+  }),
   z.strictObject({ type: z.literal("get"), id: requestId, path: documentPathSchema }),
   z.strictObject({ type: z.literal("query"), id: requestId, query: querySchema }),
   z.strictObject({ type: z.literal("count"), id: requestId, query: querySchema }),
@@ -110,6 +116,29 @@ export type ServerMessage =
   | { type: "changes"; id: number; added: WireDocument[]; modified: WireDocument[]; removed: string[] }
   /** A refusal of a request, or the end of a listener (`listen` ids). */
   | { type: "error"; id: number | null; error: z.infer<typeof errorBodySchema>["error"] };
+
+/**
+ * A large snapshot for an app that said `snapshots: "deflate"`: a binary frame of one kind byte (1),
+ * the listener id as a big-endian double, then the zlib deflate of the snapshot's `docs` array as
+ * JSON. It takes the place of the text `snapshot` message, in the same order among the others.
+ */
+export const compressedSnapshotKind = 1;
+export const compressedSnapshotHeaderBytes = 9;
+
+export function compressedSnapshotHeader(id: number): Uint8Array {
+  const header = new Uint8Array(compressedSnapshotHeaderBytes);
+  header[0] = compressedSnapshotKind;
+  new DataView(header.buffer).setFloat64(1, id);
+  return header;
+}
+
+/** The listener id and the deflated docs of a compressed snapshot frame; undefined for anything else. */
+export function readCompressedSnapshot(frame: Uint8Array): { id: number; deflated: Uint8Array } | undefined {
+  if (frame.length <= compressedSnapshotHeaderBytes || frame[0] !== compressedSnapshotKind) return undefined;
+  const id = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getFloat64(1);
+  if (!Number.isInteger(id) || id < 0) return undefined;
+  return { id, deflated: frame.subarray(compressedSnapshotHeaderBytes) };
+}
 
 export type { WireMap, WireValue };
 

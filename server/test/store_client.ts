@@ -1,7 +1,13 @@
 import type { AddressInfo } from "node:net";
+import zlib from "node:zlib";
 import { afterEach } from "vitest";
 import WebSocket from "ws";
-import type { ServerMessage, WireWrite } from "../../protocol/store/messages.ts";
+import {
+  readCompressedSnapshot,
+  type ServerMessage,
+  type WireDocument,
+  type WireWrite,
+} from "../../protocol/store/messages.ts";
 import { buildServer, type ZoppServer } from "../src/server.ts";
 import { createStoreModule } from "../src/store/store_module.ts";
 import { defaultSocketLimits, type SocketLimits } from "../src/store/store_socket.ts";
@@ -66,7 +72,15 @@ export async function commitAs(server: ZoppServer, uid: string, writes: WireWrit
   if (res.status !== 200) throw new Error(`commit refused: ${JSON.stringify(res.body)}`);
 }
 
-type Message = ServerMessage & { id: number | null };
+type Message = ServerMessage & { id: number | null; compressedBytes?: number };
+
+/** A compressed snapshot frame as the snapshot message it stands for, with its size on the wire. */
+function compressedSnapshot(frame: Buffer): Message {
+  const read = readCompressedSnapshot(frame);
+  if (!read) throw new Error("a binary message that is not a compressed snapshot");
+  const docs = JSON.parse(zlib.inflateSync(read.deflated).toString()) as WireDocument[];
+  return { type: "snapshot", id: read.id, docs, compressedBytes: frame.length };
+}
 
 /** A WebSocket client of the store that keeps every message and lets a test wait for the next one. */
 export class StoreTestClient {
@@ -76,8 +90,8 @@ export class StoreTestClient {
   closeCode: number | null = null;
 
   private constructor(readonly ws: WebSocket) {
-    ws.on("message", (data) => {
-      const message = JSON.parse(data.toString()) as Message;
+    ws.on("message", (data: Buffer, isBinary) => {
+      const message = isBinary ? compressedSnapshot(data) : (JSON.parse(data.toString()) as Message);
       const i = this.waiting.findIndex((w) => w.match(message));
       if (i >= 0) this.waiting.splice(i, 1)[0]?.resolve(message);
       else this.received.push(message);

@@ -52,9 +52,15 @@ export class GroupIndex {
   private readonly unfiltered = new Map<string, Set<ListenGroup>>();
 
   add(group: ListenGroup): void {
-    if (group.docPath) return addTo(this.byPath, group.docPath, group);
+    if (group.docPath) {
+      addTo(this.byPath, group.docPath, group);
+      return;
+    }
     const filter = indexedFilter(group.query as WireQuery);
-    if (!filter) return addTo(this.unfiltered, group.collection, group);
+    if (!filter) {
+      addTo(this.unfiltered, group.collection, group);
+      return;
+    }
     let fields = this.byField.get(group.collection);
     if (!fields) {
       fields = new Map();
@@ -69,9 +75,15 @@ export class GroupIndex {
   }
 
   remove(group: ListenGroup): void {
-    if (group.docPath) return removeFrom(this.byPath, group.docPath, group);
+    if (group.docPath) {
+      removeFrom(this.byPath, group.docPath, group);
+      return;
+    }
     const filter = indexedFilter(group.query as WireQuery);
-    if (!filter) return removeFrom(this.unfiltered, group.collection, group);
+    if (!filter) {
+      removeFrom(this.unfiltered, group.collection, group);
+      return;
+    }
     const fields = this.byField.get(group.collection);
     const groups = fields?.get(filter.field);
     if (!fields || !groups) return;

@@ -1,3 +1,4 @@
+import zlib from "node:zlib";
 import type { WireDocument, WireQuery } from "../../../protocol/store/messages.ts";
 import { compareDocuments } from "../../../protocol/store/ordering.ts";
 import type { Caller, CollectionRules } from "../rules/engine.ts";
@@ -8,6 +9,8 @@ export interface Listener {
   id: number;
   caller: Caller;
   send: (message: string | Buffer) => void;
+  /** Present when the app inflates compressed snapshots: sends a binary frame. */
+  sendBinary?: (frame: Buffer) => void;
 }
 
 /**
@@ -20,6 +23,7 @@ export class ListenGroup {
   private current = new Map<string, WireDocument>();
   /** The snapshot body of `current` as everyone but a document's owner sees it, made when first asked. */
   private snapshot: Buffer | undefined;
+  private deflatedSnapshot: Buffer | undefined;
 
   get result(): Map<string, WireDocument> {
     return this.current;
@@ -28,6 +32,7 @@ export class ListenGroup {
   set result(next: Map<string, WireDocument>) {
     this.current = next;
     this.snapshot = undefined;
+    this.deflatedSnapshot = undefined;
   }
 
   constructor(
@@ -47,6 +52,15 @@ export class ListenGroup {
       this.snapshot = Buffer.from(`${JSON.stringify(docs)}}`);
     }
     return this.snapshot;
+  }
+
+  /** The docs array of the snapshot, deflated once for every member who takes it compressed. */
+  snapshotDeflated(): Buffer {
+    if (!this.deflatedSnapshot) {
+      const body = this.snapshotBody();
+      this.deflatedSnapshot = zlib.deflateSync(body.subarray(0, body.length - 1), { level: 6 });
+    }
+    return this.deflatedSnapshot;
   }
 
   order(docs: Iterable<WireDocument>): WireDocument[] {

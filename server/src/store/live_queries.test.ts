@@ -304,4 +304,36 @@ describe("a large snapshot", () => {
     }
     for (const c of clients) c.close();
   });
+
+  it("goes compressed, once for all, to apps that inflate it, and as text to the others", async () => {
+    const { server, store } = await setup();
+    const about = "Coffee first, then the world. ".repeat(8);
+    const people = Array.from({ length: 120 }, (_, i) => `q${String(i).padStart(3, "0")}`);
+    await store.commitAsServer(
+      people.map((uid) => ({ op: "set" as const, path: `users/${uid}`, fields: { location: cafe, about } })),
+    );
+    const inflating = await Promise.all(["a", "b"].map((uid) => StoreTestClient.connect(server, uid)));
+    for (const [i, c] of inflating.entries()) {
+      const token = await tokenFor(server, ["a", "b"][i] as string);
+      expect((await c.request({ type: "auth", accessToken: token, snapshots: "deflate" })).type).toBe(
+        "authed",
+      );
+    }
+    const plain = await StoreTestClient.connect(server, "c");
+    const snapshots = await Promise.all(
+      [...inflating, plain].map(
+        async (c) =>
+          (await c.request({ type: "listen", id: 4, target: { query: atCafe } })) as unknown as {
+            docs: WireDocument[];
+            compressedBytes?: number;
+          },
+      ),
+    );
+    const text = JSON.stringify(snapshots[2]?.docs);
+    expect(text.length).toBeGreaterThan(40_000);
+    for (const s of snapshots) expect(s.docs).toEqual(snapshots[2]?.docs);
+    expect(snapshots[2]?.compressedBytes).toBeUndefined();
+    for (const s of snapshots.slice(0, 2)) expect(s.compressedBytes).toBeLessThan(text.length / 10);
+    for (const c of [...inflating, plain]) c.close();
+  });
 });

@@ -1,4 +1,9 @@
-import type { ListenTarget, WireDocument, WireQuery } from "../../../protocol/store/messages.ts";
+import {
+  compressedSnapshotHeader,
+  type ListenTarget,
+  type WireDocument,
+  type WireQuery,
+} from "../../../protocol/store/messages.ts";
 import { matchesQuery } from "../../../protocol/store/ordering.ts";
 import { ApiError } from "../http/api_error.ts";
 import { type Caller, changedFields } from "../rules/engine.ts";
@@ -21,6 +26,9 @@ interface Changes {
 }
 
 export type { Listener } from "./listen_group.ts";
+
+/** Snapshots larger than this go compressed to apps that inflate them (a busy place's feed). */
+export const compressSnapshotsAbove = 16 * 1024;
 
 export interface LiveQueryOptions {
   /**
@@ -81,8 +89,12 @@ export class LiveQueries {
    * own document comes without its private fields there, so right after it comes again whole.
    */
   private sendSnapshot(group: ListenGroup, listener: Listener): void {
-    const header = Buffer.from(`{"type":"snapshot","id":${listener.id},"docs":`);
-    listener.send(Buffer.concat([header, group.snapshotBody()]));
+    const body = group.snapshotBody();
+    if (listener.sendBinary && body.length > compressSnapshotsAbove) {
+      listener.sendBinary(Buffer.concat([compressedSnapshotHeader(listener.id), group.snapshotDeflated()]));
+    } else {
+      listener.send(Buffer.concat([Buffer.from(`{"type":"snapshot","id":${listener.id},"docs":`), body]));
+    }
     const { rules } = group;
     if (!rules.privateFields || !rules.ownerOf) return;
     const own = [...group.result.values()].filter(

@@ -41,6 +41,8 @@ function toApiError(error: unknown): ApiError {
 /** One app's socket: its sign-in, its listeners and its bounded outgoing queue. */
 export class StoreSocket {
   private identity: Identity | null = null;
+  /** The app said it inflates compressed snapshots. */
+  private inflatesSnapshots = false;
   private token = "";
   private verifiedAt = 0;
   private readonly listeners = new Map<number, Listener>();
@@ -83,14 +85,14 @@ export class StoreSocket {
   }
 
   /** Sends unless the socket is too far behind; then it is closed and the app re-syncs. */
-  send(text: string | Buffer): void {
+  send(text: string | Buffer, binary = false): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > this.limits.maxBufferedBytes) {
       this.close(closeCodes.tooFarBehind, "too far behind");
       return;
     }
     // Buffers hold UTF-8 JSON encoded once for many sockets; they go out as text frames all the same.
-    this.ws.send(text, { binary: false });
+    this.ws.send(text, { binary });
   }
 
   private reply(message: ServerMessage): void {
@@ -127,6 +129,7 @@ export class StoreSocket {
     try {
       if (message.type === "auth") {
         await this.authenticate(message.id, message.accessToken);
+        this.inflatesSnapshots = message.snapshots === "deflate";
         return;
       }
       const identity = await this.currentIdentity();
@@ -206,6 +209,7 @@ export class StoreSocket {
           id: message.id,
           caller,
           send: (text) => this.send(text),
+          ...(this.inflatesSnapshots ? { sendBinary: (frame: Buffer) => this.send(frame, true) } : {}),
         };
         await this.live.listen(listener, message.target);
         if (this.closed) this.live.unlisten(listener);

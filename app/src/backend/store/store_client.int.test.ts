@@ -2,6 +2,7 @@ import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import type { WireWrite } from "../../../../protocol/store/messages.ts";
+import { getStoreInternals } from "../../../../server/src/store/document_store_service.ts";
 import {
   asDouble,
   collection,
@@ -177,6 +178,25 @@ describe("live queries", () => {
     await expectWindow(["d", "b"]);
     await store.seed([person("a", { location: place, score: { $int: "5" } })]);
     await expectWindow(["d", "a"]);
+  });
+
+  it("take a large snapshot compressed and keep the changes after it in order", async () => {
+    const store = await startAppStore();
+    await store.signIn("me");
+    const about = "Coffee first, then the world. ".repeat(10);
+    const many = Array.from({ length: 150 }, (_, i) =>
+      person(`p${String(i).padStart(3, "0")}`, { location: place, about }),
+    );
+    await store.seed(many);
+    const atPlace = users.where("location", { isEqualTo: DocumentReference.fromPath("locations/cafe") });
+    const live = new Recorder(atPlace.snapshots());
+    // A change right behind the snapshot must not overtake it while it is inflated: the server
+    // sends the snapshot as it takes the listener on, and the change at once after it.
+    const listening = () => getStoreInternals(store.server.ctx).live.stats().listeners === 1;
+    while (!listening()) await new Promise((resolve) => setTimeout(resolve, 1));
+    await store.seed([person("zed", { location: place })]);
+    await live.waitFor((docs) => docs.length === 151);
+    expect(ids(await atPlace.get())).toEqual(ids(live.last ?? []));
   });
 
   it("follow one document, missing at first", async () => {

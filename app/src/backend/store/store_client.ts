@@ -9,6 +9,7 @@ import type {
   WireWrite,
 } from "../../../../protocol/store/messages.ts";
 import { type AccessTokenSource, accessTokenSource } from "../access_token_source.ts";
+import { canInflateSnapshots, inflateSnapshot } from "./compressed_snapshots.ts";
 import { ListenerResult } from "./listener_result.ts";
 import { StoreError } from "./store_error.ts";
 import { type WebSocketConstructor, type WebSocketLike, webSocketOpen } from "./web_socket.ts";
@@ -51,6 +52,16 @@ type RequestBody =
 
 const answerType = { get: "doc", query: "docs", count: "count", commit: "committed" } as const;
 
+/** An `auth` message; it says each time that this app takes compressed snapshots, where it can. */
+function authMessage(id: number, accessToken: string): ClientMessage {
+  return {
+    type: "auth",
+    id,
+    accessToken,
+    ...(canInflateSnapshots() ? { snapshots: "deflate" as const } : {}),
+  };
+}
+
 interface PendingRequest {
   id: number;
   body: RequestBody;
@@ -73,6 +84,8 @@ interface Listener {
 /** The one store connection of an app instance: every request and listener shares its socket. */
 export class StoreClient {
   private state: ConnectionState = { name: "idle" };
+  /** A compressed snapshot being inflated; the messages after it wait for it. */
+  private inbound: { done: Promise<void> } | undefined;
   private nextId = 1;
   /** Bumped on every connection attempt and teardown; late results of older attempts are ignored. */
   private generation = 0;
@@ -212,6 +225,8 @@ export class StoreClient {
       return;
     }
     const socket = new this.WebSocketImpl(this.options.url);
+    // Compressed snapshots come as binary frames: as bytes, not as a Blob to read first.
+    if ("binaryType" in socket) (socket as { binaryType: string }).binaryType = "arraybuffer";
     this.state = { name: "connecting", attempt, socket, token };
     socket.onopen = () => this.onSocketOpen(socket);
     socket.onmessage = (event: { data: unknown }) => this.onSocketMessage(socket, event.data);
@@ -232,18 +247,57 @@ export class StoreClient {
     if (state.name !== "connecting" || state.socket !== socket || state.token === undefined) return;
     const authId = this.nextId++;
     this.state = { name: "authenticating", attempt: state.attempt, socket, token: state.token, authId };
-    this.send(socket, { type: "auth", id: authId, accessToken: state.token });
+    this.send(socket, authMessage(authId, state.token));
   }
 
+  /**
+   * Messages are handled in the order they came. A compressed snapshot is inflated asynchronously,
+   * so while one is, the messages after it wait behind it.
+   */
   private onSocketMessage(socket: WebSocketLike, data: unknown): void {
-    if (this.currentSocket() !== socket) return;
-    let message: ServerMessage;
-    try {
-      message = JSON.parse(typeof data === "string" ? data : String(data)) as ServerMessage;
-    } catch {
-      console.log("Store: ignored a message that is not JSON");
+    const inbound = this.inbound;
+    if (inbound) {
+      this.waitFor(inbound.done.then(() => this.receive(socket, data)));
       return;
     }
+    const inflating = this.receive(socket, data);
+    if (inflating !== undefined) this.waitFor(inflating);
+  }
+
+  private waitFor(work: Promise<void>): void {
+    const entry = {
+      done: work
+        .catch((error: unknown) =>
+          console.log(`Store: a compressed snapshot could not be read: ${String(error)}`),
+        )
+        .finally(() => {
+          if (this.inbound === entry) this.inbound = undefined;
+        }),
+    };
+    this.inbound = entry;
+  }
+
+  /** Handles a text message now; a binary one (a compressed snapshot) once inflated. */
+  private receive(socket: WebSocketLike, data: unknown): Promise<void> | undefined {
+    if (typeof data !== "string") {
+      return inflateSnapshot(data).then((message) => {
+        if (message) this.dispatch(socket, message);
+        else console.log("Store: ignored a binary message it does not know");
+      });
+    }
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(data) as ServerMessage;
+    } catch {
+      console.log("Store: ignored a message that is not JSON");
+      return undefined;
+    }
+    this.dispatch(socket, message);
+    return undefined;
+  }
+
+  private dispatch(socket: WebSocketLike, message: ServerMessage): void {
+    if (this.currentSocket() !== socket) return;
     switch (message.type) {
       case "authed":
         this.onAuthed(socket, message.id, message.uid);
@@ -431,7 +485,7 @@ export class StoreClient {
     }
     state.token = token;
     state.reauthId = this.nextId++;
-    this.send(state.socket, { type: "auth", id: state.reauthId, accessToken: token });
+    this.send(state.socket, authMessage(state.reauthId, token));
   }
 
   /** Sends `auth` again when the token changed since the socket authenticated. */
@@ -441,7 +495,7 @@ export class StoreClient {
     if (state.name !== "open" || typeof token !== "string" || token === state.token) return;
     state.token = token;
     state.reauthId = this.nextId++;
-    this.send(state.socket, { type: "auth", id: state.reauthId, accessToken: token });
+    this.send(state.socket, authMessage(state.reauthId, token));
   }
 
   /** No token: nothing may be sent. Requests fail; listeners stay and re-listen after the next sign-in. */
