@@ -1,6 +1,6 @@
 // A child process holding a share of the sockets that all subscribe to one busy place at once:
 // they sign in first, then ask for the feed together; it reports when each snapshot arrived and
-// how many bytes each socket read for it (compressed or not, as the socket agreed with the server).
+// how many bytes each socket read for it (compressed, as an app that inflates snapshots gets it).
 import WebSocket from "ws";
 import type { WireQuery } from "../../protocol/store/messages.ts";
 
@@ -24,7 +24,10 @@ async function open(url: string, token: string): Promise<WebSocket> {
   await new Promise<void>((resolve, reject) => {
     ws.once("error", reject);
     ws.once("message", () => resolve());
-    ws.once("open", () => ws.send(JSON.stringify({ type: "auth", id: 0, accessToken: token })));
+    // As the app does where the browser can inflate: large snapshots may come compressed.
+    ws.once("open", () =>
+      ws.send(JSON.stringify({ type: "auth", id: 0, accessToken: token, snapshots: "deflate" })),
+    );
   });
   return ws;
 }
@@ -43,8 +46,8 @@ process.on("message", (raw) => {
         (ws) =>
           new Promise<{ at: number; bytes: number }>((resolve) => {
             const before = bytesRead(ws);
-            ws.on("message", (data: Buffer) => {
-              if (data.subarray(0, 20).toString().startsWith('{"type":"snapshot"'))
+            ws.on("message", (data: Buffer, isBinary) => {
+              if (isBinary || data.subarray(0, 20).toString().startsWith('{"type":"snapshot"'))
                 resolve({ at: now(), bytes: bytesRead(ws) - before });
             });
             ws.send(JSON.stringify({ type: "listen", id: 1, target: { query: command.query } }));
