@@ -1,4 +1,5 @@
 // `npm run bench [-- suite…]`: runs the chosen suites (all by default) and prints one JSON object of figures.
+import { benchApp } from "./app_load.ts";
 import { benchStartup } from "./startup.ts";
 import { benchStore } from "./store/store_bench.ts";
 
@@ -7,6 +8,7 @@ type Suite = () => Promise<Record<string, unknown>>;
 const suites: Record<string, Suite> = {
   startup: async () => ({ startup: await benchStartup() }),
   store: benchStore,
+  app: benchApp,
 };
 
 const wanted = process.argv.slice(2);
