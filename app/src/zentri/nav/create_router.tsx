@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { type ReactNode, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -13,6 +13,7 @@ import {
 import { crashReporter } from "../../backend/crash_reporting.ts";
 import { PushNotificationsHandler } from "../../backend/push_notifications/push_notifications_handler.tsx";
 import type { AppStateNotifier } from "./app_state_notifier.ts";
+import { whenIdle } from "./lazy_page.tsx";
 import { setActiveRouter, type ZtHistoryState } from "./nav.ts";
 import { rootPage, routeTable, type ZtRoute } from "./route_table.tsx";
 import { transitionInfoOf } from "./transition_info.ts";
@@ -100,10 +101,23 @@ function RoutePage(props: { route: ZtRoute; notifier: AppStateNotifier }) {
     };
   }, [params]);
 
-  if (notifier.loading || notifier.showSplashImage) return <SplashImage />;
+  const showing = !(notifier.loading || notifier.showSplashImage);
+  const loggedIn = notifier.loggedIn;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the root's likely next pages change with the sign-in
+  useEffect(() => {
+    if (!showing) return;
+    return whenIdle(() => {
+      void props.route.prefetchNext(notifier).catch(() => undefined); // fetched again when opened
+    });
+  }, [showing, loggedIn, notifier, props.route]);
+
+  if (!showing) return <SplashImage />;
   return (
     <Transition extra={params.extraMap}>
-      <PushNotificationsHandler>{props.route.builder(params, notifier)}</PushNotificationsHandler>
+      {/* Only a page shown ahead of the router's fetch (a sign-in seen before it revalidated) waits here. */}
+      <Suspense fallback={<SplashImage />}>
+        <PushNotificationsHandler>{props.route.builder(params, notifier)}</PushNotificationsHandler>
+      </Suspense>
     </Transition>
   );
 }
@@ -131,10 +145,13 @@ function routeObject(route: ZtRoute, path: string, notifier: AppStateNotifier): 
   return {
     id: route.name === "_initialize" && path === "*" ? "_unmatched" : route.name,
     path,
-    loader: ({ request }: LoaderFunctionArgs) => {
+    loader: async ({ request }: LoaderFunctionArgs) => {
       const url = new URL(request.url);
       const target = redirectFor(notifier, route.requireAuth, `${url.pathname}${url.search}`);
-      return target === undefined ? null : redirect(target);
+      if (target !== undefined) return redirect(target);
+      // The page's code before the page: the old page stays until the new one can be drawn.
+      await route.preload(notifier);
+      return null;
     },
     // The splash covers the first resolution of the location too.
     HydrateFallback: SplashImage,
