@@ -1,3 +1,4 @@
+import compress from "@fastify/compress";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { AccessTokens } from "./auth/access_tokens.ts";
@@ -39,6 +40,8 @@ export async function buildServer(
     db.close();
   });
   installErrorHandler(app);
+  // API answers worth it are compressed as they go; the app's files come pre-compressed from the build.
+  await app.register(compress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
   await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
 
   const secrets = new SecretFiles(config.dataDir);
