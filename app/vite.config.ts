@@ -1,13 +1,51 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import zlib from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { compression, defineAlgorithm } from "vite-plugin-compression2";
+import { VitePWA } from "vite-plugin-pwa";
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 
+// Written once at build time, so the strongest settings cost nothing when the files are served.
+const compressed = /\.(html|js|css|json|svg|webmanifest|txt)$/;
+
 export default defineConfig({
   root: appDir,
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      // The app registers the worker itself, after the first page is up (platform/service_worker.ts).
+      injectRegister: false,
+      // The manifest is ours, in public/.
+      manifest: false,
+      injectManifest: {
+        // The shell: the page, every chunk (so any page opens offline), the first pages' fonts and art.
+        globPatterns: [
+          "index.html",
+          "static/*.{js,css,woff2}",
+          "assets/images/{splash_screen,mainBackground,backgroundTutorial,zoppLogo}.{webp,avif}",
+          "icons/*.png",
+          "favicon.svg",
+          "manifest.webmanifest",
+        ],
+        globIgnores: ["**/*.map"],
+      },
+    }),
+    compression({
+      include: compressed,
+      threshold: 512,
+      algorithms: [
+        defineAlgorithm("brotliCompress", { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        defineAlgorithm("gzip", { level: 9 }),
+      ],
+      logLevel: "silent",
+    }),
+  ],
   build: {
     outDir: path.join(appDir, "dist"),
     emptyOutDir: true,

@@ -1,18 +1,4 @@
-import "@fontsource/montserrat/latin-400.css";
-import "@fontsource/montserrat/latin-500.css";
-import "@fontsource/montserrat/latin-600.css";
-import "@fontsource/montserrat/latin-700.css";
-import "@fontsource/montserrat/latin-800.css";
-import "@fontsource/outfit/latin-400.css";
-import "@fontsource/outfit/latin-500.css";
-import "@fontsource/outfit/latin-600.css";
-import "@fontsource/outfit/latin-700.css";
-import "@fontsource/outfit/latin-800.css";
-import "@fontsource/syne/latin-400.css";
-import "@fontsource/syne/latin-500.css";
-import "@fontsource/syne/latin-600.css";
-import "@fontsource/syne/latin-700.css";
-import "@fontsource/syne/latin-800.css";
+import "./zentri/fonts.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppStateProvider, ZtAppState } from "./app_state.ts";
@@ -22,12 +8,14 @@ import { crashReporter, installCrashHook } from "./backend/crash_reporting.ts";
 import { initializeFirebaseRemoteConfig } from "./backend/remote_config.ts";
 import { keepUserRecordCurrent, MyApp } from "./my_app.tsx";
 import { lockPortrait } from "./platform/orientation.ts";
+import { adoptWaitingBuild, registerServiceWorker } from "./platform/service_worker.ts";
 import "./styles.css";
 
 /** Start-up: each step awaited before the next, then the app. */
 export async function main(): Promise<void> {
   const rootElement = document.getElementById("root");
   if (!rootElement) throw new Error("index.html has no #root element");
+  if (await adoptWaitingBuild()) return;
   await initFirebase();
   const appState = ZtAppState.instance;
   await appState.initializePersistedState();
@@ -49,6 +37,7 @@ export async function main(): Promise<void> {
       </AppStateProvider>
     </StrictMode>,
   );
+  registerServiceWorker();
 }
 
 main().catch((error: unknown) => {

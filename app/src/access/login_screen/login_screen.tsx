@@ -100,7 +100,7 @@ export function LoginScreen() {
       onClick={(event) => event.target === event.currentTarget && void hideKeyboard()}
     >
       <div className="login-top">
-        <img className="login-logo" src="/assets/images/zoppLogo.png" alt="" width={77} height={77} />
+        <img className="login-logo" src="/assets/images/zoppLogo.webp" alt="" width={77} height={77} />
         <p className="login-welcome">Welcome to</p>
         <h1 className="login-title">ZOPP</h1>
       </div>

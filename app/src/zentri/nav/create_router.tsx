@@ -20,7 +20,12 @@ import { transitionInfoOf } from "./transition_info.ts";
 import { ZtParameters } from "./zt_parameters.ts";
 import "./routes.css";
 
-export const splashImage = "/assets/images/splash_screen.png";
+export const splashImage = "/assets/images/splash_screen.webp";
+
+/** Removes the splash that index.html draws before any script runs, once a page covers it. */
+export function dismissBootSplash(): void {
+  document.getElementById("zt-boot-splash")?.remove();
+}
 
 export function SplashImage() {
   return (
@@ -106,6 +111,7 @@ function RoutePage(props: { route: ZtRoute; notifier: AppStateNotifier }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the root's likely next pages change with the sign-in
   useEffect(() => {
     if (!showing) return;
+    dismissBootSplash();
     return whenIdle(() => {
       void props.route.prefetchNext(notifier).catch(() => undefined); // fetched again when opened
     });
@@ -131,6 +137,7 @@ function KeyedRoutePage(props: { route: ZtRoute; notifier: AppStateNotifier }) {
 function RouteErrorPage() {
   const error = useRouteError();
   useEffect(() => {
+    dismissBootSplash();
     crashReporter().recordError(error);
   }, [error]);
   return (
