@@ -9,6 +9,7 @@ import { initializeFirebaseRemoteConfig } from "./backend/remote_config.ts";
 import { keepUserRecordCurrent, MyApp } from "./my_app.tsx";
 import { lockPortrait } from "./platform/orientation.ts";
 import { adoptWaitingBuild, registerServiceWorker } from "./platform/service_worker.ts";
+import { dismissBootSplash } from "./zentri/nav/create_router.tsx";
 import "./styles.css";
 
 /** Start-up: each step awaited before the next, then the app. */
@@ -42,6 +43,12 @@ export async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   console.error("Zopp could not start:", error);
+  dismissBootSplash();
   const rootElement = document.getElementById("root");
-  if (rootElement) rootElement.textContent = "Zopp could not start. Check your connection and reload.";
+  if (rootElement) {
+    rootElement.className = "zt-start-failed";
+    rootElement.textContent = "Zopp could not start. Check your connection and reload.";
+  }
+  // A start that failed for want of a network is tried again as soon as there is one.
+  window.addEventListener("online", () => location.reload(), { once: true });
 });

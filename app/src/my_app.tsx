@@ -4,6 +4,7 @@ import { RouterProvider } from "react-router";
 import type { Observable } from "rxjs";
 import type { BaseAuthUser } from "./auth/base_auth_user.ts";
 import { authenticatedUserStream, jwtTokenStream, zoppFirebaseUserStream } from "./auth/user_streams.ts";
+import { ConnectionBanner } from "./zentri/connection_banner.tsx";
 import { resolveAppLocale, ZtLocalizations, ZtLocalizationsProvider } from "./zentri/internationalization.ts";
 import { AppStateNotifier } from "./zentri/nav/app_state_notifier.ts";
 import { createRouter } from "./zentri/nav/create_router.tsx";
@@ -56,6 +57,7 @@ export function MyApp(props: {
     <ZtLocalizationsProvider localizations={localizations}>
       <RouterProvider router={app.router} />
       <NoticeHost />
+      <ConnectionBanner />
     </ZtLocalizationsProvider>
   );
 }

@@ -26,7 +26,16 @@ registerRoute(
   new CacheFirst({ cacheName: "zopp-assets" }),
 );
 
+// A start of the app that finds this build waiting asks for it at once. Granted only when that page
+// is the one page of the app open, so no other visit loses the files it runs on.
 self.addEventListener("message", (event) => {
-  // A start that finds a new build waiting switches to it before it shows anything.
-  if ((event.data as { type?: string } | null)?.type === "SKIP_WAITING") void self.skipWaiting();
+  if ((event.data as { type?: string } | null)?.type !== "ADOPT_IF_ALONE") return;
+  const reply = event.ports[0];
+  event.waitUntil(
+    self.clients.matchAll({ type: "window", includeUncontrolled: true }).then(async (pages) => {
+      const alone = pages.length <= 1;
+      reply?.postMessage({ adopted: alone });
+      if (alone) await self.skipWaiting();
+    }),
+  );
 });

@@ -1,28 +1,27 @@
-// The browser half of the offline shell: registering the worker and switching builds at a start.
-
-const adoptedKey = "zt_adoptedBuildAt";
-
-function supported(): boolean {
-  return typeof navigator !== "undefined" && "serviceWorker" in navigator && !import.meta.env.DEV;
-}
+// The browser half of the offline shell. A new build installs beside the running one and takes over
+// only once no page of the old one is open, so a visit never mixes the files of two builds.
 
 /**
- * At a start, a build that finished installing while an earlier visit ran takes over before anything
- * is drawn, so no page ever mixes the files of two builds. Resolves true when the page reloads for it.
+ * At a start, a build that finished installing during an earlier visit takes over before anything
+ * is drawn, when this is the one page of the app open. Resolves true when the page reloads for it.
  */
 export async function adoptWaitingBuild(): Promise<boolean> {
-  if (!supported() || !navigator.serviceWorker.controller) return false;
+  if (!("serviceWorker" in navigator) || !navigator.serviceWorker.controller) return false;
   const waiting = (await navigator.serviceWorker.getRegistration())?.waiting;
   if (!waiting) return false;
-  // Once per tab and minute: a worker that refuses to take over must not keep the app reloading.
-  const lastTry = Number(sessionStorage.getItem(adoptedKey) ?? 0);
-  if (Date.now() - lastTry < 60_000) return false;
-  sessionStorage.setItem(adoptedKey, String(Date.now()));
-  const switched = new Promise<void>((resolve) => {
-    navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true });
-    setTimeout(resolve, 3000);
+  const switched = new Promise<void>((resolve) =>
+    navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true }),
+  );
+  const adopted = await new Promise<boolean>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (event) => resolve((event.data as { adopted?: boolean }).adopted === true);
+    waiting.postMessage({ type: "ADOPT_IF_ALONE" }, [channel.port2]);
+    setTimeout(() => resolve(false), 4000); // a worker that does not answer leaves this start alone
   });
-  waiting.postMessage({ type: "SKIP_WAITING" });
+  if (!adopted) {
+    console.info("[shell] a new build waits until the other pages of the app are closed");
+    return false;
+  }
   await switched;
   location.reload();
   return true;
@@ -33,7 +32,7 @@ export async function adoptWaitingBuild(): Promise<boolean> {
  * and looks for a new build each time the app comes back to the foreground.
  */
 export function registerServiceWorker(): void {
-  if (!supported()) return;
+  if (!("serviceWorker" in navigator) || import.meta.env.DEV) return;
   const register = () => {
     navigator.serviceWorker.register("/sw.js").then(
       (registration) => {
