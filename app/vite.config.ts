@@ -28,7 +28,7 @@ export default defineConfig({
         globPatterns: [
           "index.html",
           "static/*.{js,css,woff2}",
-          "assets/images/{splash_screen,mainBackground,backgroundTutorial,zoppLogo}.{webp,avif}",
+          "assets/images/{splash_background,splash_mark,mainBackground,backgroundTutorial,zoppLogo}.{webp,svg}",
           "icons/*.png",
           "favicon.svg",
           "manifest.webmanifest",

@@ -1,5 +1,6 @@
 // Renders the app's art (app/art/*.svg) as WebP at the sizes the pages show it (2x a 390x844 phone),
-// beside the PNGs that render.sh makes: `node scripts/art/webp.mjs`.
+// beside the PNGs that render.sh makes: `node scripts/art/webp.mjs`. The splash's mark stays a
+// vector (app/art/splash_mark.svg, copied to the images as it is).
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
@@ -14,6 +15,8 @@ const widths = {
   backgroundTutorial: 780,
   flirtBackground: 780,
   splash_screen: 780,
+  // the splash as the pages draw it: this backdrop, with the mark (splash_mark.svg) on top
+  splash_background: 780,
   particle: 780,
   inappTutorial1: 780,
   inappTutorial2: 780,

@@ -20,7 +20,9 @@ import { transitionInfoOf } from "./transition_info.ts";
 import { ZtParameters } from "./zt_parameters.ts";
 import "./routes.css";
 
-export const splashImage = "/assets/images/splash_screen.webp";
+// The splash art as two layers, so its mark is drawn as content of its own; styled by index.html.
+export const splashBackdrop = "/assets/images/splash_background.webp";
+export const splashMark = "/assets/images/splash_mark.svg";
 
 /** Removes the splash that index.html draws before any script runs, once a page covers it. */
 export function dismissBootSplash(): void {
@@ -29,8 +31,9 @@ export function dismissBootSplash(): void {
 
 export function SplashImage() {
   return (
-    <main className="zt-splash" aria-label="Zopp">
-      <img className="zt-splash-image" src={splashImage} alt="" />
+    <main className="zt-splash zt-splash-art" aria-label="Zopp">
+      <img className="zt-splash-backdrop" src={splashBackdrop} alt="" />
+      <img className="zt-splash-mark" src={splashMark} alt="" />
     </main>
   );
 }
