@@ -2,7 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { compression, defineAlgorithm } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
 
@@ -11,10 +11,25 @@ const appDir = path.dirname(fileURLToPath(import.meta.url));
 // Written once at build time, so the strongest settings cost nothing when the files are served.
 const compressed = /\.(html|js|css|json|svg|webmanifest|txt)$/;
 
+// The splash is styled inline by index.html, and the pages' own styles are not needed before the
+// script has run and the splash has had its second, so they must not hold up the first paint.
+const stylesAfterFirstPaint: Plugin = {
+  name: "zopp-styles-after-first-paint",
+  transformIndexHtml: {
+    order: "post",
+    handler: (html) =>
+      html.replace(
+        /<link rel="stylesheet" crossorigin href="([^"]+)">/g,
+        '<link rel="stylesheet" crossorigin href="$1" media="print" onload="this.media=\'all\'">',
+      ),
+  },
+};
+
 export default defineConfig({
   root: appDir,
   plugins: [
     react(),
+    stylesAfterFirstPaint,
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src",

@@ -47,3 +47,14 @@ export function whenIdle(task: () => void): () => void {
   const id = setTimeout(task, 200);
   return () => clearTimeout(id);
 }
+
+/** Starts fetching a picture a page is about to show, so it does not wait for the page to ask. */
+export function preloadImage(src: string): void {
+  if (typeof document === "undefined" || document.head.querySelector(`link[rel="preload"][href="${src}"]`))
+    return;
+  const link = document.createElement("link");
+  link.rel = "preload";
+  link.as = "image";
+  link.href = src;
+  document.head.append(link);
+}

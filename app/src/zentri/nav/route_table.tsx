@@ -1,9 +1,11 @@
 import type { ReactNode } from "react";
 import { LoginScreen, PhoneConnectSheet } from "../../access/login_screen/login_screen.tsx";
+import { ZtAppState } from "../../app_state.ts";
 import { ChatsRecord } from "../../backend/schema/chats_record.ts";
 import { UsersRecord } from "../../backend/schema/users_record.ts";
+import { tutorialPages } from "../../tutorials/tutorial_screen/tutorial_pages.ts";
 import type { AppStateNotifier } from "./app_state_notifier.ts";
-import { type LazyPage, lazyPage } from "./lazy_page.tsx";
+import { type LazyPage, lazyPage, preloadImage } from "./lazy_page.tsx";
 import type { TabRouteName } from "./nav_bar_page_model.ts";
 import { type RouteName, routePaths } from "./route_paths.ts";
 import { tabPages } from "./tab_pages.ts";
@@ -85,8 +87,16 @@ const afterLogin = () => Promise.all([PhoneVerificationScreen.preload(), PhoneCo
 export const rootPage: ZtRoute["builder"] = (_params, notifier) =>
   notifier.loggedIn ? <NavBarPage /> : <LoginScreen />;
 
-export const rootPreload: ZtRoute["preload"] = (notifier) =>
-  notifier.loggedIn ? shellWith("HomeScreen") : Promise.resolve();
+export const rootPreload: ZtRoute["preload"] = (notifier) => {
+  if (notifier.loggedIn) return shellWith("HomeScreen");
+  // A first visit goes on from the login page to the introduction at once: fetch it during the splash.
+  if (ZtAppState.instance.justDownloaded) {
+    void TutorialScreen.preload().catch(() => undefined); // fetched again when opened
+    const first = tutorialPages[0];
+    if (first) preloadImage(first.picture);
+  }
+  return Promise.resolve();
+};
 
 const rootNext: ZtRoute["prefetchNext"] = (notifier) => (notifier.loggedIn ? nothing() : afterLogin());
 
