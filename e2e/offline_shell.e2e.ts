@@ -100,52 +100,49 @@ test.describe("a new build", () => {
   const buildShown = (page: Page) =>
     page.evaluate(() => document.querySelector('meta[name="zopp-build"]')?.getAttribute("content") ?? "1");
 
-  for (const restart of ["closed and opened again", "reloaded in its one tab"] as const) {
-    test(`is picked up at the next start when the app is ${restart}, never in the middle of a visit`, async ({
-      page,
-      context,
-    }) => {
-      await page.goto(`${zopp.url}/`);
-      await expect(page.getByRole("button", { name: "Connect with your phone" })).toBeVisible();
-      await shellInstalled(page);
-      // The second start is the first one the shell serves.
-      await page.reload();
-      await expect(page.getByRole("button", { name: "Connect with your phone" })).toBeVisible();
-      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  test("is picked up at the next start, never in the middle of a visit nor by a reload of an open page", async ({
+    page,
+    context,
+  }) => {
+    await page.goto(`${zopp.url}/`);
+    await expect(page.getByRole("button", { name: "Connect with your phone" })).toBeVisible();
+    await shellInstalled(page);
+    // The second start is the first one the shell serves.
+    await page.reload();
+    await expect(page.getByRole("button", { name: "Connect with your phone" })).toBeVisible();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
-      deployNewBuild();
-      // The check the browser makes on its own (and the app when it comes back to the foreground).
-      await page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.ready;
-        await registration.update();
-        const installing = registration.installing;
-        if (installing && installing.state !== "installed")
-          await new Promise<void>((resolve) =>
-            installing.addEventListener("statechange", () => installing.state === "installed" && resolve()),
-          );
-      });
-      // The visit that found it goes on with the files it started with, even one the new build dropped:
-      // the new worker waits instead of taking this page over.
-      await page.waitForTimeout(500);
-      expect(
-        await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state),
-      ).toBe("installed");
+    deployNewBuild();
+    // The check the browser makes on its own (and the app when it comes back to the foreground).
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      await registration.update();
+      const installing = registration.installing;
+      if (installing && installing.state !== "installed")
+        await new Promise<void>((resolve) =>
+          installing.addEventListener("statechange", () => installing.state === "installed" && resolve()),
+        );
+    });
+    // The new worker waits instead of taking the open page over ...
+    await page.waitForTimeout(500);
+    expect(
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state),
+    ).toBe("installed");
+    // ... so the visit goes on with the files it started with, even one the new build dropped,
+    for (const reloaded of [false, true]) {
+      if (reloaded) await page.reload(); // and so does a reload of the page, whole
+      await expect(page.getByRole("button", { name: "Connect with your phone" })).toBeVisible();
       expect(await buildShown(page)).toBe("1");
       await openInApp(page, "/tutorialScreen");
       await expect(page.getByRole("region", { name: "Sign up for Zopp" })).toBeVisible();
       await openInApp(page, "/");
-      await expect(page.getByRole("button", { name: "Connect with your phone" })).toBeVisible();
+    }
 
-      let next = page;
-      if (restart === "closed and opened again") {
-        await page.close();
-        next = await context.newPage();
-        await next.goto(`${zopp.url}/`);
-      } else {
-        await page.reload();
-      }
-      await expect(next.getByRole("button", { name: "Connect with your phone" })).toBeVisible();
-      await expect.poll(() => buildShown(next)).toBe("2");
-    });
-  }
+    // Closed and opened again: the new build.
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(`${zopp.url}/`);
+    await expect(next.getByRole("button", { name: "Connect with your phone" })).toBeVisible();
+    await expect.poll(() => buildShown(next)).toBe("2");
+  });
 });

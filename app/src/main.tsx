@@ -8,7 +8,7 @@ import { crashReporter, installCrashHook } from "./backend/crash_reporting.ts";
 import { initializeFirebaseRemoteConfig } from "./backend/remote_config.ts";
 import { keepUserRecordCurrent, MyApp } from "./my_app.tsx";
 import { lockPortrait } from "./platform/orientation.ts";
-import { adoptWaitingBuild, registerServiceWorker } from "./platform/service_worker.ts";
+import { registerServiceWorker } from "./platform/service_worker.ts";
 import { dismissBootSplash } from "./zentri/nav/create_router.tsx";
 import "./styles.css";
 
@@ -16,7 +16,6 @@ import "./styles.css";
 export async function main(): Promise<void> {
   const rootElement = document.getElementById("root");
   if (!rootElement) throw new Error("index.html has no #root element");
-  if (await adoptWaitingBuild()) return;
   await initFirebase();
   const appState = ZtAppState.instance;
   await appState.initializePersistedState();

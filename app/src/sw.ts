@@ -25,17 +25,3 @@ registerRoute(
   ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith("/assets/"),
   new CacheFirst({ cacheName: "zopp-assets" }),
 );
-
-// A start of the app that finds this build waiting asks for it at once. Granted only when that page
-// is the one page of the app open, so no other visit loses the files it runs on.
-self.addEventListener("message", (event) => {
-  if ((event.data as { type?: string } | null)?.type !== "ADOPT_IF_ALONE") return;
-  const reply = event.ports[0];
-  event.waitUntil(
-    self.clients.matchAll({ type: "window", includeUncontrolled: true }).then(async (pages) => {
-      const alone = pages.length <= 1;
-      reply?.postMessage({ adopted: alone });
-      if (alone) await self.skipWaiting();
-    }),
-  );
-});
