@@ -2,7 +2,7 @@
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
-import { CacheFirst } from "workbox-strategies";
+import { StaleWhileRevalidate } from "workbox-strategies";
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
@@ -20,8 +20,9 @@ registerRoute(
   }),
 );
 
-// The rest of the art, the sounds and the animations never change under one name between builds.
+// The rest of the art, the sounds and the animations, kept once seen; their names carry no hash, so
+// each use also fetches a fresh copy for the next one.
 registerRoute(
   ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith("/assets/"),
-  new CacheFirst({ cacheName: "zopp-assets" }),
+  new StaleWhileRevalidate({ cacheName: "zopp-assets" }),
 );
