@@ -67,6 +67,10 @@ export default defineConfig({
     // Hashed bundles live apart from the unhashed art under /assets, so only they are cached for good.
     assetsDir: "static",
     sourcemap: true,
+    // Building a zod schema has no side effects, so the schemas of a shared protocol module that the
+    // first page does not use are dropped with the validation library, instead of being kept for
+    // their constants' sake (z.config, which does have one, is never called in the app).
+    rolldownOptions: { treeshake: { manualPureFunctions: ["z"] } },
   },
   server: {
     proxy: {
