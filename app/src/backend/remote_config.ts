@@ -63,7 +63,15 @@ export class RemoteConfig {
 
   /** Fetches unless the last fetch is recent enough, then activates; true when new values were activated. */
   async fetchAndActivate(): Promise<boolean> {
-    const validate = await loadValidator();
+    const validating = loadValidator();
+    const isFresh = (last: { fetchedAt: number } | undefined) =>
+      last !== undefined && this.now() - last.fetchedAt < this.settings.minimumFetchIntervalMs;
+    // A request that is due goes out at once; the schema that checks its answer loads meanwhile.
+    const early = isFresh(this.fetched ?? this.stored)
+      ? undefined
+      : this.fetchConfig(this.settings.fetchTimeoutMs);
+    early?.catch(() => undefined); // awaited below
+    const validate = await validating;
     if (this.stored) {
       const stored = this.stored;
       this.stored = undefined;
@@ -75,10 +83,8 @@ export class RemoteConfig {
         this.fetched = undefined;
       }
     }
-    const last = this.fetched;
-    const fresh = last && this.now() - last.fetchedAt < this.settings.minimumFetchIntervalMs;
-    if (!fresh) {
-      const values = validate(await this.fetchConfig(this.settings.fetchTimeoutMs));
+    if (early || !isFresh(this.fetched)) {
+      const values = validate(await (early ?? this.fetchConfig(this.settings.fetchTimeoutMs)));
       this.fetched = { values, fetchedAt: this.now() };
       await this.prefs.setString(remoteConfigCacheKey, JSON.stringify(this.fetched));
     }
