@@ -1,19 +1,76 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import zlib from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { compression, defineAlgorithm } from "vite-plugin-compression2";
+import { VitePWA } from "vite-plugin-pwa";
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 
+// Written once at build time, so the strongest settings cost nothing when the files are served.
+const compressed = /\.(html|js|css|json|svg|webmanifest|txt)$/;
+
+// The splash is styled inline by index.html, and the pages' own styles are not needed before the
+// script has run and the splash has had its second, so they must not hold up the first paint.
+const stylesAfterFirstPaint: Plugin = {
+  name: "zopp-styles-after-first-paint",
+  transformIndexHtml: {
+    order: "post",
+    handler: (html) =>
+      html.replace(
+        /<link rel="stylesheet" crossorigin href="([^"]+)">/g,
+        '<link rel="stylesheet" crossorigin href="$1" media="print" onload="this.media=\'all\'">',
+      ),
+  },
+};
+
 export default defineConfig({
   root: appDir,
-  plugins: [react()],
+  plugins: [
+    react(),
+    stylesAfterFirstPaint,
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      // The app registers the worker itself, after the first page is up (platform/service_worker.ts).
+      injectRegister: false,
+      // The manifest is ours, in public/.
+      manifest: false,
+      injectManifest: {
+        // The shell: the page, every chunk (so any page opens offline), the first pages' fonts and art.
+        globPatterns: [
+          "index.html",
+          "static/*.{js,css,woff2}",
+          "assets/images/{splash_background,splash_mark,mainBackground,backgroundTutorial,zoppLogo}.{webp,svg}",
+          "icons/*.png",
+          "favicon.svg",
+          "manifest.webmanifest",
+        ],
+        globIgnores: ["**/*.map"],
+      },
+    }),
+    compression({
+      include: compressed,
+      threshold: 512,
+      algorithms: [
+        defineAlgorithm("brotliCompress", { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        defineAlgorithm("gzip", { level: 9 }),
+      ],
+      logLevel: "silent",
+    }),
+  ],
   build: {
     outDir: path.join(appDir, "dist"),
     emptyOutDir: true,
     // Hashed bundles live apart from the unhashed art under /assets, so only they are cached for good.
     assetsDir: "static",
     sourcemap: true,
+    // Building a zod schema has no side effects, so the schemas of a shared protocol module that the
+    // first page does not use are dropped with the validation library, instead of being kept for
+    // their constants' sake (z.config, which does have one, is never called in the app).
+    rolldownOptions: { treeshake: { manualPureFunctions: ["z"] } },
   },
   server: {
     proxy: {

@@ -1,6 +1,7 @@
 // `npm run bench [-- suite… [--engine sqlite|postgres] [--nodes N] [--cases a,b]]`: runs the chosen
 // suites (all by default; `--cases` picks store cases) and prints one JSON object of figures.
 import { parseArgs } from "node:util";
+import { benchApp } from "./app_load.ts";
 import { benchStartup } from "./startup.ts";
 import { benchStore, type StoreCase, storeCases } from "./store/store_bench.ts";
 
@@ -30,6 +31,7 @@ type Suite = () => Promise<Record<string, unknown>>;
 const suites: Record<string, Suite> = {
   startup: async () => ({ startup: await benchStartup() }),
   store: () => benchStore({ engine, nodes, ...(cases ? { cases: cases as StoreCase[] } : {}) }),
+  app: benchApp,
 };
 
 const wanted = positionals;

@@ -7,14 +7,12 @@ export const e164Pattern = /^\+[1-9]\d{7,14}$/;
 export const refreshCookieName = "zopp_refresh";
 export const refreshCookiePath = "/v1/auth";
 
-/** Window messages that the development Google account chooser posts to the page that opened it. */
-/** The Google client id that turns on the server's development issuer (the local default). */
-export const devGoogleClientId = "zopp-dev-client";
-
-export const googleIdTokenMessageType = "zopp-google-id-token";
-export const googleCancelledMessageType = "zopp-google-cancelled";
-export type GoogleChooserMessage =
-  { type: typeof googleIdTokenMessageType; idToken: string } | { type: typeof googleCancelledMessageType };
+export {
+  devGoogleClientId,
+  type GoogleChooserMessage,
+  googleCancelledMessageType,
+  googleIdTokenMessageType,
+} from "./google_chooser.ts";
 
 export const authProviders = ["phone", "google.com"] as const;
 export type AuthProvider = (typeof authProviders)[number];

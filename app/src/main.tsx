@@ -1,18 +1,4 @@
-import "@fontsource/montserrat/latin-400.css";
-import "@fontsource/montserrat/latin-500.css";
-import "@fontsource/montserrat/latin-600.css";
-import "@fontsource/montserrat/latin-700.css";
-import "@fontsource/montserrat/latin-800.css";
-import "@fontsource/outfit/latin-400.css";
-import "@fontsource/outfit/latin-500.css";
-import "@fontsource/outfit/latin-600.css";
-import "@fontsource/outfit/latin-700.css";
-import "@fontsource/outfit/latin-800.css";
-import "@fontsource/syne/latin-400.css";
-import "@fontsource/syne/latin-500.css";
-import "@fontsource/syne/latin-600.css";
-import "@fontsource/syne/latin-700.css";
-import "@fontsource/syne/latin-800.css";
+import "./zentri/fonts.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppStateProvider, ZtAppState } from "./app_state.ts";
@@ -23,6 +9,8 @@ import { initializeFirebaseRemoteConfig } from "./backend/remote_config.ts";
 import { keepUserRecordCurrent, MyApp } from "./my_app.tsx";
 import { loadGoogleSignIn } from "./platform/google_sign_in.ts";
 import { lockPortrait } from "./platform/orientation.ts";
+import { registerServiceWorker } from "./platform/service_worker.ts";
+import { dismissBootSplash } from "./zentri/nav/create_router.tsx";
 import "./styles.css";
 
 /** Start-up: each step awaited before the next, then the app. */
@@ -52,10 +40,17 @@ export async function main(): Promise<void> {
       </AppStateProvider>
     </StrictMode>,
   );
+  registerServiceWorker();
 }
 
 main().catch((error: unknown) => {
   console.error("Zopp could not start:", error);
+  dismissBootSplash();
   const rootElement = document.getElementById("root");
-  if (rootElement) rootElement.textContent = "Zopp could not start. Check your connection and reload.";
+  if (rootElement) {
+    rootElement.className = "zt-start-failed";
+    rootElement.textContent = "Zopp could not start. Check your connection and reload.";
+  }
+  // A start that failed for want of a network is tried again as soon as there is one.
+  window.addEventListener("online", () => location.reload(), { once: true });
 });

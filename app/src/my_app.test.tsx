@@ -31,6 +31,8 @@ function launch(userStream = () => of(signedIn())) {
 describe("MyApp", () => {
   it("keeps the splash for a full second even when the user is known at once", async () => {
     launch();
+    // The shell's code arrives while the splash shows, as it does on a phone.
+    await act(() => vi.dynamicImportSettled());
     await act(async () => vi.advanceTimersByTime(splashMinimumMs - 1));
     expect(screen.getByRole("main", { name: "Zopp" })).toBeTruthy();
     await act(async () => vi.advanceTimersByTime(1));
@@ -43,6 +45,7 @@ describe("MyApp", () => {
     await act(async () => vi.advanceTimersByTime(5 * splashMinimumMs));
     expect(screen.getByRole("main", { name: "Zopp" })).toBeTruthy();
     await act(async () => notifier.update(signedIn()));
+    await act(() => vi.dynamicImportSettled());
     expect(screen.getByRole("main", { name: "HomeScreen" })).toBeTruthy();
   });
 

@@ -5,6 +5,7 @@ import type { Observable } from "rxjs";
 import type { BaseAuthUser } from "./auth/base_auth_user.ts";
 import { keepUserRecordCreated } from "./auth/user_record.ts";
 import { authenticatedUserStream, jwtTokenStream, zoppFirebaseUserStream } from "./auth/user_streams.ts";
+import { ConnectionBanner } from "./zentri/connection_banner.tsx";
 import { resolveAppLocale, ZtLocalizations, ZtLocalizationsProvider } from "./zentri/internationalization.ts";
 import { AppStateNotifier } from "./zentri/nav/app_state_notifier.ts";
 import { createRouter } from "./zentri/nav/create_router.tsx";
@@ -61,6 +62,7 @@ export function MyApp(props: {
     <ZtLocalizationsProvider localizations={localizations}>
       <RouterProvider router={app.router} />
       <NoticeHost />
+      <ConnectionBanner />
     </ZtLocalizationsProvider>
   );
 }

@@ -1,4 +1,5 @@
 import path from "node:path";
+import compress from "@fastify/compress";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { AccessTokens } from "./auth/access_tokens.ts";
@@ -53,8 +54,10 @@ export async function buildServer(
     await db.close();
   });
   installErrorHandler(app);
+  // API answers worth it are compressed as they go; the app's files come pre-compressed from the build.
+  await app.register(compress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
   // No per-message deflate: browsers would then compress every message they send, and inflating
-  // them costs the server more than it saves; large snapshots are shared, not compressed, for now.
+  // them costs the server more than it saves. Large snapshots go compressed in frames of their own.
   await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024, perMessageDeflate: false } });
 
   const secrets = new SecretFiles(config.sharedDir);

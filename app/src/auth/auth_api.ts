@@ -1,14 +1,12 @@
-import { z } from "zod";
-import {
-  authUserSchema,
-  type PhoneStartResponse,
-  phoneStartResponseSchema,
-  type SignInResponse,
-  signInResponseSchema,
-} from "../../../protocol/auth.ts";
+import type { z } from "zod";
+import type { PhoneStartResponse, SignInResponse } from "../../../protocol/auth.ts";
 import { appCheckHeaders } from "../backend/app_check.ts";
 import type { AuthAccount } from "./auth_account.ts";
 import { AuthError, networkErrorCode } from "./auth_error.ts";
+import type * as ReplySchemas from "./auth_reply_schemas.ts";
+import type { RefreshResponse } from "./auth_reply_schemas.ts";
+
+export type { RefreshResponse };
 
 type Fetch = typeof fetch;
 type Method = "GET" | "POST" | "DELETE";
@@ -29,14 +27,24 @@ const unreachable = () =>
   new AuthError(networkErrorCode, "The Zopp server could not be reached. Check the connection.");
 const noAnswer = () => new AuthError(networkErrorCode, "The Zopp server did not answer in time. Try again.");
 
-// Kept loose on purpose: a code this build does not know yet must still reach the notice.
-const errorReplySchema = z.object({
-  error: z.object({ code: z.string(), message: z.string(), retryAfterSeconds: z.number().optional() }),
-});
+type Schemas = typeof ReplySchemas;
+type PickSchema<T> = (schemas: Schemas) => z.ZodType<T>;
 
-// A refresh answers like a sign-in; whether it created the account is meaningless there.
-const refreshResponseSchema = signInResponseSchema.extend({ isNewUser: z.boolean().optional() });
-export type RefreshResponse = z.infer<typeof refreshResponseSchema>;
+let loadingSchemas: Promise<Schemas> | undefined;
+
+/** The reply schemas, fetched once, while the first request is on its way. */
+function replySchemas(): Promise<Schemas> {
+  loadingSchemas ??= import("./auth_reply_schemas.ts").catch((error: unknown) => {
+    loadingSchemas = undefined; // tried again by the next request
+    throw error;
+  });
+  return loadingSchemas;
+}
+
+/** Starts fetching the reply schemas ahead of the first request. */
+export function preloadReplySchemas(): Promise<unknown> {
+  return replySchemas().catch(() => undefined); // fetched again by that request
+}
 
 /** The account routes of the Zopp server. Every refusal comes back as an `AuthError`. */
 export class AuthApi {
@@ -51,21 +59,31 @@ export class AuthApi {
   }
 
   async phoneStart(phoneNumber: string): Promise<PhoneStartResponse> {
-    return await this.call("POST", "/v1/auth/phone/start", { phoneNumber }, phoneStartResponseSchema);
+    return await this.call(
+      "POST",
+      "/v1/auth/phone/start",
+      { phoneNumber },
+      (s) => s.phoneStartResponseSchema,
+    );
   }
 
   async phoneVerify(verificationId: string, code: string): Promise<SignInResponse> {
-    return await this.call("POST", "/v1/auth/phone/verify", { verificationId, code }, signInResponseSchema);
+    return await this.call(
+      "POST",
+      "/v1/auth/phone/verify",
+      { verificationId, code },
+      (s) => s.signInResponseSchema,
+    );
   }
 
   async google(idToken: string, nonce?: string): Promise<SignInResponse> {
     const body = nonce === undefined ? { idToken } : { idToken, nonce };
-    return await this.call("POST", "/v1/auth/google", body, signInResponseSchema);
+    return await this.call("POST", "/v1/auth/google", body, (s) => s.signInResponseSchema);
   }
 
   /** Trades the refresh cookie for a new access token (and a rotated cookie). */
   async refresh(): Promise<RefreshResponse> {
-    return await this.call("POST", "/v1/auth/refresh", {}, refreshResponseSchema);
+    return await this.call("POST", "/v1/auth/refresh", {}, (s) => s.refreshResponseSchema);
   }
 
   /** Revokes the session of the refresh cookie and clears the cookie. */
@@ -74,7 +92,7 @@ export class AuthApi {
   }
 
   async me(accessToken: string): Promise<AuthAccount> {
-    return await this.call("GET", "/v1/auth/me", undefined, authUserSchema, accessToken);
+    return await this.call("GET", "/v1/auth/me", undefined, (s) => s.authUserSchema, accessToken);
   }
 
   async deleteAccount(accessToken: string): Promise<void> {
@@ -85,10 +103,13 @@ export class AuthApi {
     method: Method,
     path: string,
     body: object | undefined,
-    schema: z.ZodType<T>,
+    schema: PickSchema<T>,
     accessToken?: string | null,
   ): Promise<T> {
-    const parsed = schema.safeParse(await this.send(method, path, body, accessToken));
+    const schemas = replySchemas();
+    schemas.catch(() => undefined); // awaited below, unless the request fails first
+    const reply = await this.send(method, path, body, accessToken);
+    const parsed = schema(await loadedSchemas(schemas)).safeParse(reply);
     if (!parsed.success)
       throw new AuthError("internal", "The Zopp server sent a reply this app does not understand.");
     return parsed.data;
@@ -122,7 +143,7 @@ export class AuthApi {
     }
     const json = parseJson(text);
     if (!response.ok) {
-      const refusal = errorReplySchema.safeParse(json);
+      const refusal = (await loadedSchemas(replySchemas())).errorReplySchema.safeParse(json);
       if (refusal.success) {
         const { code, message, retryAfterSeconds } = refusal.data.error;
         throw new AuthError(code, message, retryAfterSeconds);
@@ -131,6 +152,14 @@ export class AuthApi {
       throw new AuthError(code, `The Zopp server answered ${response.status}.`);
     }
     return json;
+  }
+}
+
+async function loadedSchemas(schemas: Promise<Schemas>): Promise<Schemas> {
+  try {
+    return await schemas;
+  } catch {
+    throw new AuthError(networkErrorCode, "The Zopp server could not be reached. Check the connection.");
   }
 }
 

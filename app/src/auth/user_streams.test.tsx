@@ -14,6 +14,8 @@ async function loadAuth() {
   const session = await import("./auth_session.ts");
   const records = await import("../backend/schema/users_record.ts");
   const crash = await import("../backend/crash_reporting.ts");
+  // The reply schemas come in a chunk of their own; here they are in before the clock is stopped.
+  await (await import("./auth_api.ts")).preloadReplySchemas();
   // The live record of "users/<uid>", fed by the test.
   const feeds = new Map<string, Subject<UsersRecord>>();
   vi.spyOn(records.UsersRecord, "getDocument").mockImplementation((ref: DocumentReference) => {

@@ -1,4 +1,4 @@
-import { type RemoteConfigValues, remoteConfigSchema } from "../../../protocol/remote_config.ts";
+import type { RemoteConfigValues } from "../../../protocol/remote_config.ts";
 import { getPreferences, type PreferenceStore } from "../platform/preferences.ts";
 import { serviceRequest } from "./service_requests.ts";
 
@@ -17,6 +17,13 @@ interface CachedConfig {
 
 export type FetchConfig = (timeoutMs: number) => Promise<unknown>;
 
+// The schema (and the validation library) is not needed before the first fetch, so it is not part of
+// the first page's code.
+const loadValidator = async () => {
+  const { remoteConfigSchema } = await import("../../../protocol/remote_config.ts");
+  return (values: unknown): RemoteConfigValues => remoteConfigSchema.parse(values);
+};
+
 const fetchFromServer: FetchConfig = async (timeoutMs) =>
   (await serviceRequest("/v1/config", { timeoutMs })).json() as Promise<unknown>;
 
@@ -29,6 +36,8 @@ export class RemoteConfig {
   private defaults: RemoteConfigValues = remoteConfigDefaults;
   private activated: Partial<RemoteConfigValues> = {};
   private fetched: CachedConfig | undefined;
+  /** What an earlier run stored, checked by the first `fetchAndActivate`. */
+  private stored: { values: unknown; fetchedAt: number } | undefined;
 
   constructor(
     private readonly prefs: PreferenceStore,
@@ -38,13 +47,9 @@ export class RemoteConfig {
     try {
       const raw = prefs.getString(remoteConfigCacheKey);
       const cached = raw === undefined ? undefined : (JSON.parse(raw) as CachedConfig);
-      if (cached && typeof cached.fetchedAt === "number") {
-        this.fetched = { values: remoteConfigSchema.parse(cached.values), fetchedAt: cached.fetchedAt };
-        // Values fetched in an earlier run were activated then, so they hold from the start.
-        this.activated = this.fetched.values;
-      }
+      if (cached && typeof cached.fetchedAt === "number") this.stored = cached;
     } catch {
-      this.fetched = undefined;
+      this.stored = undefined;
     }
   }
 
@@ -58,10 +63,28 @@ export class RemoteConfig {
 
   /** Fetches unless the last fetch is recent enough, then activates; true when new values were activated. */
   async fetchAndActivate(): Promise<boolean> {
-    const last = this.fetched;
-    const fresh = last && this.now() - last.fetchedAt < this.settings.minimumFetchIntervalMs;
-    if (!fresh) {
-      const values = remoteConfigSchema.parse(await this.fetchConfig(this.settings.fetchTimeoutMs));
+    const validating = loadValidator();
+    const isFresh = (last: { fetchedAt: number } | undefined) =>
+      last !== undefined && this.now() - last.fetchedAt < this.settings.minimumFetchIntervalMs;
+    // A request that is due goes out at once; the schema that checks its answer loads meanwhile.
+    const early = isFresh(this.fetched ?? this.stored)
+      ? undefined
+      : this.fetchConfig(this.settings.fetchTimeoutMs);
+    early?.catch(() => undefined); // awaited below
+    const validate = await validating;
+    if (this.stored) {
+      const stored = this.stored;
+      this.stored = undefined;
+      try {
+        this.fetched = { values: validate(stored.values), fetchedAt: stored.fetchedAt };
+        // Values fetched in an earlier run were activated then, so they hold from the start.
+        this.activated = this.fetched.values;
+      } catch {
+        this.fetched = undefined;
+      }
+    }
+    if (early || !isFresh(this.fetched)) {
+      const values = validate(await (early ?? this.fetchConfig(this.settings.fetchTimeoutMs)));
       this.fetched = { values, fetchedAt: this.now() };
       await this.prefs.setString(remoteConfigCacheKey, JSON.stringify(this.fetched));
     }

@@ -3,7 +3,7 @@ import {
   type GoogleChooserMessage,
   googleCancelledMessageType,
   googleIdTokenMessageType,
-} from "../../../protocol/auth.ts";
+} from "../../../protocol/google_chooser.ts";
 import {
   type GoogleSignIn,
   type GoogleSignInAccount,

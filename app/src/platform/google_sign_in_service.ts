@@ -23,7 +23,7 @@ export class GoogleSignInError extends Error {
   }
 }
 
-export { devGoogleClientId } from "../../../protocol/auth.ts";
+export { devGoogleClientId } from "../../../protocol/google_chooser.ts";
 
 /** An unguessable value that ties an ID token to the sign-in that asked for it. */
 export function newNonce(): string {

@@ -11,7 +11,8 @@ import type { PageContext } from "./page_context.ts";
 import { usePageContext } from "./use_page_context.ts";
 
 let loginContext: PageContext | undefined;
-vi.mock("../access/login_screen/login_screen.tsx", () => ({
+vi.mock("../access/login_screen/login_screen.tsx", async () => ({
+  PhoneConnectSheet: (await import("../../test/shell/page_stubs.tsx")).PhoneConnectSheet,
   LoginScreen: () => {
     loginContext = usePageContext();
     return <main aria-label="LoginScreen">login</main>;

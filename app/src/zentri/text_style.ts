@@ -17,10 +17,17 @@ export function withoutColor(style: TextStyle | undefined): TextStyle {
   return rest;
 }
 
+// Until its face arrives, each family is drawn in a local font sized to match it (zentri/fonts.css).
+const fallbackFamilies: Record<string, string> = {
+  Montserrat: '"Montserrat", "Montserrat Fallback", sans-serif',
+  Outfit: '"Outfit", "Outfit Fallback", sans-serif',
+  Syne: '"Syne", "Syne Fallback", sans-serif',
+};
+
 export function textStyleCss(style: TextStyle | undefined): CSSProperties {
   if (!style) return {};
   const css: CSSProperties = {};
-  if (style.fontFamily !== undefined) css.fontFamily = style.fontFamily;
+  if (style.fontFamily !== undefined) css.fontFamily = fallbackFamilies[style.fontFamily] ?? style.fontFamily;
   if (style.fontSize !== undefined) css.fontSize = style.fontSize;
   if (style.fontWeight !== undefined) css.fontWeight = style.fontWeight;
   if (style.color !== undefined) css.color = style.color;

@@ -14,3 +14,5 @@ export function PremiumScreen() {
 export function PhoneVerificationScreen(props: { phoneNumber?: string | undefined }) {
   return <main aria-label="PhoneVerificationScreen">code for {props.phoneNumber ?? "nobody"}</main>;
 }
+/** The login page's lazily loaded sheet, with the preload the route table calls when idle. */
+export const PhoneConnectSheet = Object.assign(() => null, { preload: async () => {} });

@@ -19,6 +19,8 @@ function wantsAppPage(request: FastifyRequest): boolean {
 /**
  * Serves the built app: hashed bundles under /static/ are cached for a year, everything else
  * is revalidated, and any app route falls back to index.html so client-side routing works.
+ * The build writes Brotli and gzip copies beside every text file; the best one the browser
+ * accepts is sent as is, with `Vary: Accept-Encoding` so shared caches keep them apart.
  */
 export async function registerAppStatic(app: FastifyInstance, distDir: string): Promise<void> {
   const indexPath = path.join(distDir, "index.html");
@@ -28,14 +30,18 @@ export async function registerAppStatic(app: FastifyInstance, distDir: string): 
       root: distDir,
       wildcard: true,
       index: false,
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, filePath) => {
         const rel = path.relative(distDir, filePath).split(path.sep).join("/");
+        const page = /^(index\.html|sw\.js)(\.br|\.gz)?$/.test(rel);
         reply.header(
           "cache-control",
           rel.startsWith("static/")
             ? "public, max-age=31536000, immutable"
-            : "public, max-age=0, must-revalidate",
+            : page
+              ? "no-cache"
+              : "public, max-age=0, must-revalidate",
         );
       },
     });
@@ -46,10 +52,7 @@ export async function registerAppStatic(app: FastifyInstance, distDir: string): 
       reply.code(503).type("text/plain").send("The app is not built yet: run `npm run build`.");
       return;
     }
-    reply
-      .header("cache-control", "no-cache")
-      .type("text/html; charset=utf-8")
-      .send(fs.createReadStream(indexPath));
+    return reply.sendFile("index.html");
   };
   app.get("/", (_request, reply) => sendIndex(reply));
 
@@ -61,13 +64,6 @@ export async function registerAppStatic(app: FastifyInstance, distDir: string): 
       );
       return;
     }
-    if (!built) {
-      reply.code(503).type("text/plain").send("The app is not built yet: run `npm run build`.");
-      return;
-    }
-    reply
-      .header("cache-control", "no-cache")
-      .type("text/html; charset=utf-8")
-      .send(fs.createReadStream(indexPath));
+    return sendIndex(reply);
   });
 }

@@ -25,11 +25,13 @@ export interface FeedTarget {
 
 /**
  * Carries commits to every node's listeners in commit order, each exactly once. `record` runs
- * inside the commit's transaction; `delivered` after it committed, with what `record` returned.
+ * inside the commit's transaction; `delivered` after it committed, with what `record` returned,
+ * and settles once this node has handed them to its listeners (so a commit is answered after
+ * its own changes went out, as with one process).
  */
 export interface ChangeFeed {
   record(tx: Transaction, results: CommitResult[]): Promise<number[]>;
-  delivered(tokens: number[], results: CommitResult[]): void;
+  delivered(tokens: number[], results: CommitResult[]): Promise<void>;
   start(target: FeedTarget): Promise<void>;
   stop(): Promise<void>;
 }
@@ -42,7 +44,7 @@ export class LocalChangeFeed implements ChangeFeed {
     return [];
   }
 
-  delivered(_tokens: number[], results: CommitResult[]): void {
+  async delivered(_tokens: number[], results: CommitResult[]): Promise<void> {
     for (const result of results) this.target?.deliver(result);
   }
 

@@ -213,7 +213,7 @@ export class DocumentStore {
           { retries: conflictRetries },
         );
         for (const path of changed) this.cache.forget(path);
-        this.feed.delivered(tokens, worthTelling(outcomes));
+        await this.feed.delivered(tokens, worthTelling(outcomes));
         group.forEach((item, i) => {
           const outcome = outcomes[i];
           if (outcome instanceof Error || outcome === undefined) item.reject(outcome);

@@ -122,5 +122,6 @@ describe("the matching index and window updates", () => {
       ),
       { numRuns: 60, seed: 20261220 },
     );
-  });
+    // Sixty fresh servers, each with its own database.
+  }, 180_000);
 });

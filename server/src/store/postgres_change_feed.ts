@@ -28,6 +28,8 @@ export class PostgresChangeFeed implements ChangeFeed {
   private cursor = 0;
   /** This node's own commits, waiting for their turn; they need not be read back from the log. */
   private readonly own = new Map<number, CommitResult>();
+  /** Who waits for a sequence number to be delivered on this node. */
+  private readonly waiters = new Map<number, () => void>();
   private draining: { done: Promise<void> } | undefined;
   private drainAgain = false;
   private readonly timers: NodeJS.Timeout[] = [];
@@ -65,12 +67,27 @@ export class PostgresChangeFeed implements ChangeFeed {
     return seqs;
   }
 
-  delivered(tokens: number[], results: CommitResult[]): void {
+  delivered(tokens: number[], results: CommitResult[]): Promise<void> {
+    const last = tokens[tokens.length - 1];
     tokens.forEach((seq, i) => {
       const result = results[i];
       if (result && seq > this.cursor) this.own.set(seq, result);
     });
+    const done =
+      last === undefined || last <= this.cursor || !this.target
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => this.waiters.set(last, resolve));
     this.drain();
+    return done;
+  }
+
+  private advanceTo(seq: number): void {
+    this.cursor = seq;
+    const waiter = this.waiters.get(seq);
+    if (waiter) {
+      this.waiters.delete(seq);
+      waiter();
+    }
   }
 
   async start(target: FeedTarget): Promise<void> {
@@ -93,6 +110,9 @@ export class PostgresChangeFeed implements ChangeFeed {
     for (const timer of this.timers) clearInterval(timer);
     this.target = undefined;
     await this.draining?.done;
+    // Nothing more will be delivered here; commits waiting for it are answered all the same.
+    for (const waiter of this.waiters.values()) waiter();
+    this.waiters.clear();
   }
 
   /** The last sequence number this node delivered (tests and figures). */
@@ -124,8 +144,8 @@ export class PostgresChangeFeed implements ChangeFeed {
       const mine = this.own.get(this.cursor + 1);
       if (mine) {
         this.own.delete(this.cursor + 1);
-        this.cursor += 1;
         target.deliver(mine);
+        this.advanceTo(this.cursor + 1);
         continue;
       }
       const rows = await this.db.all<{ seq: number; entry: string }>(
@@ -136,13 +156,13 @@ export class PostgresChangeFeed implements ChangeFeed {
         if (row.seq !== this.cursor + 1) {
           // Entries this node needed were pruned: what it holds must be read afresh.
           for (const seq of this.own.keys()) if (seq < row.seq) this.own.delete(seq);
-          this.cursor = row.seq - 1;
+          for (let seq = this.cursor + 1; seq < row.seq; seq++) this.advanceTo(seq);
           target.resync();
         }
         const result = this.own.get(row.seq) ?? parseEntry(row.entry, this.node);
         this.own.delete(row.seq);
-        this.cursor = row.seq;
         target.deliver(result);
+        this.advanceTo(row.seq);
       }
       if (rows.length < page && !this.own.has(this.cursor + 1)) return;
     }

@@ -1,21 +1,30 @@
-import { useMemo, useState } from "react";
-import { Drawer } from "vaul";
+import { Suspense, useEffect, useMemo, useState } from "react";
 import { ZtAppState } from "../../app_state.ts";
 import { authManager } from "../../auth/firebase_auth_manager.ts";
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
 import { GoogleIcon } from "../../components/login_components/google_icon.tsx";
-import { PhoneConnectBottomSheet } from "../../components/login_components/phone_connect_bottom_sheet/phone_connect_bottom_sheet.tsx";
 import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
+import { lazyPage, whenIdle } from "../../zentri/nav/lazy_page.tsx";
 import { TransitionInfo, transitionInfoKey, useZtNavigator } from "../../zentri/nav/nav.ts";
 import { notificationsPermission, requestPermission } from "../../zentri/permissions_util.ts";
 import { useAfterFirstFrame } from "../../zentri/use_after_first_frame.ts";
 import { usePageContext } from "../../zentri/use_page_context.ts";
-import { useCreateModel } from "../../zentri/zentri_model.ts";
+import { useCreateModel, useSafeSetState } from "../../zentri/zentri_model.ts";
 import { launchURL } from "../../zentri/zentri_util.ts";
 import { type ZtButtonOptions, ZtButtonWidget } from "../../zentri/zt_button_widget.tsx";
 import { type LoginScreenActions, LoginScreenModel } from "./login_screen_model.ts";
 import { privacyPolicyUrl } from "./privacy_policy.ts";
 import "./login_screen.css";
+
+/** The phone sheet, split from the first page: it is fetched while the page is idle, or on the tap. */
+export const PhoneConnectSheet = lazyPage(
+  async () =>
+    (
+      await import(
+        "../../components/login_components/phone_connect_bottom_sheet/phone_connect_bottom_sheet.tsx"
+      )
+    ).PhoneConnectSheet,
+);
 
 const phoneButton: ZtButtonOptions = {
   width: 283,
@@ -41,6 +50,19 @@ export function LoginScreen() {
   const context = usePageContext();
   const navigator = useZtNavigator();
   const [sheetOpen, setSheetOpen] = useState(false);
+  // Mounted closed once its code is here, so the first tap slides it in like every later one.
+  const [sheetMounted, setSheetMounted] = useState(false);
+  const safeSetState = useSafeSetState();
+  useEffect(
+    () =>
+      whenIdle(() => {
+        PhoneConnectSheet.preload().then(
+          () => safeSetState(() => setSheetMounted(true)),
+          () => undefined, // fetched again on the tap
+        );
+      }),
+    [safeSetState],
+  );
 
   const actions = useMemo<LoginScreenActions>(
     () => ({
@@ -84,7 +106,7 @@ export function LoginScreen() {
       onClick={(event) => event.target === event.currentTarget && void hideKeyboard()}
     >
       <div className="login-top">
-        <img className="login-logo" src="/assets/images/zoppLogo.png" alt="" width={77} height={77} />
+        <img className="login-logo" src="/assets/images/zoppLogo.webp" alt="" width={77} height={77} />
         <p className="login-welcome">Welcome to</p>
         <h1 className="login-title">ZOPP</h1>
       </div>
@@ -113,14 +135,11 @@ export function LoginScreen() {
           .
         </p>
       </div>
-      <Drawer.Root open={sheetOpen} onOpenChange={setSheetOpen}>
-        <Drawer.Portal>
-          <Drawer.Overlay className="phone-sheet-overlay" />
-          <Drawer.Content className="phone-sheet-content" aria-describedby={undefined}>
-            <PhoneConnectBottomSheet onClose={() => setSheetOpen(false)} />
-          </Drawer.Content>
-        </Drawer.Portal>
-      </Drawer.Root>
+      {(sheetOpen || sheetMounted) && (
+        <Suspense fallback={null}>
+          <PhoneConnectSheet open={sheetOpen} onOpenChange={setSheetOpen} />
+        </Suspense>
+      )}
     </div>
   );
 }

@@ -19,7 +19,7 @@ export function PremiumScreen() {
     <div className="premium-screen" onClick={() => void hideKeyboard()}>
       <div className="premium-body">
         <div className="premium-banner">
-          <img className="premium-banner-picture" src="/assets/images/banner.png" alt="" />
+          <img className="premium-banner-picture" src="/assets/images/banner.webp" alt="" />
           <div className="premium-photo-card">
             <AuthUserStreamWidget
               builder={() =>
@@ -41,7 +41,7 @@ export function PremiumScreen() {
         />
         <p className="premium-status">Basic User</p>
         <div className="premium-gap" />
-        <img className="premium-info" src="/assets/images/premiumInfo.png" alt="" />
+        <img className="premium-info" src="/assets/images/premiumInfo.webp" alt="" />
       </div>
     </div>
   );

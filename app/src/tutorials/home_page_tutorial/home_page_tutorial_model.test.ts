@@ -50,8 +50,8 @@ describe("HomePageTutorialModel", () => {
   });
 
   it.each([
-    [0, "/assets/images/inappTutorial1.png"],
-    [7, "/assets/images/inappTutorial8.png"],
+    [0, "/assets/images/inappTutorial1.webp"],
+    [7, "/assets/images/inappTutorial8.webp"],
   ])("page %i shows %s", (index, picture) => {
     expect(homeTutorialPicture(index)).toBe(picture);
   });

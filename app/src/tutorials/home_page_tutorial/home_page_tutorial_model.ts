@@ -5,7 +5,7 @@ import { ZentriModel } from "../../zentri/zentri_model.ts";
 export const homeTutorialPageCount = 8;
 
 export function homeTutorialPicture(index: number): string {
-  return `/assets/images/inappTutorial${index + 1}.png`;
+  return `/assets/images/inappTutorial${index + 1}.webp`;
 }
 
 export interface HomePageTutorialActions {

@@ -9,23 +9,23 @@ export interface TutorialPage {
 export const tutorialPages: readonly TutorialPage[] = [
   {
     title: "Zopp",
-    picture: "/assets/images/tutorial1.png",
+    picture: "/assets/images/tutorial1.webp",
     heading: "Sign up for Zopp",
     body: "Welcome to Zopp!\nMake your profile and\nfind encounters.",
-    decoration: "/assets/images/one.png",
+    decoration: "/assets/images/one.webp",
   },
   {
     title: "ZOPP",
-    picture: "/assets/images/tutorial2.png",
+    picture: "/assets/images/tutorial2.webp",
     heading: "Check-in and flirt",
     body: "Check-in to a public location (club, bar, uni etc) and discover people right there. Found someone interesting? Send them a Zopp!",
-    decoration: "/assets/images/two.png",
+    decoration: "/assets/images/two.webp",
   },
   {
     title: "ZOPP",
-    picture: "/assets/images/tutorial3.png",
+    picture: "/assets/images/tutorial3.webp",
     heading: "Meet in person",
     body: "The timer is ticking, so don’t wait too long to take the conversation offline. Happy Zopp-ing!",
-    decoration: "/assets/images/three.png",
+    decoration: "/assets/images/three.webp",
   },
 ];

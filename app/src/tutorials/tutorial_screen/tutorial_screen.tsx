@@ -47,7 +47,7 @@ export function TutorialScreen() {
               <img className="tutorial-decoration" src={page.decoration} alt="" />
               <img
                 className="tutorial-logo"
-                src="/assets/images/zoppLogo.png"
+                src="/assets/images/zoppLogo.webp"
                 alt=""
                 width={77}
                 height={77}

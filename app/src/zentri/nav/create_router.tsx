@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -15,6 +15,7 @@ import { PushNotificationsHandler } from "../../backend/push_notifications/push_
 import { notices } from "../notices.ts";
 import { NoticePageContext } from "../page_context.ts";
 import type { AppStateNotifier } from "./app_state_notifier.ts";
+import { whenIdle } from "./lazy_page.tsx";
 import { historyExtra, pageKeyOf, setActiveRouter } from "./nav.ts";
 import { OverlayLayer } from "./overlay_layer.tsx";
 import { rootPage, routeTable, type ZtRoute } from "./route_table.tsx";
@@ -22,12 +23,20 @@ import { transitionInfoOf } from "./transition_info.ts";
 import { ZtParameters } from "./zt_parameters.ts";
 import "./routes.css";
 
-export const splashImage = "/assets/images/splash_screen.png";
+// The splash art as two layers, so its mark is drawn as content of its own; styled by index.html.
+export const splashBackdrop = "/assets/images/splash_background.webp";
+export const splashMark = "/assets/images/splash_mark.svg";
+
+/** Removes the splash that index.html draws before any script runs, once a page covers it. */
+export function dismissBootSplash(): void {
+  document.getElementById("zt-boot-splash")?.remove();
+}
 
 export function SplashImage() {
   return (
-    <main className="zt-splash" aria-label="Zopp">
-      <img className="zt-splash-image" src={splashImage} alt="" />
+    <main className="zt-splash zt-splash-art" aria-label="Zopp">
+      <img className="zt-splash-backdrop" src={splashBackdrop} alt="" />
+      <img className="zt-splash-mark" src={splashMark} alt="" />
     </main>
   );
 }
@@ -113,11 +122,25 @@ function RoutePage(props: { route: ZtRoute; notifier: AppStateNotifier }) {
     };
   }, [params]);
 
-  if (notifier.loading || notifier.showSplashImage) return <SplashImage />;
+  const showing = !(notifier.loading || notifier.showSplashImage);
+  const loggedIn = notifier.loggedIn;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the root's likely next pages change with the sign-in
+  useEffect(() => {
+    if (!showing) return;
+    dismissBootSplash();
+    return whenIdle(() => {
+      void props.route.prefetchNext(notifier).catch(() => undefined); // fetched again when opened
+    });
+  }, [showing, loggedIn, notifier, props.route]);
+
+  if (!showing) return <SplashImage />;
   return (
     <NoticePageContext value={noticePage}>
       <Transition extra={params.extraMap}>
-        <PushNotificationsHandler>{props.route.builder(params, notifier)}</PushNotificationsHandler>
+        {/* Only a page shown ahead of the router's fetch (a sign-in seen before it revalidated) waits here. */}
+        <Suspense fallback={<SplashImage />}>
+          <PushNotificationsHandler>{props.route.builder(params, notifier)}</PushNotificationsHandler>
+        </Suspense>
       </Transition>
       <OverlayLayer />
     </NoticePageContext>
@@ -133,6 +156,7 @@ function KeyedRoutePage(props: { route: ZtRoute; notifier: AppStateNotifier }) {
 function RouteErrorPage() {
   const error = useRouteError();
   useEffect(() => {
+    dismissBootSplash();
     crashReporter().recordError(error);
   }, [error]);
   return (
@@ -147,10 +171,13 @@ function routeObject(route: ZtRoute, path: string, notifier: AppStateNotifier): 
   return {
     id: route.name === "_initialize" && path === "*" ? "_unmatched" : route.name,
     path,
-    loader: ({ request }: LoaderFunctionArgs) => {
+    loader: async ({ request }: LoaderFunctionArgs) => {
       const url = new URL(request.url);
       const target = redirectFor(notifier, route.requireAuth, `${url.pathname}${url.search}`);
-      return target === undefined ? null : redirect(target);
+      if (target !== undefined) return redirect(target);
+      // The page's code before the page: the old page stays until the new one can be drawn.
+      await route.preload(notifier);
+      return null;
     },
     // The splash covers the first resolution of the location too.
     HydrateFallback: SplashImage,

@@ -63,6 +63,8 @@ describe("live values of a navigation", () => {
     );
     await screen.findByRole("main", { name: "ChatScreen" });
     await act(async () => pushNamed("IceBreakersScreen"));
+    // Pages load their code as they are opened: go back only once this one shows.
+    await screen.findByRole("main", { name: "IceBreakersScreen" });
     await act(async () => router.navigate(-1));
     await screen.findByRole("main", { name: "ChatScreen" });
     expect(chatScreenBuilds.at(-1)).toBe(user);
@@ -89,6 +91,8 @@ describe("live values of a navigation", () => {
     );
     await screen.findByRole("main", { name: "InboxScreen" });
     await act(async () => pushNamed("IceBreakersScreen"));
+    // Pages load their code as they are opened: go back only once this one shows.
+    await screen.findByRole("main", { name: "IceBreakersScreen" });
     await act(async () => router.navigate(-1));
     await screen.findByRole("main", { name: "InboxScreen" });
     const navigate = vi.spyOn(router, "navigate");

@@ -1,20 +1,18 @@
-import { type ComponentType, type ReactNode, useEffect } from "react";
+import { type ComponentType, type ReactNode, Suspense, useEffect } from "react";
 import { handleOpenedPushNotification } from "../../backend/push_notifications/push_notifications_handler.tsx";
-import { EventScreen } from "../../main/event_screen/event_screen.tsx";
-import { HomeScreen } from "../../main/home_screen/home_screen.tsx";
-import { InboxScreen } from "../../main/inbox_screen/inbox_screen.tsx";
-import { ProfileScreen } from "../../main/profile_screen/profile_screen.tsx";
 import { EventsIcon, HomeIcon, InboxIcon, ProfileIcon } from "../icons/tab_icons.tsx";
 import { usePageContext } from "../use_page_context.ts";
 import { useCreateModel, useSafeSetState } from "../zentri_model.ts";
+import { whenIdle } from "./lazy_page.tsx";
 import { NavBarPageModel, type TabRouteName, tabRouteNames } from "./nav_bar_page_model.ts";
+import { tabPages } from "./tab_pages.ts";
 import "./nav_bar_page.css";
 
 const tabs: Record<TabRouteName, { page: ComponentType; icon: ComponentType; label: string }> = {
-  EventScreen: { page: EventScreen, icon: EventsIcon, label: "Events" },
-  HomeScreen: { page: HomeScreen, icon: HomeIcon, label: "Home" },
-  InboxScreen: { page: InboxScreen, icon: InboxIcon, label: "Inbox" },
-  ProfileScreen: { page: ProfileScreen, icon: ProfileIcon, label: "Profile" },
+  EventScreen: { page: tabPages.EventScreen, icon: EventsIcon, label: "Events" },
+  HomeScreen: { page: tabPages.HomeScreen, icon: HomeIcon, label: "Home" },
+  InboxScreen: { page: tabPages.InboxScreen, icon: InboxIcon, label: "Inbox" },
+  ProfileScreen: { page: tabPages.ProfileScreen, icon: ProfileIcon, label: "Profile" },
 };
 
 export interface NavBarPageProps {
@@ -29,6 +27,14 @@ export function NavBarPage(props: NavBarPageProps) {
   const pageContext = usePageContext();
 
   useEffect(() => handleOpenedPushNotification(pageContext), [pageContext]);
+  // The other tabs are one tap away: fetch their code while nobody is waiting for it.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        for (const name of tabRouteNames) void tabPages[name].preload().catch(() => undefined);
+      }),
+    [],
+  );
 
   const index = model.tabIndex;
   const tab = tabs[model.currentPageName as TabRouteName] as (typeof tabs)[TabRouteName] | undefined;
@@ -37,7 +43,9 @@ export function NavBarPage(props: NavBarPageProps) {
 
   return (
     <div className="zt-nav-shell">
-      <div className="zt-nav-body">{body}</div>
+      <div className="zt-nav-body">
+        <Suspense fallback={null}>{body}</Suspense>
+      </div>
       <nav className="zt-nav-bar" aria-label="Main">
         {tabRouteNames.map((name, i) => {
           const { icon: TabIcon, label } = tabs[name];

@@ -1,24 +1,56 @@
 import type { ReactNode } from "react";
-import { CompleteProfileScreen } from "../../access/complete_profile_screen/complete_profile_screen.tsx";
-import { LoginScreen } from "../../access/login_screen/login_screen.tsx";
-import { PhoneVerificationScreen } from "../../access/phone_verification_screen/phone_verification_screen.tsx";
+import { LoginScreen, PhoneConnectSheet } from "../../access/login_screen/login_screen.tsx";
+import { ZtAppState } from "../../app_state.ts";
 import { ChatsRecord } from "../../backend/schema/chats_record.ts";
 import { UsersRecord } from "../../backend/schema/users_record.ts";
-import { EventScreen } from "../../main/event_screen/event_screen.tsx";
-import { HomeScreen } from "../../main/home_screen/home_screen.tsx";
-import { InboxScreen } from "../../main/inbox_screen/inbox_screen.tsx";
-import { PremiumScreen } from "../../main/premium_screen/premium_screen.tsx";
-import { ProfileScreen } from "../../main/profile_screen/profile_screen.tsx";
-import { ChatScreen } from "../../subscreens/chat_screen/chat_screen.tsx";
-import { FlirtScreen } from "../../subscreens/flirt_screen/flirt_screen.tsx";
-import { IceBreakersScreen } from "../../subscreens/ice_breakers_screen/ice_breakers_screen.tsx";
-import { ProfilePicturesScreen } from "../../subscreens/profile_pictures_screen/profile_pictures_screen.tsx";
-import { HomePageTutorial } from "../../tutorials/home_page_tutorial/home_page_tutorial.tsx";
-import { TutorialScreen } from "../../tutorials/tutorial_screen/tutorial_screen.tsx";
+import { tutorialPages } from "../../tutorials/tutorial_screen/tutorial_pages.ts";
 import type { AppStateNotifier } from "./app_state_notifier.ts";
-import { NavBarPage } from "./nav_bar_page.tsx";
+import { type LazyPage, lazyPage, preloadImage } from "./lazy_page.tsx";
+import type { TabRouteName } from "./nav_bar_page_model.ts";
 import { type RouteName, routePaths } from "./route_paths.ts";
+import { tabPages } from "./tab_pages.ts";
 import { type DocumentFetch, getDoc, type ZtParameters } from "./zt_parameters.ts";
+
+// The login page comes with the first bundle (it is the first page of a signed-out visit); every
+// other page is its own chunk, fetched by the router before the page is shown.
+const NavBarPage = lazyPage(async () => (await import("./nav_bar_page.tsx")).NavBarPage);
+const TutorialScreen = lazyPage(
+  async () => (await import("../../tutorials/tutorial_screen/tutorial_screen.tsx")).TutorialScreen,
+);
+const HomePageTutorial = lazyPage(
+  async () => (await import("../../tutorials/home_page_tutorial/home_page_tutorial.tsx")).HomePageTutorial,
+);
+const PremiumScreen = lazyPage(
+  async () => (await import("../../main/premium_screen/premium_screen.tsx")).PremiumScreen,
+);
+const CompleteProfileScreen = lazyPage(
+  async () =>
+    (await import("../../access/complete_profile_screen/complete_profile_screen.tsx")).CompleteProfileScreen,
+);
+const PhoneVerificationScreen = lazyPage(
+  async () =>
+    (await import("../../access/phone_verification_screen/phone_verification_screen.tsx"))
+      .PhoneVerificationScreen,
+);
+const ChatScreen = lazyPage(
+  async () => (await import("../../subscreens/chat_screen/chat_screen.tsx")).ChatScreen,
+);
+const FlirtScreen = lazyPage(
+  async () => (await import("../../subscreens/flirt_screen/flirt_screen.tsx")).FlirtScreen,
+);
+const IceBreakersScreen = lazyPage(
+  async () =>
+    (await import("../../subscreens/ice_breakers_screen/ice_breakers_screen.tsx")).IceBreakersScreen,
+);
+const ProfilePicturesScreen = lazyPage(
+  async () =>
+    (await import("../../subscreens/profile_pictures_screen/profile_pictures_screen.tsx"))
+      .ProfilePicturesScreen,
+);
+
+function shellWith(tab: TabRouteName): Promise<unknown> {
+  return Promise.all([NavBarPage.preload(), tabPages[tab].preload()]);
+}
 
 /** One entry of the route table. */
 export interface ZtRoute {
@@ -27,44 +59,83 @@ export interface ZtRoute {
   requireAuth: boolean;
   asyncParams: Record<string, DocumentFetch>;
   builder: (params: ZtParameters, notifier: AppStateNotifier) => ReactNode;
+  /** Fetches the code of the page that `builder` would show now. */
+  preload: (notifier: AppStateNotifier) => Promise<unknown>;
+  /** Fetches the code of the pages a person most likely opens next from this one. */
+  prefetchNext: (notifier: AppStateNotifier) => Promise<unknown>;
 }
+
+const nothing = () => Promise.resolve();
 
 function route(
   name: RouteName,
   requireAuth: boolean,
+  pages: LazyPage<never>[] | ((notifier: AppStateNotifier) => Promise<unknown>),
   builder: ZtRoute["builder"],
   asyncParams: Record<string, DocumentFetch> = {},
+  prefetchNext: ZtRoute["prefetchNext"] = nothing,
 ): ZtRoute {
-  return { name, path: routePaths[name], requireAuth, asyncParams, builder };
+  const preload =
+    typeof pages === "function" ? pages : () => Promise.all(pages.map((page) => page.preload()));
+  return { name, path: routePaths[name], requireAuth, asyncParams, builder, preload, prefetchNext };
 }
+
+// From the login page a person goes on to the phone sheet and its code page, or to the tutorial.
+const afterLogin = () => Promise.all([PhoneVerificationScreen.preload(), PhoneConnectSheet.preload()]);
 
 /** The root's page: the tab shell when signed in, else the login page. */
 export const rootPage: ZtRoute["builder"] = (_params, notifier) =>
   notifier.loggedIn ? <NavBarPage /> : <LoginScreen />;
 
-function tab(name: RouteName, page: () => ReactNode): ZtRoute {
-  return route(name, true, (params) =>
-    params.isEmpty ? <NavBarPage initialPage={name} /> : <NavBarPage initialPage={name} page={page()} />,
+export const rootPreload: ZtRoute["preload"] = (notifier) => {
+  if (notifier.loggedIn) return shellWith("HomeScreen");
+  // A first visit goes on from the login page to the introduction at once: fetch it during the splash.
+  if (ZtAppState.instance.justDownloaded) {
+    void TutorialScreen.preload().catch(() => undefined); // fetched again when opened
+    const first = tutorialPages[0];
+    if (first) preloadImage(first.picture);
+  }
+  return Promise.resolve();
+};
+
+const rootNext: ZtRoute["prefetchNext"] = (notifier) => (notifier.loggedIn ? nothing() : afterLogin());
+
+function tab(name: TabRouteName): ZtRoute {
+  const Page = tabPages[name];
+  return route(
+    name,
+    true,
+    () => shellWith(name),
+    (params) =>
+      params.isEmpty ? <NavBarPage initialPage={name} /> : <NavBarPage initialPage={name} page={<Page />} />,
   );
 }
 
 export const routeTable: ZtRoute[] = [
-  route("_initialize", false, rootPage),
-  route("TutorialScreen", false, () => <TutorialScreen />),
-  tab("HomeScreen", () => <HomeScreen />),
-  tab("ProfileScreen", () => <ProfileScreen />),
-  route("PremiumScreen", true, () => <NavBarPage initialPage="" page={<PremiumScreen />} />),
-  tab("InboxScreen", () => <InboxScreen />),
-  tab("EventScreen", () => <EventScreen />),
-  route("LoginScreen", false, () => <LoginScreen />),
-  route("CompleteProfileScreen", true, () => <CompleteProfileScreen />),
-  route("PhoneVerificationScreen", false, (params) => (
-    <PhoneVerificationScreen phoneNumber={params.getParam("phoneNumber", "String")} />
+  route("_initialize", false, rootPreload, rootPage, {}, rootNext),
+  route("TutorialScreen", false, [TutorialScreen], () => <TutorialScreen />, {}, afterLogin),
+  tab("HomeScreen"),
+  tab("ProfileScreen"),
+  route("PremiumScreen", true, [NavBarPage, PremiumScreen], () => (
+    <NavBarPage initialPage="" page={<PremiumScreen />} />
   )),
-  route("HomePageTutorial", false, () => <HomePageTutorial />),
+  tab("InboxScreen"),
+  tab("EventScreen"),
+  route("LoginScreen", false, [], () => <LoginScreen />, {}, afterLogin),
+  route("CompleteProfileScreen", true, [CompleteProfileScreen], () => <CompleteProfileScreen />),
+  route(
+    "PhoneVerificationScreen",
+    false,
+    [PhoneVerificationScreen],
+    (params) => <PhoneVerificationScreen phoneNumber={params.getParam("phoneNumber", "String")} />,
+    {},
+    () => Promise.all([CompleteProfileScreen.preload(), shellWith("HomeScreen")]),
+  ),
+  route("HomePageTutorial", false, [HomePageTutorial], () => <HomePageTutorial />),
   route(
     "ChatScreen",
     false,
+    [ChatScreen],
     (params) => (
       <ChatScreen
         chatUser={params.getParam("chatUser", "Document", ["users"]) as UsersRecord | undefined}
@@ -77,12 +148,12 @@ export const routeTable: ZtRoute[] = [
       chatDoc: getDoc(["chats"], ChatsRecord.fromSnapshot),
     },
   ),
-  route("FlirtScreen", false, (params) => (
+  route("FlirtScreen", false, [FlirtScreen], (params) => (
     <FlirtScreen
       fromUserReference={params.getParam("fromUserReference", "DocumentReference", ["users"])}
       toUserReference={params.getParam("toUserReference", "DocumentReference", ["users"])}
     />
   )),
-  route("IceBreakersScreen", false, () => <IceBreakersScreen />),
-  route("ProfilePicturesScreen", false, () => <ProfilePicturesScreen />),
+  route("IceBreakersScreen", false, [IceBreakersScreen], () => <IceBreakersScreen />),
+  route("ProfilePicturesScreen", false, [ProfilePicturesScreen], () => <ProfilePicturesScreen />),
 ];

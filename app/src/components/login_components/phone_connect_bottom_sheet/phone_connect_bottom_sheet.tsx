@@ -104,3 +104,22 @@ export function PhoneConnectBottomSheet({ onClose }: PhoneConnectBottomSheetProp
     </div>
   );
 }
+
+export interface PhoneConnectSheetProps {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+}
+
+/** The bottom sheet that holds the phone form; its drawer library comes with this chunk only. */
+export function PhoneConnectSheet({ open, onOpenChange }: PhoneConnectSheetProps) {
+  return (
+    <Drawer.Root open={open} onOpenChange={onOpenChange}>
+      <Drawer.Portal>
+        <Drawer.Overlay className="phone-sheet-overlay" />
+        <Drawer.Content className="phone-sheet-content" aria-describedby={undefined}>
+          <PhoneConnectBottomSheet onClose={() => onOpenChange(false)} />
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
