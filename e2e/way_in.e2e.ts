@@ -235,7 +235,7 @@ async function storedEvents(dataDir: string): Promise<StoredEvent[]> {
   );
   const events: StoredEvent[] = [];
   for (const line of out.split("\n")) {
-    const match = /^\S+ {2}(\S+) {2}user=\S+ {2}(\{.*\})$/.exec(line);
+    const match = /^\S+ {2}(\S+) {2}(?:claimed-)?user=\S+ {2}(\{.*\})$/.exec(line);
     if (match?.[1] && match[2])
       events.push({ name: match[1], parameters: JSON.parse(match[2]) as StoredEvent["parameters"] });
   }

@@ -30,7 +30,8 @@ function printable(text: string): string {
 /** The signed-in caller the server verified; a user the app only named is marked as a claim. */
 function who(event: StoredAnalyticsEvent): string {
   if (event.callerUid) return `user=${event.callerUid}`;
-  if (event.user) return `claimed-user=${event.user}`;
+  // The app names "unset" before anyone signs in: that claims nobody.
+  if (event.user && event.user !== "unset") return `claimed-user=${event.user}`;
   return "user=unset";
 }
 
