@@ -1,0 +1,85 @@
+import { describe, expect, it } from "vitest";
+import type { Queryable } from "../db/database.ts";
+import type { PostgresListener } from "../db/postgres_listener.ts";
+import type { CommitResult } from "./change_feed.ts";
+import { PostgresChangeFeed } from "./postgres_change_feed.ts";
+
+/** A log table in memory: what `SELECT … WHERE seq > ?` would give, from a given head. */
+function logOf(head: number, rows: { seq: number; path: string; node?: string }[]) {
+  const db = {
+    engine: "postgres",
+    get: async () => ({ seq: head }),
+    all: async (_sql: string, params: readonly unknown[] = []) =>
+      rows
+        .filter((r) => r.seq > (params[0] as number))
+        .map((r) => ({
+          seq: r.seq,
+          entry: JSON.stringify({
+            node: r.node ?? "other",
+            commitTime: r.seq,
+            changes: [{ path: r.path, before: null, after: null }],
+          }),
+        })),
+    run: async () => 0,
+  } as unknown as Queryable;
+  return db;
+}
+
+const listener = {
+  on: () => {},
+  onReconnected: () => {},
+  channelName: (base: string) => `zopp_${base}`,
+} as unknown as PostgresListener;
+
+function recorder() {
+  const seen: string[] = [];
+  let resyncs = 0;
+  return {
+    seen,
+    resyncs: () => resyncs,
+    target: {
+      deliver: (r: CommitResult) => seen.push(`${r.changes[0]?.path}${r.local ? " (mine)" : ""}`),
+      resync: () => {
+        resyncs += 1;
+      },
+    },
+  };
+}
+
+const quiet = { pollMs: 3_600_000, retentionMs: 60_000 };
+const mine = (path: string): CommitResult => ({
+  commitTime: 0,
+  changes: [{ path, before: null, after: null }],
+  local: true,
+});
+
+describe("the change log reader", () => {
+  it("delivers other nodes' commits and its own in log order, and answers its own once delivered", async () => {
+    const rows = [
+      { seq: 1, path: "users/a" },
+      { seq: 2, path: "users/b", node: "me" },
+      { seq: 3, path: "users/c" },
+    ];
+    const feed = new PostgresChangeFeed(logOf(0, rows), listener, () => {}, quiet);
+    const r = recorder();
+    await feed.start(r.target);
+    // This node's commit is number 2: it waits for number 1 from the log, and goes from memory.
+    await feed.delivered([2], [mine("users/b")]);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(r.seen).toEqual(["users/a", "users/b (mine)", "users/c"]);
+    expect(feed.position()).toBe(3);
+    await feed.stop();
+  });
+
+  it("reads every live result again when the entries it missed were pruned", async () => {
+    const feed = new PostgresChangeFeed(logOf(2, [{ seq: 7, path: "users/z" }]), listener, () => {}, quiet);
+    const r = recorder();
+    await feed.start(r.target);
+    await feed.delivered([], []);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(r.resyncs()).toBe(1);
+    expect(r.seen).toEqual(["users/z"]);
+    expect(feed.position()).toBe(7);
+    await feed.stop();
+  });
+});
