@@ -3,7 +3,7 @@ import { fieldValue, valuesEqual } from "../../../protocol/store/ordering.ts";
 import type { WireMap, WireValue, WireWriteValue } from "../../../protocol/store/values.ts";
 import { ApiError } from "../http/api_error.ts";
 import { parseFieldPath } from "./field_paths.ts";
-import { isWireInt, isWireMap, normalizeValue, saturatingInt64 } from "./values.ts";
+import { canonicalJson, isWireInt, isWireMap, normalizeValue, saturatingInt64 } from "./values.ts";
 
 type Transform =
   { $serverTimestamp: true } | { $increment: number | { $int: string } } | { $arrayUnion: WireValue[] };
@@ -16,14 +16,43 @@ function asTransform(value: WireWriteValue): Transform | undefined {
   return undefined;
 }
 
+/** A double as the wire keeps it: JSON has no number for NaN and the infinities. */
+function wireDouble(n: number): WireValue {
+  return Number.isFinite(n) ? n : { $double: String(n) as "NaN" | "Infinity" | "-Infinity" };
+}
+
+/** The number a field holds, if it holds one: integers, plain doubles and the tagged special ones. */
+function numberIn(value: WireValue | undefined): number | undefined {
+  if (isWireInt(value)) return Number(value.$int);
+  if (typeof value === "number") return value;
+  if (typeof value === "object" && value !== null && !Array.isArray(value) && "$double" in value) {
+    return Number(value.$double);
+  }
+  return undefined;
+}
+
 function increment(current: WireValue | undefined, by: number | { $int: string }): WireValue {
   const byInt = typeof by === "object";
   if (isWireInt(current) && byInt) return { $int: saturatingInt64(BigInt(current.$int) + BigInt(by.$int)) };
-  const base = isWireInt(current) ? Number(current.$int) : typeof current === "number" ? current : undefined;
+  const base = numberIn(current);
   const amount = byInt ? Number(by.$int) : by;
   // A field that holds no number starts from the operand, as if it had been 0 of the operand's kind.
   if (base === undefined) return byInt ? { $int: saturatingInt64(BigInt(by.$int)) } : by;
-  return base + amount;
+  // IEEE arithmetic, and the result keeps its kind even when it overflows (Infinity, not null).
+  return wireDouble(base + amount);
+}
+
+/** The list with the elements it lacks appended, in order: one pass over a set of canonical keys. */
+function arrayUnion(current: WireValue | undefined, elements: WireValue[]): WireValue[] {
+  const list = Array.isArray(current) ? [...current] : [];
+  const held = new Set(list.map(canonicalJson));
+  for (const element of elements.map(normalizeValue)) {
+    const key = canonicalJson(element);
+    if (held.has(key)) continue;
+    held.add(key);
+    list.push(element);
+  }
+  return list;
 }
 
 /** A write value with its transforms worked out against the value it replaces. */
@@ -32,11 +61,7 @@ function resolve(value: WireWriteValue, current: WireValue | undefined, commitTi
   if (transform) {
     if ("$serverTimestamp" in transform) return { $ts: commitTime };
     if ("$increment" in transform) return increment(current, transform.$increment);
-    const list = Array.isArray(current) ? [...current] : [];
-    for (const element of transform.$arrayUnion.map(normalizeValue)) {
-      if (!list.some((v) => valuesEqual(v, element))) list.push(element);
-    }
-    return list;
+    return arrayUnion(current, transform.$arrayUnion);
   }
   if (Array.isArray(value)) {
     return value.map((element) => {

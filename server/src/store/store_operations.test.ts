@@ -62,7 +62,15 @@ describe("writes", () => {
   const base: WireWrite = {
     op: "set",
     path: `users/${me}`,
-    fields: { free_zopp: { $int: "5" }, score: 1.5, tags: ["a"], nested: { keep: 1, x: { y: 1 } } },
+    fields: {
+      free_zopp: { $int: "5" },
+      score: 1.5,
+      tags: ["a"],
+      nested: { keep: 1, x: { y: 1 } },
+      big: 1.7e308,
+      inf: { $double: "Infinity" },
+      nan: { $double: "NaN" },
+    },
   };
 
   it.each<[string, WireWrite, Record<string, WireValue | undefined>]>([
@@ -100,6 +108,30 @@ describe("writes", () => {
       "array union appends only what is missing, in order",
       { op: "update", path: `users/${me}`, fields: { tags: { $arrayUnion: ["b", "a", "c", "b"] } } },
       { tags: ["a", "b", "c"] },
+    ],
+    [
+      "array union tells an integer from a double and a map from its keys' order",
+      {
+        op: "update",
+        path: `users/${me}`,
+        fields: { tags: { $arrayUnion: [{ $int: "5" }, 5, { x: 1, y: 2 }, { y: 2, x: 1 }, "a"] } },
+      },
+      { tags: ["a", { $int: "5" }, 5, { x: 1, y: 2 }] },
+    ],
+    [
+      "an increment that overflows a double keeps it a double: Infinity",
+      { op: "update", path: `users/${me}`, fields: { big: { $increment: 1.7e308 } } },
+      { big: { $double: "Infinity" } },
+    ],
+    [
+      "an increment of a stored Infinity stays Infinity",
+      { op: "update", path: `users/${me}`, fields: { inf: { $increment: { $int: "1" } } } },
+      { inf: { $double: "Infinity" } },
+    ],
+    [
+      "an increment of a stored NaN stays NaN",
+      { op: "update", path: `users/${me}`, fields: { nan: { $increment: 1 } } },
+      { nan: { $double: "NaN" } },
     ],
   ])("%s", async (_what, write, expected) => {
     const { server } = await setup();
