@@ -1,5 +1,5 @@
 import type { WireDocument, WireWrite } from "../../../protocol/store/messages.ts";
-import { fieldValue, valuesEqual } from "../../../protocol/store/ordering.ts";
+import { fieldValue } from "../../../protocol/store/ordering.ts";
 import type { WireMap, WireValue, WireWriteValue } from "../../../protocol/store/values.ts";
 import { ApiError } from "../http/api_error.ts";
 import { parseFieldPath } from "./field_paths.ts";
