@@ -129,7 +129,10 @@ export class DocumentStore {
     for (const id of ids) {
       const doc = this.cache.get(`${collection}/${id}`);
       if (doc) hits.push(doc);
-      else (missing ??= []).push(id);
+      else {
+        missing ??= [];
+        missing.push(id);
+      }
     }
     if (!missing) return hits;
     const stamps = new Map(missing.map((id) => [id, this.cache.stamp(`${collection}/${id}`)]));

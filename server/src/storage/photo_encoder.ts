@@ -1,0 +1,60 @@
+import { fileTypeFromBuffer } from "file-type";
+import sharp, { type ResizeOptions, type Sharp } from "sharp";
+import { ApiError } from "../http/api_error.ts";
+import type { PhotoType } from "./storage_paths.ts";
+
+/** The long side of a stored photo, and of its small variant for tiles and cards. */
+export const maxLongSide = 2048;
+export const smallLongSide = 320;
+// Far above any phone photo (a 48-megapixel sensor), far below what would exhaust memory.
+const maxInputPixels = 64_000_000;
+
+export interface EncodedPhoto {
+  full: Buffer;
+  small: Buffer;
+}
+
+/**
+ * Checks that the bytes are the photo their name says, then decodes and writes them anew: the
+ * EXIF orientation applied, every metadata block (GPS position, camera, comments) left behind,
+ * the size capped. Whatever the app did to the picture before sending it is not trusted.
+ */
+export async function reencodePhoto(bytes: Buffer, declared: PhotoType): Promise<EncodedPhoto> {
+  const sniffed = await fileTypeFromBuffer(bytes);
+  if (sniffed?.mime !== declared)
+    throw new ApiError(
+      "invalid-argument",
+      `The file is ${sniffed ? sniffed.mime : "not a picture"}, but its name says ${declared}.`,
+    );
+  const animated = declared === "image/gif";
+  try {
+    const source = () => {
+      const image = sharp(bytes, { failOn: "truncated", limitInputPixels: maxInputPixels, animated });
+      // Frames of an animation carry no orientation of their own.
+      return animated ? image : image.rotate();
+    };
+    const [full, small] = await Promise.all([
+      encode(source().resize(boxOf(maxLongSide)), declared),
+      encode(source().resize(boxOf(smallLongSide)), declared),
+    ]);
+    return { full, small };
+  } catch (error) {
+    throw new ApiError("invalid-argument", `The picture could not be read: ${firstLine(error)}`);
+  }
+}
+
+function boxOf(side: number): ResizeOptions {
+  return { width: side, height: side, fit: "inside", withoutEnlargement: true };
+}
+
+function encode(image: Sharp, type: PhotoType): Promise<Buffer> {
+  // sharp writes no metadata unless asked to (`keepMetadata`), so none of the input's survives.
+  if (type === "image/png") return image.png({ compressionLevel: 8 }).toBuffer();
+  if (type === "image/gif") return image.gif().toBuffer();
+  return image.jpeg({ quality: 82, mozjpeg: true }).toBuffer();
+}
+
+function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return (text.split("\n")[0] ?? "").slice(0, 200);
+}
