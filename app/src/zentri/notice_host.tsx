@@ -15,7 +15,13 @@ export function NoticeHost() {
       if (shownId !== undefined && shownId !== notice?.id) toast.dismiss(shownId);
       shownId = notice?.id;
       // The model owns the timing, so the toast itself never times out or pauses on hover.
-      if (notice) toast(notice.text, { id: notice.id, duration: Number.POSITIVE_INFINITY, toasterId });
+      if (notice)
+        toast(notice.text, {
+          id: notice.id,
+          duration: Number.POSITIVE_INFINITY,
+          toasterId,
+          icon: notice.showLoading ? <span className="zt-notice-spinner" aria-hidden="true" /> : undefined,
+        });
     });
     setNoticeRenderer(model);
     return () => {
