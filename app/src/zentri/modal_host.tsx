@@ -144,6 +144,9 @@ function DialogView({ modal }: { modal: Modal }) {
     // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop only dismisses
     <div
       className={`zt-dialog-barrier${fullScreen ? " zt-dialog-full" : ""}${alignTop ? " zt-dialog-top" : ""}${modal.open ? "" : " zt-dialog-leaving"}`}
+      // A closed dialog fades out; meanwhile it is no longer there for taps or screen readers.
+      aria-hidden={modal.open ? undefined : true}
+      inert={!modal.open}
       onClick={(event) => {
         if (event.target === event.currentTarget && barrierDismissible) close(modal.id);
       }}
