@@ -140,8 +140,7 @@ function DialogView({ modal }: { modal: Modal }) {
     label,
   } = modal.dialog;
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled by the host
-    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop only dismisses
+    // Escape is handled by the host; the backdrop only dismisses.
     <div
       className={`zt-dialog-barrier${fullScreen ? " zt-dialog-full" : ""}${alignTop ? " zt-dialog-top" : ""}${modal.open ? "" : " zt-dialog-leaving"}`}
       // A closed dialog fades out; meanwhile it is no longer there for taps or screen readers.

@@ -1,7 +1,7 @@
-import { useMemo } from "react";
+import { useEffect, useMemo } from "react";
 import { ZtAppState } from "../../app_state.ts";
 import { logFirebaseEvent } from "../../backend/analytics/analytics.ts";
-import { currentUserDocument } from "../../backend/backend.ts";
+import { currentUserDocument, currentUserDocumentChanges } from "../../backend/backend.ts";
 import { PlaceholderPage } from "../../components/placeholder/placeholder_page.tsx";
 import { TransitionInfo, transitionInfoKey, useZtNavigator } from "../../zentri/nav/nav.ts";
 import { useAfterFirstFrame } from "../../zentri/use_after_first_frame.ts";
@@ -23,5 +23,9 @@ export function HomeScreen() {
     };
   }, [navigator]);
   useAfterFirstFrame(() => model.onOpened(actions));
+  useEffect(() => {
+    const subscription = currentUserDocumentChanges().subscribe(() => model.onRecordChanged(actions));
+    return () => subscription.unsubscribe();
+  }, [model, actions]);
   return <PlaceholderPage name="HomeScreen" title="Home" />;
 }
