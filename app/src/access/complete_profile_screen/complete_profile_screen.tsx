@@ -229,7 +229,11 @@ export function CompleteProfileScreen() {
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a background tap only closes the keyboard
     // biome-ignore lint/a11y/noStaticElementInteractions: see above
-    <div className="wizard" onClick={(event) => event.target === event.currentTarget && void hideKeyboard()}>
+    <main
+      aria-label="CompleteProfileScreen"
+      className="wizard"
+      onClick={(event) => event.target === event.currentTarget && void hideKeyboard()}
+    >
       <div className="wizard-viewport" ref={viewportRef}>
         <div className="wizard-track">
           <Step
@@ -449,6 +453,6 @@ export function CompleteProfileScreen() {
           </Step>
         </div>
       </div>
-    </div>
+    </main>
   );
 }

@@ -61,7 +61,8 @@ export function IceBreakersScreen() {
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a background tap only closes the keyboard
     // biome-ignore lint/a11y/noStaticElementInteractions: see above
-    <div
+    <main
+      aria-label="IceBreakersScreen"
       className="ice-breakers"
       onClick={(event) => event.target === event.currentTarget && void hideKeyboard()}
     >
@@ -127,6 +128,6 @@ export function IceBreakersScreen() {
       <div className="ice-breakers-save">
         <ZtButtonWidget text="Save" onPressed={() => model.onSave(actions)} options={saveButton} />
       </div>
-    </div>
+    </main>
   );
 }

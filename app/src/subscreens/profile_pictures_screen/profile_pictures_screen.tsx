@@ -71,7 +71,8 @@ export function ProfilePicturesScreen() {
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a background tap only closes the keyboard
     // biome-ignore lint/a11y/noStaticElementInteractions: see above
-    <div
+    <main
+      aria-label="ProfilePicturesScreen"
       className="profile-pictures"
       onClick={(event) => event.target === event.currentTarget && void hideKeyboard()}
     >
@@ -164,6 +165,6 @@ export function ProfilePicturesScreen() {
           </section>
         </div>
       </div>
-    </div>
+    </main>
   );
 }
