@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { UploadTarget } from "./upload_data.tsx";
 
 const picked = vi.hoisted(() => ({
   source: "photoGallery" as string | undefined,
@@ -65,7 +66,7 @@ describe("the upload-photo action", () => {
   it("uploads under the person's folder, keeps the spinner notice until it ends, then says so", async () => {
     picked.upload.mockResolvedValue("/v1/storage/files/x?token=t");
     const { context, shown } = recordingContext();
-    const target = { uploadedLocalFile: undefined, uploadedFileUrl: "" };
+    const target: UploadTarget = { uploadedLocalFile: undefined, uploadedFileUrl: "" };
     expect(await uploadPhotoAction(context, target, { withNotices: true, rebuild: () => {} })).toBe(true);
     expect(picked.upload.mock.calls[0]?.[0]).toMatch(
       new RegExp(`^users/${"U".repeat(28)}/uploads/\\d{16}\\.jpg$`),
