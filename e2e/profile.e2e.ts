@@ -286,4 +286,41 @@ test.describe("a new person's profile", () => {
     expect(edited?.custom_ice_breaker).toBe("x".repeat(60));
     expect(edited?.ice_breakers).toEqual([...chosen, added]);
   });
+
+  test("a file that only claims to be a photo is refused by the server; the slot stays free and “Next” stays off", async ({
+    page,
+    request,
+  }, testInfo) => {
+    const dir = testInfo.outputPath("fake");
+    fs.mkdirSync(dir, { recursive: true });
+    const fake = path.join(dir, "portrait.png");
+    fs.writeFileSync(fake, "<svg xmlns='http://www.w3.org/2000/svg'><script>alert(1)</script></svg>");
+    await signInAsNewPerson(page, request);
+    const step1 = page.getByRole("region", { name: "Step 1" });
+    await step1.getByLabel("First name").fill("Nora");
+    await step1.getByRole("button", { name: "Next" }).click();
+    for (const [step, chip] of [
+      ["Step 2", "Other"],
+      ["Step 3", "Everyone"],
+    ] as const) {
+      const region = page.getByRole("region", { name: step });
+      await region.getByRole("button", { name: chip }).click();
+      await region.getByRole("button", { name: "Next" }).click();
+    }
+    const step4 = page.getByRole("region", { name: "Step 4" });
+    await step4.getByRole("button", { name: "Select Date" }).click();
+    const picker = page.getByRole("dialog", { name: "Pick a date" });
+    await picker.getByLabel("Date").fill("1990-01-31");
+    await picker.getByRole("button", { name: "OK" }).click();
+    await step4.getByRole("button", { name: "Next" }).click();
+
+    const step5 = page.getByRole("region", { name: "Step 5" });
+    await pickFromGallery(page, step5.getByRole("button", { name: "Photo 1" }), fake);
+    await expect(page.getByText("Failed to upload data")).toBeVisible();
+    await expect(step5.getByRole("button", { name: "Photo 1" }).locator("img")).toHaveAttribute(
+      "src",
+      /addPhotoWizard/,
+    );
+    await expect(step5.getByRole("button", { name: "Next" })).toBeDisabled();
+  });
 });

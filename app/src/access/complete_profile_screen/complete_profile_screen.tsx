@@ -228,7 +228,6 @@ export function CompleteProfileScreen() {
 
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a background tap only closes the keyboard
-    // biome-ignore lint/a11y/noStaticElementInteractions: see above
     <main
       aria-label="CompleteProfileScreen"
       className="wizard"

@@ -60,7 +60,6 @@ export function IceBreakersScreen() {
 
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a background tap only closes the keyboard
-    // biome-ignore lint/a11y/noStaticElementInteractions: see above
     <main
       aria-label="IceBreakersScreen"
       className="ice-breakers"

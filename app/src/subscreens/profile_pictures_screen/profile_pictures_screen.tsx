@@ -70,7 +70,6 @@ export function ProfilePicturesScreen() {
   const save = <ZtButtonWidget text="Save" onPressed={() => model.onSave(actions)} options={saveButton} />;
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a background tap only closes the keyboard
-    // biome-ignore lint/a11y/noStaticElementInteractions: see above
     <main
       aria-label="ProfilePicturesScreen"
       className="profile-pictures"
