@@ -3,6 +3,7 @@
 import { parseArgs } from "node:util";
 import { benchStartup } from "./startup.ts";
 import { benchStore } from "./store/store_bench.ts";
+import { benchUploads } from "./uploads.ts";
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -20,6 +21,7 @@ type Suite = () => Promise<Record<string, unknown>>;
 const suites: Record<string, Suite> = {
   startup: async () => ({ startup: await benchStartup() }),
   store: () => benchStore({ engine, nodes }),
+  uploads: benchUploads,
 };
 
 const wanted = positionals;

@@ -51,7 +51,8 @@ function encode(image: Sharp, type: PhotoType): Promise<Buffer> {
   // sharp writes no metadata unless asked to (`keepMetadata`), so none of the input's survives.
   if (type === "image/png") return image.png({ compressionLevel: 8 }).toBuffer();
   if (type === "image/gif") return image.gif().toBuffer();
-  return image.jpeg({ quality: 82, mozjpeg: true }).toBuffer();
+  // libjpeg-turbo rather than mozjpeg: five times faster on a typical upload (npm run bench -- uploads).
+  return image.jpeg({ quality: 82 }).toBuffer();
 }
 
 function firstLine(error: unknown): string {
