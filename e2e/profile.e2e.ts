@@ -41,9 +41,12 @@ async function photoFiles(dir: string) {
   return files;
 }
 
+/** With ZOPP_SCREENSHOTS set to a folder, keeps a picture of the page once its motion has settled. */
 async function screenshot(page: Page, name: string) {
-  if (process.env.ZOPP_SCREENSHOTS)
-    await page.screenshot({ path: path.join(process.env.ZOPP_SCREENSHOTS, `${name}.png`) });
+  const folder = process.env.ZOPP_SCREENSHOTS;
+  if (!folder) return;
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: path.join(folder, `${name}.png`) });
 }
 
 /** Taps a photo slot (or a sheet's "Add"), picks "Gallery" and hands the file chooser `file`. */
@@ -231,6 +234,7 @@ test.describe("a new person's profile", () => {
 
     // The photo editor: the back arrow writes nothing; "Make Profile Picture" on slot 3 and "Save" do.
     await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Profile" }).click();
+    await screenshot(page, "profile");
     await page.getByRole("button", { name: "Edit photos" }).click();
     const edit = page.getByRole("region", { name: "Edit photos" });
     await expect(edit.getByText(/^Anna, \d+$/)).toBeVisible();
