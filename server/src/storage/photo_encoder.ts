@@ -1,3 +1,4 @@
+import os from "node:os";
 import { fileTypeFromBuffer } from "file-type";
 import sharp, { type ResizeOptions, type Sharp } from "sharp";
 import { ApiError } from "../http/api_error.ts";
@@ -8,6 +9,25 @@ export const maxLongSide = 2048;
 export const smallLongSide = 320;
 // Far above any phone photo (a 48-megapixel sensor), far below what would exhaust memory.
 const maxInputPixels = 64_000_000;
+
+// A decoded 12-megapixel photo takes some 36 MB: uploads beyond this many wait their turn rather
+// than all decoding at once.
+const maxAtOnce = Math.max(2, os.availableParallelism());
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  // A finished upload hands its place straight to the next in line, so the count never overshoots.
+  if (running < maxAtOnce) running += 1;
+  else await new Promise<void>((resolve) => waiting.push(resolve));
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
 
 export interface EncodedPhoto {
   full: Buffer;
@@ -33,11 +53,13 @@ export async function reencodePhoto(bytes: Buffer, declared: PhotoType): Promise
       // Frames of an animation carry no orientation of their own.
       return animated ? image : image.rotate();
     };
-    const [full, small] = await Promise.all([
-      encode(source().resize(boxOf(maxLongSide)), declared),
-      encode(source().resize(boxOf(smallLongSide)), declared),
-    ]);
-    return { full, small };
+    return await inTurn(async () => {
+      const [full, small] = await Promise.all([
+        encode(source().resize(boxOf(maxLongSide)), declared),
+        encode(source().resize(boxOf(smallLongSide)), declared),
+      ]);
+      return { full, small };
+    });
   } catch (error) {
     throw new ApiError("invalid-argument", `The picture could not be read: ${firstLine(error)}`);
   }
