@@ -265,7 +265,6 @@ test.describe("a new person's profile", () => {
     await expect(page.getByRole("button", { name: "Page 3" })).toBeVisible();
     await screenshot(page, "photo-editor-preview");
     await page.getByRole("button", { name: "Save" }).nth(1).click();
-    await profileTab.click();
     await expect(page.getByRole("button", { name: "Edit photos" })).toBeVisible();
     const afterSave = await readDocument(request, reader.token, `users/${uid}`);
     expect(afterSave?.photo_url).toBe(photos[2]);
@@ -285,7 +284,7 @@ test.describe("a new person's profile", () => {
     await expect(pills.nth(5)).toHaveAttribute("aria-pressed", "true");
     await screenshot(page, "ice-breaker-editor");
     await page.getByRole("button", { name: "Save" }).click();
-    await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Edit photos" })).toBeVisible();
     const edited = await readDocument(request, reader.token, `users/${uid}`);
     expect(edited?.custom_ice_breaker).toBe("x".repeat(60));
     expect(edited?.ice_breakers).toEqual([...chosen, added]);

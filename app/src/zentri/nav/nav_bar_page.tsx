@@ -1,4 +1,5 @@
 import { type ComponentType, type ReactNode, useEffect } from "react";
+import { useLocation } from "react-router";
 import { handleOpenedPushNotification } from "../../backend/push_notifications/push_notifications_handler.tsx";
 import { EventScreen } from "../../main/event_screen/event_screen.tsx";
 import { HomeScreen } from "../../main/home_screen/home_screen.tsx";
@@ -17,6 +18,12 @@ const tabs: Record<TabRouteName, { page: ComponentType; icon: ComponentType; lab
   ProfileScreen: { page: ProfileScreen, icon: ProfileIcon, label: "Profile" },
 };
 
+/**
+ * The tab last chosen on each history entry: coming back to the shell (from a page pushed over it)
+ * shows that tab again, not the one the entry was opened with.
+ */
+const tabByEntry = new Map<string, TabRouteName>();
+
 export interface NavBarPageProps {
   initialPage?: string;
   page?: ReactNode;
@@ -24,7 +31,11 @@ export interface NavBarPageProps {
 
 /** The shell of the main pages with its floating bar of four tabs. */
 export function NavBarPage(props: NavBarPageProps) {
-  const model = useCreateModel(NavBarPageModel, () => new NavBarPageModel(props.initialPage, props.page));
+  const entry = useLocation().key;
+  const model = useCreateModel(NavBarPageModel, () => {
+    const chosen = tabByEntry.get(entry);
+    return chosen ? new NavBarPageModel(chosen) : new NavBarPageModel(props.initialPage, props.page);
+  });
   const safeSetState = useSafeSetState();
   const pageContext = usePageContext();
 
@@ -50,7 +61,12 @@ export function NavBarPage(props: NavBarPageProps) {
               aria-label={label}
               aria-current={selected ? "page" : undefined}
               data-selected={selected}
-              onClick={() => safeSetState(() => model.selectTab(i))}
+              onClick={() =>
+                safeSetState(() => {
+                  model.selectTab(i);
+                  tabByEntry.set(entry, name);
+                })
+              }
             >
               <TabIcon />
             </button>
