@@ -31,9 +31,11 @@ export interface NavBarPageProps {
 
 /** The shell of the main pages with its floating bar of four tabs. */
 export function NavBarPage(props: NavBarPageProps) {
-  const entry = useLocation().key;
+  const { key } = useLocation();
+  // The first entry of a history has no key of its own ("default"): nothing is kept for it.
+  const entry = key === "default" ? undefined : key;
   const model = useCreateModel(NavBarPageModel, () => {
-    const chosen = tabByEntry.get(entry);
+    const chosen = entry ? tabByEntry.get(entry) : undefined;
     return chosen ? new NavBarPageModel(chosen) : new NavBarPageModel(props.initialPage, props.page);
   });
   const safeSetState = useSafeSetState();
@@ -64,7 +66,7 @@ export function NavBarPage(props: NavBarPageProps) {
               onClick={() =>
                 safeSetState(() => {
                   model.selectTab(i);
-                  tabByEntry.set(entry, name);
+                  if (entry) tabByEntry.set(entry, name);
                 })
               }
             >
