@@ -64,7 +64,12 @@ describe("photo uploads", () => {
       });
       expect(again.statusCode).toBe(304);
 
-      const wrong = await server.app.inject(downloadUrl.replace(/token=./, "token=x"));
+      // One character off; a first character that already is "A" becomes "B".
+      const wrongToken = downloadUrl.replace(
+        /token=(.)/,
+        (_m, first: string) => `token=${first === "A" ? "B" : "A"}`,
+      );
+      const wrong = await server.app.inject(wrongToken);
       expect(wrong.statusCode).toBe(404);
       expect(wrong.json().error.code).toBe("not-found");
       expect((await server.app.inject(downloadUrl.split("?")[0] as string)).statusCode).toBe(404);
