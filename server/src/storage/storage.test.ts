@@ -182,6 +182,27 @@ describe("photo uploads", () => {
     expect(fs.existsSync(path.join(server.config.sharedDir, "files", "users", uid))).toBe(false);
   });
 
+  it("accepts a photo far larger than the server's limit for JSON bodies", async () => {
+    const server = await startAuthServer();
+    const { uid, auth } = await signedIn(server);
+    const side = 1600;
+    const noise = Buffer.alloc(side * side * 3);
+    // Noise does not compress, so the PNG stays about as large as its pixels.
+    let state = 2463534242;
+    for (let i = 0; i < noise.length; i++) {
+      state ^= state << 13;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      noise[i] = state & 0xff;
+    }
+    const big = await sharp(noise, { raw: { width: side, height: side, channels: 3 } })
+      .png()
+      .toBuffer();
+    expect(big.length).toBeGreaterThan(3 * 1024 * 1024);
+    const res = await put(server, uploadUrl(uid, `${stamp()}.png`), big, auth);
+    expect(res.statusCode, res.body).toBe(201);
+  });
+
   it("lets nobody but the owner write to a folder", async () => {
     const server = await startAuthServer();
     const owner = await signedIn(server);
