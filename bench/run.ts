@@ -4,6 +4,7 @@ import { parseArgs } from "node:util";
 import { benchApp } from "./app_load.ts";
 import { benchStartup } from "./startup.ts";
 import { benchStore, type StoreCase, storeCases } from "./store/store_bench.ts";
+import { benchUploads } from "./uploads.ts";
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -32,6 +33,7 @@ const suites: Record<string, Suite> = {
   startup: async () => ({ startup: await benchStartup() }),
   store: () => benchStore({ engine, nodes, ...(cases ? { cases: cases as StoreCase[] } : {}) }),
   app: benchApp,
+  uploads: benchUploads,
 };
 
 const wanted = positionals;

@@ -15,7 +15,7 @@ test.describe("the app shell", () => {
     await expect(page.getByRole("navigation", { name: "Main" })).toHaveCount(0);
   });
 
-  test("the deep link is resumed after signing in, once; the next sign-in lands on the home tab", async ({
+  test("the deep link is resumed after signing in, once; the next sign-in goes home, which sends a new person to the wizard", async ({
     page,
     request,
   }) => {
@@ -45,7 +45,7 @@ test.describe("the app shell", () => {
     await requestCode(page, second.national);
     await page.getByLabel("Verification code").fill(await sentCode(request, zoppUrl(), second.full));
     await page.getByRole("button", { name: "Submit" }).click();
-    await expect(tabs.getByRole("button", { name: "Home" })).toHaveAttribute("aria-current", "page");
-    await expect(page).toHaveURL(/\/homeScreen$/);
+    await expect(page.getByText("What’s your name?")).toBeVisible();
+    await expect(page).toHaveURL(/\/completeProfileScreen$/);
   });
 });

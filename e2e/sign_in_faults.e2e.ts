@@ -22,7 +22,8 @@ test("an error notice of the code page ends with the sign-in that follows it", a
   await field.fill("");
   await field.fill(code);
   await page.getByRole("button", { name: "Submit" }).click();
-  await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
+  // Signed in, a new person is sent on to the profile wizard.
+  await expect(page.getByText("What’s your name?")).toBeVisible();
   await expect(notice).toHaveCount(0);
 });
 
@@ -83,8 +84,9 @@ test("a user record that cannot be created: signed in with a notice above the ta
 
   refuseRecord = false;
   await page.reload();
-  await expect(tabs).toBeVisible();
   await expect.poll(() => recordCreated).toBe(true);
+  // Now that the record is there, home sends the person on to build their profile.
+  await expect(page.getByText("What’s your name?")).toBeVisible();
 });
 
 test("a server with a real Google client id makes the app open Google's sign-in, not the development chooser", async ({

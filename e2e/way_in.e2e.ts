@@ -57,7 +57,7 @@ test.describe("phone sign-in", () => {
     await tutorialAlreadySeen(page);
   });
 
-  test("a code from the outbox leads to the tab shell, and a reload keeps the person signed in", async ({
+  test("a code from the outbox leads a new person to the profile wizard, and a reload keeps them signed in", async ({
     page,
     request,
   }) => {
@@ -82,13 +82,13 @@ test.describe("phone sign-in", () => {
     await expect(submit).toBeEnabled();
     await submit.click();
 
-    const tabs = page.getByRole("navigation", { name: "Main" });
-    await expect(tabs).toBeVisible();
-    await expect(page).toHaveURL(/\/homeScreen$/);
+    const wizard = page.getByText("What’s your name?");
+    await expect(wizard).toBeVisible();
+    await expect(page).toHaveURL(/\/completeProfileScreen$/);
 
     await page.reload();
     await expect(page.getByRole("main", { name: "Zopp" })).toBeVisible();
-    await expect(tabs).toBeVisible();
+    await expect(wizard).toBeVisible();
     await expect(page.getByText("Turn glances into chances")).toHaveCount(0);
   });
 
@@ -144,12 +144,14 @@ test.describe("Google sign-in", () => {
     await page.goto(`${zoppUrl()}/loginScreen`);
   });
 
-  test("an account picked in the chooser leads to the tab shell", async ({ page }) => {
+  test("an account picked in the chooser signs in, and a person without a profile goes to the wizard", async ({
+    page,
+  }) => {
     const popup = page.waitForEvent("popup");
     await page.getByRole("button", { name: "Connect with Google" }).click();
     const chooser = await popup;
     await pickInChooser(chooser, /Nora Vale/);
-    await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
+    await expect(page.getByText("What’s your name?")).toBeVisible();
   });
 
   test("cancelling the chooser leaves the login page as it was", async ({ page }) => {

@@ -7,6 +7,7 @@ import { keepUserRecordCreated } from "./auth/user_record.ts";
 import { authenticatedUserStream, jwtTokenStream, zoppFirebaseUserStream } from "./auth/user_streams.ts";
 import { ConnectionBanner } from "./zentri/connection_banner.tsx";
 import { resolveAppLocale, ZtLocalizations, ZtLocalizationsProvider } from "./zentri/internationalization.ts";
+import { ModalHost } from "./zentri/modal_host.tsx";
 import { AppStateNotifier } from "./zentri/nav/app_state_notifier.ts";
 import { createRouter } from "./zentri/nav/create_router.tsx";
 import { NoticeHost } from "./zentri/notice_host.tsx";
@@ -61,6 +62,7 @@ export function MyApp(props: {
   return (
     <ZtLocalizationsProvider localizations={localizations}>
       <RouterProvider router={app.router} />
+      <ModalHost />
       <NoticeHost />
       <ConnectionBanner />
     </ZtLocalizationsProvider>

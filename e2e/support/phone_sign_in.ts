@@ -47,7 +47,7 @@ export async function requestCode(page: Page, national: string): Promise<void> {
   await expect(page.getByText("Enter your code and let’s get this flirt fest started!")).toBeVisible();
 }
 
-/** The whole phone sign-in of a new person, ending in the tab shell. */
+/** The whole phone sign-in of a new person, ending in the profile wizard that home sends them to. */
 export async function signInByPhone(
   page: Page,
   request: APIRequestContext,
@@ -58,6 +58,6 @@ export async function signInByPhone(
   await requestCode(page, number.national);
   await page.getByLabel("Verification code").fill(await sentCode(request, baseUrl, number.full));
   await page.getByRole("button", { name: "Submit" }).click();
-  await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
+  await expect(page.getByText("What’s your name?")).toBeVisible();
   return number.full;
 }

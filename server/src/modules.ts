@@ -2,8 +2,10 @@ import { analyticsModule } from "./analytics/analytics_module.ts";
 import { appCheckModule } from "./app_check/app_check_module.ts";
 import { authModule } from "./auth/auth_module.ts";
 import { crashReportsModule } from "./crash_reports/crash_reports_module.ts";
+import { iceBreakersModule } from "./ice_breakers/ice_breakers_module.ts";
 import type { ServerModule } from "./module.ts";
 import { remoteConfigModule } from "./remote_config/remote_config_module.ts";
+import { storageModule } from "./storage/storage_module.ts";
 import { storeModule } from "./store/store_module.ts";
 
 /** The server's modules, in the order they migrate and register (later ones may use earlier ones). */
@@ -16,4 +18,6 @@ export const serverModules: ServerModule[] = [
   // Before the modules that read or write documents as the server (accounts, messaging, seeds).
   storeModule,
   authModule,
+  storageModule,
+  iceBreakersModule,
 ];

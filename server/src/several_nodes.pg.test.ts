@@ -157,12 +157,13 @@ describe("several nodes on one database", () => {
   it("let exactly one of two nodes spend the last Zopp", async () => {
     const install = installation();
     const [a, b] = await Promise.all([node(install), node(install)]);
-    const me = await signIn(a);
-    const path = `users/${me.user.uid}`;
-    const spend: WireWrite[] = [
-      { op: "update", path, fields: { free_zopp: { $increment: { $int: "-1" } } } },
-    ];
     for (let round = 0; round < 5; round++) {
+      // A new person each round: the app may set an allowance once, on a record without one.
+      const me = await signIn(a);
+      const path = `users/${me.user.uid}`;
+      const spend: WireWrite[] = [
+        { op: "update", path, fields: { free_zopp: { $increment: { $int: "-1" } } } },
+      ];
       await post(
         a,
         "/v1/store/commit",

@@ -1,7 +1,7 @@
-import { Lottie } from "lottie-react";
 import { useEffect, useRef } from "react";
 import { logFirebaseEvent } from "../backend/analytics/analytics.ts";
 import { CompleteProfileAnimationModel } from "./complete_profile_animation_model.ts";
+import { LottiePlayer } from "./lottie_player.tsx";
 
 export const completeProfileAnimationSrc = "/assets/lottie_animations/completeOnboadingAnimation.json";
 
@@ -31,7 +31,7 @@ export function CompleteProfileAnimation({ onClose }: CompleteProfileAnimationPr
         justifyContent: "center",
       }}
     >
-      <Lottie src={completeProfileAnimationSrc} loop={false} autoplay style={{ width: 100, height: 100 }} />
+      <LottiePlayer src={completeProfileAnimationSrc} loop={false} style={{ width: 100, height: 100 }} />
     </div>
   );
 }

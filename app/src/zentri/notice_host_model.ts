@@ -3,12 +3,14 @@ import type { NoticePage, NoticeRenderer, ShownNoticeOptions } from "./notices.t
 export interface VisibleNotice {
   id: number;
   text: string;
+  showLoading?: boolean;
 }
 
 interface QueuedNotice {
   text: string;
   durationMs: number;
   page: NoticePage | undefined;
+  showLoading: boolean;
 }
 
 /**
@@ -29,7 +31,12 @@ export class NoticeHostModel implements NoticeRenderer {
   }
 
   show(text: string, options: ShownNoticeOptions): void {
-    this.waiting.push({ text, durationMs: options.durationMs, page: options.page });
+    this.waiting.push({
+      text,
+      durationMs: options.durationMs,
+      page: options.page,
+      showLoading: options.showLoading ?? false,
+    });
     if (!this.currentNotice) this.advance();
   }
 
@@ -60,6 +67,7 @@ export class NoticeHostModel implements NoticeRenderer {
       return;
     }
     this.currentNotice = { id: this.nextId++, text: next.text };
+    if (next.showLoading) this.currentNotice.showLoading = true;
     this.currentPage = next.page;
     this.onChange(this.currentNotice);
     this.timer = setTimeout(() => {

@@ -14,7 +14,13 @@ export function NoticeToaster(props: { notice: VisibleNotice | undefined }) {
     if (shownId.current !== undefined && shownId.current !== notice?.id) toast.dismiss(shownId.current);
     shownId.current = notice?.id;
     // The model owns the timing, so the toast itself never times out or pauses on hover.
-    if (notice) toast(notice.text, { id: notice.id, duration: Number.POSITIVE_INFINITY, toasterId });
+    if (notice)
+      toast(notice.text, {
+        id: notice.id,
+        duration: Number.POSITIVE_INFINITY,
+        toasterId,
+        icon: notice.showLoading ? <span className="zt-notice-spinner" aria-hidden="true" /> : undefined,
+      });
   }, [notice]);
   useEffect(() => () => void toast.dismiss(), []);
 

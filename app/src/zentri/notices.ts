@@ -3,6 +3,8 @@ export interface NoticeOptions {
   durationMs?: number;
   /** Shown over whatever page comes next, instead of ending with the page that showed it. */
   outlivesPage?: boolean;
+  /** A small spinner stands before the text (work in progress). */
+  showLoading?: boolean;
 }
 
 /** The page a notice belongs to: its notices end when it goes (see `notices.endPage`). */
@@ -10,6 +12,7 @@ export type NoticePage = object;
 
 export interface ShownNoticeOptions {
   durationMs: number;
+  showLoading?: boolean;
   page?: NoticePage | undefined;
 }
 
@@ -33,7 +36,9 @@ export const notices = {
   /** Shows `text`; with a `page` it ends when that page goes, unless `outlivesPage` is set. */
   show(text: string, options: NoticeOptions = {}, page?: NoticePage): void {
     const durationMs = options.durationMs ?? defaultNoticeDurationMs;
-    if (renderer) renderer.show(text, { durationMs, page: options.outlivesPage ? undefined : page });
+    const shown: ShownNoticeOptions = { durationMs, page: options.outlivesPage ? undefined : page };
+    if (options.showLoading) shown.showLoading = true;
+    if (renderer) renderer.show(text, shown);
     else console.info(`[notice] ${text}`);
   },
   hide(): void {

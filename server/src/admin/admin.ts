@@ -1,12 +1,22 @@
 import fs from "node:fs";
 import { AnalyticsStore } from "../analytics/analytics_store.ts";
 import type { ServerConfig } from "../config/config.ts";
+import { clusterFor } from "../db/cluster.ts";
+import type { Database } from "../db/database.ts";
 import { coreMigrations } from "../db/migrations.ts";
 import { openDatabase, sqliteFile } from "../db/open_database.ts";
 import { serverModules } from "../modules.ts";
+import { LocalChangeFeed } from "../store/change_feed.ts";
+import { DocumentStore } from "../store/document_store.ts";
+import { type DocumentStoreService, documentStoreService } from "../store/document_store_service.ts";
+import { PostgresChangeFeed } from "../store/postgres_change_feed.ts";
 import { AdminUsageError, type Print, runAnalyticsCommand } from "./analytics_commands.ts";
+import { runIceBreakerCommand } from "./ice_breaker_commands.ts";
 
-const usage = "usage: npm run admin -- analytics recent [--limit N] [--name EVENT] | analytics counts";
+const usage = [
+  "usage: npm run admin -- analytics recent [--limit N] [--name EVENT] | analytics counts",
+  '       npm run admin -- ice-breakers list | ice-breakers add "<text>" | ice-breakers remove <id>',
+].join("\n");
 
 /** Runs one operator command against the configured database; returns the process exit code. */
 export async function runAdmin(
@@ -16,7 +26,7 @@ export async function runAdmin(
   printError: Print,
 ): Promise<number> {
   const [area, ...rest] = args;
-  if (area !== "analytics") {
+  if (area !== "analytics" && area !== "ice-breakers") {
     printError(usage);
     return 2;
   }
@@ -27,7 +37,8 @@ export async function runAdmin(
   // Opening with the migrations brings an older database up to date, as the server would.
   const db = await openDatabase(config, [...coreMigrations, ...serverModules.flatMap((m) => m.migrations)]);
   try {
-    await runAnalyticsCommand(rest, new AnalyticsStore(db), print);
+    if (area === "analytics") await runAnalyticsCommand(rest, new AnalyticsStore(db), print);
+    else await withDocumentStore(db, (store) => runIceBreakerCommand(rest, store, print));
     return 0;
   } catch (error) {
     if (error instanceof AdminUsageError) {
@@ -37,5 +48,29 @@ export async function runAdmin(
     throw error;
   } finally {
     await db.close();
+  }
+}
+
+/**
+ * The document engine the server runs, on the same database: a change is written to the change log
+ * like any commit, so running nodes on PostgreSQL pass it to their listeners; a node on the SQLite
+ * file reads it at its next query.
+ */
+async function withDocumentStore(
+  db: Database,
+  work: (store: DocumentStoreService) => Promise<void>,
+): Promise<void> {
+  const cluster = clusterFor(db, () => {});
+  await cluster.start();
+  const feed = cluster.listener
+    ? new PostgresChangeFeed(db, cluster.listener, () => {})
+    : new LocalChangeFeed();
+  const engine = new DocumentStore(db, feed);
+  await engine.start();
+  try {
+    await work(documentStoreService(engine));
+  } finally {
+    await engine.stop();
+    await cluster.stop();
   }
 }

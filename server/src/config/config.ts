@@ -27,6 +27,8 @@ export interface ServerConfig {
   sharedDir: string;
   /** How long after a refresh its old token may be presented once more (a lost answer) without ending the session. */
   refreshReuseWindowMs: number;
+  /** The largest photo upload accepted, in bytes; counted while the body arrives. */
+  uploadMaxBytes: number;
 }
 
 export type DatabaseConfig =
@@ -156,6 +158,17 @@ function readRefreshReuseWindow(env: Env): number {
   return Number(raw) * 1000;
 }
 
+function readUploadMaxBytes(env: Env): number {
+  const raw = env.ZOPP_UPLOAD_MAX_BYTES ?? String(10 * 1024 * 1024);
+  const value = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!(value >= 1024 && value <= 100 * 1024 * 1024))
+    throw new ConfigError(
+      "ZOPP_UPLOAD_MAX_BYTES",
+      `expected a number of bytes from 1024 to 104857600, got "${raw.slice(0, 40)}"`,
+    );
+  return value;
+}
+
 function readSharedDir(env: Env, dataDir: string): string {
   const raw = env.ZOPP_SHARED_DIR;
   if (raw === undefined) return dataDir;
@@ -178,5 +191,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     database: readDatabase(env),
     sharedDir: readSharedDir(env, dataDir),
     refreshReuseWindowMs: readRefreshReuseWindow(env),
+    uploadMaxBytes: readUploadMaxBytes(env),
   };
 }

@@ -1,4 +1,4 @@
-import type { WireMap } from "../../../protocol/store/values.ts";
+import type { WireMap, WireValue } from "../../../protocol/store/values.ts";
 import { isWireInt } from "../store/values.ts";
 import type { CollectionRules } from "./engine.ts";
 
@@ -7,10 +7,34 @@ const privateFields = ["phone_number", "email"] as const;
 /** The Zopp allowances on a person's record: counted down as they are spent, never below zero. */
 const allowances = ["free_zopp", "party_zopp", "purchased_zopp"] as const;
 
+/** What the profile wizard writes when it finishes: the one grant the app makes itself. */
+const startingAllowance: Record<(typeof allowances)[number], bigint> = {
+  free_zopp: 5n,
+  party_zopp: 0n,
+  purchased_zopp: 0n,
+};
+
+function amount(value: WireValue | undefined): bigint | undefined {
+  if (isWireInt(value)) return BigInt(value.$int);
+  if (typeof value === "number" && Number.isFinite(value)) return BigInt(Math.trunc(value));
+  return undefined;
+}
+
 function negativeAllowance(fields: WireMap): string | undefined {
+  return allowances.find((field) => (amount(fields[field]) ?? 0n) < 0n);
+}
+
+/**
+ * An allowance that grew. The app spends Zopps; grants are the server's. The one exception is
+ * the starting allowance, written once, when the record has none yet: the wizard can be finished
+ * again (its first step clears "completed_onboarding"), but that never tops the counters up.
+ */
+function raisedAllowance(before: WireMap | undefined, after: WireMap): string | undefined {
   return allowances.find((field) => {
-    const value = fields[field];
-    return isWireInt(value) ? BigInt(value.$int) < 0n : typeof value === "number" && value < 0;
+    const next = amount(after[field]);
+    if (next === undefined) return false;
+    const previous = before ? amount(before[field]) : undefined;
+    return previous === undefined ? next > startingAllowance[field] : next > previous;
   });
 }
 
@@ -30,9 +54,11 @@ export const usersRules: CollectionRules = {
     const leak = fields.find(touchesPrivate);
     return leak ? `"${leak}" is private to each user` : null;
   },
-  checkWrite: ({ caller, id, after }) => {
+  checkWrite: ({ caller, id, before, after }) => {
     if (id !== caller.uid) return "a person writes only their own user document";
     const spent = negativeAllowance(after.fields);
-    return spent ? `"${spent}" cannot go below 0` : null;
+    if (spent) return `"${spent}" cannot go below 0`;
+    const raised = raisedAllowance(before?.fields, after.fields);
+    return raised ? `"${raised}" only goes down; grants are the server's` : null;
   },
 };

@@ -101,8 +101,8 @@ describe("writes", () => {
     ],
     [
       "an increment of a missing field starts from the operand",
-      { op: "update", path: `users/${me}`, fields: { party_zopp: { $increment: { $int: "100" } } } },
-      { party_zopp: { $int: "100" } },
+      { op: "update", path: `users/${me}`, fields: { visits: { $increment: { $int: "100" } } } },
+      { visits: { $int: "100" } },
     ],
     [
       "array union appends only what is missing, in order",
@@ -174,7 +174,8 @@ describe("writes", () => {
 
   it("increments from several connections at once add up exactly", async () => {
     const { server, store } = await setup();
-    await store.commitAsServer([{ op: "set", path: `users/${me}`, fields: { free_zopp: { $int: "0" } } }]);
+    // A counter of the app's own (allowances only go down from the app).
+    await store.commitAsServer([{ op: "set", path: `users/${me}`, fields: { visits: { $int: "0" } } }]);
     const clients = await Promise.all(Array.from({ length: 5 }, () => StoreTestClient.connect(server, me)));
     await Promise.all(
       clients.flatMap((client) =>
@@ -182,13 +183,13 @@ describe("writes", () => {
           client.request({
             type: "commit",
             writes: [
-              { op: "update", path: `users/${me}`, fields: { free_zopp: { $increment: { $int: "1" } } } },
+              { op: "update", path: `users/${me}`, fields: { visits: { $increment: { $int: "1" } } } },
             ],
           }),
         ),
       ),
     );
-    expect((await store.get(`users/${me}`))?.fields.free_zopp).toEqual({ $int: "200" });
+    expect((await store.get(`users/${me}`))?.fields.visits).toEqual({ $int: "200" });
     for (const c of clients) c.close();
   });
 

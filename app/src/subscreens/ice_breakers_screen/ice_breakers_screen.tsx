@@ -1,5 +1,132 @@
-import { PlaceholderPage } from "../../components/placeholder/placeholder_page.tsx";
+import { useMemo, useState } from "react";
+import { currentUserReference } from "../../auth/auth_util.ts";
+import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
+import { currentUserDocument } from "../../backend/backend.ts";
+import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
+import { PulsingCircle, useSharedIceBreakers } from "../../zentri/ice_breaker_list.tsx";
+import { BackArrowIcon } from "../../zentri/icons/back_arrow.tsx";
+import { useZtNavigator } from "../../zentri/nav/nav.ts";
+import { useRefuseBackGesture } from "../../zentri/nav/refuse_back_gesture.ts";
+import { useAfterFirstFrame } from "../../zentri/use_after_first_frame.ts";
+import { useCreateModel, useSafeSetState } from "../../zentri/zentri_model.ts";
+import { maybeHandleOverflow } from "../../zentri/zentri_util.ts";
+import { type ZtButtonOptions, ZtButtonWidget } from "../../zentri/zt_button_widget.tsx";
+import {
+  customIceBreakerMaxChars,
+  type IceBreakersScreenActions,
+  IceBreakersScreenModel,
+  limitCustomIceBreaker,
+} from "./ice_breakers_screen_model.ts";
+import "./ice_breakers_screen.css";
+
+const saveButton: ZtButtonOptions = {
+  width: 200,
+  height: 46,
+  color: "#8B28FF",
+  textStyle: { fontFamily: "Outfit", fontSize: 17, fontWeight: 600, color: "#FFFFFF" },
+  elevation: 0,
+  borderRadius: 14,
+};
 
 export function IceBreakersScreen() {
-  return <PlaceholderPage name="IceBreakersScreen" title="Ice breakers" />;
+  const model = useCreateModel(IceBreakersScreenModel, () => {
+    const created = new IceBreakersScreenModel();
+    created.customIceBreakerText = currentUserDocument?.customIceBreaker ?? "";
+    return created;
+  });
+  const navigator = useZtNavigator();
+  const safeSetState = useSafeSetState();
+  const [text, setText] = useState(model.customIceBreakerText);
+  const shared = useSharedIceBreakers();
+
+  const actions = useMemo<IceBreakersScreenActions>(
+    () => ({
+      logEvent: logFirebaseEvent,
+      storedIceBreakers: () => currentUserDocument?.iceBreakers ?? [],
+      updateUser: async (data) => {
+        const ref = currentUserReference();
+        if (!ref) throw new Error("signed out");
+        await ref.update(data);
+      },
+      goBack: () => navigator.safePop(),
+      rebuild: safeSetState,
+    }),
+    [navigator, safeSetState],
+  );
+
+  useScreenView("IceBreakersScreen");
+  useRefuseBackGesture();
+  useAfterFirstFrame(() => model.onOpened(actions));
+
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a background tap only closes the keyboard
+    <main
+      aria-label="IceBreakersScreen"
+      className="ice-breakers"
+      onClick={(event) => event.target === event.currentTarget && void hideKeyboard()}
+    >
+      <button
+        type="button"
+        className="ice-breakers-back"
+        aria-label="Back"
+        onClick={() => model.onBack(actions)}
+      >
+        <BackArrowIcon />
+      </button>
+      <div className="ice-breakers-body">
+        <h1 className="ice-breakers-heading">Ice Breakers:</h1>
+        <div className="ice-breakers-field">
+          <textarea
+            aria-label="Your ice breaker"
+            placeholder="Edit your ice breaker..."
+            rows={2}
+            value={text}
+            onChange={(event) => {
+              const limited = limitCustomIceBreaker(event.target.value);
+              model.customIceBreakerText = limited;
+              setText(limited);
+            }}
+          />
+          <span className="ice-breakers-counter">{`${Array.from(text).length}/${customIceBreakerMaxChars}`}</span>
+        </div>
+        <hr className="ice-breakers-divider" />
+        <h2 className="ice-breakers-heading">More ideas:</h2>
+        {shared === undefined ? (
+          <PulsingCircle />
+        ) : (
+          <ul className="ice-breakers-list">
+            {shared.map((record) => {
+              const item = record.iceBreaker;
+              const chosen = model.isChosen(item);
+              return (
+                <li key={record.reference.id}>
+                  <button
+                    type="button"
+                    className={chosen ? "ice-breakers-item ice-breakers-item-chosen" : "ice-breakers-item"}
+                    aria-pressed={chosen}
+                    onClick={() => model.onItemTap(item, actions)}
+                  >
+                    <span className="ice-breakers-item-text">{maybeHandleOverflow(item, 60)}</span>
+                    {chosen ? (
+                      <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true">
+                        <path
+                          d="M6 6l12 12M18 6L6 18"
+                          stroke="#9A95A6"
+                          strokeWidth="3"
+                          strokeLinecap="round"
+                        />
+                      </svg>
+                    ) : null}
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </div>
+      <div className="ice-breakers-save">
+        <ZtButtonWidget text="Save" onPressed={() => model.onSave(actions)} options={saveButton} />
+      </div>
+    </main>
+  );
 }

@@ -1,5 +1,169 @@
-import { PlaceholderPage } from "../../components/placeholder/placeholder_page.tsx";
+import useEmblaCarousel from "embla-carousel-react";
+import { useEffect, useMemo } from "react";
+import { currentUserReference } from "../../auth/auth_util.ts";
+import { useCurrentUserDocument } from "../../auth/use_current_user_document.ts";
+import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
+import { currentUserDocument } from "../../backend/backend.ts";
+import { openPhotoUtilsSheet } from "../../components/profile_components/photo_utils_component/photo_utils_component.tsx";
+import { PreviewPhotosComponent } from "../../components/profile_components/preview_photos_component/preview_photos_component.tsx";
+import { calculateAge } from "../../zentri/custom_functions.ts";
+import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
+import { BackArrowIcon, PenIcon } from "../../zentri/icons/back_arrow.tsx";
+import { useZtNavigator } from "../../zentri/nav/nav.ts";
+import { useRefuseBackGesture } from "../../zentri/nav/refuse_back_gesture.ts";
+import { EmblaPageViewController } from "../../zentri/page_view_controller.ts";
+import { editorAddPhotoPlaceholder } from "../../zentri/photo_placeholders.ts";
+import { useAfterFirstFrame } from "../../zentri/use_after_first_frame.ts";
+import { usePageContext } from "../../zentri/use_page_context.ts";
+import { useCreateModel, useSafeSetState, WrapWithModel } from "../../zentri/zentri_model.ts";
+import { type ZtButtonOptions, ZtButtonWidget } from "../../zentri/zt_button_widget.tsx";
+import { ZtPhoto } from "../../zentri/zt_photo.tsx";
+import {
+  type ProfilePicturesScreenActions,
+  ProfilePicturesScreenModel,
+} from "./profile_pictures_screen_model.ts";
+import "./profile_pictures_screen.css";
+
+const saveButton: ZtButtonOptions = {
+  width: 200,
+  height: 46,
+  color: "#8B28FF",
+  textStyle: { fontFamily: "Outfit", fontSize: 17, fontWeight: 600, color: "#FFFFFF" },
+  elevation: 0,
+  borderRadius: 14,
+};
 
 export function ProfilePicturesScreen() {
-  return <PlaceholderPage name="ProfilePicturesScreen" title="Photos" />;
+  const model = useCreateModel(ProfilePicturesScreenModel, () => new ProfilePicturesScreenModel());
+  const context = usePageContext();
+  const navigator = useZtNavigator();
+  const safeSetState = useSafeSetState();
+  const user = useCurrentUserDocument();
+  const [viewportRef, embla] = useEmblaCarousel({ watchDrag: false, duration: 30 });
+
+  const actions = useMemo<ProfilePicturesScreenActions>(
+    () => ({
+      logEvent: logFirebaseEvent,
+      storedPhotos: () => currentUserDocument?.userPhotos ?? [],
+      openPhotoSheet: (index, photoList) => openPhotoUtilsSheet(context, index, photoList),
+      updateUser: async (data) => {
+        const ref = currentUserReference();
+        if (!ref) throw new Error("signed out");
+        await ref.update(data);
+      },
+      goBack: () => navigator.safePop(),
+      rebuild: safeSetState,
+    }),
+    [context, navigator, safeSetState],
+  );
+
+  useScreenView("ProfilePicturesScreen");
+  useRefuseBackGesture();
+  useAfterFirstFrame(() => model.onOpened(actions));
+
+  useEffect(() => {
+    if (embla) model.pageViewController = new EmblaPageViewController(embla);
+  }, [embla, model]);
+
+  const photos = model.userPhotoList;
+  const age = user?.birthday ? calculateAge(user.birthday) : "";
+  const save = <ZtButtonWidget text="Save" onPressed={() => model.onSave(actions)} options={saveButton} />;
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a background tap only closes the keyboard
+    <main
+      aria-label="ProfilePicturesScreen"
+      className="profile-pictures"
+      onClick={(event) => event.target === event.currentTarget && void hideKeyboard()}
+    >
+      <button
+        type="button"
+        className="profile-pictures-back"
+        aria-label="Back"
+        onClick={() => model.onBack(actions)}
+      >
+        <BackArrowIcon />
+      </button>
+      <div className="profile-pictures-tabs">
+        <button
+          type="button"
+          className="profile-pictures-tab"
+          aria-pressed={model.editSelected}
+          style={model.editSelected ? { background: "#FF3E6C", color: "#FFFFFF" } : undefined}
+          onClick={() => void model.onEditTab(actions)}
+        >
+          Edit
+        </button>
+        <button
+          type="button"
+          className="profile-pictures-tab"
+          aria-pressed={model.previewSelected}
+          style={model.previewSelected ? { background: "#8B28FF", color: "#FFFFFF" } : undefined}
+          onClick={() => void model.onPreviewTab(actions)}
+        >
+          <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
+            <path
+              d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth="2"
+            />
+            <circle cx="12" cy="12" r="3" fill="currentColor" />
+          </svg>
+          Preview
+        </button>
+      </div>
+      <div className="profile-pictures-viewport" ref={viewportRef}>
+        <div className="profile-pictures-track">
+          <section className="profile-pictures-page" aria-label="Edit photos">
+            <p className="profile-pictures-name">{`${user?.displayName ?? ""}, ${age}`}</p>
+            <div className="profile-pictures-grid">
+              {[0, 1, 2, 3].map((index) => {
+                const url = photos[index] ?? "";
+                const photo = (
+                  <ZtPhoto
+                    url={url}
+                    small
+                    placeholder={editorAddPhotoPlaceholder}
+                    radius={15}
+                    className="profile-pictures-photo"
+                  />
+                );
+                if (index === 0)
+                  return (
+                    <div key={index} className="profile-pictures-slot" role="img" aria-label="Photo 1">
+                      {photo}
+                    </div>
+                  );
+                return (
+                  <button
+                    key={index}
+                    type="button"
+                    className="profile-pictures-slot"
+                    aria-label={`Photo ${index + 1}`}
+                    onClick={() => void model.onSlotTap(index as 1 | 2 | 3, actions)}
+                  >
+                    {photo}
+                    {url !== "" ? (
+                      <span className="photo-slot-badge" aria-hidden="true">
+                        <PenIcon />
+                      </span>
+                    ) : null}
+                  </button>
+                );
+              })}
+            </div>
+            <div className="profile-pictures-save">{save}</div>
+          </section>
+          <section className="profile-pictures-page" aria-label="Preview photos">
+            <div className="profile-pictures-preview">
+              <WrapWithModel model={model.previewPhotosComponentModel} updateCallback={safeSetState}>
+                <PreviewPhotosComponent photoList={photos} />
+              </WrapWithModel>
+            </div>
+            <div className="profile-pictures-save">{save}</div>
+          </section>
+        </div>
+      </div>
+    </main>
+  );
 }

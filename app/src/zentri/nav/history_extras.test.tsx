@@ -5,7 +5,7 @@ import { quietAnalytics, signedIn } from "../../../test/shell/shell_fixtures.ts"
 import { AppStateNotifier } from "./app_state_notifier.ts";
 import { createRouter } from "./create_router.tsx";
 import { forgetAllLiveValuesForTests } from "./history_extras.ts";
-import { goNamed, pushNamed, TransitionInfo, transitionInfoKey } from "./nav.ts";
+import { goNamed, pushNamed, safePop, TransitionInfo, transitionInfoKey } from "./nav.ts";
 
 const chatScreenBuilds: unknown[] = [];
 vi.mock("../../subscreens/chat_screen/chat_screen.tsx", () => ({
@@ -56,16 +56,17 @@ async function launch() {
 
 describe("live values of a navigation", () => {
   it("come back as themselves after a back navigation, and as the page's own fetch after a reload", async () => {
-    const { router, view } = await launch();
+    const { view } = await launch();
     const user = new LiveUser("u1");
     await act(async () =>
       pushNamed("ChatScreen", { queryParameters: { chatUser: "u1" }, extra: { chatUser: user } }),
     );
     await screen.findByRole("main", { name: "ChatScreen" });
+    // The page above refuses the system back; its own back control pops.
     await act(async () => pushNamed("IceBreakersScreen"));
     // Pages load their code as they are opened: go back only once this one shows.
     await screen.findByRole("main", { name: "IceBreakersScreen" });
-    await act(async () => router.navigate(-1));
+    await act(async () => safePop());
     await screen.findByRole("main", { name: "ChatScreen" });
     expect(chatScreenBuilds.at(-1)).toBe(user);
 
@@ -90,10 +91,11 @@ describe("live values of a navigation", () => {
       goNamed("InboxScreen", { replace: false, extra: { [transitionInfoKey]: TransitionInfo.fade(0) } }),
     );
     await screen.findByRole("main", { name: "InboxScreen" });
+    // The page above refuses the system back; its own back control pops.
     await act(async () => pushNamed("IceBreakersScreen"));
     // Pages load their code as they are opened: go back only once this one shows.
     await screen.findByRole("main", { name: "IceBreakersScreen" });
-    await act(async () => router.navigate(-1));
+    await act(async () => safePop());
     await screen.findByRole("main", { name: "InboxScreen" });
     const navigate = vi.spyOn(router, "navigate");
     await act(async () => goNamed("ProfileScreen"));

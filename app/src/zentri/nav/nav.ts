@@ -170,10 +170,23 @@ export function canPop(): boolean {
   return currentDepth() > 0;
 }
 
+let ownPopUntil = 0;
+
+/**
+ * Whether the pop under way is a page's own (its back arrow, its "Save"), which pages that refuse
+ * the system back let through. The router may ask more than once for one pop.
+ */
+export function isOwnPop(): boolean {
+  return Date.now() <= ownPopUntil;
+}
+
 /** Back to the page below, or to the root when this is the first page. */
 export function safePop(): void {
-  if (canPop()) void router().navigate(-1);
-  else void router().navigate("/", { replace: true, state: { depth: 0 } satisfies ZtHistoryState });
+  if (canPop()) {
+    // The history answers a step back a moment later; the mark lasts until then.
+    ownPopUntil = Date.now() + 1000;
+    void router().navigate(-1);
+  } else void router().navigate("/", { replace: true, state: { depth: 0 } satisfies ZtHistoryState });
 }
 
 export interface ZtNavigator {

@@ -1,4 +1,5 @@
 import { type ComponentType, type ReactNode, Suspense, useEffect } from "react";
+import { useLocation } from "react-router";
 import { handleOpenedPushNotification } from "../../backend/push_notifications/push_notifications_handler.tsx";
 import { EventsIcon, HomeIcon, InboxIcon, ProfileIcon } from "../icons/tab_icons.tsx";
 import { usePageContext } from "../use_page_context.ts";
@@ -15,6 +16,12 @@ const tabs: Record<TabRouteName, { page: ComponentType; icon: ComponentType; lab
   ProfileScreen: { page: tabPages.ProfileScreen, icon: ProfileIcon, label: "Profile" },
 };
 
+/**
+ * The tab last chosen on each history entry: coming back to the shell (from a page pushed over it)
+ * shows that tab again, not the one the entry was opened with.
+ */
+const tabByEntry = new Map<string, TabRouteName>();
+
 export interface NavBarPageProps {
   initialPage?: string;
   page?: ReactNode;
@@ -22,7 +29,13 @@ export interface NavBarPageProps {
 
 /** The shell of the main pages with its floating bar of four tabs. */
 export function NavBarPage(props: NavBarPageProps) {
-  const model = useCreateModel(NavBarPageModel, () => new NavBarPageModel(props.initialPage, props.page));
+  const { key } = useLocation();
+  // The first entry of a history has no key of its own ("default"): nothing is kept for it.
+  const entry = key === "default" ? undefined : key;
+  const model = useCreateModel(NavBarPageModel, () => {
+    const chosen = entry ? tabByEntry.get(entry) : undefined;
+    return chosen ? new NavBarPageModel(chosen) : new NavBarPageModel(props.initialPage, props.page);
+  });
   const safeSetState = useSafeSetState();
   const pageContext = usePageContext();
 
@@ -58,7 +71,12 @@ export function NavBarPage(props: NavBarPageProps) {
               aria-label={label}
               aria-current={selected ? "page" : undefined}
               data-selected={selected}
-              onClick={() => safeSetState(() => model.selectTab(i))}
+              onClick={() =>
+                safeSetState(() => {
+                  model.selectTab(i);
+                  if (entry) tabByEntry.set(entry, name);
+                })
+              }
             >
               <TabIcon />
             </button>

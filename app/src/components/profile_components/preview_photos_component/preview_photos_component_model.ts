@@ -1,0 +1,22 @@
+import type { LogEvent } from "../../../zentri/log_event.ts";
+import type { PageViewController } from "../../../zentri/page_view_controller.ts";
+import { ZentriModel } from "../../../zentri/zentri_model.ts";
+
+/** The photos a preview shows: the list's non-empty entries, in order. */
+export function previewPhotos(photoList: readonly string[]): string[] {
+  return photoList.filter((url) => url !== "");
+}
+
+export class PreviewPhotosComponentModel extends ZentriModel {
+  pageViewController: PageViewController | undefined;
+
+  override dispose(): void {
+    this.pageViewController = undefined;
+  }
+
+  onPhotoTap(url: string, logEvent: LogEvent, expand: (url: string) => void): void {
+    logEvent("PREVIEW_PHOTOS_COMPONENT_userImage_ON_TA");
+    logEvent("userImage_expand_image");
+    expand(url);
+  }
+}

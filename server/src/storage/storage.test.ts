@@ -1,0 +1,252 @@
+import fs from "node:fs";
+import path from "node:path";
+import { Readable } from "node:stream";
+import sharp from "sharp";
+import { describe, expect, it } from "vitest";
+import type { UploadResponse } from "../../../protocol/storage.ts";
+import { signInByPhone, startAuthServer } from "../auth/auth_testing.ts";
+import type { ZoppServer } from "../server.ts";
+
+const stamp = () => `${Date.now()}000${Math.floor(Math.random() * 10)}`.slice(0, 16);
+const uploadUrl = (uid: string, name: string) => `/v1/storage/files/users/${uid}/uploads/${name}`;
+
+/** A small picture: a left half red and a right half blue, so a rotation can be seen. */
+function twoColours(width: number, height: number) {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++)
+      pixels.set(x < width / 2 ? [220, 20, 20] : [20, 20, 220], (y * width + x) * 3);
+  return sharp(pixels, { raw: { width, height, channels: 3 } });
+}
+
+const fixtures = {
+  jpeg: () => twoColours(40, 20).jpeg().toBuffer(),
+  png: () => twoColours(40, 20).png().toBuffer(),
+  gif: () => twoColours(40, 20).gif().toBuffer(),
+};
+
+async function signedIn(server: ZoppServer) {
+  const person = await signInByPhone(server.app);
+  return { uid: person.user.uid, auth: { authorization: `Bearer ${person.accessToken}` } };
+}
+
+function put(server: ZoppServer, url: string, body: Buffer | Readable, headers: Record<string, string> = {}) {
+  return server.app.inject({
+    method: "PUT",
+    url,
+    payload: body,
+    headers: { "content-type": "application/octet-stream", ...headers },
+  });
+}
+
+describe("photo uploads", () => {
+  it("stores a photo of each accepted type and serves it back at its tokened address only", async () => {
+    const server = await startAuthServer();
+    const { uid, auth } = await signedIn(server);
+    for (const [extension, make, type] of [
+      ["jpg", fixtures.jpeg, "image/jpeg"],
+      ["png", fixtures.png, "image/png"],
+      ["gif", fixtures.gif, "image/gif"],
+    ] as const) {
+      const res = await put(server, uploadUrl(uid, `${stamp()}.${extension}`), await make(), auth);
+      expect(res.statusCode, res.body).toBe(201);
+      const { downloadUrl } = res.json<UploadResponse>();
+      expect(downloadUrl).toMatch(/\?token=[A-Za-z0-9_-]{32}$/);
+
+      const served = await server.app.inject(downloadUrl);
+      expect(served.statusCode).toBe(200);
+      expect(served.headers["content-type"]).toBe(type);
+      expect(served.headers["x-content-type-options"]).toBe("nosniff");
+      expect(served.headers["cache-control"]).toContain("immutable");
+      const again = await server.app.inject({
+        url: downloadUrl,
+        headers: { "if-none-match": String(served.headers.etag) },
+      });
+      expect(again.statusCode).toBe(304);
+
+      // One character off; a first character that already is "A" becomes "B".
+      const wrongToken = downloadUrl.replace(
+        /token=(.)/,
+        (_m, first: string) => `token=${first === "A" ? "B" : "A"}`,
+      );
+      const wrong = await server.app.inject(wrongToken);
+      expect(wrong.statusCode).toBe(404);
+      expect(wrong.json().error.code).toBe("not-found");
+      expect((await server.app.inject(downloadUrl.split("?")[0] as string)).statusCode).toBe(404);
+    }
+  });
+
+  it("re-encodes a phone photo: orientation applied, GPS and every other metadata gone, size capped", async () => {
+    const server = await startAuthServer();
+    const { uid, auth } = await signedIn(server);
+    // Stored sideways with orientation 6 ("turn 90° clockwise to view"), carrying a position.
+    const photo = await twoColours(3000, 1000)
+      .withExif({
+        IFD0: { Make: "PhoneMaker", ImageDescription: "home" },
+        IFD3: {
+          GPSLatitudeRef: "N",
+          GPSLatitude: "37/1 58/1 0/1",
+          GPSLongitudeRef: "E",
+          GPSLongitude: "23/1 43/1 0/1",
+        },
+      })
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer();
+    const before = await sharp(photo).metadata();
+    expect(before.orientation).toBe(6);
+    expect(before.exif).toBeDefined();
+    expect(photo.includes(Buffer.from("PhoneMaker"))).toBe(true);
+
+    const res = await put(server, uploadUrl(uid, `${stamp()}.jpg`), photo, auth);
+    expect(res.statusCode, res.body).toBe(201);
+    const served = (await server.app.inject(res.json<UploadResponse>().downloadUrl)).rawPayload;
+    const meta = await sharp(served).metadata();
+    expect(meta.exif).toBeUndefined();
+    expect(meta.xmp).toBeUndefined();
+    expect(meta.iptc).toBeUndefined();
+    expect(meta.orientation ?? 1).toBe(1);
+    // Upright now: taller than wide, the long side capped at 2048.
+    expect([meta.width, meta.height]).toEqual([683, 2048]);
+    expect(served.includes(Buffer.from("PhoneMaker"))).toBe(false);
+    // The red half was the left one; turned clockwise, it is the top.
+    const { data } = await sharp(served)
+      .extract({ left: 300, top: 100, width: 1, height: 1 })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect(data[0]).toBeGreaterThan(150);
+
+    const small = await server.app.inject(`${res.json<UploadResponse>().downloadUrl}&size=small`);
+    const smallMeta = await sharp(small.rawPayload).metadata();
+    expect(Math.max(smallMeta.width ?? 0, smallMeta.height ?? 0)).toBe(320);
+    expect(small.headers.etag).not.toBe(undefined);
+  });
+
+  it.each([
+    ["a PNG named .jpg", "jpg", () => fixtures.png()],
+    ["a JPEG named .png", "png", () => fixtures.jpeg()],
+    ["a text file named .png", "png", async () => Buffer.from("just some words, not a picture at all")],
+    [
+      "an SVG named .png",
+      "png",
+      async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+    ],
+    [
+      "an HTML page named .gif",
+      "gif",
+      async () => Buffer.from("<!doctype html><html><script>alert(1)</script></html>"),
+    ],
+    ["a truncated JPEG", "jpg", async () => (await twoColours(400, 300).jpeg().toBuffer()).subarray(0, 600)],
+    ["an empty body", "jpg", async () => Buffer.alloc(0)],
+  ])("refuses %s with invalid-argument and stores nothing", async (_case, extension, make) => {
+    const server = await startAuthServer();
+    const { uid, auth } = await signedIn(server);
+    const res = await put(server, uploadUrl(uid, `${stamp()}.${extension}`), await make(), auth);
+    expect(res.statusCode, res.body).toBe(400);
+    expect(res.json().error.code).toBe("invalid-argument");
+    expect(fs.existsSync(path.join(server.config.sharedDir, "files", "users", uid))).toBe(false);
+  });
+
+  it.each(["heic", "svg", "html", "mp4"])(
+    "refuses a name ending in .%s before reading it",
+    async (extension) => {
+      const server = await startAuthServer();
+      const { uid, auth } = await signedIn(server);
+      const res = await put(server, uploadUrl(uid, `${stamp()}.${extension}`), await fixtures.jpeg(), auth);
+      expect(res.json().error.code).toBe("invalid-argument");
+    },
+  );
+
+  it("refuses a body over the limit while it streams, with or without a declared length", async () => {
+    const limit = 4096;
+    const server = await startAuthServer({ overrides: { uploadMaxBytes: limit } });
+    const { uid, auth } = await signedIn(server);
+    const declared = await put(server, uploadUrl(uid, `${stamp()}.jpg`), Buffer.alloc(limit + 1, 1), auth);
+    expect(declared.statusCode).toBe(413);
+    expect(declared.json().error.code).toBe("resource-exhausted");
+
+    let sent = 0;
+    const endless = new Readable({
+      read() {
+        sent += 1024;
+        // Far more than the limit is on offer; the server stops asking long before the end.
+        this.push(sent > limit * 64 ? null : Buffer.alloc(1024, 1));
+      },
+    });
+    const streamed = await put(server, uploadUrl(uid, `${stamp()}.jpg`), endless, {
+      ...auth,
+      "transfer-encoding": "chunked",
+    });
+    expect(streamed.statusCode).toBe(413);
+    expect(sent).toBeLessThan(limit * 64);
+    expect(fs.existsSync(path.join(server.config.sharedDir, "files", "users", uid))).toBe(false);
+  });
+
+  it("accepts a photo far larger than the server's limit for JSON bodies", async () => {
+    const server = await startAuthServer();
+    const { uid, auth } = await signedIn(server);
+    const side = 1600;
+    const noise = Buffer.alloc(side * side * 3);
+    // Noise does not compress, so the PNG stays about as large as its pixels.
+    let state = 2463534242;
+    for (let i = 0; i < noise.length; i++) {
+      state ^= state << 13;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      noise[i] = state & 0xff;
+    }
+    const big = await sharp(noise, { raw: { width: side, height: side, channels: 3 } })
+      .png()
+      .toBuffer();
+    expect(big.length).toBeGreaterThan(3 * 1024 * 1024);
+    const res = await put(server, uploadUrl(uid, `${stamp()}.png`), big, auth);
+    expect(res.statusCode, res.body).toBe(201);
+  });
+
+  it("lets nobody but the owner write to a folder", async () => {
+    const server = await startAuthServer();
+    const owner = await signedIn(server);
+    const other = await signedIn(server);
+    const url = uploadUrl(owner.uid, `${stamp()}.jpg`);
+    for (const headers of [{}, other.auth, { authorization: "Bearer forged.token.here" }]) {
+      const res = await put(server, url, await fixtures.jpeg(), headers);
+      expect(res.statusCode).toBe(403);
+      expect(res.json().error.code).toBe("permission-denied");
+    }
+  });
+
+  it.each([
+    ["a dot segment", (uid: string) => `users/${uid}/uploads/../../secrets/x.jpg`],
+    ["an encoded slash", (uid: string) => `users/${uid}/uploads/..%2F..%2Fsecrets%2F1.jpg`],
+    ["an encoded dot", (uid: string) => `users/${uid}/uploads/%2E%2E/1.jpg`],
+    ["a backslash", (uid: string) => `users/${uid}/uploads/..\\1.jpg`],
+    ["a control character", (uid: string) => `users/${uid}/uploads/1%00.jpg`],
+    ["another folder", (uid: string) => `users/${uid}/private/1.jpg`],
+    ["a name of the server's own", (uid: string) => `users/${uid}/uploads/1.jpg.meta.json`],
+  ])("refuses a path with %s", async (_case, make) => {
+    const server = await startAuthServer();
+    const { uid, auth } = await signedIn(server);
+    const url = `/v1/storage/files/${make(uid)}`;
+    const res = await put(server, url, await fixtures.jpeg(), auth);
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    const read = await server.app.inject(`${url}?token=x`);
+    expect(read.statusCode).toBeGreaterThanOrEqual(400);
+    expect(read.statusCode).toBeLessThan(500);
+    expect(fs.existsSync(path.join(server.config.sharedDir, "files", "users", uid))).toBe(false);
+  });
+
+  it("deleting the account removes its photos, and a later upload with its token is refused", async () => {
+    const server = await startAuthServer();
+    const { uid, auth } = await signedIn(server);
+    const res = await put(server, uploadUrl(uid, `${stamp()}.png`), await fixtures.png(), auth);
+    const { downloadUrl } = res.json<UploadResponse>();
+    expect(
+      (await server.app.inject({ method: "DELETE", url: "/v1/auth/account", headers: auth })).statusCode,
+    ).toBe(204);
+    expect((await server.app.inject(downloadUrl)).statusCode).toBe(404);
+    const after = await put(server, uploadUrl(uid, `${stamp()}.png`), await fixtures.png(), auth);
+    expect(after.statusCode).toBe(403);
+    expect(fs.existsSync(path.join(server.config.sharedDir, "files", "users", uid))).toBe(false);
+  });
+});

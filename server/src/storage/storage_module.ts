@@ -1,0 +1,126 @@
+import crypto from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { smallVariantQuery, storageFilesPrefix, type UploadResponse } from "../../../protocol/storage.ts";
+import { bearerToken } from "../auth/http_identity.ts";
+import type { ServerContext } from "../context.ts";
+import { ApiError } from "../http/api_error.ts";
+import type { ServerModule } from "../module.ts";
+import { reencodePhoto } from "./photo_encoder.ts";
+import { parseStoredPath, type StoredPhotoPath } from "./storage_paths.ts";
+
+/** What is kept beside each stored photo: the token its address carries, and how to serve it. */
+interface PhotoMeta {
+  token: string;
+  contentType: string;
+  etag: string;
+  smallEtag: string;
+}
+
+const metaName = (path: string) => `${path}.meta.json`;
+const smallName = (path: string) => `${path}.small`;
+
+/** Photo uploads under each person's own folder, re-encoded, served back at tokened addresses. */
+export const storageModule: ServerModule = {
+  name: "storage",
+  migrations: [],
+  register: (app, ctx) => {
+    // Its own scope: the raw body parser applies to uploads only.
+    void app.register(async (scope) => {
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
+      scope.put(`${storageFilesPrefix}*`, (request, reply) => upload(request, reply, ctx));
+      scope.get(`${storageFilesPrefix}*`, (request, reply) => download(request, reply, ctx));
+    });
+  },
+};
+
+async function upload(request: FastifyRequest, reply: FastifyReply, ctx: ServerContext) {
+  const target = parseStoredPath(request.raw.url ?? "", storageFilesPrefix);
+  await requireOwner(request, ctx, target);
+  const bytes = await readBounded(request, ctx.config.uploadMaxBytes);
+  const photo = await reencodePhoto(bytes, target.type);
+  const meta: PhotoMeta = {
+    token: crypto.randomBytes(24).toString("base64url"),
+    contentType: target.type,
+    etag: etagOf(photo.full),
+    smallEtag: etagOf(photo.small),
+  };
+  // The meta goes last: until it is there the photo is not served, so nobody sees half of one.
+  await ctx.files.write(smallName(target.path), photo.small);
+  await ctx.files.write(target.path, photo.full);
+  await ctx.files.write(metaName(target.path), Buffer.from(JSON.stringify(meta)));
+  const answer: UploadResponse = {
+    path: target.path,
+    contentType: target.type,
+    downloadUrl: `${storageFilesPrefix}${target.path}?token=${meta.token}`,
+  };
+  return reply.code(201).send(answer);
+}
+
+async function download(request: FastifyRequest, reply: FastifyReply, ctx: ServerContext) {
+  const target = parseStoredPath(request.raw.url ?? "", storageFilesPrefix);
+  const query = new URLSearchParams((request.raw.url ?? "").split("?")[1] ?? "");
+  const meta = await readMeta(ctx, target.path);
+  if (!meta || !sameToken(meta.token, query.get("token") ?? ""))
+    throw new ApiError("not-found", "No such file.");
+  const small = query.get("size") === smallVariantQuery.split("=")[1];
+  const etag = small ? meta.smallEtag : meta.etag;
+  reply
+    .header("content-type", meta.contentType)
+    .header("x-content-type-options", "nosniff")
+    .header("content-security-policy", "default-src 'none'; sandbox")
+    // The address changes with every upload, so what it serves never changes.
+    .header("cache-control", "public, max-age=31536000, immutable")
+    .header("etag", etag);
+  if (request.headers["if-none-match"] === etag) return reply.code(304).send();
+  const bytes = await ctx.files.read(small ? smallName(target.path) : target.path);
+  if (!bytes) throw new ApiError("not-found", "No such file.");
+  return reply.send(bytes);
+}
+
+async function requireOwner(request: FastifyRequest, ctx: ServerContext, target: StoredPhotoPath) {
+  const token = bearerToken(request);
+  const identity = token ? await ctx.authenticator.authenticate(token).catch(() => undefined) : undefined;
+  // Signed out, signed in as someone else, or an account already deleted: all the same refusal.
+  if (!identity || identity.uid !== target.uid)
+    throw new ApiError("permission-denied", "Photos are uploaded to their owner's own folder only.");
+}
+
+/** The body, refused as soon as it passes `limit` bytes rather than after it has all arrived. */
+async function readBounded(request: FastifyRequest, limit: number): Promise<Buffer> {
+  const declared = Number(request.headers["content-length"] ?? Number.NaN);
+  if (declared > limit) throw tooLarge(limit);
+  const body = request.body as NodeJS.ReadableStream | undefined;
+  if (!body || typeof (body as { on?: unknown }).on !== "function")
+    throw new ApiError("invalid-argument", "Send the photo as the request body.");
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    // The rest is not read: the answer closes the connection instead.
+    if (size > limit) throw tooLarge(limit);
+    chunks.push(chunk);
+  }
+  if (size === 0) throw new ApiError("invalid-argument", "The photo is empty.");
+  return Buffer.concat(chunks, size);
+}
+
+function tooLarge(limit: number): ApiError {
+  return new ApiError("resource-exhausted", `A photo may be at most ${limit} bytes.`);
+}
+
+async function readMeta(ctx: ServerContext, path: string): Promise<PhotoMeta | undefined> {
+  const raw = await ctx.files.read(metaName(path));
+  if (!raw) return undefined;
+  return JSON.parse(raw.toString("utf8")) as PhotoMeta;
+}
+
+function sameToken(expected: string, given: string): boolean {
+  const a = Buffer.from(expected);
+  const b = Buffer.from(given);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+function etagOf(bytes: Buffer): string {
+  return `"${crypto.createHash("sha256").update(bytes).digest("base64url").slice(0, 27)}"`;
+}
