@@ -83,7 +83,7 @@ export class DocumentStore {
     private readonly feed: ChangeFeed,
     private readonly onListenerError: (error: unknown) => void = () => {},
   ) {
-    this.maxWriting = db.engine === "postgres" ? 4 : 1;
+    this.maxWriting = db.engine === "postgres" ? 2 : 1;
     this.reader = {
       engine: db.engine,
       get: (path) => this.get(path),
