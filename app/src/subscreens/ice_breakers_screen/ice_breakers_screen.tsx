@@ -2,11 +2,10 @@ import { useMemo, useState } from "react";
 import { currentUserReference } from "../../auth/auth_util.ts";
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
 import { currentUserDocument } from "../../backend/backend.ts";
-import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
 import { PulsingCircle, useSharedIceBreakers } from "../../zentri/ice_breaker_list.tsx";
-import { BackArrowIcon } from "../../zentri/icons/back_arrow.tsx";
 import { useZtNavigator } from "../../zentri/nav/nav.ts";
 import { useRefuseBackGesture } from "../../zentri/nav/refuse_back_gesture.ts";
+import { SubscreenPage } from "../../zentri/subscreen_page.tsx";
 import { useAfterFirstFrame } from "../../zentri/use_after_first_frame.ts";
 import { useCreateModel, useSafeSetState } from "../../zentri/zentri_model.ts";
 import { maybeHandleOverflow } from "../../zentri/zentri_util.ts";
@@ -59,20 +58,7 @@ export function IceBreakersScreen() {
   useAfterFirstFrame(() => model.onOpened(actions));
 
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: a background tap only closes the keyboard
-    <main
-      aria-label="IceBreakersScreen"
-      className="ice-breakers"
-      onClick={(event) => event.target === event.currentTarget && void hideKeyboard()}
-    >
-      <button
-        type="button"
-        className="ice-breakers-back"
-        aria-label="Back"
-        onClick={() => model.onBack(actions)}
-      >
-        <BackArrowIcon />
-      </button>
+    <SubscreenPage name="IceBreakersScreen" className="ice-breakers" onBack={() => model.onBack(actions)}>
       <div className="ice-breakers-body">
         <h1 className="ice-breakers-heading">Ice Breakers:</h1>
         <div className="ice-breakers-field">
@@ -127,6 +113,6 @@ export function IceBreakersScreen() {
       <div className="ice-breakers-save">
         <ZtButtonWidget text="Save" onPressed={() => model.onSave(actions)} options={saveButton} />
       </div>
-    </main>
+    </SubscreenPage>
   );
 }

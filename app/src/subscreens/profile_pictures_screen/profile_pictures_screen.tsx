@@ -7,12 +7,12 @@ import { currentUserDocument } from "../../backend/backend.ts";
 import { openPhotoUtilsSheet } from "../../components/profile_components/photo_utils_component/photo_utils_component.tsx";
 import { PreviewPhotosComponent } from "../../components/profile_components/preview_photos_component/preview_photos_component.tsx";
 import { calculateAge } from "../../zentri/custom_functions.ts";
-import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
-import { BackArrowIcon, PenIcon } from "../../zentri/icons/back_arrow.tsx";
+import { PenIcon } from "../../zentri/icons/back_arrow.tsx";
 import { useZtNavigator } from "../../zentri/nav/nav.ts";
 import { useRefuseBackGesture } from "../../zentri/nav/refuse_back_gesture.ts";
 import { EmblaPageViewController } from "../../zentri/page_view_controller.ts";
 import { editorAddPhotoPlaceholder } from "../../zentri/photo_placeholders.ts";
+import { SubscreenPage } from "../../zentri/subscreen_page.tsx";
 import { useAfterFirstFrame } from "../../zentri/use_after_first_frame.ts";
 import { usePageContext } from "../../zentri/use_page_context.ts";
 import { useCreateModel, useSafeSetState, WrapWithModel } from "../../zentri/zentri_model.ts";
@@ -69,20 +69,11 @@ export function ProfilePicturesScreen() {
   const age = user?.birthday ? calculateAge(user.birthday) : "";
   const save = <ZtButtonWidget text="Save" onPressed={() => model.onSave(actions)} options={saveButton} />;
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: a background tap only closes the keyboard
-    <main
-      aria-label="ProfilePicturesScreen"
+    <SubscreenPage
+      name="ProfilePicturesScreen"
       className="profile-pictures"
-      onClick={(event) => event.target === event.currentTarget && void hideKeyboard()}
+      onBack={() => model.onBack(actions)}
     >
-      <button
-        type="button"
-        className="profile-pictures-back"
-        aria-label="Back"
-        onClick={() => model.onBack(actions)}
-      >
-        <BackArrowIcon />
-      </button>
       <div className="profile-pictures-tabs">
         <button
           type="button"
@@ -164,6 +155,6 @@ export function ProfilePicturesScreen() {
           </section>
         </div>
       </div>
-    </main>
+    </SubscreenPage>
   );
 }
