@@ -1,3 +1,4 @@
+import { Fragment } from "react";
 import { currentUserUid } from "../auth/auth_util.ts";
 import { mediaTypeOf, uploadData } from "../backend/storage.ts";
 import { pickImage } from "../platform/media_picker.ts";
@@ -8,6 +9,12 @@ import "./upload_data.css";
 
 /** Where a picture comes from; `videoGallery` exists but is never offered. */
 export type MediaSource = "photoGallery" | "camera" | "videoGallery";
+
+/** The rows of the "Choose Source" sheet, in order. */
+const sources: [MediaSource, string][] = [
+  ["photoGallery", "Gallery"],
+  ["camera", "Camera"],
+];
 
 /** A picked file, ready to be stored. */
 export interface SelectedFile {
@@ -85,24 +92,19 @@ function MediaSourceSheet(props: {
         Choose Source
       </p>
       <hr className="zt-source-divider" />
-      <button
-        type="button"
-        className="zt-source-row"
-        style={{ color: props.textColor }}
-        onClick={() => props.onPick("photoGallery")}
-      >
-        Gallery
-      </button>
-      <hr className="zt-source-divider" />
-      <button
-        type="button"
-        className="zt-source-row"
-        style={{ color: props.textColor }}
-        onClick={() => props.onPick("camera")}
-      >
-        Camera
-      </button>
-      <hr className="zt-source-divider" />
+      {sources.map(([source, label]) => (
+        <Fragment key={source}>
+          <button
+            type="button"
+            className="zt-source-row"
+            style={{ color: props.textColor }}
+            onClick={() => props.onPick(source)}
+          >
+            {label}
+          </button>
+          <hr className="zt-source-divider" />
+        </Fragment>
+      ))}
       <div style={{ height: 10 }} />
     </div>
   );
