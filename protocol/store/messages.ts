@@ -2,6 +2,7 @@ import { z } from "zod";
 import type { errorBodySchema } from "../errors.ts";
 import {
   collectionIdPattern,
+  documentIdPattern,
   documentPathPattern,
   type WireMap,
   type WireValue,
@@ -48,6 +49,11 @@ export const querySchema = z.strictObject({
   where: z.array(filterSchema).max(10).optional(),
   orderBy: z.strictObject({ field: z.string().min(1), direction: z.enum(["asc", "desc"]) }).optional(),
   limit: z.number().int().positive().max(10_000).optional(),
+  /**
+   * The id of a document of the collection: only the documents after it in the query's order
+   * (pages of a long list). Needs `orderBy`; one-off reads only, never a listener.
+   */
+  startAfter: z.string().regex(documentIdPattern, "a document id").optional(),
 });
 export type WireQuery = z.infer<typeof querySchema>;
 export type WireFilter = z.infer<typeof filterSchema>;

@@ -10,6 +10,7 @@ describe("loadConfig", () => {
     expect(config.googleClientId).toBe("zopp-dev-client");
     expect(config.radiusInMeters).toBe(1000);
     expect(loadConfig({ ZOPP_RADIUS_METERS: "250.5" }).radiusInMeters).toBe(250.5);
+    expect(config.devClock).toBe(false);
   });
 
   it("reads the SMS provider and a real Google client id", () => {
@@ -41,6 +42,7 @@ describe("loadConfig", () => {
     ["ZOPP_SHARED_DIR", " "],
     ["ZOPP_REFRESH_REUSE_SECONDS", "soon"],
     ["ZOPP_REFRESH_REUSE_SECONDS", "86400"],
+    ["ZOPP_DEV_CLOCK", "yes"],
   ])("refuses %s=%j, naming the variable", (variable, value) => {
     const attempt = () => loadConfig({ [variable]: value });
     expect(attempt).toThrow(ConfigError);

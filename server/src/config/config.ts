@@ -29,6 +29,8 @@ export interface ServerConfig {
   refreshReuseWindowMs: number;
   /** The largest photo upload accepted, in bytes; counted while the body arrives. */
   uploadMaxBytes: number;
+  /** Browser tests move the documents' clock forward (`POST /v1/dev/clock`); never in production. */
+  devClock: boolean;
 }
 
 export type DatabaseConfig =
@@ -176,6 +178,13 @@ function readSharedDir(env: Env, dataDir: string): string {
   return path.resolve(raw);
 }
 
+function readDevClock(env: Env): boolean {
+  const raw = env.ZOPP_DEV_CLOCK ?? "0";
+  if (raw !== "0" && raw !== "1")
+    throw new ConfigError("ZOPP_DEV_CLOCK", `expected 0 or 1, got "${raw.slice(0, 40)}"`);
+  return raw === "1";
+}
+
 /** Parses the environment once at boot; a malformed variable throws a ConfigError naming it. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = readDataDir(env);
@@ -192,5 +201,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     sharedDir: readSharedDir(env, dataDir),
     refreshReuseWindowMs: readRefreshReuseWindow(env),
     uploadMaxBytes: readUploadMaxBytes(env),
+    devClock: readDevClock(env),
   };
 }

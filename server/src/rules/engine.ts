@@ -10,6 +10,9 @@ export interface Caller {
 /** Reads a document as the store holds it at this point of the call (inside a batch: with its writes). */
 export type Lookup = (path: string) => WireDocument | null;
 
+/** Runs a query over the store as it is at this point of the call (inside a batch: with its writes). */
+export type Find = (query: WireQuery) => WireDocument[];
+
 export interface WriteCheck {
   caller: Caller;
   /** The document id (the path's last segment). */
@@ -21,6 +24,7 @@ export interface WriteCheck {
   /** Top-level fields whose value differs between before and after. */
   changed: Set<string>;
   lookup: Lookup;
+  find: Find;
 }
 
 /** A refusal reason, or null to allow. */

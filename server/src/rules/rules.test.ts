@@ -40,7 +40,7 @@ const fixture: WireWrite[] = [
   },
   {
     op: "set",
-    path: "chats/c1",
+    path: "chats/alice_bob",
     fields: {
       user_a: user("alice"),
       user_b: user("bob"),
@@ -49,7 +49,11 @@ const fixture: WireWrite[] = [
       timer_started: false,
     },
   },
-  { op: "set", path: "chat_messages/m1", fields: { chat: ref("chats/c1"), user: user("bob"), text: "hi" } },
+  {
+    op: "set",
+    path: "chat_messages/m1",
+    fields: { chat: ref("chats/alice_bob"), user: user("bob"), text: "hi" },
+  },
   { op: "set", path: "locations/cafe", fields: { name: "Cafe" } },
   { op: "set", path: "events/e1", fields: { description: "Party" } },
   { op: "set", path: "ice_breakers/i1", fields: { ice_breaker: "Hello" } },
@@ -234,15 +238,15 @@ const rows: Row[] = [
   [
     "flirts",
     "alice",
-    "creates one she is in",
-    set("flirts/f2", { users: [user("alice"), user("carol")], active: true }),
-    true,
+    "creates one with somebody she never matched",
+    set("flirts/f2", { user_a: user("alice"), user_b: user("carol"), users: [user("alice"), user("carol")] }),
+    false,
   ],
   [
     "flirts",
     "carol",
     "creates one for two others",
-    set("flirts/f2", { users: [user("alice"), user("bob")], active: true }),
+    set("flirts/f2", { user_a: user("alice"), user_b: user("bob"), users: [user("alice"), user("bob")] }),
     false,
   ],
   ["flirts", "alice", "switches hers off", update("flirts/f1", { active: false }), true],
@@ -257,9 +261,13 @@ const rows: Row[] = [
   [
     "chats",
     "alice",
-    "as the chat manager, opens a chat",
-    set("chats/c2", { user_a: user("alice"), user_b: user("carol"), users: [user("alice"), user("carol")] }),
-    true,
+    "opens a chat with somebody she never matched",
+    set("chats/alice_carol", {
+      user_a: user("alice"),
+      user_b: user("carol"),
+      users: [user("alice"), user("carol")],
+    }),
+    false,
   ],
   [
     "chats",
@@ -272,28 +280,34 @@ const rows: Row[] = [
     "chats",
     "bob",
     "keeps the last message, the seen list and the timer",
-    update("chats/c1", {
+    update("chats/alice_bob", {
       last_message: "hi",
       last_message_time: { $serverTimestamp: true },
       last_message_sent_by: user("bob"),
       last_message_seen_by: { $arrayUnion: [user("bob")] },
       timer_started: true,
-      timer_started_time: { $ts: 1 },
+      timer_started_time: { $serverTimestamp: true },
       active_with_time: true,
     }),
     true,
   ],
-  ["chats", "carol", "writes into somebody else's chat", update("chats/c1", { last_message: "x" }), false],
+  [
+    "chats",
+    "carol",
+    "writes into somebody else's chat",
+    update("chats/alice_bob", { last_message: "x" }),
+    false,
+  ],
   // Refused by the rules, not by size, so the answer tells nothing of the chat.
   [
     "chats",
     "carol",
     "writes 1 MiB into somebody else's chat",
-    update("chats/c1", { last_message: "x".repeat(1024 * 1024) }),
+    update("chats/alice_bob", { last_message: "x".repeat(1024 * 1024) }),
     false,
   ],
-  ["chats", "alice", "changes its first user", update("chats/c1", { user_a: user("carol") }), false],
-  ["chats", "carol", "reads somebody else's chat", get("chats/c1"), false],
+  ["chats", "alice", "changes its first user", update("chats/alice_bob", { user_a: user("carol") }), false],
+  ["chats", "carol", "reads somebody else's chat", get("chats/alice_bob"), false],
 
   ["chat_messages", "alice", "reads a message of her chat", get("chat_messages/m1"), true],
   ["chat_messages", "carol", "reads a message of somebody else's chat", get("chat_messages/m1"), false],
@@ -301,21 +315,21 @@ const rows: Row[] = [
     "chat_messages",
     "alice",
     "writes in her chat",
-    set("chat_messages/m2", { chat: ref("chats/c1"), user: user("alice"), text: "yo" }),
+    set("chat_messages/m2", { chat: ref("chats/alice_bob"), user: user("alice"), text: "yo" }),
     true,
   ],
   [
     "chat_messages",
     "alice",
     "writes in bob's name",
-    set("chat_messages/m2", { chat: ref("chats/c1"), user: user("bob"), text: "yo" }),
+    set("chat_messages/m2", { chat: ref("chats/alice_bob"), user: user("bob"), text: "yo" }),
     false,
   ],
   [
     "chat_messages",
     "carol",
     "writes in somebody else's chat",
-    set("chat_messages/m2", { chat: ref("chats/c1"), user: user("carol") }),
+    set("chat_messages/m2", { chat: ref("chats/alice_bob"), user: user("carol") }),
     false,
   ],
   [
@@ -397,26 +411,27 @@ describe("access rules", () => {
 
   it("lets the app's own batches through: a crossing Zopp, then the account-deletion switch-off", async () => {
     const { server, store } = await seeded();
+    await store.commitAsServer([{ op: "set", path: "zopp_requests/r3", fields: request("carol", "alice") }]);
     const crossing = batch(
       update("users/alice", { free_zopp: { $increment: { $int: "-1" } } }),
-      update("zopp_requests/r1", { zopp_status: "Accepted" }),
+      update("zopp_requests/r3", { zopp_status: "Accepted" }),
       set("flirts/f9", {
-        user_a: user("bob"),
+        user_a: user("carol"),
         user_b: user("alice"),
-        users: [user("alice"), user("bob")],
+        users: [user("alice"), user("carol")],
         active: true,
       }),
-      set("chats/c9", {
-        user_a: user("bob"),
+      set("chats/alice_carol", {
+        user_a: user("carol"),
         user_b: user("alice"),
-        users: [user("alice"), user("bob")],
+        users: [user("alice"), user("carol")],
         timer_started: false,
         active: true,
       }),
     );
     expect((await storeCall(server, "alice", "commit", crossing.body)).status).toBe(200);
     const offBatch = batch(
-      ...["zopp_requests/r1", "chats/c1", "chats/c9", "flirts/f1", "flirts/f9"].map((p) =>
+      ...["zopp_requests/r3", "chats/alice_bob", "chats/alice_carol", "flirts/f1", "flirts/f9"].map((p) =>
         update(p, { active: false }),
       ),
     );
@@ -451,13 +466,19 @@ describe("access rules", () => {
     [
       "carol reads no messages of a chat she is not in",
       "carol",
-      query({ collection: "chat_messages", where: [{ field: "chat", op: "==", value: ref("chats/c1") }] }),
+      query({
+        collection: "chat_messages",
+        where: [{ field: "chat", op: "==", value: ref("chats/alice_bob") }],
+      }),
       [],
     ],
     [
       "bob reads the messages of his chat",
       "bob",
-      query({ collection: "chat_messages", where: [{ field: "chat", op: "==", value: ref("chats/c1") }] }),
+      query({
+        collection: "chat_messages",
+        where: [{ field: "chat", op: "==", value: ref("chats/alice_bob") }],
+      }),
       ["chat_messages/m1"],
     ],
   ])("%s", async (_what, who, call, expected) => {

@@ -79,7 +79,7 @@ export class CallerStore {
   }
 
   async commit(caller: Caller, writes: WireWrite[]): Promise<number> {
-    const result = await this.store.commitGrouped(writes, (write, before, after, lookup) => {
+    const result = await this.store.commitGrouped(writes, (write, before, after, lookup, find) => {
       const rules = rulesFor(collectionOf(write.path));
       const verdict = rules.checkWrite({
         caller,
@@ -89,6 +89,7 @@ export class CallerStore {
         after,
         changed: changedFields(before?.fields, after.fields),
         lookup,
+        find,
       });
       if (verdict) refuse(verdict);
     });

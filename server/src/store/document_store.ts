@@ -5,27 +5,30 @@ import {
   type WireQuery,
   type WireWrite,
 } from "../../../protocol/store/messages.ts";
+import { type Clock, systemClock } from "../auth/clock.ts";
 import type { Database, Queryable } from "../db/database.ts";
 import { ApiError } from "../http/api_error.ts";
-import type { Lookup } from "../rules/engine.ts";
+import type { Find, Lookup } from "../rules/engine.ts";
 import { applyWrite } from "./apply_write.ts";
 import type { ChangeFeed, CommitResult, DocumentChange, FeedTarget } from "./change_feed.ts";
 import { DocumentCache } from "./document_cache.ts";
 import { documentRows, WriteConflict } from "./document_repository.ts";
-import { lookupIn, MissingDocument, withDocuments } from "./lookups.ts";
+import { findIn, lookupIn, MissingDocument, MissingQuery, withDocuments } from "./lookups.ts";
 import { type DocumentReader, runQuery, type Visible } from "./query_engine.ts";
 
 export type { CommitResult, DocumentChange } from "./change_feed.ts";
 
 /**
  * Sees each write of a batch before it is kept; throws to refuse the whole batch. Its lookup
- * throws `MissingDocument` for a path not read yet; the store reads it and asks again.
+ * throws `MissingDocument` for a path not read yet, and its find `MissingQuery` for a query not run
+ * yet; the store reads or runs it and asks again.
  */
 export type WriteGuard = (
   write: WireWrite,
   before: WireDocument | null,
   after: WireDocument,
   lookup: Lookup,
+  find: Find,
 ) => void;
 
 export type CommitListener = (result: CommitResult) => void;
@@ -82,16 +85,14 @@ export class DocumentStore {
     private readonly db: Database,
     private readonly feed: ChangeFeed,
     private readonly onListenerError: (error: unknown) => void = () => {},
+    /** The time of commits, which is the documents' time (server timestamps, rules that read time). */
+    private readonly clock: Clock = systemClock,
   ) {
     this.maxWriting = db.engine === "postgres" ? 2 : 1;
     this.reader = {
-      engine: db.engine,
+      ...readerOver(db),
       get: (path) => this.get(path),
       getMany: (collection, ids) => this.getMany(collection, ids),
-      estimate: (collection, condition) => documentRows.estimate(db, collection, condition),
-      scanIndex: (collection, driver, also, options) =>
-        documentRows.scanIndex(db, collection, driver, also, options),
-      pageById: (collection, afterId, limit) => documentRows.pageById(db, collection, afterId, limit),
     };
   }
 
@@ -253,13 +254,23 @@ export class DocumentStore {
         throw new GroupFailure(error);
       }
     };
+    // Queries a rule runs see the database as this transaction does, with the group's writes on top.
+    const queried = new Map<string, WireDocument[]>();
+    const txReader = readerOver(tx);
+    const run = async (query: WireQuery, key: string) => {
+      try {
+        queried.set(key, await runQuery(txReader, query, everything));
+      } catch (error) {
+        throw new GroupFailure(error);
+      }
+    };
     const outcomes: (CommitResult | Error)[] = [];
     for (const item of group) {
       try {
         const changes =
           "remove" in item
             ? removal(item.remove, state, this.nextCommitTime())
-            : await this.applyBatch(item, state, read);
+            : await this.applyBatch(item, state, read, queried, run);
         const commitTime = changes.commitTime;
         for (const change of changes.changes) state.set(change.path, change.after);
         outcomes.push({ commitTime, changes: changes.changes, local: true });
@@ -293,6 +304,8 @@ export class DocumentStore {
     item: { writes: WireWrite[]; guard: WriteGuard | undefined },
     state: Map<string, WireDocument | null>,
     read: (path: string) => Promise<void>,
+    queried: ReadonlyMap<string, WireDocument[]>,
+    run: (query: WireQuery, key: string) => Promise<void>,
   ): Promise<{ commitTime: number; changes: DocumentChange[] }> {
     // Later than every state the batch replaces, so a document's times only grow, on any node.
     let floor = 0;
@@ -304,6 +317,10 @@ export class DocumentStore {
       has: (path: string) => own.has(path) || state.has(path),
     } as ReadonlyMap<string, WireDocument | null>;
     const lookup = lookupIn(known);
+    const find = findIn(queried, function* () {
+      yield* state;
+      yield* own;
+    });
     for (const write of item.writes) {
       const before = (own.has(write.path) ? own.get(write.path) : state.get(write.path)) ?? null;
       const after = applyWrite(write, before, commitTime);
@@ -311,10 +328,10 @@ export class DocumentStore {
       if (item.guard) {
         const guard = item.guard;
         try {
-          guard(write, before, after, lookup);
+          guard(write, before, after, lookup, find);
         } catch (error) {
-          if (!(error instanceof MissingDocument)) throw error;
-          await withDocuments(() => guard(write, before, after, lookup), read);
+          if (!(error instanceof MissingDocument) && !(error instanceof MissingQuery)) throw error;
+          await withDocuments(() => guard(write, before, after, lookup, find), read, run);
         }
       }
       if (Buffer.byteLength(JSON.stringify(after.fields)) > maxDocumentBytes) {
@@ -332,7 +349,7 @@ export class DocumentStore {
 
   /** Strictly increasing, so a later commit never carries an earlier time. */
   private nextCommitTime(floor = 0): number {
-    this.lastCommitTime = Math.max(Date.now(), this.lastCommitTime + 0.001, floor + 0.001);
+    this.lastCommitTime = Math.max(this.clock.now(), this.lastCommitTime + 0.001, floor + 0.001);
     return this.lastCommitTime;
   }
 
@@ -358,6 +375,19 @@ export class DocumentStore {
       }
     }
   }
+}
+
+/** Reads straight from the database (or a transaction), past the node's cache. */
+function readerOver(q: Queryable): DocumentReader {
+  return {
+    engine: q.engine,
+    get: (path) => documentRows.get(q, path),
+    getMany: (collection, ids) => documentRows.getMany(q, collection, ids),
+    estimate: (collection, condition) => documentRows.estimate(q, collection, condition),
+    scanIndex: (collection, driver, also, options) =>
+      documentRows.scanIndex(q, collection, driver, also, options),
+    pageById: (collection, afterId, limit) => documentRows.pageById(q, collection, afterId, limit),
+  };
 }
 
 /** The commits of a group that changed something, in order: what the feed carries. */

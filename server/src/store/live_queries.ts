@@ -133,6 +133,12 @@ export class LiveQueries {
     const docPath = "doc" in target ? target.doc : null;
     const query = "query" in target ? target.query : null;
     const collection = docPath ? collectionOf(docPath) : (query as WireQuery).collection;
+    if (query?.startAfter !== undefined) {
+      throw new ApiError(
+        "invalid-argument",
+        "A listener follows a list from its start; pages are read once.",
+      );
+    }
     const rules = query ? checkQuery(caller, query) : rulesFor(collection);
     const visible = visibleTo(caller, rules, this.store);
     const audience = rules.readers === "everyone" ? null : caller;

@@ -1,6 +1,7 @@
 import type { WireDocument, WireQuery } from "../../../protocol/store/messages.ts";
-import { compareDocuments, matchesQuery } from "../../../protocol/store/ordering.ts";
+import { compareDocuments, fieldValue, matchesQuery } from "../../../protocol/store/ordering.ts";
 import type { Engine } from "../db/database.ts";
+import { ApiError } from "../http/api_error.ts";
 import type { IndexCondition, IndexedId } from "./document_repository.ts";
 import { parseFieldPath } from "./field_paths.ts";
 import { indexKey, sortKeyOf } from "./index_keys.ts";
@@ -30,10 +31,19 @@ export interface DocumentReader {
 /** Above this many rows for its narrowest filter, an ordered+limited query walks the order instead. */
 const wideFilter = 1000;
 
-async function keep(docs: WireDocument[], query: WireQuery, visible: Visible): Promise<WireDocument[]> {
+/** Whether a document lies past the query's cursor (every document when it has none). */
+type InRange = (doc: WireDocument) => boolean;
+const everywhere: InRange = () => true;
+
+async function keep(
+  docs: WireDocument[],
+  query: WireQuery,
+  visible: Visible,
+  inRange: InRange,
+): Promise<WireDocument[]> {
   const out: WireDocument[] = [];
   for (const doc of docs) {
-    if (!matchesQuery(doc, query)) continue;
+    if (!matchesQuery(doc, query) || !inRange(doc)) continue;
     const seen = visible(doc);
     if (seen === true || (seen !== false && (await seen))) out.push(doc);
   }
@@ -52,6 +62,7 @@ export async function runQuery(
   visible: Visible,
 ): Promise<WireDocument[]> {
   validateQueryFields(query);
+  const inRange = await cursorOf(reader, query, visible);
   const conditions: IndexCondition[] = (query.where ?? []).map((f) => ({
     field: f.field,
     part: f.op === "==" ? 0 : 1,
@@ -66,7 +77,7 @@ export async function runQuery(
         : [0];
     const narrowest = estimates.indexOf(Math.min(...estimates));
     if (query.orderBy && limit !== undefined && (estimates[narrowest] ?? 0) > wideFilter) {
-      return orderedScan(reader, query, conditions, visible, limit);
+      return orderedScan(reader, query, conditions, visible, limit, inRange);
     }
     const driver = conditions[narrowest] as IndexCondition;
     const others = conditions.filter((_, i) => i !== narrowest);
@@ -78,18 +89,19 @@ export async function runQuery(
       ),
       query,
       visible,
+      inRange,
     );
     docs.sort((a, b) => compareDocuments(query, a, b));
     return limit === undefined ? docs : docs.slice(0, limit);
   }
-  if (query.orderBy) return orderedScan(reader, query, [], visible, limit);
+  if (query.orderBy) return orderedScan(reader, query, [], visible, limit, inRange);
 
   const out: WireDocument[] = [];
   const page = Math.min(Math.max((limit ?? 0) * 2, 100), 1000);
   let after = "";
   for (;;) {
     const docs = await reader.pageById(query.collection, after, page);
-    for (const doc of await keep(docs, query, visible)) {
+    for (const doc of await keep(docs, query, visible, everywhere)) {
       out.push(doc);
       if (limit !== undefined && out.length >= limit) return out;
     }
@@ -105,6 +117,7 @@ async function orderedScan(
   conditions: IndexCondition[],
   visible: Visible,
   limit: number | undefined,
+  inRange: InRange,
 ): Promise<WireDocument[]> {
   const orderBy = query.orderBy as NonNullable<WireQuery["orderBy"]>;
   const descending = orderBy.direction === "desc";
@@ -124,7 +137,7 @@ async function orderedScan(
       const sortKey = sortKeyOf(row.key as Buffer);
       if (boundary !== undefined && sortKey !== boundary) break scan;
       const doc = await reader.get(`${query.collection}/${row.id}`);
-      if (!doc || (await keep([doc], query, visible)).length === 0) continue;
+      if (!doc || (await keep([doc], query, visible, inRange)).length === 0) continue;
       out.push(doc);
       if (limit !== undefined && out.length === limit) boundary = sortKey;
     }
@@ -132,6 +145,22 @@ async function orderedScan(
   }
   out.sort((a, b) => compareDocuments(query, a, b));
   return limit === undefined ? out : out.slice(0, limit);
+}
+
+/**
+ * The cursor of a query that starts after a document: that document must exist, be the caller's
+ * to see and have the order field, so a page never starts at a guess.
+ */
+async function cursorOf(reader: DocumentReader, query: WireQuery, visible: Visible): Promise<InRange> {
+  if (query.startAfter === undefined) return everywhere;
+  const orderBy = query.orderBy;
+  if (!orderBy)
+    throw new ApiError("invalid-argument", "A query can only start after a document in an order.");
+  const cursor = await reader.get(`${query.collection}/${query.startAfter}`);
+  if (!cursor || !(await visible(cursor)) || fieldValue(cursor.fields, orderBy.field) === undefined) {
+    throw new ApiError("invalid-argument", "The document to start after is not in this query's order.");
+  }
+  return (doc) => compareDocuments(query, doc, cursor) > 0;
 }
 
 export function validateQueryFields(query: WireQuery): void {

@@ -5,6 +5,7 @@ import { DocumentStore } from "./document_store.ts";
 import { documentStoreService, publishDocumentStore } from "./document_store_service.ts";
 import { LiveQueries } from "./live_queries.ts";
 import { PostgresChangeFeed } from "./postgres_change_feed.ts";
+import { registerDevClockRoute, ShiftableClock } from "./store_clock.ts";
 import { storeMigrations } from "./store_migrations.ts";
 import { registerStoreRoutes } from "./store_routes.ts";
 import { defaultSocketLimits, type SocketLimits } from "./store_socket.ts";
@@ -21,8 +22,13 @@ export function createStoreModule(socketLimits: SocketLimits = defaultSocketLimi
             ctx.log.warn({ err: error }, "reading the change log failed; trying again"),
           )
         : new LocalChangeFeed();
-      const store = new DocumentStore(ctx.db, feed, (error) =>
-        ctx.log.error({ err: error }, "commit listener failed"),
+      const clock = ctx.config.devClock ? new ShiftableClock() : undefined;
+      if (clock) registerDevClockRoute(app, clock);
+      const store = new DocumentStore(
+        ctx.db,
+        feed,
+        (error) => ctx.log.error({ err: error }, "commit listener failed"),
+        clock,
       );
       const live = new LiveQueries(store, (error) => ctx.log.error({ err: error }, "live query failed"));
       stop = () => store.stop();
