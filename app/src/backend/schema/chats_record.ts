@@ -1,3 +1,4 @@
+import { chatIdFor } from "../../../../protocol/chats.ts";
 import type { CollectionReference, DocumentReference } from "../firestore.ts";
 import { FieldReader, FirestoreRecord, recordStatics } from "./util/firestore_record.ts";
 import { mapToFirestore } from "./util/firestore_util.ts";
@@ -48,6 +49,11 @@ export class ChatsRecord extends FirestoreRecord {
   static readonly getDocumentFromData = ChatsRecord.statics.getDocumentFromData;
   static readonly getDocument = ChatsRecord.statics.getDocument;
   static readonly getDocumentOnce = ChatsRecord.statics.getDocumentOnce;
+}
+
+/** The one chat two people share, whichever of them asks and in whichever order. */
+export function chatReferenceFor(a: DocumentReference, b: DocumentReference): DocumentReference {
+  return ChatsRecord.collection.doc(chatIdFor(a.id, b.id));
 }
 
 export interface ChatsRecordFields {

@@ -138,6 +138,13 @@ export class Query {
     return new Query({ ...this.wire, limit: n });
   }
 
+  /** Only the documents after the one with `id` in this query's order: the next page of a list. */
+  startAfter(id: string): Query {
+    if (!this.wire.orderBy) throw new StoreError("invalid-argument", "A page starts after a document in an order.");
+    if (!documentIdPattern.test(id)) throw new StoreError("invalid-argument", `"${id}" is not a document id.`);
+    return new Query({ ...this.wire, startAfter: id });
+  }
+
   get collectionName(): string {
     return this.wire.collection;
   }

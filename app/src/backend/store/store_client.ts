@@ -51,6 +51,8 @@ type RequestBody =
   | { type: "commit"; writes: WireWrite[] };
 
 const answerType = { get: "doc", query: "docs", count: "count", commit: "committed" } as const;
+/** A slower answer says too little about when the server committed to correct the clock by it. */
+const maxClockRoundTripMs = 2000;
 
 /** An `auth` message; it says each time that this app takes compressed snapshots, where it can. */
 function authMessage(id: number, accessToken: string): ClientMessage {
@@ -66,6 +68,8 @@ interface PendingRequest {
   id: number;
   body: RequestBody;
   sent: boolean;
+  /** This device's time when the request went out; a commit's answer then tells the server's time. */
+  sentAt?: number;
   resolve: (message: ServerMessage) => void;
   reject: (error: StoreError) => void;
   timer: ReturnType<typeof setTimeout>;
@@ -98,6 +102,8 @@ export class StoreClient {
   private watchedSource: AccessTokenSource | undefined;
   private tokenSubscription: Subscription | undefined;
   private latestToken: string | null | undefined;
+  /** The server's clock minus this device's, from the latest quick commit; 0 until one is made. */
+  private clockOffsetMs = 0;
 
   constructor(private readonly options: StoreClientOptions) {
     this.WebSocketImpl = options.webSocket ?? (globalThis.WebSocket as WebSocketConstructor);
@@ -108,6 +114,14 @@ export class StoreClient {
 
   get connectionState(): ConnectionState["name"] {
     return this.state.name;
+  }
+
+  /**
+   * The server's time now, as this device best knows it: its own clock corrected by what the last
+   * commits said, so that a phone with a wrong clock still counts the server's minutes.
+   */
+  serverNow(): number {
+    return Date.now() + this.clockOffsetMs;
   }
 
   /** The document at `path`, or null when it does not exist. */
@@ -398,7 +412,10 @@ export class StoreClient {
       request.reject(
         new StoreError("internal", `Unexpected answer "${message.type}" to a ${request.body.type}.`),
       );
-    } else request.resolve(message);
+    } else {
+      if (message.type === "committed") this.noteServerTime(request, message.commitTime);
+      request.resolve(message);
+    }
   }
 
   private onSocketClosed(socket: WebSocketLike): void {
@@ -538,8 +555,17 @@ export class StoreClient {
     request.reject(error);
   }
 
+  /** The commit happened between sending and answering: its middle, if the round trip was short. */
+  private noteServerTime(request: PendingRequest, commitTime: number): void {
+    if (request.sentAt === undefined) return;
+    const answeredAt = Date.now();
+    if (answeredAt - request.sentAt > maxClockRoundTripMs) return;
+    this.clockOffsetMs = commitTime - (request.sentAt + answeredAt) / 2;
+  }
+
   private sendRequest(socket: WebSocketLike, request: PendingRequest): void {
     request.sent = true;
+    request.sentAt = Date.now();
     this.send(socket, { ...request.body, id: request.id } as ClientMessage);
   }
 
