@@ -140,8 +140,10 @@ export class Query {
 
   /** Only the documents after the one with `id` in this query's order: the next page of a list. */
   startAfter(id: string): Query {
-    if (!this.wire.orderBy) throw new StoreError("invalid-argument", "A page starts after a document in an order.");
-    if (!documentIdPattern.test(id)) throw new StoreError("invalid-argument", `"${id}" is not a document id.`);
+    if (!this.wire.orderBy)
+      throw new StoreError("invalid-argument", "A page starts after a document in an order.");
+    if (!documentIdPattern.test(id))
+      throw new StoreError("invalid-argument", `"${id}" is not a document id.`);
     return new Query({ ...this.wire, startAfter: id });
   }
 
