@@ -1,11 +1,128 @@
+import { useMemo } from "react";
+import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
 import type { DocumentReference } from "../../backend/firestore.ts";
-import { PlaceholderPage } from "../../components/placeholder/placeholder_page.tsx";
+import { UsersRecord } from "../../backend/schema/users_record.ts";
+import { playSound } from "../../platform/audio.ts";
+import { PulsingCircle } from "../../zentri/ice_breaker_list.tsx";
+import { useZtNavigator } from "../../zentri/nav/nav.ts";
+import { useRefuseBackGesture } from "../../zentri/nav/refuse_back_gesture.ts";
+import { useAfterFirstFrame } from "../../zentri/use_after_first_frame.ts";
+import { useStream } from "../../zentri/use_stream.ts";
+import { openExpandedImageView } from "../../zentri/zentri_expanded_image_view.tsx";
+import { useCreateModel } from "../../zentri/zentri_model.ts";
+import { type ZtButtonOptions, ZtButtonWidget } from "../../zentri/zt_button_widget.tsx";
+import { ZtPhoto } from "../../zentri/zt_photo.tsx";
+import { type FlirtScreenActions, FlirtScreenModel } from "./flirt_screen_model.ts";
+import "./flirt_screen.css";
+import { from } from "rxjs";
 
 export interface FlirtScreenProps {
   fromUserReference?: DocumentReference | undefined;
   toUserReference?: DocumentReference | undefined;
 }
 
-export function FlirtScreen(_props: FlirtScreenProps) {
-  return <PlaceholderPage name="FlirtScreen" title="Match" />;
+const startChatting: ZtButtonOptions = {
+  width: 312,
+  height: 55,
+  color: "#FFFFFF",
+  textStyle: { fontFamily: "Outfit", fontSize: 19, fontWeight: 700, color: "#DF134E" },
+  elevation: 2,
+  borderRadius: 28,
+};
+
+function useUserOnce(reference: DocumentReference | undefined): UsersRecord | undefined {
+  return useStream(
+    () => (reference ? from(UsersRecord.getDocumentOnce(reference)) : undefined),
+    [reference?.path],
+  );
+}
+
+/** The match page: both photos, a sound, and the way to the chat. */
+export function FlirtScreen({ fromUserReference, toUserReference }: FlirtScreenProps) {
+  const model = useCreateModel(FlirtScreenModel, () => new FlirtScreenModel());
+  const navigator = useZtNavigator();
+  useScreenView("FlirtScreen");
+  useRefuseBackGesture();
+  const actions = useMemo<FlirtScreenActions>(
+    () => ({
+      logEvent: logFirebaseEvent,
+      playSound: (asset) => void playSound(asset, 1),
+      readUser: (reference) => UsersRecord.getDocumentOnce(reference),
+      expandPhoto: (url) =>
+        openExpandedImageView({
+          image: <img src={url} alt="" className="flirt-expanded" />,
+          useHeroAnimation: true,
+          tag: url,
+        }),
+      goTo: (page) => navigator.goNamed(page, { replace: true }),
+    }),
+    [navigator],
+  );
+  useAfterFirstFrame(() => {
+    model
+      .onOpened(fromUserReference, toUserReference, actions)
+      .catch((error: unknown) => console.log(`Reading the match failed: ${error}`));
+  });
+  const fromUser = useUserOnce(fromUserReference);
+  const toUser = useUserOnce(toUserReference);
+
+  if (!fromUser) {
+    return (
+      <main className="flirt flirt-loading" aria-label="FlirtScreen">
+        <PulsingCircle />
+      </main>
+    );
+  }
+  return (
+    <main className="flirt" aria-label="FlirtScreen">
+      {!toUser ? (
+        <PulsingCircle />
+      ) : (
+        <div className="flirt-content">
+          <h1 className="flirt-title">
+            It’s a flirt!
+            <img src="/assets/images/horn.png" alt="" width={37} height={37} />
+          </h1>
+          <p className="flirt-text">
+            Congratulations, you’ve just struck a Zopp match! Light the spark and chat before taking it
+            offline!
+          </p>
+          <div className="flirt-photos">
+            <Photo side="left" person={fromUser} model={model} actions={actions} />
+            <img className="flirt-center" src="/assets/images/center.png" alt="" />
+            <Photo side="right" person={toUser} model={model} actions={actions} />
+          </div>
+          <div className="flirt-actions">
+            <ZtButtonWidget
+              text="Start Chatting!"
+              options={startChatting}
+              onPressed={() => model.onStartChatting(actions)}
+            />
+            <button type="button" className="flirt-keep-zopping" onClick={() => model.onKeepZopping(actions)}>
+              Keep Zopping
+            </button>
+          </div>
+        </div>
+      )}
+    </main>
+  );
+}
+
+function Photo(props: {
+  side: "left" | "right";
+  person: UsersRecord;
+  model: FlirtScreenModel;
+  actions: FlirtScreenActions;
+}) {
+  const url = props.person.photoUrl;
+  return (
+    <button
+      type="button"
+      className="flirt-photo"
+      aria-label={`${props.person.displayName}'s photo`}
+      onClick={() => props.model.onPhotoTap(props.side, url, props.actions)}
+    >
+      <ZtPhoto url={url} small radius={60} />
+    </button>
+  );
 }

@@ -1,0 +1,84 @@
+import { useMemo } from "react";
+import { useZtAppState } from "../../../app_state.ts";
+import { currentUserDisplayName } from "../../../auth/auth_util.ts";
+import { logFirebaseEvent } from "../../../backend/analytics/analytics.ts";
+import { triggerPushNotification } from "../../../backend/push_notifications/push_notifications_util.ts";
+import type { UsersRecord } from "../../../backend/schema/users_record.ts";
+import type { ZoppRequestsRecord } from "../../../backend/schema/zopp_requests_record.ts";
+import { CheckCircleIcon, CrossIcon } from "../../../zentri/icons/chat_icons.tsx";
+import { useCreateModel } from "../../../zentri/zentri_model.ts";
+import { type ZtButtonOptions, ZtButtonWidget } from "../../../zentri/zt_button_widget.tsx";
+import {
+  defaultAnswers,
+  type InboxViewUserComponentActions,
+  InboxViewUserComponentModel,
+} from "./inbox_view_user_component_model.ts";
+import { RequestPersonCard } from "./request_person_card.tsx";
+import "./inbox_view_user_component.css";
+
+function answerButton(color: string): ZtButtonOptions {
+  return {
+    width: Math.round(0.412 * window.innerWidth),
+    height: Math.round(0.058 * window.innerHeight),
+    color,
+    textStyle: { fontFamily: "Outfit", fontSize: 17, fontWeight: 600, color: "#FFFFFF" },
+    elevation: 0,
+    borderRadius: 999,
+    iconPadding: 6,
+  };
+}
+
+export interface InboxViewUserComponentProps {
+  showRequestButtons: boolean;
+  userRecord: UsersRecord;
+  request: ZoppRequestsRecord;
+}
+
+/** The person of a tapped tile over the Inbox, with "Accept" and "Reject" for a received Zopp. */
+export function InboxViewUserComponent({
+  showRequestButtons,
+  userRecord,
+  request,
+}: InboxViewUserComponentProps) {
+  const model = useCreateModel(InboxViewUserComponentModel, () => new InboxViewUserComponentModel());
+  const appState = useZtAppState();
+  const actions = useMemo<InboxViewUserComponentActions>(
+    () => ({
+      logEvent: logFirebaseEvent,
+      closeRequestView: () => {
+        appState.update(() => {
+          appState.inboxUserOpen = false;
+        });
+        model.updatePage(() => {});
+      },
+      currentUserDisplayName,
+      triggerPushNotification: (notification) => void triggerPushNotification(notification),
+      ...defaultAnswers,
+    }),
+    [appState, model],
+  );
+  return (
+    <div className="inbox-view-user">
+      <div className="inbox-view-user-card">
+        <RequestPersonCard userRecord={userRecord} />
+      </div>
+      {showRequestButtons ? (
+        <div className="inbox-view-user-buttons">
+          <ZtButtonWidget
+            text="Accept"
+            icon={<CheckCircleIcon />}
+            options={answerButton("#5024C9")}
+            onPressed={() => model.onAccept(request, userRecord, actions)}
+          />
+          <ZtButtonWidget
+            text="Reject"
+            icon={<CrossIcon />}
+            options={answerButton("#2B1564")}
+            onPressed={() => model.onReject(request, actions)}
+          />
+        </div>
+      ) : null}
+      <div className="inbox-view-user-strip" />
+    </div>
+  );
+}

@@ -1,0 +1,206 @@
+import path from "node:path";
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import { fieldsOf, type Person, photoOf, sendZopp, signInWithProfile, storeAs } from "./support/people.ts";
+import { type RunningZopp, startZopp } from "./support/zopp_process.ts";
+
+// Two people on one server of their own, whose documents' clock the test moves past a chat's end.
+let zopp: RunningZopp;
+test.beforeAll(async () => {
+  zopp = await startZopp({ env: { ZOPP_DEV_CLOCK: "1" } });
+});
+test.afterAll(async () => {
+  await zopp?.stop();
+});
+
+/** With ZOPP_SCREENSHOTS set to a folder, keeps a picture of the page once its motion has settled. */
+async function screenshot(page: Page, name: string) {
+  const folder = process.env.ZOPP_SCREENSHOTS;
+  if (!folder) return;
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: path.join(folder, `${name}.png`) });
+}
+
+async function phone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  // The page's clock: installed before the app loads, moved forward to a chat's end below.
+  await page.clock.install();
+  return page;
+}
+
+const chatPath = (a: Person, b: Person) =>
+  `chats/${a.uid < b.uid ? `${a.uid}_${b.uid}` : `${b.uid}_${a.uid}`}`;
+
+test.describe("a Zopp, the match and the timed chat", () => {
+  test('from the request to "Meet in person" on both phones', async ({ browser, request }) => {
+    test.setTimeout(180_000);
+    const url = zopp.url;
+    const amyPage = await phone(browser);
+    const benPage = await phone(browser);
+    const amy = await signInWithProfile(amyPage, request, url, {
+      name: "Amy",
+      gender: "Female",
+      colour: [230, 90, 120],
+    });
+    const ben = await signInWithProfile(benPage, request, url, {
+      name: "Ben",
+      gender: "Male",
+      colour: [60, 120, 220],
+    });
+
+    // Amy's Zopp reaches Ben's Inbox, with a badge of 1.
+    await sendZopp(request, url, amy, ben);
+    await benPage.goto(`${url}/inboxScreen`);
+    await expect(benPage.getByRole("tab", { name: "Inbox" })).toHaveAttribute("aria-selected", "true");
+    await screenshot(benPage, "inbox-active-chats-empty");
+    const requestsPill = benPage.getByRole("button", { name: /Zopp Requests/ });
+    await expect(benPage.getByTestId("badge-zoppRequests")).toHaveText("1");
+    await requestsPill.click();
+    const amyTile = benPage.getByRole("button", { name: "Amy" });
+    await expect(amyTile).toBeVisible();
+    await expect(amyTile).toContainText("Amy, 30");
+    await screenshot(benPage, "inbox-zopp-requests");
+
+    // Ben opens her card and accepts: request, flirt and chat in one commit.
+    await amyTile.click();
+    await expect(benPage.getByRole("button", { name: "Accept" })).toBeVisible();
+    await screenshot(benPage, "inbox-view-user");
+    await benPage.getByRole("button", { name: "Accept" }).click();
+    await expect(benPage.getByRole("tab", { name: "Inbox" })).toBeVisible();
+    const chat = chatPath(amy, ben);
+    await expect.poll(async () => (await fieldsOf(request, url, ben, chat)).active_with_time).toBe(true);
+
+    // Both are told with the match page, which shows Amy at the left and Ben at the right.
+    const flirt = `${url}/flirtScreen?fromUserReference=${amy.uid}&toUserReference=${ben.uid}`;
+    for (const page of [amyPage, benPage]) {
+      await page.goto(flirt);
+      await expect(page.getByRole("heading", { name: "It’s a flirt!" })).toBeVisible();
+      const photos = page.locator(".flirt-photo img");
+      await expect(photos).toHaveCount(2);
+      await expect(photos.nth(0)).toHaveAttribute("src", new RegExp(amy.photoUrl.split("?")[0] as string));
+      await expect(photos.nth(1)).toHaveAttribute("src", new RegExp(ben.photoUrl.split("?")[0] as string));
+    }
+    await screenshot(benPage, "flirt-screen");
+
+    // "Start Chatting!" leads both to their active chats.
+    for (const page of [amyPage, benPage]) {
+      await page.getByRole("button", { name: "Start Chatting!" }).click();
+      await expect(page.getByTestId("badge-activeChats")).toHaveText("1");
+    }
+    const amyRow = amyPage.locator(".inbox-chat-row", { hasText: "Ben" });
+    await expect(amyRow).toContainText("15:00");
+    await screenshot(amyPage, "inbox-active-chats");
+
+    // Amy writes; Ben opens the chat: its timer starts, once, and both count down.
+    await amyRow.click();
+    await amyPage.getByLabel("Type message here").fill("Hi Ben! I'm by the bar.");
+    await amyPage.getByRole("button", { name: "Send", exact: true }).click();
+    await expect(amyPage.getByText("Hi Ben! I'm by the bar.")).toBeVisible();
+    await expect
+      .poll(async () => (await fieldsOf(request, url, amy, chat)).last_message)
+      .toBe("Hi Ben! I'm by the bar.");
+    await expect(amyPage.getByRole("timer")).toHaveText("15:00");
+    await benPage.locator(".inbox-chat-row", { hasText: "Amy" }).click();
+    await expect(benPage.getByText("Hi Ben! I'm by the bar.")).toBeVisible();
+    await expect.poll(async () => (await fieldsOf(request, url, ben, chat)).timer_started).toBe(true);
+    const started = (await fieldsOf(request, url, ben, chat)).timer_started_time;
+    expect(started).toMatchObject({ $ts: expect.any(Number) });
+    for (const page of [amyPage, benPage]) {
+      await expect(page.getByRole("timer")).toHaveText(/^14:5\d$/);
+    }
+    await benPage.getByLabel("Type message here").fill("On my way!");
+    await benPage.getByRole("button", { name: "Send", exact: true }).click();
+
+    // A photo goes out small and opens large.
+    await amyPage.getByRole("button", { name: "Send a photo" }).click();
+    const chooser = amyPage.waitForEvent("filechooser");
+    await amyPage.getByRole("button", { name: "Gallery" }).click();
+    await (await chooser).setFiles({
+      name: "bar.jpg",
+      mimeType: "image/jpeg",
+      buffer: await photoOf([250, 200, 80]),
+    });
+    const sentPhoto = amyPage.locator(".zt-chat-image");
+    await expect(sentPhoto).toHaveAttribute("src", /size=small/);
+    await expect
+      .poll(async () => (await fieldsOf(request, url, amy, chat)).last_message)
+      .toBe("Sent an image");
+    await expect(benPage.locator(".zt-chat-image")).toBeVisible();
+    await screenshot(amyPage, "chat-with-messages");
+    await amyPage.getByRole("button", { name: "Back" }).click();
+    await expect(amyPage.locator(".inbox-chat-row", { hasText: "Ben" })).toContainText("Sent an image");
+    await amyPage.locator(".inbox-chat-row", { hasText: "Ben" }).click();
+
+    // The fifteen minutes pass, on the server and on both phones: the band covers the input.
+    const moved = await request.post(`${url}/v1/dev/clock`, { data: { advanceMs: 16 * 60_000 } });
+    expect(moved.ok()).toBe(true);
+    for (const page of [amyPage, benPage]) await page.clock.fastForward("16:00");
+    for (const page of [amyPage, benPage]) {
+      await expect(page.getByRole("timer")).toHaveText("00:00");
+      const band = page.getByRole("status").filter({ hasText: "Time’s up!" });
+      await expect(band).toBeVisible();
+      await expect(band).toContainText("Meet in person");
+      const input = await page.getByLabel("Type message here").boundingBox();
+      const covering = await page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest(".chat-times-up") !== null,
+        { x: (input?.x ?? 0) + 20, y: (input?.y ?? 0) + 10 },
+      );
+      expect(covering).toBe(true);
+    }
+    await screenshot(benPage, "chat-times-up");
+    await expect.poll(async () => (await fieldsOf(request, url, amy, chat)).active_with_time).toBe(false);
+    expect((await fieldsOf(request, url, amy, chat)).timer_started_time).toEqual(started);
+    const late = await storeAs(request, url, amy, "commit", {
+      writes: [
+        {
+          op: "set",
+          path: "chat_messages/too-late",
+          fields: {
+            chat: { $ref: chat },
+            user: { $ref: `users/${amy.uid}` },
+            text: "wait!",
+            timestamp: { $serverTimestamp: true },
+          },
+        },
+      ],
+    });
+    expect(late.body).toMatchObject({ error: { code: "permission-denied" } });
+  });
+
+  test('a Zopp turned down reads "Not Today" among the sender\'s sent Zopps', async ({
+    browser,
+    request,
+  }) => {
+    const url = zopp.url;
+    const amyPage = await phone(browser);
+    const carlaPage = await phone(browser);
+    const amy = await signInWithProfile(amyPage, request, url, {
+      name: "Amy",
+      gender: "Female",
+      colour: [230, 90, 120],
+    });
+    const carla = await signInWithProfile(carlaPage, request, url, {
+      name: "Carla",
+      gender: "Female",
+      colour: [90, 200, 140],
+    });
+    const id = await sendZopp(request, url, amy, carla);
+    await amyPage.goto(`${url}/inboxScreen`);
+    await amyPage.getByRole("tab", { name: "History" }).click();
+    const tile = amyPage.getByRole("button", { name: "Carla" });
+    await expect(tile).toContainText("Sent");
+
+    await carlaPage.goto(`${url}/inboxScreen`);
+    await carlaPage.getByRole("button", { name: /Zopp Requests/ }).click();
+    await carlaPage.getByRole("button", { name: "Amy" }).click();
+    await carlaPage.getByRole("button", { name: "Reject" }).click();
+    await expect(carlaPage.getByText("Your request inbox may be empty")).toBeVisible();
+    await expect(tile).toContainText("Not Today");
+    expect((await fieldsOf(request, url, amy, `zopp_requests/${id}`)).zopp_status).toBe("Rejected");
+    await screenshot(amyPage, "inbox-sent-zopps");
+  });
+});
