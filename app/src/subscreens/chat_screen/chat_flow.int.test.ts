@@ -4,6 +4,7 @@ import { DocumentReference } from "../../backend/firestore.ts";
 import { ChatsRecord } from "../../backend/schema/chats_record.ts";
 import { UsersRecord } from "../../backend/schema/users_record.ts";
 import { type AppStore, startAppStore } from "../../backend/store/store_test_harness.ts";
+import { InboxChatComponentModel } from "../../components/inbox_components/inbox_chat_component/inbox_chat_component_model.ts";
 import { ZtChatInfo } from "../../zentri/chat/zt_chat_info.ts";
 import { ZtChatManager } from "../../zentri/chat/zt_chat_manager.ts";
 import { type ZtChatPageActions, ZtChatPageModel } from "../../zentri/chat/zt_chat_page_model.ts";
@@ -153,5 +154,38 @@ describe("messages", () => {
         ["chat", "text", "timestamp", "user"],
       ]),
     );
+  });
+});
+
+describe("a chat row's countdown", () => {
+  it.each([
+    ["running for five minutes: counts on and marks the time as running", 5, "counting", true],
+    ['over for five minutes: reads "Time\'s up!" at once and marks the time as up', 20, "ended", false],
+  ])("a chat %s", async (_what, minutes, state, activeWithTime) => {
+    const store = await startAppStore();
+    await store.seed(
+      seedChat({
+        timer_started: true,
+        timer_started_time: { $ts: Date.now() - minutes * 60_000 },
+        active_with_time: !activeWithTime,
+      }),
+    );
+    await store.signIn("amy");
+    const chat = await ChatsRecord.getDocumentOnce(chatRef);
+    const row = new InboxChatComponentModel();
+    row.timerController.timer.setPresetTime(row.initialTime(chat));
+    const events: string[] = [];
+    const actions = { logEvent: (e: string) => events.push(e), rebuild: () => {} };
+    const ended = new Promise<void>((resolve) => row.timerController.timer.ended.subscribe(() => resolve()));
+    await row.onOpened(chat, actions);
+    if (state === "ended") {
+      await ended;
+      await row.onTimerEnded(chat, actions);
+      expect(row.timesUp).toBe(true);
+    } else {
+      expect(row.timerController.timer.isRunning).toBe(true);
+    }
+    expect((await stored(store)).active_with_time).toBe(activeWithTime);
+    row.dispose();
   });
 });
