@@ -12,7 +12,7 @@ import type { SnapshotCommand } from "./snapshot_process.ts";
 const here = import.meta.dirname;
 const workerCount = 4;
 
-function percentile(values: number[], p: number): number {
+export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return Math.round((sorted[at] ?? 0) * 100) / 100;
@@ -25,7 +25,7 @@ function now(): number {
 type Payload<K extends BenchRequest["kind"]> = Omit<Extract<BenchRequest, { kind: K }>, "id">;
 
 /** The store server as a child process, driven over IPC. */
-class BenchServer {
+export class BenchServer {
   private nextId = 1;
   private readonly pending = new Map<number, (value: unknown) => void>();
   port = 0;

@@ -1,5 +1,10 @@
 import type { WireDocument, WireQuery } from "../../../protocol/store/messages.ts";
-import { compareDocuments, fieldValue, matchesQuery } from "../../../protocol/store/ordering.ts";
+import {
+  compareDocuments,
+  compareValues,
+  fieldValue,
+  matchesQuery,
+} from "../../../protocol/store/ordering.ts";
 import type { Engine } from "../db/database.ts";
 import { ApiError } from "../http/api_error.ts";
 import type { IndexCondition, IndexedId } from "./document_repository.ts";
@@ -82,17 +87,15 @@ export async function runQuery(
     const driver = conditions[narrowest] as IndexCondition;
     const others = conditions.filter((_, i) => i !== narrowest);
     const ids = await reader.scanIndex(query.collection, driver, others);
-    const docs = await keep(
+    const docs = (
       await reader.getMany(
         query.collection,
         ids.map((r) => r.id),
-      ),
-      query,
-      visible,
-      inRange,
-    );
-    docs.sort((a, b) => compareDocuments(query, a, b));
-    return limit === undefined ? docs : docs.slice(0, limit);
+      )
+    ).filter((doc) => matchesQuery(doc, query) && inRange(doc));
+    // In order first: who may see a document is asked only until the limit is reached (the newest
+    // 30 of a long chat ask 30 times, not once per message).
+    return takeVisible(inQueryOrder(query, docs), visible, limit);
   }
   if (query.orderBy) return orderedScan(reader, query, [], visible, limit, inRange);
 
@@ -108,6 +111,34 @@ export async function runQuery(
     if (docs.length < page) return out;
     after = (docs[docs.length - 1] as WireDocument).path.slice(query.collection.length + 1);
   }
+}
+
+/** The documents in the query's order, each order value read once (a long list sorts in a few ms). */
+function inQueryOrder(query: WireQuery, docs: WireDocument[]): WireDocument[] {
+  const orderBy = query.orderBy;
+  if (!orderBy) return docs.sort((a, b) => compareDocuments(query, a, b));
+  const sign = orderBy.direction === "desc" ? -1 : 1;
+  const keyed = docs.map((doc) => ({ doc, value: fieldValue(doc.fields, orderBy.field) ?? null }));
+  keyed.sort((a, b) => sign * compareValues(a.value, b.value) || compareText(a.doc.path, b.doc.path));
+  return keyed.map((k) => k.doc);
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+async function takeVisible(
+  ordered: WireDocument[],
+  visible: Visible,
+  limit: number | undefined,
+): Promise<WireDocument[]> {
+  const out: WireDocument[] = [];
+  for (const doc of ordered) {
+    if (limit !== undefined && out.length >= limit) break;
+    const seen = visible(doc);
+    if (seen === true || (seen !== false && (await seen))) out.push(doc);
+  }
+  return out;
 }
 
 /** Walks the order field's index; past the limit it reads on through the tie so ties sort exactly. */
