@@ -12,10 +12,12 @@ import { type DocumentStoreService, documentStoreService } from "../store/docume
 import { PostgresChangeFeed } from "../store/postgres_change_feed.ts";
 import { AdminUsageError, type Print, runAnalyticsCommand } from "./analytics_commands.ts";
 import { runIceBreakerCommand } from "./ice_breaker_commands.ts";
+import { runPlaceCommand } from "./place_commands.ts";
 
 const usage = [
   "usage: npm run admin -- analytics recent [--limit N] [--name EVENT] | analytics counts",
   '       npm run admin -- ice-breakers list | ice-breakers add "<text>" | ice-breakers remove <id>',
+  "       npm run admin -- places list | places add … | places remove <id>   (npm run admin -- places for the options)",
 ].join("\n");
 
 /** Runs one operator command against the configured database; returns the process exit code. */
@@ -26,7 +28,7 @@ export async function runAdmin(
   printError: Print,
 ): Promise<number> {
   const [area, ...rest] = args;
-  if (area !== "analytics" && area !== "ice-breakers") {
+  if (area !== "analytics" && area !== "ice-breakers" && area !== "places") {
     printError(usage);
     return 2;
   }
@@ -38,6 +40,7 @@ export async function runAdmin(
   const db = await openDatabase(config, [...coreMigrations, ...serverModules.flatMap((m) => m.migrations)]);
   try {
     if (area === "analytics") await runAnalyticsCommand(rest, new AnalyticsStore(db), print);
+    else if (area === "places") await runPlaceCommand(rest, db, print);
     else await withDocumentStore(db, (store) => runIceBreakerCommand(rest, store, print));
     return 0;
   } catch (error) {
