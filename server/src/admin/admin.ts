@@ -10,6 +10,7 @@ import { LocalChangeFeed } from "../store/change_feed.ts";
 import { DocumentStore } from "../store/document_store.ts";
 import { type DocumentStoreService, documentStoreService } from "../store/document_store_service.ts";
 import { PostgresChangeFeed } from "../store/postgres_change_feed.ts";
+import { SocketDirectory } from "../store/socket_directory.ts";
 import { AdminUsageError, type Print, runAnalyticsCommand } from "./analytics_commands.ts";
 import { runIceBreakerCommand } from "./ice_breaker_commands.ts";
 import { runPlaceCommand } from "./place_commands.ts";
@@ -71,7 +72,8 @@ async function withDocumentStore(
   const engine = new DocumentStore(db, feed);
   await engine.start();
   try {
-    await work(documentStoreService(engine));
+    // A tool holds no app sockets.
+    await work(documentStoreService(engine, new SocketDirectory()));
   } finally {
     await engine.stop();
     await cluster.stop();

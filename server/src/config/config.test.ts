@@ -41,6 +41,8 @@ describe("loadConfig", () => {
     ["ZOPP_SHARED_DIR", " "],
     ["ZOPP_REFRESH_REUSE_SECONDS", "soon"],
     ["ZOPP_REFRESH_REUSE_SECONDS", "86400"],
+    ["ZOPP_PUSH_CONTACT", "push@zopp.example"],
+    ["ZOPP_PUSH_CONTACT", "http://zopp.example/contact"],
   ])("refuses %s=%j, naming the variable", (variable, value) => {
     const attempt = () => loadConfig({ [variable]: value });
     expect(attempt).toThrow(ConfigError);

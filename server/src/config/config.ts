@@ -29,6 +29,8 @@ export interface ServerConfig {
   refreshReuseWindowMs: number;
   /** The largest photo upload accepted, in bytes; counted while the body arrives. */
   uploadMaxBytes: number;
+  /** Who push services may contact about this server's Web Push ("mailto:" or "https:"), sent with every push. */
+  pushContact: string;
 }
 
 export type DatabaseConfig =
@@ -169,6 +171,16 @@ function readUploadMaxBytes(env: Env): number {
   return value;
 }
 
+function readPushContact(env: Env): string {
+  const raw = env.ZOPP_PUSH_CONTACT ?? "mailto:push@zopp.invalid";
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(raw))
+    throw new ConfigError(
+      "ZOPP_PUSH_CONTACT",
+      `expected a "mailto:" address or an "https://" page, got "${raw.slice(0, 80)}"`,
+    );
+  return raw;
+}
+
 function readSharedDir(env: Env, dataDir: string): string {
   const raw = env.ZOPP_SHARED_DIR;
   if (raw === undefined) return dataDir;
@@ -192,5 +204,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     sharedDir: readSharedDir(env, dataDir),
     refreshReuseWindowMs: readRefreshReuseWindow(env),
     uploadMaxBytes: readUploadMaxBytes(env),
+    pushContact: readPushContact(env),
   };
 }
