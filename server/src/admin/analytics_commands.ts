@@ -4,7 +4,7 @@ export type Print = (line: string) => void;
 
 const usage = "usage: analytics recent [--limit N] [--name EVENT] | analytics counts";
 
-function readLimit(args: string[]): number {
+export function readLimit(args: string[]): number {
   const at = args.indexOf("--limit");
   if (at < 0) return 50;
   const raw = args[at + 1] ?? "";
@@ -23,7 +23,7 @@ function readName(args: string[]): string | undefined {
 export class AdminUsageError extends Error {}
 
 /** What the app sent is shown, never obeyed: control characters would steer the operator's terminal. */
-function printable(text: string): string {
+export function printable(text: string): string {
   return text.replace(/\p{Cc}/gu, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }
 
