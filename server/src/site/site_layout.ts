@@ -32,7 +32,7 @@ a:focus-visible,button:focus-visible,textarea:focus-visible,input:focus-visible{
 .brand{display:flex;align-items:center;gap:10px;color:#fff;text-decoration:none;font:700 24px/1 Syne,Outfit,sans-serif}
 .open{color:#5024c9;background:#fff;border-radius:999px;padding:7px 14px;font-weight:600;font-size:15px;text-decoration:none;white-space:nowrap}
 nav{max-width:720px;margin:14px auto 0;display:flex;gap:6px;overflow-x:auto;padding-bottom:12px}
-nav a{flex:none;color:#fff;text-decoration:none;padding:7px 14px;border-radius:999px;background:rgb(255 255 255/14%);font-weight:600;font-size:15px}
+nav a{flex:none;color:#fff;text-decoration:none;padding:6px 11px;border-radius:999px;background:rgb(255 255 255/14%);font-weight:600;font-size:15px}
 nav a[aria-current=page]{background:#fff;color:#5024c9}
 main{max-width:720px;margin:0 auto;padding:22px 16px 40px}
 h1{font:700 30px/1.15 Syne,Outfit,sans-serif;margin:4px 0 14px}
@@ -43,6 +43,7 @@ h3{font-size:17px;font-weight:600;margin:16px 0 4px}
 .card ul{padding-left:20px}
 .lead{font-size:19px;color:#3b3350}
 .muted{color:#57636c;font-size:15px}
+form .muted{margin-top:12px}
 details{background:#fff;border-radius:14px;margin:0 0 10px;box-shadow:0 1px 4px rgb(40 20 80/8%)}
 summary{cursor:pointer;padding:14px 18px;font-weight:600;list-style-position:inside}
 details>div{padding:0 18px 12px}
