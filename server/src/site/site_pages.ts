@@ -146,9 +146,9 @@ app's install. We use them to see what works and what does not. They hold no mes
 <p>When the app fails: the error, where in the app it happened, your user id, the install id and your browser's
 description of itself (its user agent).</p>
 <h3>Feedback</h3>
-<p>What you write on the feedback page, the e-mail address if you give one, the time, and a keyed hash of your
-network address (to limit how many messages one network can send). Your network address itself is not stored
-with it.</p>
+<p>What you write on the feedback page, the e-mail address if you give one, the time, your browser's user
+agent, and a keyed hash of your network address (to limit how many messages one network can send). Your
+network address itself is not stored with it.</p>
 <h3>Server logs</h3>
 <p>The server's log lists the requests it answers, with their network address and path. The operator keeps it as
 long as they need to run the service.</p></section>
