@@ -141,7 +141,8 @@ the photos you send, and who has seen the last message.</p>
 notifications the app asks us to send.</p>
 <h3>Analytics</h3>
 <p>Which pages of the app you open and which buttons you tap, with the time, your user id and a random id of the
-app's install. We use them to see what works and what does not. They hold no messages and no photos.</p>
+app's install. We use them to see what works and what does not. They hold no messages and no photos. For each
+install id the server also keeps when it was first and last seen.</p>
 <h3>Crash reports</h3>
 <p>When the app fails: the error, where in the app it happened, your user id, the install id and your browser's
 description of itself (its user agent).</p>
