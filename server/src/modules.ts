@@ -1,6 +1,7 @@
 import { analyticsModule } from "./analytics/analytics_module.ts";
 import { appCheckModule } from "./app_check/app_check_module.ts";
 import { authModule } from "./auth/auth_module.ts";
+import { checkInModule } from "./check_in/check_in_module.ts";
 import { crashReportsModule } from "./crash_reports/crash_reports_module.ts";
 import { iceBreakersModule } from "./ice_breakers/ice_breakers_module.ts";
 import type { ServerModule } from "./module.ts";
@@ -22,4 +23,5 @@ export const serverModules: ServerModule[] = [
   storageModule,
   iceBreakersModule,
   placesModule,
+  checkInModule,
 ];
