@@ -3,6 +3,8 @@
 import { parseArgs } from "node:util";
 import { benchApp } from "./app_load.ts";
 import { benchChat } from "./chat/chat_bench.ts";
+import { benchPlaces } from "./places.ts";
+import { benchSite } from "./site.ts";
 import { benchStartup } from "./startup.ts";
 import { benchStore, type StoreCase, storeCases } from "./store/store_bench.ts";
 import { benchUploads } from "./uploads.ts";
@@ -36,6 +38,8 @@ const suites: Record<string, Suite> = {
   app: benchApp,
   uploads: benchUploads,
   chat: benchChat,
+  places: () => benchPlaces(engine),
+  site: benchSite,
 };
 
 const wanted = positionals;
