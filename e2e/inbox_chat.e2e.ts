@@ -52,7 +52,8 @@ test.describe("a Zopp, the match and the timed chat", () => {
       colour: [60, 120, 220],
     });
 
-    // Amy's Zopp reaches Ben's Inbox, with a badge of 1.
+    // Amy's Zopp reaches Ben's Inbox, with a badge of 1; Amy's app stays open on her own Inbox.
+    await amyPage.goto(`${url}/inboxScreen`);
     await sendZopp(request, url, amy, ben);
     await benPage.goto(`${url}/inboxScreen`);
     await expect(benPage.getByRole("tab", { name: "Inbox" })).toHaveAttribute("aria-selected", "true");
@@ -74,10 +75,8 @@ test.describe("a Zopp, the match and the timed chat", () => {
     const chat = chatPath(amy, ben);
     await expect.poll(async () => (await fieldsOf(request, url, ben, chat)).active_with_time).toBe(true);
 
-    // Both are told with the match page, which shows Amy at the left and Ben at the right.
-    const flirt = `${url}/flirtScreen?fromUserReference=${amy.uid}&toUserReference=${ben.uid}`;
+    // Both are told, and both apps open the match page: Amy at the left, Ben at the right.
     for (const page of [amyPage, benPage]) {
-      await page.goto(flirt);
       await expect(page.getByRole("heading", { name: "It’s a flirt!" })).toBeVisible();
       const photos = page.locator(".flirt-photo img");
       await expect(photos).toHaveCount(2);
@@ -202,5 +201,71 @@ test.describe("a Zopp, the match and the timed chat", () => {
     await expect(tile).toContainText("Not Today");
     expect((await fieldsOf(request, url, amy, `zopp_requests/${id}`)).zopp_status).toBe("Rejected");
     await screenshot(amyPage, "inbox-sent-zopps");
+  });
+
+  test("a long chat opens on its newest 30 and shows older messages when scrolled up", async ({
+    browser,
+    request,
+  }) => {
+    const url = zopp.url;
+    const amyPage = await phone(browser);
+    const benPage = await phone(browser);
+    const amy = await signInWithProfile(amyPage, request, url, {
+      name: "Amy",
+      gender: "Female",
+      colour: [230, 90, 120],
+    });
+    const ben = await signInWithProfile(benPage, request, url, {
+      name: "Ben",
+      gender: "Male",
+      colour: [60, 120, 220],
+    });
+    const zoppId = await sendZopp(request, url, amy, ben);
+    const chat = chatPath(amy, ben);
+    const user = (p: Person) => ({ $ref: `users/${p.uid}` });
+    // Ben's accept, as his app commits it.
+    const accepted = await storeAs(request, url, ben, "commit", {
+      writes: [
+        { op: "update", path: `zopp_requests/${zoppId}`, fields: { zopp_status: "Accepted" } },
+        {
+          op: "set",
+          path: chat,
+          fields: {
+            user_a: user(ben),
+            user_b: user(amy),
+            users: [user(ben), user(amy)],
+            timer_started: false,
+            active: true,
+          },
+        },
+      ],
+    });
+    expect(accepted.status, JSON.stringify(accepted.body)).toBe(200);
+    for (let n = 0; n < 45; n++) {
+      const sent = await storeAs(request, url, amy, "commit", {
+        writes: [
+          {
+            op: "set",
+            path: `chat_messages/old-${n}`,
+            fields: {
+              chat: { $ref: chat },
+              user: user(amy),
+              text: `Message ${n}`,
+              timestamp: { $serverTimestamp: true },
+            },
+          },
+        ],
+      });
+      expect(sent.status).toBe(200);
+    }
+    await amyPage.goto(`${url}/chatScreen?chatUser=${ben.uid}&chatRef=${chat.split("/")[1]}`);
+    await expect(amyPage.getByText("Message 44")).toBeVisible();
+    await expect(amyPage.locator(".zt-chat-text")).toHaveCount(30);
+    await expect(amyPage.getByText("Message 14", { exact: true })).toHaveCount(0);
+    await amyPage.locator(".zt-chat-list").evaluate((list) => {
+      list.scrollTop = -list.scrollHeight;
+    });
+    await expect(amyPage.locator(".zt-chat-text")).toHaveCount(45);
+    await expect(amyPage.getByText("Message 0", { exact: true })).toBeAttached();
   });
 });

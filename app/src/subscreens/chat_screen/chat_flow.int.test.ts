@@ -1,3 +1,4 @@
+import { firstValueFrom } from "rxjs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { WireWrite } from "../../../../protocol/store/messages.ts";
 import { DocumentReference } from "../../backend/firestore.ts";
@@ -58,7 +59,7 @@ async function openChat(store: AppStore, uid: string) {
   page.showCached(pageActions);
   page.onFirstFrame(pageActions);
   await vi.waitFor(async () => expect(await store.client.get("chats/amy_ben")).toBeTruthy());
-  return { screen, page, pageActions, screenActions, events, initial };
+  return { screen, page, pageActions, screenActions, events, initial, manager };
 }
 
 const stored = async (store: AppStore) => (await store.client.get("chats/amy_ben"))?.fields ?? {};
@@ -187,5 +188,32 @@ describe("a chat row's countdown", () => {
     }
     expect((await stored(store)).active_with_time).toBe(activeWithTime);
     row.dispose();
+  });
+});
+
+describe("older messages", () => {
+  it("come a page at a time before the newest 30, until a short page says there are no more", async () => {
+    const store = await startAppStore();
+    const messages: WireWrite[] = Array.from({ length: 65 }, (_, n) => ({
+      op: "set",
+      path: `chat_messages/m${String(n).padStart(2, "0")}`,
+      fields: {
+        chat: { $ref: "chats/amy_ben" },
+        user: user("ben"),
+        text: `#${n}`,
+        timestamp: { $ts: 1000 + n },
+      },
+    }));
+    await store.seed([...seedChat(), ...messages]);
+    const amy = await openChat(store, "amy");
+    const newest = await firstValueFrom(amy.manager.getChatMessages(chatRef));
+    amy.page.onLiveMessages(newest, amy.pageActions);
+    expect(amy.page.sorted).toHaveLength(30);
+    await amy.page.loadOlder(amy.pageActions);
+    expect(amy.page.sorted[0]?.text).toBe("#5");
+    expect(amy.page.olderMessages).toBe("unknown");
+    await amy.page.loadOlder(amy.pageActions);
+    expect(amy.page.sorted.map((m) => m.text)).toEqual(Array.from({ length: 65 }, (_, n) => `#${n}`));
+    expect(amy.page.olderMessages).toBe("none");
   });
 });
