@@ -1,4 +1,5 @@
 import { type CSSProperties, useState } from "react";
+import { serverNow } from "../../backend/server_time.ts";
 import { smallPhotoUrl } from "../../backend/storage.ts";
 import { openExpandedImageView } from "../zentri_expanded_image_view.tsx";
 import { dateTimeFormat } from "../zentri_util.ts";
@@ -13,7 +14,7 @@ export interface ChatBubbleStyle {
 }
 
 /** A message's time: its age when older than three minutes, else its clock time ("5:08 PM"). */
-export function messageTime(createdAt: Date | undefined, now: Date = new Date()): string {
+export function messageTime(createdAt: Date | undefined, now: Date = serverNow()): string {
   if (!createdAt) return "";
   return now.getTime() - createdAt.getTime() > 180_000
     ? dateTimeFormat("relative", createdAt, "en", now)
