@@ -79,17 +79,19 @@ export function FlirtScreen({ fromUserReference, toUserReference }: FlirtScreenP
         <PulsingCircle />
       ) : (
         <div className="flirt-content">
-          <h1 className="flirt-title">
-            It’s a flirt!
-            <img src="/assets/images/horn.png" alt="" width={37} height={37} />
-          </h1>
-          <p className="flirt-text">
-            Congratulations, you’ve just struck a Zopp match! Light the spark and chat before taking it
-            offline!
-          </p>
+          <div className="flirt-heading">
+            <h1 className="flirt-title">
+              It’s a flirt!
+              <img src="/assets/images/horn.webp" alt="" width={37} height={37} />
+            </h1>
+            <p className="flirt-text">
+              Congratulations, you’ve just struck a Zopp match! Light the spark and chat before taking it
+              offline!
+            </p>
+          </div>
           <div className="flirt-photos">
             <Photo side="left" person={fromUser} model={model} actions={actions} />
-            <img className="flirt-center" src="/assets/images/center.png" alt="" />
+            <img className="flirt-center" src="/assets/images/center.webp" alt="" />
             <Photo side="right" person={toUser} model={model} actions={actions} />
           </div>
           <div className="flirt-actions">
