@@ -122,7 +122,8 @@ export type ClientMessage = z.infer<typeof clientMessageSchema>;
 
 /** Messages from the server to the app. */
 export type ServerMessage =
-  | { type: "authed"; id: number; uid: string }
+  /** `serverTime`: the documents' clock when the sign-in was taken (milliseconds since the epoch). */
+  | { type: "authed"; id: number; uid: string; serverTime?: number }
   | { type: "doc"; id: number; doc: WireDocument | null }
   | { type: "docs"; id: number; docs: WireDocument[] }
   | { type: "count"; id: number; count: number }

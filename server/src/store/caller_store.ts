@@ -58,6 +58,11 @@ export function checkQuery(caller: Caller, query: WireQuery): CollectionRules {
 export class CallerStore {
   constructor(private readonly store: DocumentStore) {}
 
+  /** The time of the documents now: what a commit made at this moment would carry. */
+  now(): number {
+    return this.store.now();
+  }
+
   async get(caller: Caller, path: string): Promise<WireDocument | null> {
     const rules = rulesFor(collectionOf(path));
     const visible = visibleTo(caller, rules, this.store);

@@ -351,6 +351,11 @@ export class DocumentStore {
     return { commitTime, changes };
   }
 
+  /** The documents' clock now (server timestamps and the rules' time come from it). */
+  now(): number {
+    return this.clock.now();
+  }
+
   /** Strictly increasing, so a later commit never carries an earlier time. */
   private nextCommitTime(floor = 0): number {
     this.lastCommitTime = Math.max(this.clock.now(), this.lastCommitTime + 0.001, floor + 0.001);

@@ -159,7 +159,8 @@ export class StoreSocket {
     this.token = token;
     this.verifiedAt = Date.now();
     this.directory.signedIn(this, identity.uid);
-    this.reply({ type: "authed", id, uid: identity.uid });
+    // The documents' time, so a phone with a wrong clock counts a chat's minutes as the server does.
+    this.reply({ type: "authed", id, uid: identity.uid, serverTime: this.store.now() });
   }
 
   /** The signed-in identity, re-checked now and then so an expired or revoked token stops working. */

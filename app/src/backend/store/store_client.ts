@@ -103,8 +103,9 @@ export class StoreClient {
   private watchedSource: AccessTokenSource | undefined;
   private tokenSubscription: Subscription | undefined;
   private latestToken: string | null | undefined;
-  /** The server's clock minus this device's, from the latest quick commit; 0 until one is made. */
+  /** The server's clock minus this device's, from the latest quick sign-in or commit; 0 until one. */
   private clockOffsetMs = 0;
+  private authSentAt: number | undefined;
   private readonly notificationHandlers = new Set<(message: PushMessage) => void>();
 
   constructor(private readonly options: StoreClientOptions) {
@@ -283,6 +284,7 @@ export class StoreClient {
     if (state.name !== "connecting" || state.socket !== socket || state.token === undefined) return;
     const authId = this.nextId++;
     this.state = { name: "authenticating", attempt: state.attempt, socket, token: state.token, authId };
+    this.authSentAt = Date.now();
     this.send(socket, authMessage(authId, state.token));
   }
 
@@ -336,6 +338,7 @@ export class StoreClient {
     if (this.currentSocket() !== socket) return;
     switch (message.type) {
       case "authed":
+        if (message.serverTime !== undefined) this.noteClock(this.authSentAt, message.serverTime);
         this.onAuthed(socket, message.id, message.uid);
         return;
       case "snapshot": {
@@ -588,10 +591,15 @@ export class StoreClient {
 
   /** The commit happened between sending and answering: its middle, if the round trip was short. */
   private noteServerTime(request: PendingRequest, commitTime: number): void {
-    if (request.sentAt === undefined) return;
+    this.noteClock(request.sentAt, commitTime);
+  }
+
+  /** A server time read between `sentAt` and now; a slow round trip says too little to go by. */
+  private noteClock(sentAt: number | undefined, serverTime: number): void {
+    if (sentAt === undefined) return;
     const answeredAt = Date.now();
-    if (answeredAt - request.sentAt > maxClockRoundTripMs) return;
-    this.clockOffsetMs = commitTime - (request.sentAt + answeredAt) / 2;
+    if (answeredAt - sentAt > maxClockRoundTripMs) return;
+    this.clockOffsetMs = serverTime - (sentAt + answeredAt) / 2;
   }
 
   private sendRequest(socket: WebSocketLike, request: PendingRequest): void {

@@ -3,6 +3,7 @@ import { BehaviorSubject, type Observable, type Subscription } from "rxjs";
 import { afterEach, vi } from "vitest";
 import WebSocket from "ws";
 import type { WireWrite } from "../../../../protocol/store/messages.ts";
+import type { ServerConfig } from "../../../../server/src/config/config.ts";
 import { buildServer, type ZoppServer } from "../../../../server/src/server.ts";
 import { getDocumentStore } from "../../../../server/src/store/document_store_service.ts";
 import { storeModule } from "../../../../server/src/store/store_module.ts";
@@ -38,8 +39,11 @@ afterEach(async () => {
 });
 
 /** A real server on a temporary data folder and the app's store client connected to it over loopback. */
-export async function startAppStore(options: Partial<StoreClientOptions> = {}): Promise<AppStore> {
-  const server = await buildServer(testConfig(), [storeModule]);
+export async function startAppStore(
+  options: Partial<StoreClientOptions> = {},
+  config: Partial<ServerConfig> = {},
+): Promise<AppStore> {
+  const server = await buildServer(testConfig(config), [storeModule]);
   await server.app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = server.app.server.address() as AddressInfo;
   const tokens = new TestTokens();
