@@ -139,7 +139,7 @@ async function feedQuery(server: BenchServer) {
     query: atPlace("feed"),
     runs,
   });
-  const [token] = await server.call<"tokens", string[]>("tokens", { uids: ["feedreader"] });
+  const [token] = await server.call<"tokens", string[]>("tokens", { uids: ["f1"] });
   const client = await Client.connect(server.url, token as string);
   const socketTimes: number[] = [];
   for (let i = 0; i < 50; i++) {
@@ -227,12 +227,13 @@ async function writes(servers: BenchServer[]) {
 async function fanout(servers: BenchServer[], listeners: number, rounds: number) {
   const server = servers[0] as BenchServer;
   const placeName = `fan${listeners}`;
-  // A place that already has some people, so every listener starts from a real snapshot.
+  // The listeners are people checked in there (a place is listed only to the people at it), so
+  // every listener starts from a real snapshot of them all.
   await server.call("seedUsers", {
     from: 0,
-    count: 20,
+    count: listeners,
     place: `locations/${placeName}`,
-    prefix: `${placeName}_p`,
+    prefix: `${placeName}_l`,
   });
   const tokens = await server.call<"tokens", string[]>("tokens", {
     uids: Array.from({ length: listeners }, (_, i) => `${placeName}_l${i}`),
@@ -327,12 +328,13 @@ async function fanout(servers: BenchServer[], listeners: number, rounds: number)
   };
 }
 
-/** 2,000 people at one place, and 2,000 others asking for its feed at the same moment. */
+/** 2,000 people at one place, all asking for its feed at the same moment. */
 async function snapshotBurst(servers: BenchServer[], people = 2000, subscribers = 2000) {
   const server = servers[0] as BenchServer;
   await server.call("seedUsers", { from: 0, count: people, place: "locations/crowd", prefix: "crowd" });
+  // The people there ask for it: a place is listed only to the people at it.
   const tokens = await server.call<"tokens", string[]>("tokens", {
-    uids: Array.from({ length: subscribers }, (_, i) => `subscriber${i}`),
+    uids: Array.from({ length: subscribers }, (_, i) => `crowd${i % people}`),
   });
   const workers = Array.from({ length: workerCount }, () =>
     fork(path.join(here, "snapshot_process.ts"), [], { execArgv: ["--import", "tsx"] }),

@@ -1,7 +1,4 @@
-import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
-import { locationRadiusCheck } from "../../../app/src/zentri/custom_functions.ts";
-import { LatLng } from "../../../app/src/zentri/lat_lng.ts";
 import type { WireWrite } from "../../../protocol/store/messages.ts";
 import { tokenFor } from "../../test/store_client.ts";
 import { testConfig } from "../../test/test_server.ts";
@@ -59,24 +56,26 @@ const event = (id: string, fields: Record<string, unknown>): WireWrite => ({
 const atNoel = { place_id: noel.id, location: { $geo: [noel.lat, noel.lng] } };
 
 describe("the radius test", () => {
-  it("is the app's haversine formula", () => {
-    fc.assert(
-      fc.property(
-        fc.double({ min: -89, max: 89, noNaN: true }),
-        fc.double({ min: -179, max: 179, noNaN: true }),
-        fc.double({ min: -0.05, max: 0.05, noNaN: true }),
-        fc.double({ min: -0.05, max: 0.05, noNaN: true }),
-        fc.double({ min: 0, max: 10_000, noNaN: true }),
-        (lat, lng, dLat, dLng, radius) => {
-          const device = { lat: lat + dLat, lng: lng + dLng };
-          const place = { lat, lng };
-          expect(withinRadius(device, place, radius)).toBe(
-            locationRadiusCheck(new LatLng(device.lat, device.lng), new LatLng(lat, lng), radius),
-          );
-        },
-      ),
-    );
-    expect(distanceMeters({ lat: 1, lng: 2 }, { lat: 1, lng: 2 })).toBe(0);
+  const at = (lat: number, lng: number) => ({ lat, lng });
+  it.each<[string, { lat: number; lng: number }, { lat: number; lng: number }, number, boolean]>([
+    ["the same position with radius 0", at(37.9, 23.7), at(37.9, 23.7), 0, true],
+    ["a metre past it", at(noel.lat + 1001 / metersPerDegree, noel.lng), at(noel.lat, noel.lng), 1000, false],
+    ["the failed lookup's (0, 0) against a place in Greece", at(0, 0), at(noel.lat, noel.lng), 1000, false],
+    ["the same meridian distance across the date line", at(0, 179.99), at(0, -179.99), 2300, true],
+  ])("%s", (_what, device, place, radius, inside) => {
+    expect(withinRadius(device, place, radius)).toBe(inside);
+  });
+
+  it("lets a device exactly on the circle in", () => {
+    const device = at(noel.lat + 1000 / metersPerDegree, noel.lng);
+    const radius = distanceMeters(device, noel);
+    expect(radius).toBeCloseTo(1000, 6);
+    expect(withinRadius(device, noel, radius)).toBe(true);
+    expect(withinRadius(device, noel, radius - 1e-6)).toBe(false);
+  });
+
+  it("measures the great circle: a quarter of the Earth from the equator to the pole", () => {
+    expect(distanceMeters(at(0, 0), at(90, 0))).toBeCloseTo((Math.PI / 2) * 6_371_000, 3);
   });
 });
 
