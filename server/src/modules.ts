@@ -3,6 +3,7 @@ import { appCheckModule } from "./app_check/app_check_module.ts";
 import { authModule } from "./auth/auth_module.ts";
 import { checkInModule } from "./check_in/check_in_module.ts";
 import { crashReportsModule } from "./crash_reports/crash_reports_module.ts";
+import { eventsModule } from "./events/events_module.ts";
 import { iceBreakersModule } from "./ice_breakers/ice_breakers_module.ts";
 import type { ServerModule } from "./module.ts";
 import { placesModule } from "./places/places_module.ts";
@@ -24,4 +25,5 @@ export const serverModules: ServerModule[] = [
   iceBreakersModule,
   placesModule,
   checkInModule,
+  eventsModule,
 ];
