@@ -12,7 +12,8 @@ import { getDocumentStore } from "../store/document_store_service.ts";
 import { eventIsRunning } from "./event_window.ts";
 import { fromGreekClock, seededEvents } from "./events_seed.ts";
 
-const timeOf = (doc: WireDocument | null | undefined) => (doc?.fields.date_time as { $ts: number }).$ts;
+const timeOf = (doc: WireDocument | null | undefined) =>
+  (doc?.fields.date_time as { $ts: number } | undefined)?.$ts ?? Number.NaN;
 const hours = (n: number) => n * 3_600_000;
 
 async function events(server: ZoppServer) {
