@@ -103,10 +103,15 @@ describe("parametersBuilderMap", () => {
         updateTime: 1,
       });
     });
-    const built = await parametersBuilderMap.ChatScreen?.({ chatUser: "users/bob", chatRef: "chats/c1" });
-    expect((built?.extra.chatUser as UsersRecord).uid).toBe("bob");
-    expect(built?.extra.chatRef).toEqual(doc("chats/c1"));
-    expect(built?.extra).not.toHaveProperty("chatDoc");
+    const built = await (
+      parametersBuilderMap.ChatScreen as NonNullable<typeof parametersBuilderMap.ChatScreen>
+    )({
+      chatUser: "users/bob",
+      chatRef: "chats/c1",
+    });
+    expect((built.extra.chatUser as UsersRecord).uid).toBe("bob");
+    expect(built.extra.chatRef).toEqual(doc("chats/c1"));
+    expect(built.extra).not.toHaveProperty("chatDoc");
     expect(get).toHaveBeenCalledTimes(1);
     get.mockRejectedValueOnce(new Error("offline"));
     await expect(
