@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import path from "node:path";
 import { type APIRequestContext, type BrowserContext, expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
-import { type HandedNotification, launchUrl } from "../app/src/platform/notification_hand_off.ts";
+import { launchUrl } from "../app/src/platform/notification_hand_off.ts";
 import { apiSignIn } from "./support/api.ts";
 import { zoppUrl } from "./support/env.ts";
 import { requestCode, sentCode, tutorialAlreadySeen, uniquePhoneNumber } from "./support/phone_sign_in.ts";
@@ -259,9 +259,11 @@ test.describe("notifications", () => {
     context,
     request,
   }) => {
+    await context.grantPermissions(["notifications"], { origin: zoppUrl() });
     const bob = await signInOnThisPhone(page, request);
+    const worker = await appServiceWorker(page, context);
     await page.close();
-    const clicked: HandedNotification = {
+    const clicked = {
       messageId: `closed${Date.now()}`,
       title: "It’s a flirt!",
       body: "You and Anna matched",
@@ -273,9 +275,30 @@ test.describe("notifications", () => {
         }),
       },
     };
-    // The window the service worker opens for a click when no app of ours is open.
-    const opened = await context.newPage();
-    await opened.goto(launchUrl(zoppUrl(), clicked));
+    const windowOpened = context.waitForEvent("page", { timeout: 3_000 }).catch(() => undefined);
+    // The click on the worker's notification with no app of ours open: it keeps the notification and
+    // opens a window at the launch address with its key.
+    const key = await worker.evaluate(async (notification) => {
+      const scope = self as unknown as ServiceWorkerGlobalScope;
+      await scope.registration.showNotification(notification.title, {
+        data: notification,
+        tag: notification.messageId,
+      });
+      const [shown] = await scope.registration.getNotifications({ tag: notification.messageId });
+      if (!shown) return undefined;
+      scope.dispatchEvent(new NotificationEvent("notificationclick", { notification: shown }));
+      for (let i = 0; i < 50; i++) {
+        const [kept] = await (await caches.open("zopp-launch")).keys();
+        if (kept) return kept.url.slice(kept.url.lastIndexOf("/") + 1);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return undefined;
+    }, clicked);
+    expect(key).toBeTruthy();
+    // A made-up click has no user activation, so the browser refuses the worker its window: the test
+    // opens the same address instead.
+    const opened = (await windowOpened) ?? (await context.newPage());
+    if (!opened.url().includes("#zopp-notification=")) await opened.goto(launchUrl(zoppUrl(), key as string));
     await expect(opened).toHaveURL(/\/flirtScreen$/);
     // Handled once: going back to the shell does not open it again.
     await opened.goBack();

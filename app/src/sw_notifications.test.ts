@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import {
   type HandedNotification,
+  keepLaunchNotification,
+  launchKeyOf,
   launchUrl,
   notificationClickType,
-  readLaunchFragment,
+  takeKeptNotification,
 } from "./platform/notification_hand_off.ts";
 import { appIcon, handOffClick, notificationOfPush, notificationOptions } from "./sw_notifications.ts";
 
@@ -38,19 +40,45 @@ describe("a push's notification", () => {
   });
 });
 
-describe("the launch address", () => {
-  it("carries the notification, apostrophes and emoji included, and reads back", () => {
-    const url = launchUrl("https://zopp.example", flirt);
-    expect(url).toMatch(/^https:\/\/zopp\.example\/#zopp-notification=[A-Za-z0-9_-]+$/);
-    expect(readLaunchFragment(new URL(url).hash)).toEqual(flirt);
+/** The part of the Cache API the hand-off uses, in memory. */
+function memoryCaches(): CacheStorage {
+  const stores = new Map<string, Map<string, string>>();
+  return {
+    open: async (name: string) => {
+      const store = stores.get(name) ?? new Map<string, string>();
+      stores.set(name, store);
+      return {
+        put: async (url: string, response: Response) => void store.set(url, await response.text()),
+        match: async (url: string) => {
+          const body = store.get(url);
+          return body === undefined ? undefined : new Response(body);
+        },
+        delete: async (url: string) => store.delete(url),
+      };
+    },
+  } as unknown as CacheStorage;
+}
+
+describe("the notification kept for the app a click opens", () => {
+  it("travels as a key only, and is read back once, apostrophes and emoji included", async () => {
+    const caches = memoryCaches();
+    const url = launchUrl("https://zopp.example", await keepLaunchNotification(caches, flirt));
+    expect(url).toMatch(/^https:\/\/zopp\.example\/#zopp-notification=[0-9a-f-]{36}$/);
+    const key = launchKeyOf(new URL(url).hash) as string;
+    expect(await takeKeptNotification(caches, key)).toEqual(flirt);
+    expect(await takeKeptNotification(caches, key)).toBeUndefined();
   });
 
-  it.each(["", "#other", "#zopp-notification=%%%", "#zopp-notification=e30"])(
-    "reads nothing from %j",
+  it.each(["", "#other", "#zopp-notification=<script>", "#zopp-notification="])(
+    "reads no key from %j",
     (hash) => {
-      expect(readLaunchFragment(hash)).toBeUndefined();
+      expect(launchKeyOf(hash)).toBeUndefined();
     },
   );
+
+  it("gives nothing for a key that was never kept, so a made-up link shows nothing", async () => {
+    expect(await takeKeptNotification(memoryCaches(), "0e2f6a4c-made-up-key")).toBeUndefined();
+  });
 });
 
 function fakeClients(windows: { url: string; focused?: boolean; visibilityState?: string }[]) {
@@ -63,7 +91,7 @@ function fakeClients(windows: { url: string; focused?: boolean; visibilityState?
   }));
   const clients = {
     matchAll: vi.fn(async () => made),
-    openWindow: vi.fn(async () => null),
+    openWindow: vi.fn(async (_url: string) => null),
   };
   return { clients: clients as unknown as Clients, made, openWindow: clients.openWindow };
 }
@@ -74,15 +102,17 @@ describe("a click on a notification", () => {
       { url: "https://zopp.example/homeScreen", visibilityState: "hidden" },
       { url: "https://zopp.example/inboxScreen", visibilityState: "visible" },
     ]);
-    await handOffClick(clients, "https://zopp.example", flirt);
+    await handOffClick(clients, memoryCaches(), "https://zopp.example", flirt);
     expect(made[1]?.postMessage).toHaveBeenCalledWith({ type: notificationClickType, notification: flirt });
     expect(made[0]?.postMessage).not.toHaveBeenCalled();
     expect(openWindow).not.toHaveBeenCalled();
   });
 
-  it("opens the app at its launch address when none of ours is open", async () => {
+  it("keeps the notification and opens the app with its key when none of ours is open", async () => {
     const { clients, openWindow } = fakeClients([{ url: "https://elsewhere.example/" }]);
-    await handOffClick(clients, "https://zopp.example", flirt);
-    expect(openWindow).toHaveBeenCalledWith(launchUrl("https://zopp.example", flirt));
+    const caches = memoryCaches();
+    await handOffClick(clients, caches, "https://zopp.example", flirt);
+    const opened = openWindow.mock.calls[0]?.[0] as string;
+    expect(await takeKeptNotification(caches, launchKeyOf(new URL(opened).hash) as string)).toEqual(flirt);
   });
 });
