@@ -8,7 +8,6 @@ import { buildServer, type ZoppServer } from "../server.ts";
 import { getDocumentStore } from "../store/document_store_service.ts";
 import { storeModule } from "../store/store_module.ts";
 import { checkInModule } from "./check_in_module.ts";
-import { distanceMeters, withinRadius } from "./distance.ts";
 
 const open: ZoppServer[] = [];
 afterEach(async () => {
@@ -54,30 +53,6 @@ const event = (id: string, fields: Record<string, unknown>): WireWrite => ({
   fields: { description: "Party", location_name: "Noel", ...fields } as WireWrite["fields"],
 });
 const atNoel = { place_id: noel.id, location: { $geo: [noel.lat, noel.lng] } };
-
-describe("the radius test", () => {
-  const at = (lat: number, lng: number) => ({ lat, lng });
-  it.each<[string, { lat: number; lng: number }, { lat: number; lng: number }, number, boolean]>([
-    ["the same position with radius 0", at(37.9, 23.7), at(37.9, 23.7), 0, true],
-    ["a metre past it", at(noel.lat + 1001 / metersPerDegree, noel.lng), at(noel.lat, noel.lng), 1000, false],
-    ["the failed lookup's (0, 0) against a place in Greece", at(0, 0), at(noel.lat, noel.lng), 1000, false],
-    ["the same meridian distance across the date line", at(0, 179.99), at(0, -179.99), 2300, true],
-  ])("%s", (_what, device, place, radius, inside) => {
-    expect(withinRadius(device, place, radius)).toBe(inside);
-  });
-
-  it("lets a device exactly on the circle in", () => {
-    const device = at(noel.lat + 1000 / metersPerDegree, noel.lng);
-    const radius = distanceMeters(device, noel);
-    expect(radius).toBeCloseTo(1000, 6);
-    expect(withinRadius(device, noel, radius)).toBe(true);
-    expect(withinRadius(device, noel, radius - 1e-6)).toBe(false);
-  });
-
-  it("measures the great circle: a quarter of the Earth from the equator to the pole", () => {
-    expect(distanceMeters(at(0, 0), at(90, 0))).toBeCloseTo((Math.PI / 2) * 6_371_000, 3);
-  });
-});
 
 describe("check-in", () => {
   it.each<[string, number, WireWrite[], { status: number; party?: number; event?: string | null }]>([

@@ -1,20 +1,6 @@
-const earthRadiusMeters = 6_371_000;
-const degreesToRadians = 0.017453292519943295;
+import { distanceMeters, type Position } from "../../../protocol/geo.ts";
 
-export interface Position {
-  lat: number;
-  lng: number;
-}
-
-/** Great-circle distance by the haversine formula, exactly as the app's radius check computes it. */
-export function distanceMeters(device: Position, place: Position): number {
-  const phi1 = device.lat * degreesToRadians;
-  const phi2 = place.lat * degreesToRadians;
-  const deltaPhi = phi2 - phi1;
-  const deltaLambda = (place.lng - device.lng) * degreesToRadians;
-  const a = Math.sin(deltaPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(deltaLambda / 2) ** 2;
-  return 2 * earthRadiusMeters * Math.asin(Math.sqrt(a));
-}
+export { distanceMeters, type Position };
 
 /** Inside the radius: a device exactly on the circle passes. */
 export function withinRadius(device: Position, place: Position, radiusMeters: number): boolean {
