@@ -101,8 +101,21 @@ function motif(kind: EventMotif, accent: string, light: string): string {
   }
 }
 
-/** A 1200 × 700 JPEG poster; `seed` picks the palette and the confetti. */
-export async function eventPoster(kind: EventMotif, seed: string): Promise<Buffer> {
+const drawn = new Map<string, Promise<Buffer>>();
+
+/** A 1200 × 700 JPEG poster; `seed` picks the palette and the confetti. The same poster is drawn once. */
+export function eventPoster(kind: EventMotif, seed: string): Promise<Buffer> {
+  const key = `${kind}|${seed}`;
+  let poster = drawn.get(key);
+  if (!poster) {
+    poster = drawPoster(kind, seed);
+    drawn.set(key, poster);
+    poster.catch(() => drawn.delete(key));
+  }
+  return poster;
+}
+
+async function drawPoster(kind: EventMotif, seed: string): Promise<Buffer> {
   const h = hash(seed);
   const [dark, mid, accent] = palettes[h % palettes.length] as [string, string, string];
   const light = "#F8F0FF";
