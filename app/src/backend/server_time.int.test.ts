@@ -5,7 +5,7 @@ import { startAppStore } from "./store/store_test_harness.ts";
 
 describe("the server's time on a phone whose clock is wrong", () => {
   it("is learnt at the sign-in and kept by every commit", async () => {
-    const store = await startAppStore({}, { devClock: true });
+    const store = await startAppStore({}, undefined, { devClock: true });
     // Ten minutes between the server and this "phone".
     const moved = await store.server.app.inject({
       method: "POST",
