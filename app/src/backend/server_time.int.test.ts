@@ -19,7 +19,7 @@ describe("the server's time on a phone whose clock is wrong", () => {
     const ahead = () => serverNow().getTime() - Date.now();
     expect(ahead()).toBeGreaterThan(599_000);
     expect(ahead()).toBeLessThan(601_000);
-    await DocumentReference.of("locations", "bar").set({ name: "Bar" });
+    await DocumentReference.of("users", "amy").set({ uid: "amy" });
     expect(ahead()).toBeGreaterThan(599_000);
     expect(ahead()).toBeLessThan(601_000);
   });

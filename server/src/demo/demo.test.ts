@@ -1,5 +1,6 @@
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
+import { chatIdFor } from "../../../protocol/chats.ts";
 import type { WireDocument, WireWrite } from "../../../protocol/store/messages.ts";
 import { testConfig } from "../../test/test_server.ts";
 import { signInByPhone } from "../auth/auth_testing.ts";
@@ -121,6 +122,8 @@ describe("the demo", () => {
       users: pair,
     });
     const [chat] = await store.query({ collection: "chats" });
+    const [a, b] = pair.map((u) => u.$ref.slice("users/".length)) as [string, string];
+    expect(chat?.path).toBe(`chats/${chatIdFor(a, b)}`);
     expect(chat?.fields).toEqual({
       user_a: pair[0],
       user_b: pair[1],

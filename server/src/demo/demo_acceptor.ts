@@ -1,3 +1,4 @@
+import { chatIdFor } from "../../../protocol/chats.ts";
 import type { WireDocument, WireWrite } from "../../../protocol/store/messages.ts";
 import type { WireValue } from "../../../protocol/store/values.ts";
 import type { CommitResult, DocumentStoreService } from "../store/document_store_service.ts";
@@ -105,7 +106,8 @@ export class DemoAcceptor {
       },
       {
         op: "set",
-        path: `chats/${this.newId()}`,
+        // The pair's one chat, where the app looks for it.
+        path: `chats/${chatIdFor(to, from)}`,
         fields: {
           user_a: toRef,
           user_b: fromRef,

@@ -160,15 +160,25 @@ describe("writes", () => {
     const res = await storeCall(server, me, "commit", {
       writes: [
         { op: "set", path: `users/${me}`, fields: { display_name: "Alice" } },
-        { op: "set", path: "chats/cafe", fields: { name: "Cafe", users: [{ $ref: `users/${me}` }] } },
-        { op: "update", path: "chats/missing", fields: { name: "x" } },
+        {
+          op: "set",
+          path: "zopp_requests/cafe",
+          fields: {
+            from_user: { $ref: `users/${me}` },
+            to_user: { $ref: "users/bob" },
+            users: [{ $ref: `users/${me}` }, { $ref: "users/bob" }],
+            zopp_status: "Pending",
+            name: "Cafe",
+          },
+        },
+        { op: "update", path: "zopp_requests/missing", fields: { active: false } },
       ],
     });
     expect(res.body).toMatchObject({ error: { code: "not-found" } });
     expect(await store.get(`users/${me}`)).toBeNull();
-    expect(await store.get("chats/cafe")).toBeNull();
+    expect(await store.get("zopp_requests/cafe")).toBeNull();
     expect(
-      await store.query({ collection: "chats", where: [{ field: "name", op: "==", value: "Cafe" }] }),
+      await store.query({ collection: "zopp_requests", where: [{ field: "name", op: "==", value: "Cafe" }] }),
     ).toEqual([]);
   });
 

@@ -88,13 +88,20 @@ describe("writes", () => {
   it("applies nothing of a batch whose third write fails", async () => {
     const store = await startAppStore();
     await store.signIn("me");
-    const chats = collection("chats");
+    const requests = collection("zopp_requests");
+    const to = (uid: string) => DocumentReference.of("users", uid);
+    const zopp = (uid: string) => ({
+      from_user: me(),
+      to_user: to(uid),
+      users: [me(), to(uid)],
+      zopp_status: "Pending",
+    });
     const batch = writeBatch()
-      .set(chats.doc("one"), { name: "Cafe", users: [me()] })
-      .set(chats.doc("two"), { name: "Bar", users: [me()] })
+      .set(requests.doc("one"), zopp("bob"))
+      .set(requests.doc("two"), zopp("carol"))
       .update(me(), { n: FieldValue.increment(1) });
     await expect(batch.commit()).rejects.toMatchObject({ code: "not-found" });
-    expect(await chats.where("users", { arrayContains: me() }).count()).toBe(0);
+    expect(await requests.where("users", { arrayContains: me() }).count()).toBe(0);
   });
 
   it("refuses a batch of more than 500 writes before sending anything", async () => {
