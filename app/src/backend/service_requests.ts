@@ -14,6 +14,8 @@ export class ServiceRequestError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** The stable code of the server's error body, when it sent one. */
+    readonly code?: string,
   ) {
     super(message);
     this.name = "ServiceRequestError";
@@ -39,7 +41,23 @@ export async function serviceRequest(path: string, options: ServiceRequestOption
   if (options.keepalive) init.keepalive = true;
   const response = await fetch(path, init);
   if (!response.ok) {
-    throw new ServiceRequestError(`${init.method} ${path} answered ${response.status}`, response.status);
+    const code = await errorCodeOf(response);
+    const said = code ? ` (${code})` : "";
+    throw new ServiceRequestError(
+      `${init.method} ${path} answered ${response.status}${said}`,
+      response.status,
+      code,
+    );
   }
   return response;
+}
+
+async function errorCodeOf(response: Response): Promise<string | undefined> {
+  try {
+    const body = (await response.json()) as { error?: { code?: unknown } } | null;
+    const code = body?.error?.code;
+    return typeof code === "string" ? code : undefined;
+  } catch {
+    return undefined;
+  }
 }

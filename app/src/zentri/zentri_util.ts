@@ -2,9 +2,11 @@ import { format, formatDistance, formatDistanceStrict } from "date-fns";
 import { enUS } from "date-fns/locale";
 import { createElement, Fragment, type ReactNode } from "react";
 import { remoteConfig, remoteConfigDefaults } from "../backend/remote_config.ts";
-import { openExternal } from "../platform/launcher.ts";
+import { openExternal, openMap } from "../platform/launcher.ts";
+import type { LatLng } from "./lat_lng.ts";
 
 export { hideKeyboard } from "./hide_keyboard.ts";
+export { getCurrentUserLocation, queryCurrentUserLocation } from "./user_location.ts";
 
 const shortUnits: Record<string, string> = {
   second: "s",
@@ -100,6 +102,15 @@ export async function launchURL(url: string): Promise<void> {
     await openExternal(new URL(url));
   } catch (error) {
     throw new Error(`Could not launch ${url}: ${String(error)}`);
+  }
+}
+
+/** Opens the device's map at the position (0, 0 when absent) with a marker titled `title`; a map that cannot open is no error. */
+export async function launchMap(position: LatLng | undefined, title: string): Promise<void> {
+  try {
+    await openMap(position?.lat ?? 0, position?.lng ?? 0, title);
+  } catch (error) {
+    console.log(`Could not open a map: ${String(error)}`);
   }
 }
 
