@@ -16,6 +16,8 @@ export class ServiceRequestError extends Error {
     readonly status: number,
     /** The stable code of the server's error body, when it sent one. */
     readonly code?: string,
+    /** The server's own words for the refusal, when it sent them. */
+    readonly serverMessage?: string,
   ) {
     super(message);
     this.name = "ServiceRequestError";
@@ -41,23 +43,28 @@ export async function serviceRequest(path: string, options: ServiceRequestOption
   if (options.keepalive) init.keepalive = true;
   const response = await fetch(path, init);
   if (!response.ok) {
-    const code = await errorCodeOf(response);
-    const said = code ? ` (${code})` : "";
+    const { code, message } = await errorBodyOf(response);
     throw new ServiceRequestError(
-      `${init.method} ${path} answered ${response.status}${said}`,
+      `${init.method} ${path} answered ${response.status}`,
       response.status,
       code,
+      message,
     );
   }
   return response;
 }
 
-async function errorCodeOf(response: Response): Promise<string | undefined> {
+// Read by hand: the schemas (and their library) stay out of the first page's code.
+async function errorBodyOf(response: Response): Promise<{ code?: string; message?: string }> {
   try {
-    const body = (await response.json()) as { error?: { code?: unknown } } | null;
+    const body = (await response.json()) as { error?: { code?: unknown; message?: unknown } };
     const code = body?.error?.code;
-    return typeof code === "string" ? code : undefined;
+    const message = body?.error?.message;
+    return {
+      ...(typeof code === "string" ? { code } : {}),
+      ...(typeof message === "string" ? { message } : {}),
+    };
   } catch {
-    return undefined;
+    return {};
   }
 }
