@@ -17,6 +17,12 @@ export const googleSignInConfigSchema = z.object({
 });
 export type GoogleSignInConfig = z.infer<typeof googleSignInConfigSchema>;
 
-/** What GET /v1/config answers: the remote values, and the sign-in settings read at every start. */
-export const configResponseSchema = remoteConfigSchema.extend({ googleSignIn: googleSignInConfigSchema });
+/**
+ * What GET /v1/config answers: the remote values, the sign-in settings read at every start, and
+ * the mailbox that reports about a person are e-mailed to.
+ */
+export const configResponseSchema = remoteConfigSchema.extend({
+  googleSignIn: googleSignInConfigSchema,
+  reportMailbox: z.string(),
+});
 export type ConfigResponse = z.infer<typeof configResponseSchema>;

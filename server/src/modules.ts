@@ -5,6 +5,7 @@ import { crashReportsModule } from "./crash_reports/crash_reports_module.ts";
 import { iceBreakersModule } from "./ice_breakers/ice_breakers_module.ts";
 import type { ServerModule } from "./module.ts";
 import { remoteConfigModule } from "./remote_config/remote_config_module.ts";
+import { reportsModule } from "./reports/reports_module.ts";
 import { storageModule } from "./storage/storage_module.ts";
 import { storeModule } from "./store/store_module.ts";
 
@@ -20,4 +21,5 @@ export const serverModules: ServerModule[] = [
   authModule,
   storageModule,
   iceBreakersModule,
+  reportsModule,
 ];

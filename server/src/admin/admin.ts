@@ -6,16 +6,19 @@ import type { Database } from "../db/database.ts";
 import { coreMigrations } from "../db/migrations.ts";
 import { openDatabase, sqliteFile } from "../db/open_database.ts";
 import { serverModules } from "../modules.ts";
+import { ReportStore } from "../reports/report_store.ts";
 import { LocalChangeFeed } from "../store/change_feed.ts";
 import { DocumentStore } from "../store/document_store.ts";
 import { type DocumentStoreService, documentStoreService } from "../store/document_store_service.ts";
 import { PostgresChangeFeed } from "../store/postgres_change_feed.ts";
 import { AdminUsageError, type Print, runAnalyticsCommand } from "./analytics_commands.ts";
 import { runIceBreakerCommand } from "./ice_breaker_commands.ts";
+import { runReportCommand } from "./report_commands.ts";
 
 const usage = [
   "usage: npm run admin -- analytics recent [--limit N] [--name EVENT] | analytics counts",
   '       npm run admin -- ice-breakers list | ice-breakers add "<text>" | ice-breakers remove <id>',
+  "       npm run admin -- reports [--limit N] [--reported UID]",
 ].join("\n");
 
 /** Runs one operator command against the configured database; returns the process exit code. */
@@ -26,7 +29,7 @@ export async function runAdmin(
   printError: Print,
 ): Promise<number> {
   const [area, ...rest] = args;
-  if (area !== "analytics" && area !== "ice-breakers") {
+  if (area !== "analytics" && area !== "ice-breakers" && area !== "reports") {
     printError(usage);
     return 2;
   }
@@ -38,6 +41,7 @@ export async function runAdmin(
   const db = await openDatabase(config, [...coreMigrations, ...serverModules.flatMap((m) => m.migrations)]);
   try {
     if (area === "analytics") await runAnalyticsCommand(rest, new AnalyticsStore(db), print);
+    else if (area === "reports") await runReportCommand(rest, new ReportStore(db), print);
     else await withDocumentStore(db, (store) => runIceBreakerCommand(rest, store, print));
     return 0;
   } catch (error) {

@@ -10,6 +10,8 @@ describe("loadConfig", () => {
     expect(config.googleClientId).toBe("zopp-dev-client");
     expect(config.radiusInMeters).toBe(1000);
     expect(loadConfig({ ZOPP_RADIUS_METERS: "250.5" }).radiusInMeters).toBe(250.5);
+    expect(config.reportMailbox).toBe("reports@zopp.local");
+    expect(loadConfig({ ZOPP_REPORT_MAILBOX: "safety@example.org" }).reportMailbox).toBe("safety@example.org");
   });
 
   it("reads the SMS provider and a real Google client id", () => {
@@ -36,6 +38,8 @@ describe("loadConfig", () => {
     ["ZOPP_RADIUS_METERS", "far"],
     ["ZOPP_RADIUS_METERS", "0"],
     ["ZOPP_RADIUS_METERS", "-5"],
+    ["ZOPP_REPORT_MAILBOX", "reports"],
+    ["ZOPP_REPORT_MAILBOX", "a@b?cc=c@d"],
     ["ZOPP_DATABASE_URL", "mysql://db/zopp"],
     ["ZOPP_DATABASE_URL", "not a url"],
     ["ZOPP_SHARED_DIR", " "],

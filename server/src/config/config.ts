@@ -29,6 +29,8 @@ export interface ServerConfig {
   refreshReuseWindowMs: number;
   /** The largest photo upload accepted, in bytes; counted while the body arrives. */
   uploadMaxBytes: number;
+  /** Where the app addresses the e-mail of a report about a person. */
+  reportMailbox: string;
 }
 
 export type DatabaseConfig =
@@ -169,6 +171,13 @@ function readUploadMaxBytes(env: Env): number {
   return value;
 }
 
+function readReportMailbox(env: Env): string {
+  const raw = (env.ZOPP_REPORT_MAILBOX ?? "reports@zopp.local").trim();
+  if (!/^[^\s@<>(),;:"]+@[^\s@<>(),;:"]+$/.test(raw) || raw.length > 254)
+    throw new ConfigError("ZOPP_REPORT_MAILBOX", `expected an e-mail address, got "${raw.slice(0, 80)}"`);
+  return raw;
+}
+
 function readSharedDir(env: Env, dataDir: string): string {
   const raw = env.ZOPP_SHARED_DIR;
   if (raw === undefined) return dataDir;
@@ -192,5 +201,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     sharedDir: readSharedDir(env, dataDir),
     refreshReuseWindowMs: readRefreshReuseWindow(env),
     uploadMaxBytes: readUploadMaxBytes(env),
+    reportMailbox: readReportMailbox(env),
   };
 }

@@ -24,4 +24,9 @@ describe("remote configuration", () => {
     const { app } = await startTestServer(overrides);
     expect((await app.inject("/v1/config")).json()).toMatchObject({ googleSignIn });
   });
+
+  it("names the report mailbox", async () => {
+    const { app } = await startTestServer({ reportMailbox: "safety@example.org" });
+    expect((await app.inject("/v1/config")).json()).toMatchObject({ reportMailbox: "safety@example.org" });
+  });
 });
