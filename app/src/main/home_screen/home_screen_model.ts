@@ -10,6 +10,7 @@ import {
 import { ChooseLocationComponentModel } from "../../components/home_components/choose_location_component/choose_location_component_model.ts";
 import { MainHomeUserComponentModel } from "../../components/home_components/main_home_user_component/main_home_user_component_model.ts";
 import { TopHomeComponentModel } from "../../components/home_components/top_home_component/top_home_component_model.ts";
+import type { SoundPlayer } from "../../platform/audio.ts";
 import type { LogEvent } from "../../zentri/log_event.ts";
 import type { PageViewController } from "../../zentri/page_view_controller.ts";
 import { ZentriDynamicModels, ZentriModel } from "../../zentri/zentri_model.ts";
@@ -77,6 +78,9 @@ export class HomeScreenModel extends ZentriModel {
   readonly mainHomeUserComponentModels = new ZentriDynamicModels(() => new MainHomeUserComponentModel());
   feedPageController: PageViewController | undefined;
   incomingRequest: ZoppRequestsRecord | undefined;
+  soundPlayer: SoundPlayer | undefined;
+  /** The feed's page, kept while the page view goes and comes back with the feed. */
+  feedIndex = 0;
 
   private opened = false;
   private decided = false;
