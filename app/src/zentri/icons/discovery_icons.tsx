@@ -62,11 +62,16 @@ export function ZoppGlyph(props: IconProps) {
 export function PartyGlyph(props: IconProps) {
   return (
     <Solid {...props}>
-      <path d="M3 21 8.2 7.6l8.2 8.2z" />
-      <path d="M14 3.2c.6 1.4.2 2.9-1 3.8l-1-1.2c.5-.4.7-1 .4-1.6zM20.8 10c-1.4-.6-2.9-.2-3.8 1l1.2 1c.4-.5 1-.7 1.6-.4z" />
-      <circle cx="17.5" cy="5" r="1.3" />
-      <circle cx="19.5" cy="15.5" r="1" />
-      <circle cx="9.5" cy="3.5" r="1" />
+      <path d="M2.6 21.4 7.4 8.2l8.4 8.4z" />
+      <path
+        d="M5.2 15.5 4.3 18l1.7 1.7 2.6-.9zM7 10.6l-.9 2.5 4.8 4.8 2.5-.9z"
+        fill="#FFFFFF"
+        opacity="0.45"
+      />
+      <path d="M14.6 2.4c.9 1.8.5 3.8-1.1 5l-1.1-1.3c.9-.7 1.1-1.8.6-2.9z" />
+      <path d="M21.6 9.4c-1.8-.9-3.8-.5-5 1.1l1.3 1.1c.7-.9 1.8-1.1 2.9-.6z" />
+      <path d="M17.8 4.1 19 3l1 1.1-1.1 1.1zM10.2 3.6a1.2 1.2 0 1 1 0 .01zM20.4 15.2a1.2 1.2 0 1 1 0 .01z" />
+      <path d="m16.8 7.2 1.4-1.4.8.8-1.4 1.4z" />
     </Solid>
   );
 }

@@ -2,6 +2,7 @@ import { useEffect, useRef } from "react";
 import { logFirebaseEvent } from "../../../backend/analytics/analytics.ts";
 import { LottiePlayer } from "../../../zentri/lottie_player.tsx";
 import { ZoppAnimationComponentModel } from "../timed_close_model.ts";
+import "./zopp_animation_component.css";
 
 export const zoppAnimationSrc = "/assets/lottie_animations/zoppAnimation.json";
 
