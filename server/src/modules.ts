@@ -2,8 +2,11 @@ import { analyticsModule } from "./analytics/analytics_module.ts";
 import { appCheckModule } from "./app_check/app_check_module.ts";
 import { authModule } from "./auth/auth_module.ts";
 import { crashReportsModule } from "./crash_reports/crash_reports_module.ts";
+import { functionsModule } from "./functions/functions_module.ts";
 import { iceBreakersModule } from "./ice_breakers/ice_breakers_module.ts";
+import { messagingModule } from "./messaging/messaging_module.ts";
 import type { ServerModule } from "./module.ts";
+import { placesModule } from "./places/places_module.ts";
 import { remoteConfigModule } from "./remote_config/remote_config_module.ts";
 import { reportsModule } from "./reports/reports_module.ts";
 import { storageModule } from "./storage/storage_module.ts";
@@ -22,4 +25,7 @@ export const serverModules: ServerModule[] = [
   storageModule,
   iceBreakersModule,
   reportsModule,
+  placesModule,
+  functionsModule,
+  messagingModule,
 ];

@@ -11,14 +11,17 @@ import { LocalChangeFeed } from "../store/change_feed.ts";
 import { DocumentStore } from "../store/document_store.ts";
 import { type DocumentStoreService, documentStoreService } from "../store/document_store_service.ts";
 import { PostgresChangeFeed } from "../store/postgres_change_feed.ts";
+import { SocketDirectory } from "../store/socket_directory.ts";
 import { AdminUsageError, type Print, runAnalyticsCommand } from "./analytics_commands.ts";
 import { runIceBreakerCommand } from "./ice_breaker_commands.ts";
+import { runPlaceCommand } from "./place_commands.ts";
 import { runReportCommand } from "./report_commands.ts";
 
 const usage = [
   "usage: npm run admin -- analytics recent [--limit N] [--name EVENT] | analytics counts",
   '       npm run admin -- ice-breakers list | ice-breakers add "<text>" | ice-breakers remove <id>',
   "       npm run admin -- reports [--limit N] [--reported UID]",
+  "       npm run admin -- places list | places add … | places remove <id>   (npm run admin -- places for the options)",
 ].join("\n");
 
 /** Runs one operator command against the configured database; returns the process exit code. */
@@ -29,7 +32,7 @@ export async function runAdmin(
   printError: Print,
 ): Promise<number> {
   const [area, ...rest] = args;
-  if (area !== "analytics" && area !== "ice-breakers" && area !== "reports") {
+  if (area !== "analytics" && area !== "ice-breakers" && area !== "reports" && area !== "places") {
     printError(usage);
     return 2;
   }
@@ -42,6 +45,7 @@ export async function runAdmin(
   try {
     if (area === "analytics") await runAnalyticsCommand(rest, new AnalyticsStore(db), print);
     else if (area === "reports") await runReportCommand(rest, new ReportStore(db), print);
+    else if (area === "places") await runPlaceCommand(rest, db, print);
     else await withDocumentStore(db, (store) => runIceBreakerCommand(rest, store, print));
     return 0;
   } catch (error) {
@@ -72,7 +76,8 @@ async function withDocumentStore(
   const engine = new DocumentStore(db, feed);
   await engine.start();
   try {
-    await work(documentStoreService(engine));
+    // A tool holds no app sockets.
+    await work(documentStoreService(engine, new SocketDirectory()));
   } finally {
     await engine.stop();
     await cluster.stop();

@@ -11,7 +11,9 @@ describe("loadConfig", () => {
     expect(config.radiusInMeters).toBe(1000);
     expect(loadConfig({ ZOPP_RADIUS_METERS: "250.5" }).radiusInMeters).toBe(250.5);
     expect(config.reportMailbox).toBe("reports@zopp.local");
-    expect(loadConfig({ ZOPP_REPORT_MAILBOX: "safety@example.org" }).reportMailbox).toBe("safety@example.org");
+    expect(loadConfig({ ZOPP_REPORT_MAILBOX: "safety@example.org" }).reportMailbox).toBe(
+      "safety@example.org",
+    );
   });
 
   it("reads the SMS provider and a real Google client id", () => {
@@ -45,6 +47,8 @@ describe("loadConfig", () => {
     ["ZOPP_SHARED_DIR", " "],
     ["ZOPP_REFRESH_REUSE_SECONDS", "soon"],
     ["ZOPP_REFRESH_REUSE_SECONDS", "86400"],
+    ["ZOPP_PUSH_CONTACT", "push@zopp.example"],
+    ["ZOPP_PUSH_CONTACT", "http://zopp.example/contact"],
   ])("refuses %s=%j, naming the variable", (variable, value) => {
     const attempt = () => loadConfig({ [variable]: value });
     expect(attempt).toThrow(ConfigError);

@@ -31,6 +31,8 @@ export interface ServerConfig {
   uploadMaxBytes: number;
   /** Where the app addresses the e-mail of a report about a person. */
   reportMailbox: string;
+  /** Who push services may contact about this server's Web Push ("mailto:" or "https:"), sent with every push. */
+  pushContact: string;
 }
 
 export type DatabaseConfig =
@@ -178,6 +180,16 @@ function readReportMailbox(env: Env): string {
   return raw;
 }
 
+function readPushContact(env: Env): string {
+  const raw = env.ZOPP_PUSH_CONTACT ?? "mailto:push@zopp.invalid";
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(raw))
+    throw new ConfigError(
+      "ZOPP_PUSH_CONTACT",
+      `expected a "mailto:" address or an "https://" page, got "${raw.slice(0, 80)}"`,
+    );
+  return raw;
+}
+
 function readSharedDir(env: Env, dataDir: string): string {
   const raw = env.ZOPP_SHARED_DIR;
   if (raw === undefined) return dataDir;
@@ -202,5 +214,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     refreshReuseWindowMs: readRefreshReuseWindow(env),
     uploadMaxBytes: readUploadMaxBytes(env),
     reportMailbox: readReportMailbox(env),
+    pushContact: readPushContact(env),
   };
 }
