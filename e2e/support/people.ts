@@ -12,6 +12,8 @@ export interface Profile {
   iceBreakers?: string[];
   /** Two colours for the person's portrait. */
   colours: [string, string];
+  /** The free Zopps the profile starts with (5 unless said). */
+  freeZopps?: number;
 }
 
 export interface Person {
@@ -34,7 +36,10 @@ async function portrait([top, bottom]: [string, string]): Promise<Buffer> {
 }
 
 async function api(request: APIRequestContext, token: string, path: string, data: unknown) {
-  const res = await request.post(`${zoppUrl()}${path}`, { data, headers: { authorization: `Bearer ${token}` } });
+  const res = await request.post(`${zoppUrl()}${path}`, {
+    data,
+    headers: { authorization: `Bearer ${token}` },
+  });
   expect(res.ok(), await res.text()).toBe(true);
   return await res.json();
 }
@@ -52,12 +57,18 @@ export async function signedInPerson(context: BrowserContext, profile: Profile):
   const code = await sentCode(request, zoppUrl(), number);
   const verify = await request.post(`${zoppUrl()}/v1/auth/phone/verify`, { data: { verificationId, code } });
   expect(verify.ok(), await verify.text()).toBe(true);
-  const { accessToken: token, user } = (await verify.json()) as { accessToken: string; user: { uid: string } };
+  const { accessToken: token, user } = (await verify.json()) as {
+    accessToken: string;
+    user: { uid: string };
+  };
 
-  const upload = await request.put(`${zoppUrl()}/v1/storage/files/users/${user.uid}/uploads/${Date.now()}000.jpg`, {
-    data: await portrait(profile.colours),
-    headers: { authorization: `Bearer ${token}`, "content-type": "image/jpeg" },
-  });
+  const upload = await request.put(
+    `${zoppUrl()}/v1/storage/files/users/${user.uid}/uploads/${Date.now()}000.jpg`,
+    {
+      data: await portrait(profile.colours),
+      headers: { authorization: `Bearer ${token}`, "content-type": "image/jpeg" },
+    },
+  );
   expect(upload.ok(), await upload.text()).toBe(true);
   const photo = (await upload.json()) as { downloadUrl: string };
 
@@ -78,7 +89,7 @@ export async function signedInPerson(context: BrowserContext, profile: Profile):
           photo_url: photo.downloadUrl,
           user_photos: [photo.downloadUrl, "", "", ""],
           completed_onboarding: true,
-          free_zopp: { $int: "5" },
+          free_zopp: { $int: String(profile.freeZopps ?? 5) },
           party_zopp: { $int: "0" },
           purchased_zopp: { $int: "0" },
         },
