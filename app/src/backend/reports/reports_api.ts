@@ -1,8 +1,6 @@
+import { configResponseSchema } from "../../../../protocol/remote_config.ts";
+import { reportResponseSchema } from "../../../../protocol/reports.ts";
 import { serviceRequest } from "../service_requests.ts";
-
-// The schemas (and their library) load with the first report, not with the home page.
-const schemas = () =>
-  Promise.all([import("../../../../protocol/reports.ts"), import("../../../../protocol/remote_config.ts")]);
 
 /** Keeps the report on the server, where the operator reads it; yields its id. */
 export async function storeReport(reportedUid: string, details: string): Promise<number> {
@@ -11,7 +9,6 @@ export async function storeReport(reportedUid: string, details: string): Promise
     body: { reportedUid, details },
     timeoutMs: 15_000,
   });
-  const [{ reportResponseSchema }] = await schemas();
   return reportResponseSchema.parse(await response.json()).id;
 }
 
@@ -20,10 +17,7 @@ let mailbox: Promise<string> | undefined;
 /** The operators' report mailbox, a setting of the server; asked once per run. */
 export function reportMailbox(): Promise<string> {
   mailbox ??= serviceRequest("/v1/config", { timeoutMs: 10_000 })
-    .then(async (response) => {
-      const [, { configResponseSchema }] = await schemas();
-      return configResponseSchema.parse(await response.json()).reportMailbox;
-    })
+    .then(async (response) => configResponseSchema.parse(await response.json()).reportMailbox)
     .catch((error: unknown) => {
       mailbox = undefined;
       throw error;
