@@ -1,4 +1,4 @@
-import { type TouchEvent, useRef, useState } from "react";
+import { type TouchEvent, useEffect, useRef, useState } from "react";
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
 import { queryEventsRecordOnce } from "../../backend/backend.ts";
 import { EmptyEventListComponent } from "../../components/event_components/empty_event_list_component/empty_event_list_component.tsx";
