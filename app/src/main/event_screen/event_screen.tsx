@@ -25,11 +25,11 @@ export function EventScreen() {
   useRefuseBackGesture();
 
   const request = model.eventsRequest(readEvents);
-  if (!request.done)
-    void request.promise.then(
-      () => safeSetState(),
-      () => safeSetState(),
-    );
+  useEffect(() => {
+    if (request.done) return;
+    const rebuild = () => safeSetState();
+    request.promise.then(rebuild, rebuild);
+  }, [request, safeSetState]);
   const events = request.events;
 
   const refresh = async () => {
