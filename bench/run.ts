@@ -3,6 +3,7 @@
 import { parseArgs } from "node:util";
 import { benchApp } from "./app_load.ts";
 import { benchPlaces } from "./places.ts";
+import { benchSite } from "./site.ts";
 import { benchStartup } from "./startup.ts";
 import { benchStore, type StoreCase, storeCases } from "./store/store_bench.ts";
 import { benchUploads } from "./uploads.ts";
@@ -36,6 +37,7 @@ const suites: Record<string, Suite> = {
   app: benchApp,
   uploads: benchUploads,
   places: () => benchPlaces(engine),
+  site: benchSite,
 };
 
 const wanted = positionals;

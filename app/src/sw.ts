@@ -18,7 +18,8 @@ cleanupOutdatedCaches();
 // Any app route opens the cached page, so a start needs no network at all.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL("/index.html"), {
-    denylist: [/^\/v1\//, /^\/files\//, /^\/dev\//, /^\/ws/, /^\/healthz/],
+    // The web site's pages are the server's, not the app's.
+    denylist: [/^\/v1\//, /^\/files\//, /^\/dev\//, /^\/ws/, /^\/healthz/, /^\/site(\/|$)/],
   }),
 );
 

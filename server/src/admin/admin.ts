@@ -5,6 +5,7 @@ import { clusterFor } from "../db/cluster.ts";
 import type { Database } from "../db/database.ts";
 import { coreMigrations } from "../db/migrations.ts";
 import { openDatabase, sqliteFile } from "../db/open_database.ts";
+import { FeedbackStore } from "../feedback/feedback_store.ts";
 import { serverModules } from "../modules.ts";
 import { ReportStore } from "../reports/report_store.ts";
 import { LocalChangeFeed } from "../store/change_feed.ts";
@@ -13,6 +14,7 @@ import { type DocumentStoreService, documentStoreService } from "../store/docume
 import { PostgresChangeFeed } from "../store/postgres_change_feed.ts";
 import { SocketDirectory } from "../store/socket_directory.ts";
 import { AdminUsageError, type Print, runAnalyticsCommand } from "./analytics_commands.ts";
+import { runFeedbackCommand } from "./feedback_commands.ts";
 import { runIceBreakerCommand } from "./ice_breaker_commands.ts";
 import { runPlaceCommand } from "./place_commands.ts";
 import { runReportCommand } from "./report_commands.ts";
@@ -22,7 +24,10 @@ const usage = [
   '       npm run admin -- ice-breakers list | ice-breakers add "<text>" | ice-breakers remove <id>',
   "       npm run admin -- reports [--limit N] [--reported UID]",
   "       npm run admin -- places list | places add … | places remove <id>   (npm run admin -- places for the options)",
+  "       npm run admin -- feedback [--limit N]",
 ].join("\n");
+
+const areas = ["analytics", "ice-breakers", "places", "feedback", "reports"];
 
 /** Runs one operator command against the configured database; returns the process exit code. */
 export async function runAdmin(
@@ -32,7 +37,7 @@ export async function runAdmin(
   printError: Print,
 ): Promise<number> {
   const [area, ...rest] = args;
-  if (area !== "analytics" && area !== "ice-breakers" && area !== "reports" && area !== "places") {
+  if (area === undefined || !areas.includes(area)) {
     printError(usage);
     return 2;
   }
@@ -46,6 +51,7 @@ export async function runAdmin(
     if (area === "analytics") await runAnalyticsCommand(rest, new AnalyticsStore(db), print);
     else if (area === "reports") await runReportCommand(rest, new ReportStore(db), print);
     else if (area === "places") await runPlaceCommand(rest, db, print);
+    else if (area === "feedback") await runFeedbackCommand(rest, new FeedbackStore(db), print);
     else await withDocumentStore(db, (store) => runIceBreakerCommand(rest, store, print));
     return 0;
   } catch (error) {

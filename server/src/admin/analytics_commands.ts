@@ -5,7 +5,7 @@ export type Print = (line: string) => void;
 
 const usage = "usage: analytics recent [--limit N] [--name EVENT] | analytics counts";
 
-function readLimit(args: string[]): number {
+export function readLimit(args: string[]): number {
   const at = args.indexOf("--limit");
   if (at < 0) return 50;
   const raw = args[at + 1] ?? "";

@@ -15,6 +15,7 @@ export const remoteConfigModule: ServerModule = {
         clientId: googleClientId,
       },
       reportMailbox: ctx.config.reportMailbox,
+      siteUrl: ctx.config.siteUrl,
     };
     app.get("/v1/config", async (_request, reply) => {
       // The app keeps its own fetch interval; a shared cache in between must not stretch it.

@@ -54,10 +54,10 @@ export class ReportStore {
   /** Newest first; `reportedUid` narrows to the reports of one person. */
   async recent(limit: number, reportedUid?: string): Promise<StoredReport[]> {
     const rows = reportedUid
-      ? await this.db.all<ReportRow>("SELECT * FROM reports WHERE reported_uid = ? ORDER BY id DESC LIMIT ?", [
-          reportedUid,
-          limit,
-        ])
+      ? await this.db.all<ReportRow>(
+          "SELECT * FROM reports WHERE reported_uid = ? ORDER BY id DESC LIMIT ?",
+          [reportedUid, limit],
+        )
       : await this.db.all<ReportRow>("SELECT * FROM reports ORDER BY id DESC LIMIT ?", [limit]);
     return rows.map((row) => ({
       id: Number(row.id),

@@ -27,14 +27,21 @@ function report(server: ZoppServer, payload: unknown, token?: string) {
 async function admin(server: ZoppServer, ...args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runAdmin(["reports", ...args], server.config, (l) => out.push(l), (l) => err.push(l));
+  const code = await runAdmin(
+    ["reports", ...args],
+    server.config,
+    (l) => out.push(l),
+    (l) => err.push(l),
+  );
   return { code, out, err };
 }
 
 describe("reports", () => {
   it("keeps a signed-in person's report for the operator, newest first", async () => {
     const { server, token } = await withPeople();
-    expect((await report(server, { reportedUid: "bob", details: "rude\nat the bar" }, token)).statusCode).toBe(201);
+    expect(
+      (await report(server, { reportedUid: "bob", details: "rude\nat the bar" }, token)).statusCode,
+    ).toBe(201);
     expect((await report(server, { reportedUid: "bob", details: "" }, token)).statusCode).toBe(201);
 
     const { code, out } = await admin(server);

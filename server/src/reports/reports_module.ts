@@ -24,7 +24,8 @@ export const reportsModule: ServerModule = {
         async (request, reply) => {
           const { uid } = await requireIdentity(request, ctx.authenticator);
           const report = reportRequestSchema.parse(request.body);
-          if (report.reportedUid === uid) throw new ApiError("invalid-argument", "A person cannot report themselves.");
+          if (report.reportedUid === uid)
+            throw new ApiError("invalid-argument", "A person cannot report themselves.");
           if (!(await documents.get(`users/${report.reportedUid}`))) {
             throw new ApiError("not-found", "There is no such person to report.");
           }

@@ -14,6 +14,8 @@ export interface CustomAlertBoxActions {
   prepareAuthEvent(): void;
   signOut(): Promise<void>;
   clearRedirectLocation(): void;
+  /** True when the server would delete the account now; otherwise the reason has been shown. */
+  canDeleteUser(): Promise<boolean>;
   /** True when the account is gone; otherwise the reason has been shown. */
   deleteUser(): Promise<boolean>;
   /** To the login page; `afterDeletion` fades it in and lets the sign-in redirect apply. */
@@ -71,6 +73,13 @@ export class CustomAlertBoxModel extends ZentriModel {
 
   /** A failed read or deactivation ends here: the account stays and the dialog with it. */
   private async deleteAccount(actions: CustomAlertBoxActions): Promise<void> {
+    // Asked before anything changes: a deletion the server refuses (a sign-in too old) must not
+    // leave the person's matches switched off while the account stays.
+    actions.logEvent("rightButton_auth");
+    if (!(await actions.canDeleteUser())) {
+      await this.signOutAfterDeletion(actions);
+      return;
+    }
     actions.logEvent("rightButton_firestore_query");
     this.activeRequests = await actions.queryActiveRequests();
     actions.logEvent("rightButton_firestore_query");
@@ -82,6 +91,10 @@ export class CustomAlertBoxModel extends ZentriModel {
     actions.logEvent("rightButton_auth");
     // A refusal (a recent sign-in is needed) has shown its notice; the person signs in again.
     await actions.deleteUser();
+    await this.signOutAfterDeletion(actions);
+  }
+
+  private async signOutAfterDeletion(actions: CustomAlertBoxActions): Promise<void> {
     actions.logEvent("rightButton_auth");
     actions.prepareAuthEvent();
     await actions.signOut();

@@ -19,7 +19,7 @@ vi.mock("../../auth/auth_util.ts", async () => {
   return { currentUserReference: () => DocumentReference.of("users", "me") };
 });
 vi.mock("../../auth/firebase_auth_manager.ts", () => ({
-  authManager: { signOut: vi.fn(), deleteUser: vi.fn() },
+  authManager: { signOut: vi.fn(), canDeleteUser: vi.fn(), deleteUser: vi.fn() },
 }));
 vi.mock("../../backend/backend.ts", () => ({
   queryZoppRequestsRecordOnce: vi.fn(),
@@ -91,6 +91,9 @@ afterEach(() => {
 beforeEach(() => {
   fake.calls.length = 0;
   vi.mocked(authManager.signOut).mockImplementation(fake.record("signOut") as () => Promise<void>);
+  vi.mocked(authManager.canDeleteUser).mockImplementation(
+    fake.record("canDeleteUser", true) as () => Promise<boolean>,
+  );
   vi.mocked(authManager.deleteUser).mockImplementation(
     fake.record("deleteUser", true) as () => Promise<boolean>,
   );
@@ -199,6 +202,7 @@ describe("logging out and deleting the account", () => {
     await open(variants.deleteAccountAlert());
     await tap("Confirm");
     expect(fake.calls.filter((c) => !c.startsWith("log "))).toEqual([
+      "canDeleteUser",
       "query zopp_requests where users contains users/me and active == true",
       "query chats where users contains users/me and active == true",
       "query flirts where users contains users/me and active == true",
@@ -211,6 +215,7 @@ describe("logging out and deleting the account", () => {
     ]);
     expect(fake.calls.filter((c) => c.startsWith("log "))).toEqual([
       "log CUSTOM_ALERT_BOX_COMP_rightButton_ON_TAP",
+      "log rightButton_auth",
       "log rightButton_firestore_query",
       "log rightButton_firestore_query",
       "log rightButton_firestore_query",
@@ -231,6 +236,24 @@ describe("logging out and deleting the account", () => {
       "clearRedirectLocation",
       "goNamedAuth LoginScreen with a fade",
     ]);
+  });
+
+  it("a sign-in too old for a deletion switches nothing off, then signs out to the login page", async () => {
+    vi.mocked(authManager.canDeleteUser).mockImplementation(fake.record("canDeleteUser", false) as never);
+    await open(variants.deleteAccountAlert());
+    await tap("Confirm");
+    expect(fake.calls).toEqual([
+      "log CUSTOM_ALERT_BOX_COMP_rightButton_ON_TAP",
+      "log rightButton_auth",
+      "canDeleteUser",
+      "log rightButton_auth",
+      "prepareAuthEvent",
+      "signOut",
+      "clearRedirectLocation",
+      "log rightButton_navigate_to",
+      "goNamedAuth LoginScreen with a fade",
+    ]);
+    expect(closed).toBe(true);
   });
 
   it("a failed deactivation keeps the account and the dialog", async () => {

@@ -82,6 +82,7 @@ export function CustomAlertBoxWidget(props: CustomAlertBoxProps) {
       prepareAuthEvent: () => prepareAuthEvent(),
       signOut: () => authManager.signOut(),
       clearRedirectLocation,
+      canDeleteUser: () => authManager.canDeleteUser(context),
       deleteUser: () => authManager.deleteUser(context),
       goToLoginScreen: (afterDeletion) =>
         afterDeletion

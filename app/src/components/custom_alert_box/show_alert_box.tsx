@@ -9,6 +9,8 @@ export interface TransparentDialogOptions {
   heightFraction: number;
   /** A tap outside closes it unless this is false. */
   barrierDismissible?: boolean;
+  /** The backdrop's colour, when the opening page has its own. */
+  barrierColor?: string;
   label?: string;
 }
 
@@ -21,13 +23,19 @@ export async function showTransparentDialog(
     widthFraction: options.widthFraction ?? 0.9,
     heightFraction: options.heightFraction,
     barrierDismissible: options.barrierDismissible ?? true,
+    ...(options.barrierColor ? { barrierColor: options.barrierColor } : {}),
     label: options.label,
   });
 }
 
 /** Shows one of the alerts, 90 % of the screen wide and `heightFraction` of it high. */
-export function showAlertBox(variant: AlertVariant, heightFraction: number): Promise<void> {
+export function showAlertBox(
+  variant: AlertVariant,
+  heightFraction: number,
+  options: Pick<TransparentDialogOptions, "barrierColor"> = {},
+): Promise<void> {
   return showTransparentDialog((close) => <CustomAlertBoxWidget {...variant} onClose={close} />, {
+    ...options,
     heightFraction,
     label: variant.title,
   });
