@@ -1,6 +1,7 @@
 import { analyticsModule } from "./analytics/analytics_module.ts";
 import { appCheckModule } from "./app_check/app_check_module.ts";
 import { authModule } from "./auth/auth_module.ts";
+import { checkInModule } from "./check_in/check_in_module.ts";
 import { crashReportsModule } from "./crash_reports/crash_reports_module.ts";
 import { feedbackModule } from "./feedback/feedback_module.ts";
 import { functionsModule } from "./functions/functions_module.ts";
@@ -32,4 +33,5 @@ export const serverModules: ServerModule[] = [
   messagingModule,
   siteModule,
   feedbackModule,
+  checkInModule,
 ];
