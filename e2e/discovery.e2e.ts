@@ -62,14 +62,17 @@ async function contextAt(browser: import("@playwright/test").Browser, place: { l
 /** A catalogue place other than `except`, found as the picker finds it. */
 async function anotherPlace(person: Person, except: string): Promise<Place> {
   const request = person.page.context().request;
+  const headers = { authorization: `Bearer ${person.token}` };
   const search = await request.get(`${zoppUrl()}/v1/places/autocomplete`, {
-    params: { input: "cafe", country: "GR" },
+    params: { input: "Πλατεία", country: "GR" },
+    headers,
   });
   expect(search.ok(), await search.text()).toBe(true);
   const { predictions } = (await search.json()) as { predictions: { place_id: string }[] };
   for (const prediction of predictions) {
     const details = await request.get(`${zoppUrl()}/v1/places/details`, {
       params: { placeId: prediction.place_id },
+      headers,
     });
     const { result } = (await details.json()) as {
       result: { place_id: string; name: string; geometry: { location: { lat: number; lng: number } } };
@@ -81,7 +84,7 @@ async function anotherPlace(person: Person, except: string): Promise<Place> {
 }
 
 /** The seeded event running now and its place. */
-async function runningEvent(person: Person): Promise<{ name: string; lat: number; lng: number }> {
+async function runningEvent(person: Person): Promise<{ name: string; lat: number; lng: number } | undefined> {
   const events = await queryOf(person, {
     collection: "events",
     orderBy: { field: "date_time", direction: "asc" },
@@ -91,7 +94,7 @@ async function runningEvent(person: Person): Promise<{ name: string; lat: number
     const at = (event.fields.date_time as { $ts: number }).$ts;
     return Math.abs(now - at) < 6 * 3_600_000;
   });
-  if (!running) throw new Error("no seeded event is running");
+  if (!running) return undefined;
   const [lat, lng] = (running.fields.location as { $geo: [number, number] }).$geo;
   return { name: running.fields.location_name as string, lat, lng };
 }
@@ -126,6 +129,7 @@ test.describe("finding each other at a bar", () => {
       const probe = await signedInPerson(await browser.newContext(), dafni);
       contexts.push(probe.page.context());
       const event = await runningEvent(probe);
+      if (!event) throw new Error("the first start seeds an event running now");
 
       const [ctxA, ctxB, ctxC] = await Promise.all([
         contextAt(browser, event),
@@ -289,7 +293,7 @@ test.describe("finding each other at a bar", () => {
   }) => {
     test.setTimeout(150_000);
     const probe = await signedInPerson(await browser.newContext(), eleni);
-    const place = await anotherPlace(probe, (await runningEvent(probe)).name);
+    const place = await anotherPlace(probe, (await runningEvent(probe))?.name ?? "");
     await probe.page.context().close();
     const ctxD = await contextAt(browser, place);
     const ctxE = await contextAt(browser, place);
@@ -299,10 +303,7 @@ test.describe("finding each other at a bar", () => {
       for (const person of [d, e]) {
         await openHome(person);
         await confirmPlace(person.page, place.name);
-        await person.page
-          .getByRole("dialog", { name: "Zopp Event = Party Zopps!" })
-          .getByRole("button", { name: "Ok" })
-          .click();
+        await expect(person.page.getByRole("region", { name: "Check in" })).toBeHidden();
       }
       await expect(card(d.page, e)).toBeVisible();
 
