@@ -119,6 +119,19 @@ async function openHome(person: Person) {
 
 const card = (page: Page, person: Person) =>
   page.getByRole("article", { name: `${person.profile.name}, ${person.profile.age}` });
+/** Pages the feed down with "Next" until `person`'s card is the one shown. */
+async function showCard(page: Page, person: Person) {
+  const target = card(page, person);
+  await expect(target).toBeAttached();
+  for (let step = 0; step < 5; step++) {
+    const box = await target.boundingBox();
+    if (box && box.y >= 0 && box.y < (page.viewportSize()?.height ?? 844) / 2) break;
+    await page.getByRole("button", { name: "Next" }).click();
+    await page.waitForTimeout(500);
+  }
+  await expect(target).toBeInViewport({ ratio: 0.9 });
+}
+
 const zoppsTotal = (page: Page) => page.getByTestId("zopps-total");
 
 test.describe("finding each other at a bar", () => {
@@ -193,9 +206,7 @@ test.describe("finding each other at a bar", () => {
       });
 
       await test.step("A sends B a Zopp: a party Zopp spent, the request stored, B told at once", async () => {
-        // Nikos is on A's first card or the next one.
-        if (!(await card(a.page, b).isVisible())) await a.page.getByRole("button", { name: "Next" }).click();
-        await expect(card(a.page, b)).toBeInViewport();
+        await showCard(a.page, b);
         await a.page.getByRole("button", { name: "Zopp", exact: true }).click();
         await expect(a.page.getByRole("dialog", { name: "Zopp sent" })).toBeVisible();
         await expect(b.page.getByText("Eleni just sent you a Zopp!")).toBeVisible({ timeout: 15_000 });
@@ -218,9 +229,7 @@ test.describe("finding each other at a bar", () => {
       });
 
       await test.step("C's Zopp crosses A's pending one: a match and a chat, both sent to the match page", async () => {
-        await expect(card(c.page, a).or(card(c.page, b)).first()).toBeVisible();
-        if (!(await card(c.page, a).isVisible())) await c.page.getByRole("button", { name: "Next" }).click();
-        await expect(card(c.page, a)).toBeInViewport();
+        await showCard(c.page, a);
         await c.page.getByRole("button", { name: "Zopp", exact: true }).click();
         // While C's send animation plays, A's own Zopp to C is stored, as A's phone writes it.
         await expect(c.page.getByRole("dialog", { name: "Zopp sent" })).toBeVisible();
