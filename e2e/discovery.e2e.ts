@@ -381,6 +381,23 @@ test.describe("finding each other at a bar", () => {
         names,
       );
       await screenshot(person.page, "events");
+
+      // An event with a description turns its picture over to the details, and back.
+      const described = events.findIndex((event) => (event.fields.description ?? "") !== "");
+      if (described >= 0) {
+        const event = cards.nth(described);
+        await event.getByRole("button", { name: "Show the details" }).click();
+        await expect(event.getByRole("button", { name: "Show the picture" })).toHaveAttribute(
+          "aria-pressed",
+          "true",
+        );
+        await screenshot(person.page, "event-details");
+        await event.getByRole("button", { name: "Show the picture" }).click();
+        await expect(event.getByRole("button", { name: "Show the details" })).toHaveAttribute(
+          "aria-pressed",
+          "false",
+        );
+      }
     } finally {
       await context.close();
     }
