@@ -104,7 +104,7 @@ describe("the check-in card", () => {
     // Only the text typed before the pause went out.
     expect(fake.searched).toEqual(["ath"]);
     expect(await screen.findByRole("button", { name: "Six d.o.g.s" })).toBeTruthy();
-    expect(screen.queryByRole("searchbox")).toBeNull();
+    await waitFor(() => expect(screen.queryByRole("searchbox")).toBeNull());
 
     fireEvent.click(screen.getByRole("button", { name: "Confirm" }));
     const alert = await screen.findByRole("dialog", { name: "Zopp Event = Party Zopps!" });
