@@ -3,6 +3,7 @@ import { appCheckModule } from "./app_check/app_check_module.ts";
 import { authModule } from "./auth/auth_module.ts";
 import { checkInModule } from "./check_in/check_in_module.ts";
 import { crashReportsModule } from "./crash_reports/crash_reports_module.ts";
+import { eventsModule } from "./events/events_module.ts";
 import { feedbackModule } from "./feedback/feedback_module.ts";
 import { functionsModule } from "./functions/functions_module.ts";
 import { iceBreakersModule } from "./ice_breakers/ice_breakers_module.ts";
@@ -34,4 +35,5 @@ export const serverModules: ServerModule[] = [
   siteModule,
   feedbackModule,
   checkInModule,
+  eventsModule,
 ];
