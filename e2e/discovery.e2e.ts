@@ -1,7 +1,14 @@
 import path from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { zoppUrl } from "./support/env.ts";
-import { documentOf, type Person, type Profile, queryOf, signedInPerson } from "./support/people.ts";
+import {
+  documentOf,
+  type Person,
+  type Profile,
+  queryOf,
+  signedInPerson,
+  spendFreeZopps,
+} from "./support/people.ts";
 
 interface Place {
   id: string;
@@ -307,7 +314,8 @@ test.describe("finding each other at a bar", () => {
     const ctxD = await contextAt(browser, place);
     const ctxE = await contextAt(browser, place);
     try {
-      const d = await signedInPerson(ctxD, { ...dafni, freeZopps: 0 });
+      const d = await signedInPerson(ctxD, dafni);
+      await spendFreeZopps(d, 5);
       const e = await signedInPerson(ctxE, nikos);
       for (const person of [d, e]) {
         await openHome(person);

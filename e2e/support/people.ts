@@ -12,8 +12,6 @@ export interface Profile {
   iceBreakers?: string[];
   /** Two colours for the person's portrait. */
   colours: [string, string];
-  /** The free Zopps the profile starts with (5 unless said). */
-  freeZopps?: number;
 }
 
 export interface Person {
@@ -89,7 +87,7 @@ export async function signedInPerson(context: BrowserContext, profile: Profile):
           photo_url: photo.downloadUrl,
           user_photos: [photo.downloadUrl, "", "", ""],
           completed_onboarding: true,
-          free_zopp: { $int: String(profile.freeZopps ?? 5) },
+          free_zopp: { $int: "5" },
           party_zopp: { $int: "0" },
           purchased_zopp: { $int: "0" },
         },
@@ -121,4 +119,15 @@ export async function queryOf(
     docs: { path: string; fields: Record<string, unknown> }[];
   };
   return docs;
+}
+
+/** Spends `count` of the person's free Zopps, one commit each, as sends would. */
+export async function spendFreeZopps(person: Person, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    await api(person.page.context().request, person.token, "/v1/store/commit", {
+      writes: [
+        { op: "update", path: `users/${person.uid}`, fields: { free_zopp: { $increment: { $int: "-1" } } } },
+      ],
+    });
+  }
 }
