@@ -2,7 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { defaultClientConditions, defineConfig, type Plugin } from "vite";
 import { compression, defineAlgorithm } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
 
@@ -25,10 +25,27 @@ const stylesAfterFirstPaint: Plugin = {
   },
 };
 
+// The router's package names its components at the top level (`Link.displayName = …`) and builds
+// them with calls the bundler cannot see into, which keeps every component in the first bundle
+// whether the app uses it or not. Marked pure and unnamed, the unused ones drop out.
+const routerComponentsShakeable: Plugin = {
+  name: "zopp-router-components-shakeable",
+  apply: "build",
+  transform(code, id) {
+    if (!id.includes("/node_modules/react-router/dist/")) return;
+    const shakeable = code
+      .replace(/= (React\d*\.forwardRef\()/g, "= /* @__PURE__ */ $1")
+      // Blanked, not removed, so the lines of the source map still hold.
+      .replace(/^[\w$]+\.displayName = "[^"]*";$/gm, (line) => " ".repeat(line.length));
+    return { code: shakeable, map: null };
+  },
+};
+
 export default defineConfig({
   root: appDir,
   plugins: [
     react(),
+    routerComponentsShakeable,
     stylesAfterFirstPaint,
     VitePWA({
       strategies: "injectManifest",
@@ -61,6 +78,8 @@ export default defineConfig({
       logLevel: "silent",
     }),
   ],
+  // The stream library's ES2015 build: classes instead of down-levelled helpers, smaller.
+  resolve: { conditions: ["es2015", ...defaultClientConditions] },
   build: {
     outDir: path.join(appDir, "dist"),
     emptyOutDir: true,

@@ -1,7 +1,25 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { createPortal } from "react-dom";
-import { Drawer } from "vaul";
 import "./modal_host.css";
+
+type ModalSheetView = typeof import("./modal_sheet.tsx").default;
+let sheetView: ModalSheetView | undefined;
+let sheetLoading: Promise<ModalSheetView> | undefined;
+
+/** The sheet's code, fetched with the first sheet; a failed fetch is tried again with the next. */
+function loadSheet(): Promise<ModalSheetView> {
+  sheetLoading ??= import("./modal_sheet.tsx").then(
+    (module) => {
+      sheetView = module.default;
+      return module.default;
+    },
+    (error: unknown) => {
+      sheetLoading = undefined;
+      throw error;
+    },
+  );
+  return sheetLoading;
+}
 
 /** A modal bottom sheet's look and behaviour. */
 export interface SheetOptions {
@@ -85,6 +103,7 @@ export function showModalBottomSheet<T>(
   content: (close: (value?: T) => void) => ReactNode,
   options: SheetOptions = {},
 ): Promise<T | undefined> {
+  void loadSheet().catch(() => undefined); // the sheet's view handles the failure
   return present("sheet", content, options, {});
 }
 
@@ -107,26 +126,27 @@ export function hasOpenModal(): boolean {
 }
 
 function SheetView({ modal }: { modal: Modal }) {
-  const { heightFraction, transparent, draggable = true } = modal.sheet;
+  const [Sheet, setSheet] = useState(() => sheetView);
+  useEffect(() => {
+    if (Sheet) return;
+    let live = true;
+    loadSheet().then(
+      (view) => live && setSheet(() => view),
+      (error: unknown) => {
+        // Without its code (offline before the app was kept) the sheet ends as if dismissed.
+        console.warn("The sheet could not be loaded:", error);
+        close(modal.id);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [Sheet, modal.id]);
+  if (!Sheet) return null;
   return (
-    <Drawer.Root
-      open={modal.open}
-      onOpenChange={(open) => !open && close(modal.id)}
-      handleOnly={!draggable}
-      repositionInputs
-    >
-      <Drawer.Portal>
-        <Drawer.Overlay className="zt-sheet-overlay" />
-        <Drawer.Content
-          className={transparent ? "zt-sheet zt-sheet-transparent" : "zt-sheet"}
-          aria-describedby={undefined}
-          style={heightFraction ? { height: `${heightFraction * 100}dvh` } : undefined}
-        >
-          <Drawer.Title className="zt-visually-hidden">Sheet</Drawer.Title>
-          {modal.content((value) => close(modal.id, value))}
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+    <Sheet open={modal.open} options={modal.sheet} onDismiss={() => close(modal.id)}>
+      {modal.content((value) => close(modal.id, value))}
+    </Sheet>
   );
 }
 

@@ -2,9 +2,9 @@ import { format, formatDistance, formatDistanceStrict } from "date-fns";
 import { enUS } from "date-fns/locale";
 import { createElement, Fragment, type ReactNode } from "react";
 import { remoteConfig, remoteConfigDefaults } from "../backend/remote_config.ts";
-import { openExternal } from "../platform/launcher.ts";
 
 export { hideKeyboard } from "./hide_keyboard.ts";
+export { launchURL } from "./launch_url.ts";
 
 const shortUnits: Record<string, string> = {
   second: "s",
@@ -92,15 +92,6 @@ export function dateTimeFormat(
   if (!dateTime) return "";
   if (formatText === "relative") return relativeTime(dateTime, locale, now);
   return format(dateTime, englishSkeletons[formatText] ?? formatText, { locale: enUS });
-}
-
-/** Hands the address to the system; fails with "Could not launch …" when it cannot. */
-export async function launchURL(url: string): Promise<void> {
-  try {
-    await openExternal(new URL(url));
-  } catch (error) {
-    throw new Error(`Could not launch ${url}: ${String(error)}`);
-  }
 }
 
 /** The first `maxChars` characters followed by "…" when the text is longer, else the text. */
