@@ -3,7 +3,7 @@ import type { WireDocument, WireFilter, WireQuery } from "../../../../protocol/s
 import { collectionIdPattern, documentIdPattern } from "../../../../protocol/store/values.ts";
 import { decodeFields, encodeValue, encodeWriteFields } from "./codec.ts";
 import { StoreError } from "./store_error.ts";
-import { storeClient } from "./store_instance.ts";
+import { loadedStoreClient, storeClient } from "./store_instance.ts";
 import type { DocumentData } from "./values.ts";
 
 const idAlphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -62,17 +62,19 @@ export class DocumentReference {
   }
 
   async get(): Promise<DocumentSnapshot> {
-    return new DocumentSnapshot(this, await storeClient().get(this.path));
+    return new DocumentSnapshot(this, await (await storeClient()).get(this.path));
   }
 
   /** Creates the document or replaces all of its fields. */
   async set(data: DocumentData): Promise<void> {
-    await storeClient().commit([{ op: "set", path: this.path, fields: encodeWriteFields(data) }]);
+    const write = { op: "set", path: this.path, fields: encodeWriteFields(data) } as const;
+    await (await storeClient()).commit([write]);
   }
 
   /** Changes only the given fields (a dotted key addresses a nested field); fails with `not-found` when missing. */
   async update(data: DocumentData): Promise<void> {
-    await storeClient().commit([{ op: "update", path: this.path, fields: encodeWriteFields(data) }]);
+    const write = { op: "update", path: this.path, fields: encodeWriteFields(data) } as const;
+    await (await storeClient()).commit([write]);
   }
 
   /** The current state at once, then a new state after every change. */
@@ -147,7 +149,7 @@ export class Query {
   }
 
   async get(): Promise<DocumentSnapshot[]> {
-    return (await storeClient().query(this.wire)).map(toSnapshot);
+    return (await (await storeClient()).query(this.wire)).map(toSnapshot);
   }
 
   /** The full ordered result at once, then again after every change. */
@@ -157,7 +159,7 @@ export class Query {
 
   /** The number of matching documents, counted by the server. */
   async count(): Promise<number> {
-    return await storeClient().count(this.wire);
+    return await (await storeClient()).count(this.wire);
   }
 }
 
@@ -182,10 +184,24 @@ function listen<T>(
   target: { doc: string } | { query: WireQuery },
   map: (docs: WireDocument[]) => T,
 ): Observable<T> {
-  return new Observable<T>((subscriber) =>
-    storeClient().listen(target, {
-      next: (docs) => subscriber.next(map(docs)),
-      error: (error) => subscriber.error(error),
-    }),
-  );
+  return new Observable<T>((subscriber) => {
+    const handlers = {
+      next: (docs: WireDocument[]) => subscriber.next(map(docs)),
+      error: (error: StoreError) => subscriber.error(error),
+    };
+    const loaded = loadedStoreClient();
+    if (loaded) return loaded.listen(target, handlers);
+    let stop: (() => void) | undefined;
+    let ended = false;
+    storeClient().then(
+      (client) => {
+        if (!ended) stop = client.listen(target, handlers);
+      },
+      () => subscriber.error(new StoreError("unavailable", "The store could not be reached.")),
+    );
+    return () => {
+      ended = true;
+      stop?.();
+    };
+  });
 }
