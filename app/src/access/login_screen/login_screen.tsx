@@ -1,6 +1,5 @@
 import { Suspense, useEffect, useMemo, useState } from "react";
 import { ZtAppState } from "../../app_state.ts";
-import { authManager } from "../../auth/firebase_auth_manager.ts";
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
 import { GoogleIcon } from "../../components/login_components/google_icon.tsx";
 import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
@@ -25,6 +24,10 @@ export const PhoneConnectSheet = lazyPage(
       )
     ).PhoneConnectSheet,
 );
+
+// The sign-in code is part of the phone sheet's, fetched while the page is idle; a tap before that
+// waits for it.
+const loadAuthManager = async () => (await import("../../auth/firebase_auth_manager.ts")).authManager;
 
 const phoneButton: ZtButtonOptions = {
   width: 283,
@@ -86,7 +89,7 @@ export function LoginScreen() {
       openPhoneSheet: () => setSheetOpen(true),
       prepareAuthEvent: () => navigator.prepareAuthEvent(),
       cancelAuthEvent: () => navigator.cancelAuthEvent(),
-      signInWithGoogle: (pageContext) => authManager.signInWithGoogle(pageContext),
+      signInWithGoogle: async (pageContext) => (await loadAuthManager()).signInWithGoogle(pageContext),
       goToHomeScreen: (pageContext) => navigator.goNamedAuth("HomeScreen", pageContext.isMounted()),
       openPrivacyPolicy: () => launchURL(privacyPolicyUrl()),
     }),

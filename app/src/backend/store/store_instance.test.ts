@@ -10,10 +10,11 @@ const fake = vi.hoisted(() => {
     async get(path: string) {
       return { path, fields: {}, createTime: 0, updateTime: 0 };
     }
-    listen(target: { doc: string }, handlers: { next: (docs: unknown[]) => void }) {
-      counts.listening.push(target.doc);
+    listen(target: { doc?: string; query?: { collection: string } }, handlers: { next: (docs: []) => void }) {
+      const name = target.doc ?? target.query?.collection ?? "";
+      counts.listening.push(name);
       handlers.next([]);
-      return () => counts.stopped.push(target.doc);
+      return () => counts.stopped.push(name);
     }
     close() {}
   }
@@ -25,7 +26,10 @@ vi.mock("./store_client.ts", () => fake.module);
 async function load() {
   vi.resetModules();
   const references = await import("./references.ts");
-  return { users: references.DocumentReference.of("users", "u1") };
+  return {
+    users: references.DocumentReference.of("users", "u1"),
+    everyone: new references.CollectionReference("users"),
+  };
 }
 
 beforeEach(() => {
@@ -42,14 +46,16 @@ describe("the store connection made on first use", () => {
   });
 
   it("never starts a listener that ended before the connection's code arrived", async () => {
-    const { users } = await load();
+    const { users, everyone } = await load();
     users.snapshots().subscribe().unsubscribe();
+    everyone.snapshots().subscribe().unsubscribe();
     await users.get(); // the code is in
     expect(fake.counts.listening).toEqual([]);
 
     const live = users.snapshots().subscribe();
+    await vi.waitFor(() => expect(fake.counts.listening).toEqual(["users/u1"]));
     live.unsubscribe();
-    expect([fake.counts.listening, fake.counts.stopped]).toEqual([["users/u1"], ["users/u1"]]);
+    expect(fake.counts.stopped).toEqual(["users/u1"]);
   });
 
   it("tells a listener the store is unavailable when its code cannot be fetched, and tries again later", async () => {
