@@ -10,6 +10,7 @@ import { keepUserRecordCurrent, MyApp } from "./my_app.tsx";
 import { loadGoogleSignIn } from "./platform/google_sign_in.ts";
 import { lockPortrait } from "./platform/orientation.ts";
 import { registerServiceWorker } from "./platform/service_worker.ts";
+import { preloadFirstPageFonts } from "./zentri/first_page_fonts.ts";
 import { dismissBootSplash } from "./zentri/nav/create_router.tsx";
 import "./styles.css";
 
@@ -17,6 +18,7 @@ import "./styles.css";
 export async function main(): Promise<void> {
   const rootElement = document.getElementById("root");
   if (!rootElement) throw new Error("index.html has no #root element");
+  preloadFirstPageFonts();
   await initFirebase();
   const appState = ZtAppState.instance;
   await appState.initializePersistedState();
