@@ -18,7 +18,6 @@ import "./styles.css";
 export async function main(): Promise<void> {
   const rootElement = document.getElementById("root");
   if (!rootElement) throw new Error("index.html has no #root element");
-  preloadFirstPageFonts();
   await initFirebase();
   const appState = ZtAppState.instance;
   await appState.initializePersistedState();
@@ -30,6 +29,8 @@ export async function main(): Promise<void> {
   await lockPortrait();
 
   keepUserRecordCurrent();
+  // While the splash has its second, not while the start-up above waits for the network.
+  preloadFirstPageFonts();
   const root = createRoot(rootElement, {
     // Errors the view tree reports are fatal crash reports; the app keeps running where it can.
     onUncaughtError: (error) => crashReporter().recordError(error),

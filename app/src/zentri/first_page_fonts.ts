@@ -9,8 +9,8 @@ export const firstPageFonts = [montserrat400, montserrat500, outfit500, outfit60
 
 /**
  * Fetches the first page's faces while the splash is up. Asked for by index.html, they would share
- * the weak network with the script that draws the page; asked for by the page's text, they would
- * arrive after it and swap in under the reader's eyes.
+ * a weak network with the script and the start-up's requests; asked for by the page's text, they
+ * would arrive after it and swap in under the reader's eyes.
  */
 export function preloadFirstPageFonts(): void {
   for (const href of firstPageFonts) {
