@@ -2,6 +2,7 @@ import "./zentri/fonts.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppStateProvider, ZtAppState } from "./app_state.ts";
+import { authSession } from "./auth/auth_session.ts";
 import { initializeFirebaseAppCheck } from "./backend/app_check.ts";
 import { initFirebase } from "./backend/backend_init.ts";
 import { crashReporter, installCrashHook } from "./backend/crash_reporting.ts";
@@ -29,8 +30,8 @@ export async function main(): Promise<void> {
   await lockPortrait();
 
   keepUserRecordCurrent();
-  // While the splash has its second, not while the start-up above waits for the network.
-  preloadFirstPageFonts();
+  // Once the session is known (the last answer the first page waits for), while the splash has its second.
+  void authSession().current().then(preloadFirstPageFonts);
   const root = createRoot(rootElement, {
     // Errors the view tree reports are fatal crash reports; the app keeps running where it can.
     onUncaughtError: (error) => crashReporter().recordError(error),
