@@ -1,24 +1,39 @@
-import { type ReactNode, useEffect, useState } from "react";
+import { type ComponentType, type ReactNode, useEffect, useState } from "react";
 import { createPortal } from "react-dom";
 import "./modal_host.css";
 
-type ModalSheetView = typeof import("./modal_sheet.tsx").default;
-let sheetView: ModalSheetView | undefined;
-let sheetLoading: Promise<ModalSheetView> | undefined;
+/** What draws one modal: its own chunk, fetched with the first modal of its kind. */
+type ModalView<O> = ComponentType<{
+  open: boolean;
+  options: O;
+  onDismiss: () => void;
+  children: ReactNode;
+}>;
 
-/** The sheet's code, fetched with the first sheet; a failed fetch is tried again with the next. */
-function loadSheet(): Promise<ModalSheetView> {
-  sheetLoading ??= import("./modal_sheet.tsx").then(
-    (module) => {
-      sheetView = module.default;
-      return module.default;
+interface ViewLoader<O> {
+  view?: ModalView<O>;
+  load(): Promise<ModalView<O>>;
+}
+
+function viewLoader<O>(importView: () => Promise<{ default: ModalView<O> }>): ViewLoader<O> {
+  let loading: Promise<ModalView<O>> | undefined;
+  const loader: ViewLoader<O> = {
+    load: () => {
+      loading ??= importView().then(
+        (module) => {
+          loader.view = module.default;
+          return module.default;
+        },
+        (error: unknown) => {
+          // A failed fetch is tried again with the next modal.
+          loading = undefined;
+          throw error;
+        },
+      );
+      return loading;
     },
-    (error: unknown) => {
-      sheetLoading = undefined;
-      throw error;
-    },
-  );
-  return sheetLoading;
+  };
+  return loader;
 }
 
 /** A modal bottom sheet's look and behaviour. */
@@ -53,6 +68,9 @@ interface Modal {
   resolve: (value: unknown) => void;
   open: boolean;
 }
+
+const sheetView = viewLoader<SheetOptions>(() => import("./modal_sheet.tsx"));
+const dialogView = viewLoader<DialogOptions>(() => import("./modal_dialog.tsx"));
 
 let modals: Modal[] = [];
 let nextId = 1;
@@ -103,7 +121,7 @@ export function showModalBottomSheet<T>(
   content: (close: (value?: T) => void) => ReactNode,
   options: SheetOptions = {},
 ): Promise<T | undefined> {
-  void loadSheet().catch(() => undefined); // the sheet's view handles the failure
+  void sheetView.load().catch(() => undefined); // the host handles the failure
   return present("sheet", content, options, {});
 }
 
@@ -112,6 +130,7 @@ export function showDialog<T>(
   content: (close: (value?: T) => void) => ReactNode,
   options: DialogOptions = {},
 ): Promise<T | undefined> {
+  void dialogView.load().catch(() => undefined); // the host handles the failure
   return present("dialog", content, {}, options);
 }
 
@@ -125,68 +144,28 @@ export function hasOpenModal(): boolean {
   return modals.some((m) => m.open);
 }
 
-function SheetView({ modal }: { modal: Modal }) {
-  const [Sheet, setSheet] = useState(() => sheetView);
+function LoadedModal<O>({ modal, loader, options }: { modal: Modal; loader: ViewLoader<O>; options: O }) {
+  const [View, setView] = useState(() => loader.view);
   useEffect(() => {
-    if (Sheet) return;
+    if (View) return;
     let live = true;
-    loadSheet().then(
-      (view) => live && setSheet(() => view),
+    loader.load().then(
+      (view) => live && setView(() => view),
       (error: unknown) => {
-        // Without its code (offline before the app was kept) the sheet ends as if dismissed.
-        console.warn("The sheet could not be loaded:", error);
+        // Without its code (offline before the app was kept) the modal ends as if dismissed.
+        console.warn("The modal could not be loaded:", error);
         close(modal.id);
       },
     );
     return () => {
       live = false;
     };
-  }, [Sheet, modal.id]);
-  if (!Sheet) return null;
+  }, [View, loader, modal.id]);
+  if (!View) return null;
   return (
-    <Sheet open={modal.open} options={modal.sheet} onDismiss={() => close(modal.id)}>
+    <View open={modal.open} options={options} onDismiss={() => close(modal.id)}>
       {modal.content((value) => close(modal.id, value))}
-    </Sheet>
-  );
-}
-
-function DialogView({ modal }: { modal: Modal }) {
-  const {
-    widthFraction = 0.9,
-    heightFraction,
-    barrierDismissible = true,
-    alignTop,
-    fullScreen,
-    label,
-  } = modal.dialog;
-  return (
-    // Escape is handled by the host; the backdrop only dismisses.
-    <div
-      className={`zt-dialog-barrier${fullScreen ? " zt-dialog-full" : ""}${alignTop ? " zt-dialog-top" : ""}${modal.open ? "" : " zt-dialog-leaving"}`}
-      // A closed dialog fades out; meanwhile it is no longer there for taps or screen readers.
-      aria-hidden={modal.open ? undefined : true}
-      inert={!modal.open}
-      onClick={(event) => {
-        if (event.target === event.currentTarget && barrierDismissible) close(modal.id);
-      }}
-    >
-      <div
-        className="zt-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-label={label}
-        style={
-          fullScreen
-            ? { width: "100%", height: "100%" }
-            : {
-                width: `${widthFraction * 100}vw`,
-                ...(heightFraction ? { height: `${heightFraction * 100}dvh` } : {}),
-              }
-        }
-      >
-        {modal.content((value) => close(modal.id, value))}
-      </div>
-    </div>
+    </View>
   );
 }
 
@@ -211,9 +190,9 @@ export function ModalHost() {
   return createPortal(
     shown.map((modal) =>
       modal.kind === "sheet" ? (
-        <SheetView key={modal.id} modal={modal} />
+        <LoadedModal key={modal.id} modal={modal} loader={sheetView} options={modal.sheet} />
       ) : (
-        <DialogView key={modal.id} modal={modal} />
+        <LoadedModal key={modal.id} modal={modal} loader={dialogView} options={modal.dialog} />
       ),
     ),
     document.body,
