@@ -30,8 +30,9 @@ export async function main(): Promise<void> {
   await lockPortrait();
 
   keepUserRecordCurrent();
-  // Once the session is known (the last answer the first page waits for), while the splash has its second.
-  void authSession().current().then(preloadFirstPageFonts);
+  // A first visit spends the splash on the introduction's picture (the route table fetches it); a
+  // returning one on the login page's faces, once the session (the last answer it waits for) is known.
+  if (!appState.justDownloaded) void authSession().current().then(preloadFirstPageFonts);
   const root = createRoot(rootElement, {
     // Errors the view tree reports are fatal crash reports; the app keeps running where it can.
     onUncaughtError: (error) => crashReporter().recordError(error),
