@@ -11,6 +11,7 @@ import { keepUserRecordCurrent, MyApp } from "./my_app.tsx";
 import { loadGoogleSignIn } from "./platform/google_sign_in.ts";
 import { lockPortrait } from "./platform/orientation.ts";
 import { registerServiceWorker } from "./platform/service_worker.ts";
+import { loadFirstPageFonts } from "./zentri/first_page_fonts.ts";
 import { dismissBootSplash } from "./zentri/nav/create_router.tsx";
 import "./styles.css";
 
@@ -31,12 +32,7 @@ export async function main(): Promise<void> {
   keepUserRecordCurrent();
   // A first visit spends the splash on the introduction's picture (the route table fetches it); a
   // returning one on the login page's faces, once the session (the last answer it waits for) is known.
-  if (!appState.justDownloaded)
-    void authSession()
-      .current()
-      .then(() => import("./zentri/first_page_fonts.ts"))
-      .then((fonts) => fonts.preloadFirstPageFonts())
-      .catch(() => undefined); // the page's text asks for its faces itself
+  if (!appState.justDownloaded) void authSession().current().then(loadFirstPageFonts);
   const root = createRoot(rootElement, {
     // Errors the view tree reports are fatal crash reports; the app keeps running where it can.
     onUncaughtError: (error) => crashReporter().recordError(error),
