@@ -1,16 +1,18 @@
 import { useEffect, useState } from "react";
 import type { DataRouter } from "react-router";
 import { RouterProvider } from "react-router";
-import type { Observable } from "rxjs";
+import { type Observable, startWith } from "rxjs";
 import type { BaseAuthUser } from "./auth/base_auth_user.ts";
 import { keepUserRecordCreated } from "./auth/user_record.ts";
 import { authenticatedUserStream, jwtTokenStream, zoppFirebaseUserStream } from "./auth/user_streams.ts";
+import type { UsersRecord } from "./backend/schema/users_record.ts";
 import { ConnectionBanner } from "./zentri/connection_banner.tsx";
 import { resolveAppLocale, ZtLocalizations, ZtLocalizationsProvider } from "./zentri/internationalization.ts";
 import { ModalHost } from "./zentri/modal_host.tsx";
 import { AppStateNotifier } from "./zentri/nav/app_state_notifier.ts";
 import { createRouter } from "./zentri/nav/create_router.tsx";
 import { NoticeHost } from "./zentri/notice_host.tsx";
+import { BannerHost } from "./zentri/notification_banner/banner_host.tsx";
 
 /** How long the splash covers the pages at least, from the moment the app object is inserted. */
 export const splashMinimumMs = 1000;
@@ -26,12 +28,28 @@ let keepingRecord = false;
 
 /**
  * The subscriptions made when the app object is created: they keep the user's record current for
- * the process, and make sure it exists at every start and sign-in.
+ * the process, make sure it exists at every start and sign-in, and register the device's token
+ * for every user who signs in.
  */
 export function keepUserRecordCurrent(): void {
   if (keepingRecord) return;
   keepingRecord = true;
-  authenticatedUserStream().subscribe();
+  const records = authenticatedUserStream();
+  let latest: UsersRecord | undefined;
+  let registering = false;
+  records.subscribe((record) => {
+    latest = record;
+    if (!record || registering) return;
+    registering = true;
+    // The registration's code comes with the first signed-in user, not with a signed-out first page;
+    // it starts from the record seen last, as if it had been listening all along.
+    import("./backend/push_notifications/fcm_token_stream.ts").then(
+      ({ fcmTokenUserStream }) => fcmTokenUserStream(records.pipe(startWith(latest))).subscribe(),
+      () => {
+        registering = false; // fetched again with the next record
+      },
+    );
+  });
   keepUserRecordCreated();
 }
 
@@ -64,6 +82,7 @@ export function MyApp(props: {
       <RouterProvider router={app.router} />
       <ModalHost />
       <NoticeHost />
+      <BannerHost />
       <ConnectionBanner />
     </ZtLocalizationsProvider>
   );

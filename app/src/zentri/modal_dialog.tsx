@@ -14,6 +14,7 @@ export default function ModalDialog(props: {
     barrierDismissible = true,
     alignTop,
     fullScreen,
+    barrierColor,
     label,
   } = props.options;
   return (
@@ -23,6 +24,7 @@ export default function ModalDialog(props: {
       // A closed dialog fades out; meanwhile it is no longer there for taps or screen readers.
       aria-hidden={props.open ? undefined : true}
       inert={!props.open}
+      style={barrierColor ? { background: barrierColor } : undefined}
       onClick={(event) => {
         if (event.target === event.currentTarget && barrierDismissible) props.onDismiss();
       }}

@@ -56,6 +56,8 @@ export interface DialogOptions {
   alignTop?: boolean;
   /** No dimming, the whole screen. */
   fullScreen?: boolean;
+  /** The backdrop's colour, when not the usual dimming. */
+  barrierColor?: string;
   label?: string;
 }
 

@@ -10,6 +10,15 @@ describe("loadConfig", () => {
     expect(config.googleClientId).toBe("zopp-dev-client");
     expect(config.radiusInMeters).toBe(1000);
     expect(loadConfig({ ZOPP_RADIUS_METERS: "250.5" }).radiusInMeters).toBe(250.5);
+    expect(config.recentSignInSeconds).toBe(300);
+  });
+
+  it("points the web site at this server's own pages unless an address is given", () => {
+    expect(loadConfig({}).siteUrl).toBe("/site");
+    expect(loadConfig({ ZOPP_SITE_URL: "https://zopp.example/" }).siteUrl).toBe("https://zopp.example");
+    expect(loadConfig({ ZOPP_SITE_URL: "https://example.org/zopp//" }).siteUrl).toBe(
+      "https://example.org/zopp",
+    );
   });
 
   it("reads the SMS provider and a real Google client id", () => {
@@ -41,6 +50,13 @@ describe("loadConfig", () => {
     ["ZOPP_SHARED_DIR", " "],
     ["ZOPP_REFRESH_REUSE_SECONDS", "soon"],
     ["ZOPP_REFRESH_REUSE_SECONDS", "86400"],
+    ["ZOPP_PUSH_CONTACT", "push@zopp.example"],
+    ["ZOPP_PUSH_CONTACT", "http://zopp.example/contact"],
+    ["ZOPP_SITE_URL", "zopp.example"],
+    ["ZOPP_SITE_URL", "javascript:alert(1)"],
+    ["ZOPP_SITE_URL", "https://zopp.example/?from=app"],
+    ["ZOPP_RECENT_SIGN_IN_SECONDS", "0"],
+    ["ZOPP_RECENT_SIGN_IN_SECONDS", "5m"],
   ])("refuses %s=%j, naming the variable", (variable, value) => {
     const attempt = () => loadConfig({ [variable]: value });
     expect(attempt).toThrow(ConfigError);

@@ -5,6 +5,7 @@ import { DocumentStore } from "./document_store.ts";
 import { documentStoreService, publishDocumentStore } from "./document_store_service.ts";
 import { LiveQueries } from "./live_queries.ts";
 import { PostgresChangeFeed } from "./postgres_change_feed.ts";
+import { SocketDirectory } from "./socket_directory.ts";
 import { storeMigrations } from "./store_migrations.ts";
 import { registerStoreRoutes } from "./store_routes.ts";
 import { defaultSocketLimits, type SocketLimits } from "./store_socket.ts";
@@ -28,8 +29,9 @@ export function createStoreModule(socketLimits: SocketLimits = defaultSocketLimi
       stop = () => store.stop();
       // One engine per database: it keeps parsed documents in memory and must see every write.
       const callers = new CallerStore(store);
-      publishDocumentStore(ctx, documentStoreService(store), { engine: store, live, callers });
-      registerStoreRoutes(app, ctx, callers, live, socketLimits);
+      const sockets = new SocketDirectory();
+      publishDocumentStore(ctx, documentStoreService(store, sockets), { engine: store, live, callers });
+      registerStoreRoutes(app, ctx, callers, live, sockets, socketLimits);
       await store.start();
     },
     close: () => stop(),

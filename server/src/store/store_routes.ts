@@ -12,6 +12,7 @@ import { ApiError } from "../http/api_error.ts";
 import type { Caller } from "../rules/engine.ts";
 import type { CallerStore } from "./caller_store.ts";
 import type { LiveQueries } from "./live_queries.ts";
+import type { SocketDirectory } from "./socket_directory.ts";
 import { defaultSocketLimits, type SocketLimits, StoreSocket } from "./store_socket.ts";
 
 async function callerOf(ctx: ServerContext, request: FastifyRequest): Promise<Caller> {
@@ -34,6 +35,7 @@ export function registerStoreRoutes(
   ctx: ServerContext,
   store: CallerStore,
   live: LiveQueries,
+  directory: SocketDirectory,
   limits: SocketLimits = defaultSocketLimits,
 ): void {
   app.post("/v1/store/get", async (request) => {
@@ -58,8 +60,14 @@ export function registerStoreRoutes(
   });
 
   app.get("/v1/store/ws", { websocket: true }, (socket) => {
-    new StoreSocket(socket, ctx.authenticator, store, live, limits, (error) =>
-      ctx.log.error({ err: error }, "store socket failed"),
+    new StoreSocket(
+      socket,
+      ctx.authenticator,
+      store,
+      live,
+      limits,
+      (error) => ctx.log.error({ err: error }, "store socket failed"),
+      directory,
     );
   });
 }

@@ -12,6 +12,7 @@ import type { Authenticator } from "../auth/authenticator.ts";
 import { ApiError } from "../http/api_error.ts";
 import type { CallerStore } from "./caller_store.ts";
 import type { Listener, LiveQueries } from "./live_queries.ts";
+import type { SocketDirectory } from "./socket_directory.ts";
 
 export interface SocketLimits {
   /** Unsent bytes after which a socket counts as too far behind and is closed. */
@@ -58,6 +59,7 @@ export class StoreSocket {
     private readonly live: LiveQueries,
     private readonly limits: SocketLimits,
     private readonly onInternalError: (error: unknown) => void,
+    private readonly directory: SocketDirectory,
   ) {
     ws.on("message", (data, isBinary) => {
       const text = isBinary ? "" : data.toString();
@@ -133,13 +135,17 @@ export class StoreSocket {
         return;
       }
       const identity = await this.currentIdentity();
+      if (message.type === "notificationReceived") {
+        this.directory.received(identity.uid, message.messageId, message.deviceToken);
+        return;
+      }
       await this.serve(message, { uid: identity.uid });
     } catch (error) {
-      this.refuse(message.id, error);
+      this.refuse("id" in message ? message.id : null, error);
     }
   }
 
-  private refuse(id: number, error: unknown): void {
+  private refuse(id: number | null, error: unknown): void {
     const apiError = toApiError(error);
     if (apiError.code === "internal") this.onInternalError(error);
     this.fail(id, apiError.code, apiError.message);
@@ -152,6 +158,7 @@ export class StoreSocket {
     this.identity = identity;
     this.token = token;
     this.verifiedAt = Date.now();
+    this.directory.signedIn(this, identity.uid);
     this.reply({ type: "authed", id, uid: identity.uid });
   }
 
@@ -170,13 +177,14 @@ export class StoreSocket {
       this.verifiedAt = Date.now();
     } catch {
       this.identity = null;
+      this.directory.signedIn(this, null);
       this.dropListeners("the sign-in has expired");
       this.fail(null, "unauthenticated", "The sign-in has expired; send auth again.");
     }
   }
 
   private async serve(
-    message: Exclude<ClientMessage, { type: "auth" }>,
+    message: Exclude<ClientMessage, { type: "auth" | "notificationReceived" }>,
     caller: { uid: string },
   ): Promise<void> {
     switch (message.type) {
@@ -210,6 +218,10 @@ export class StoreSocket {
           caller,
           send: (text) => this.send(text),
           ...(this.inflatesSnapshots ? { sendBinary: (frame: Buffer) => this.send(frame, true) } : {}),
+          end: (code, text) => {
+            if (this.listeners.get(message.id) === listener) this.listeners.delete(message.id);
+            this.fail(message.id, code, text);
+          },
         };
         await this.live.listen(listener, message.target);
         if (this.closed) this.live.unlisten(listener);
@@ -247,6 +259,7 @@ export class StoreSocket {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.directory.closed(this);
     this.stopFollowingSignIns();
     for (const timer of this.timers) clearTimeout(timer);
     for (const listener of this.listeners.values()) this.live.unlisten(listener);

@@ -1,6 +1,7 @@
 import { Suspense, useEffect, useMemo, useState } from "react";
 import { ZtAppState } from "../../app_state.ts";
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
+import { productSite } from "../../backend/product_site.ts";
 import { GoogleIcon } from "../../components/login_components/google_icon.tsx";
 import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
 import { launchURL } from "../../zentri/launch_url.ts";
@@ -12,7 +13,6 @@ import { usePageContext } from "../../zentri/use_page_context.ts";
 import { useCreateModel, useSafeSetState } from "../../zentri/zentri_model.ts";
 import { type ZtButtonOptions, ZtButtonWidget } from "../../zentri/zt_button_widget.tsx";
 import { type LoginScreenActions, LoginScreenModel } from "./login_screen_model.ts";
-import { privacyPolicyUrl } from "./privacy_policy.ts";
 import "./login_screen.css";
 
 /** The phone sheet, split from the first page: it is fetched while the page is idle, or on the tap. */
@@ -91,7 +91,7 @@ export function LoginScreen() {
       cancelAuthEvent: () => navigator.cancelAuthEvent(),
       signInWithGoogle: async (pageContext) => (await loadAuthManager()).signInWithGoogle(pageContext),
       goToHomeScreen: (pageContext) => navigator.goNamedAuth("HomeScreen", pageContext.isMounted()),
-      openPrivacyPolicy: () => launchURL(privacyPolicyUrl()),
+      openPrivacyPolicy: async () => launchURL(await productSite.pageUrl("/privacy-policy/")),
     }),
     [navigator],
   );
