@@ -2,10 +2,11 @@ import { format, formatDistance, formatDistanceStrict } from "date-fns";
 import { enUS } from "date-fns/locale";
 import { createElement, Fragment, type ReactNode } from "react";
 import { remoteConfig, remoteConfigDefaults } from "../backend/remote_config.ts";
-import { openExternal, openMap } from "../platform/launcher.ts";
+import { openMap } from "../platform/launcher.ts";
 import type { LatLng } from "./lat_lng.ts";
 
 export { hideKeyboard } from "./hide_keyboard.ts";
+export { launchURL } from "./launch_url.ts";
 export { getCurrentUserLocation, queryCurrentUserLocation } from "./user_location.ts";
 
 const shortUnits: Record<string, string> = {
@@ -94,15 +95,6 @@ export function dateTimeFormat(
   if (!dateTime) return "";
   if (formatText === "relative") return relativeTime(dateTime, locale, now);
   return format(dateTime, englishSkeletons[formatText] ?? formatText, { locale: enUS });
-}
-
-/** Hands the address to the system; fails with "Could not launch …" when it cannot. */
-export async function launchURL(url: string): Promise<void> {
-  try {
-    await openExternal(new URL(url));
-  } catch (error) {
-    throw new Error(`Could not launch ${url}: ${String(error)}`);
-  }
 }
 
 /** Opens the device's map at the position (0, 0 when absent) with a marker titled `title`; a map that cannot open is no error. */
