@@ -1,6 +1,13 @@
 import path from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import { fieldsOf, type Person, photoOf, sendZopp, signInWithProfile, storeAs } from "./support/people.ts";
+import {
+  fieldsOf,
+  type Person,
+  photoOf,
+  sendZopp,
+  signInWithProfile,
+  storeAs,
+} from "./support/chat_people.ts";
 import { type RunningZopp, startZopp } from "./support/zopp_process.ts";
 
 // Two people on one server of their own, whose documents' clock the test moves past a chat's end.

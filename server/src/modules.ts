@@ -11,6 +11,7 @@ import { messagingModule } from "./messaging/messaging_module.ts";
 import type { ServerModule } from "./module.ts";
 import { placesModule } from "./places/places_module.ts";
 import { remoteConfigModule } from "./remote_config/remote_config_module.ts";
+import { reportsModule } from "./reports/reports_module.ts";
 import { siteModule } from "./site/site_module.ts";
 import { storageModule } from "./storage/storage_module.ts";
 import { storeModule } from "./store/store_module.ts";
@@ -27,6 +28,7 @@ export const serverModules: ServerModule[] = [
   authModule,
   storageModule,
   iceBreakersModule,
+  reportsModule,
   placesModule,
   functionsModule,
   messagingModule,

@@ -11,6 +11,10 @@ describe("loadConfig", () => {
     expect(config.radiusInMeters).toBe(1000);
     expect(loadConfig({ ZOPP_RADIUS_METERS: "250.5" }).radiusInMeters).toBe(250.5);
     expect(config.devClock).toBe(false);
+    expect(config.reportMailbox).toBe("reports@zopp.local");
+    expect(loadConfig({ ZOPP_REPORT_MAILBOX: "safety@example.org" }).reportMailbox).toBe(
+      "safety@example.org",
+    );
     expect(config.recentSignInSeconds).toBe(300);
   });
 
@@ -46,6 +50,8 @@ describe("loadConfig", () => {
     ["ZOPP_RADIUS_METERS", "far"],
     ["ZOPP_RADIUS_METERS", "0"],
     ["ZOPP_RADIUS_METERS", "-5"],
+    ["ZOPP_REPORT_MAILBOX", "reports"],
+    ["ZOPP_REPORT_MAILBOX", "a@b?cc=c@d"],
     ["ZOPP_DATABASE_URL", "mysql://db/zopp"],
     ["ZOPP_DATABASE_URL", "not a url"],
     ["ZOPP_SHARED_DIR", " "],

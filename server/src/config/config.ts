@@ -31,6 +31,8 @@ export interface ServerConfig {
   uploadMaxBytes: number;
   /** Browser tests move the documents' clock forward (`POST /v1/dev/clock`); never in production. */
   devClock: boolean;
+  /** Where the app addresses the e-mail of a report about a person. */
+  reportMailbox: string;
   /** Who push services may contact about this server's Web Push ("mailto:" or "https:"), sent with every push. */
   pushContact: string;
   /**
@@ -183,6 +185,13 @@ function readUploadMaxBytes(env: Env): number {
   return value;
 }
 
+function readReportMailbox(env: Env): string {
+  const raw = (env.ZOPP_REPORT_MAILBOX ?? "reports@zopp.local").trim();
+  if (!/^[^\s@<>(),;:"]+@[^\s@<>(),;:"]+$/.test(raw) || raw.length > 254)
+    throw new ConfigError("ZOPP_REPORT_MAILBOX", `expected an e-mail address, got "${raw.slice(0, 80)}"`);
+  return raw;
+}
+
 function readPushContact(env: Env): string {
   const raw = env.ZOPP_PUSH_CONTACT ?? "mailto:push@zopp.invalid";
   if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(raw))
@@ -257,6 +266,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     refreshReuseWindowMs: readRefreshReuseWindow(env),
     uploadMaxBytes: readUploadMaxBytes(env),
     devClock: readDevClock(env),
+    reportMailbox: readReportMailbox(env),
     pushContact: readPushContact(env),
     siteUrl: readSiteUrl(env),
     recentSignInSeconds: readRecentSignInSeconds(env),

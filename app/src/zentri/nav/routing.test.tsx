@@ -29,6 +29,7 @@ vi.mock(
   () => import("../../../test/shell/page_stubs.tsx"),
 );
 vi.mock("../../main/premium_screen/premium_screen.tsx", () => import("../../../test/shell/page_stubs.tsx"));
+vi.mock("../../main/home_screen/home_screen.tsx", () => import("../../../test/shell/page_stubs.tsx"));
 vi.mock(
   "../../access/phone_verification_screen/phone_verification_screen.tsx",
   () => import("../../../test/shell/page_stubs.tsx"),

@@ -7,7 +7,7 @@ import { ZentriTimer } from "../../../zentri/timer/zentri_timer.tsx";
 import { minutesAndSeconds } from "../../../zentri/timer/zentri_timer_controller.ts";
 import { useAfterFirstFrame } from "../../../zentri/use_after_first_frame.ts";
 import { useCreateModel, useSafeSetState } from "../../../zentri/zentri_model.ts";
-import { nameAndAge } from "../inbox_profile_component/inbox_profile_component_model.ts";
+import { nameAndAge } from "../../home_components/main_home_user_component/main_home_user_component_model.ts";
 import {
   type InboxChatComponentActions,
   InboxChatComponentModel,

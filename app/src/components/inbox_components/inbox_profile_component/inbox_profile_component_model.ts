@@ -11,8 +11,3 @@ export function statusLabel(requestStatus: string): string {
   if (requestStatus === "Rejected") return "Not Today";
   return requestStatus;
 }
-
-/** "name, age", an absent part left empty. */
-export function nameAndAge(displayName: string, age: string): string {
-  return `${displayName}, ${age}`;
-}

@@ -6,14 +6,14 @@ import { triggerPushNotification } from "../../../backend/push_notifications/pus
 import type { UsersRecord } from "../../../backend/schema/users_record.ts";
 import type { ZoppRequestsRecord } from "../../../backend/schema/zopp_requests_record.ts";
 import { CheckCircleIcon, CrossIcon } from "../../../zentri/icons/chat_icons.tsx";
-import { useCreateModel } from "../../../zentri/zentri_model.ts";
+import { useCreateModel, useSafeSetState, WrapWithModel } from "../../../zentri/zentri_model.ts";
 import { type ZtButtonOptions, ZtButtonWidget } from "../../../zentri/zt_button_widget.tsx";
+import { MainHomeUserComponent } from "../../home_components/main_home_user_component/main_home_user_component.tsx";
 import {
   defaultAnswers,
   type InboxViewUserComponentActions,
   InboxViewUserComponentModel,
 } from "./inbox_view_user_component_model.ts";
-import { RequestPersonCard } from "./request_person_card.tsx";
 import "./inbox_view_user_component.css";
 
 function answerButton(color: string): ZtButtonOptions {
@@ -42,6 +42,7 @@ export function InboxViewUserComponent({
 }: InboxViewUserComponentProps) {
   const model = useCreateModel(InboxViewUserComponentModel, () => new InboxViewUserComponentModel());
   const appState = useZtAppState();
+  const safeSetState = useSafeSetState();
   const actions = useMemo<InboxViewUserComponentActions>(
     () => ({
       logEvent: logFirebaseEvent,
@@ -60,7 +61,9 @@ export function InboxViewUserComponent({
   return (
     <div className="inbox-view-user">
       <div className="inbox-view-user-card">
-        <RequestPersonCard userRecord={userRecord} />
+        <WrapWithModel model={model.mainHomeUserComponentModel} updateCallback={safeSetState}>
+          <MainHomeUserComponent userRecord={userRecord} />
+        </WrapWithModel>
       </div>
       {showRequestButtons ? (
         <div className="inbox-view-user-buttons">

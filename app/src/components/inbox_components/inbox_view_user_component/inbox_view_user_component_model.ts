@@ -5,6 +5,7 @@ import type { UsersRecord } from "../../../backend/schema/users_record.ts";
 import type { ZoppRequestsRecord } from "../../../backend/schema/zopp_requests_record.ts";
 import type { LogEvent } from "../../../zentri/log_event.ts";
 import { ZentriModel } from "../../../zentri/zentri_model.ts";
+import { MainHomeUserComponentModel } from "../../home_components/main_home_user_component/main_home_user_component_model.ts";
 
 export interface InboxViewUserComponentActions {
   logEvent: LogEvent;
@@ -27,8 +28,12 @@ export function flirtNotificationText(acceptingName: string, senderName: string)
 export class InboxViewUserComponentModel extends ZentriModel {
   /** The two people of the match being made; empty outside an accept. */
   flirtUsers: DocumentReference[] = [];
+  /** The card's model, kept with this one. */
+  readonly mainHomeUserComponentModel = new MainHomeUserComponentModel();
 
-  override dispose(): void {}
+  override dispose(): void {
+    this.mainHomeUserComponentModel.dispose();
+  }
 
   async onReject(request: ZoppRequestsRecord, actions: InboxViewUserComponentActions): Promise<void> {
     actions.logEvent("INBOX_VIEW_USER_COMPONENT_rejectButton_O");
