@@ -270,7 +270,7 @@ test.describe("notifications", () => {
       data: {
         initialPageName: "FlirtScreen",
         parameterData: JSON.stringify({
-          fromUserReference: "users/anna",
+          fromUserReference: `users/${bob.uid}`,
           toUserReference: `users/${bob.uid}`,
         }),
       },
@@ -300,8 +300,8 @@ test.describe("notifications", () => {
     const opened = (await windowOpened) ?? (await context.newPage());
     if (!opened.url().includes("#zopp-notification=")) await opened.goto(launchUrl(zoppUrl(), key as string));
     await expect(opened).toHaveURL(/\/flirtScreen$/);
-    // Handled once: going back to the shell does not open it again.
-    await opened.goBack();
+    // Handled once: leaving it for the shell (the match page refuses the system back) does not open it again.
+    await opened.getByRole("button", { name: "Keep Zopping" }).click();
     await expect(opened.getByRole("navigation", { name: "Main" })).toBeVisible();
     await opened.waitForTimeout(500);
     await expect(opened).not.toHaveURL(/\/flirtScreen$/);
