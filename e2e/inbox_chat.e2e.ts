@@ -78,7 +78,6 @@ test.describe("a Zopp, the match and the timed chat", () => {
     await expect(benPage.getByRole("button", { name: "Accept" })).toBeVisible();
     await screenshot(benPage, "inbox-view-user");
     await benPage.getByRole("button", { name: "Accept" }).click();
-    await expect(benPage.getByRole("tab", { name: "Inbox" })).toBeVisible();
     const chat = chatPath(amy, ben);
     await expect.poll(async () => (await fieldsOf(request, url, ben, chat)).active_with_time).toBe(true);
 

@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import { type APIRequestContext, expect } from "@playwright/test";
 import sharp from "sharp";
+import { chatIdFor } from "../../protocol/chats.ts";
 import { apiSignIn } from "./api.ts";
 import { uniquePhoneNumber } from "./phone_sign_in.ts";
 
@@ -137,7 +138,7 @@ export async function seedRequestsAndMatch(
   other: SeededPerson,
 ): Promise<{ pending: string; accepted: string; flirt: string; chat: string }> {
   const id = () => crypto.randomBytes(10).toString("hex");
-  const ids = { pending: id(), accepted: id(), flirt: id(), chat: id() };
+  const ids = { pending: id(), accepted: id(), flirt: id(), chat: chatIdFor(person.uid, other.uid) };
   const now = { $ts: Date.now() };
   const zopp = (from: SeededPerson, to: SeededPerson) => ({
     from_user: from.ref,
