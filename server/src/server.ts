@@ -14,6 +14,7 @@ import { FolderFileStore } from "./files/file_store.ts";
 import { registerAppStatic } from "./http/app_static.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
 import { registerHealth } from "./http/health.ts";
+import { installJsonBodyParser } from "./http/json_body.ts";
 import type { ServerModule } from "./module.ts";
 import { serverModules } from "./modules.ts";
 import { SecretFiles } from "./secrets/secret_files.ts";
@@ -54,6 +55,7 @@ export async function buildServer(
     await db.close();
   });
   installErrorHandler(app);
+  installJsonBodyParser(app);
   // API answers worth it are compressed as they go; the app's files come pre-compressed from the build.
   await app.register(compress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
   // No per-message deflate: browsers would then compress every message they send, and inflating

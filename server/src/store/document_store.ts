@@ -1,5 +1,4 @@
 import {
-  maxDocumentBytes,
   maxWritesPerBatch,
   type WireDocument,
   type WireQuery,
@@ -9,6 +8,7 @@ import type { Database, Queryable } from "../db/database.ts";
 import { ApiError } from "../http/api_error.ts";
 import type { Lookup } from "../rules/engine.ts";
 import { applyWrite } from "./apply_write.ts";
+import { BatchBudget } from "./batch_budget.ts";
 import type { ChangeFeed, CommitResult, DocumentChange, FeedTarget } from "./change_feed.ts";
 import { DocumentCache } from "./document_cache.ts";
 import { documentRows, WriteConflict } from "./document_repository.ts";
@@ -304,6 +304,7 @@ export class DocumentStore {
       has: (path: string) => own.has(path) || state.has(path),
     } as ReadonlyMap<string, WireDocument | null>;
     const lookup = lookupIn(known);
+    const budget = new BatchBudget();
     for (const write of item.writes) {
       const before = (own.has(write.path) ? own.get(write.path) : state.get(write.path)) ?? null;
       const after = applyWrite(write, before, commitTime);
@@ -317,11 +318,10 @@ export class DocumentStore {
           await withDocuments(() => guard(write, before, after, lookup), read);
         }
       }
-      if (Buffer.byteLength(JSON.stringify(after.fields)) > maxDocumentBytes) {
-        throw new ApiError("resource-exhausted", `The document ${write.path} would exceed 1 MiB.`);
-      }
+      budget.write(write.path, before, after);
       own.set(write.path, after);
     }
+    budget.finish(own.values());
     const changes: DocumentChange[] = [];
     for (const [path, after] of own) {
       const before = state.get(path) ?? null;

@@ -1,11 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { z } from "zod";
 import {
   httpCommitRequestSchema,
   httpGetRequestSchema,
   httpQueryRequestSchema,
-  maxMessageDepth,
-  nestedDeeperThan,
 } from "../../../protocol/store/messages.ts";
 import type { ServerContext } from "../context.ts";
 import { ApiError } from "../http/api_error.ts";
@@ -22,13 +19,6 @@ async function callerOf(ctx: ServerContext, request: FastifyRequest): Promise<Ca
   return { uid: identity.uid };
 }
 
-function parseBody<T>(schema: z.ZodType<T>, body: unknown): T {
-  if (nestedDeeperThan(body, maxMessageDepth)) {
-    throw new ApiError("invalid-argument", `A request nests lists and maps at most ${maxMessageDepth} deep.`);
-  }
-  return schema.parse(body);
-}
-
 export function registerStoreRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
@@ -38,22 +28,22 @@ export function registerStoreRoutes(
 ): void {
   app.post("/v1/store/get", async (request) => {
     const caller = await callerOf(ctx, request);
-    const { path } = parseBody(httpGetRequestSchema, request.body);
+    const { path } = httpGetRequestSchema.parse(request.body);
     return { doc: await store.get(caller, path) };
   });
   app.post("/v1/store/query", async (request) => {
     const caller = await callerOf(ctx, request);
-    const { query } = parseBody(httpQueryRequestSchema, request.body);
+    const { query } = httpQueryRequestSchema.parse(request.body);
     return { docs: await store.query(caller, query) };
   });
   app.post("/v1/store/count", async (request) => {
     const caller = await callerOf(ctx, request);
-    const { query } = parseBody(httpQueryRequestSchema, request.body);
+    const { query } = httpQueryRequestSchema.parse(request.body);
     return { count: await store.count(caller, query) };
   });
   app.post("/v1/store/commit", async (request) => {
     const caller = await callerOf(ctx, request);
-    const { writes } = parseBody(httpCommitRequestSchema, request.body);
+    const { writes } = httpCommitRequestSchema.parse(request.body);
     return { commitTime: await store.commit(caller, writes) };
   });
 

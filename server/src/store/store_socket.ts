@@ -3,13 +3,12 @@ import type { ErrorCode } from "../../../protocol/errors.ts";
 import {
   type ClientMessage,
   clientMessageSchema,
-  maxMessageDepth,
-  nestedDeeperThan,
   type ServerMessage,
 } from "../../../protocol/store/messages.ts";
 import type { Identity } from "../auth/access_tokens.ts";
 import type { Authenticator } from "../auth/authenticator.ts";
 import { ApiError } from "../http/api_error.ts";
+import { jsonShapeFault } from "../http/json_shape.ts";
 import type { CallerStore } from "./caller_store.ts";
 import type { Listener, LiveQueries } from "./live_queries.ts";
 
@@ -114,8 +113,9 @@ export class StoreSocket {
     }
     const rawId = (raw as { id?: unknown } | null)?.id;
     const id = typeof rawId === "number" && Number.isInteger(rawId) ? rawId : null;
-    if (nestedDeeperThan(raw, maxMessageDepth)) {
-      this.fail(id, "invalid-argument", `A message nests lists and maps at most ${maxMessageDepth} deep.`);
+    const shape = jsonShapeFault(raw, "A message");
+    if (shape) {
+      this.fail(id, shape.code, shape.message);
       return;
     }
     const parsed = clientMessageSchema.safeParse(raw);
