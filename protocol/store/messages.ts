@@ -97,6 +97,18 @@ export const clientMessageSchema = z.discriminatedUnion("type", [
 ]);
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
 
+/**
+ * Codes the server closes a store socket with, besides the standard ones. The app reconnects (and
+ * listens again) after any close; the reason text says the same in words.
+ * - 4001: no valid sign-in arrived in time after connecting.
+ * - 4008: too far behind: the app read its messages more slowly than they came, and the server's
+ *   queue for the socket passed its bound. The close follows the messages already queued, so an app
+ *   that reads again sees it; one that never does is cut off half a minute later.
+ * - 4029: the person opened more sockets than the server allows at once; this one, their oldest,
+ *   made room for the newest.
+ */
+export const socketCloseCodes = { unauthenticated: 4001, tooFarBehind: 4008, tooManySockets: 4029 } as const;
+
 /** Messages from the server to the app. */
 export type ServerMessage =
   | { type: "authed"; id: number; uid: string }

@@ -10,6 +10,13 @@ describe("loadConfig", () => {
     expect(config.googleClientId).toBe("zopp-dev-client");
     expect(config.radiusInMeters).toBe(1000);
     expect(loadConfig({ ZOPP_RADIUS_METERS: "250.5" }).radiusInMeters).toBe(250.5);
+    expect(config.storeLimits).toEqual({
+      socketsPerPerson: 10,
+      listenersPerPerson: 200,
+      listenLimit: 1000,
+      documentCacheBytes: 64 * 1024 * 1024,
+    });
+    expect(loadConfig({ ZOPP_DOCUMENT_CACHE_MB: "8" }).storeLimits.documentCacheBytes).toBe(8 * 1024 * 1024);
   });
 
   it("reads the SMS provider and a real Google client id", () => {
@@ -41,6 +48,10 @@ describe("loadConfig", () => {
     ["ZOPP_SHARED_DIR", " "],
     ["ZOPP_REFRESH_REUSE_SECONDS", "soon"],
     ["ZOPP_REFRESH_REUSE_SECONDS", "86400"],
+    ["ZOPP_MAX_SOCKETS_PER_PERSON", "0"],
+    ["ZOPP_MAX_LISTENERS_PER_PERSON", "many"],
+    ["ZOPP_MAX_LISTEN_LIMIT", "10001"],
+    ["ZOPP_DOCUMENT_CACHE_MB", "-1"],
   ])("refuses %s=%j, naming the variable", (variable, value) => {
     const attempt = () => loadConfig({ [variable]: value });
     expect(attempt).toThrow(ConfigError);

@@ -29,6 +29,19 @@ export interface ServerConfig {
   refreshReuseWindowMs: number;
   /** The largest photo upload accepted, in bytes; counted while the body arrives. */
   uploadMaxBytes: number;
+  /** What one person may hold open on one node, and how much of the store one node keeps parsed. */
+  storeLimits: StoreLimits;
+}
+
+export interface StoreLimits {
+  /** Store sockets of one person at once; past it their oldest is closed. */
+  socketsPerPerson: number;
+  /** Listeners of one person over all their sockets. */
+  listenersPerPerson: number;
+  /** The largest `limit` of a listened query (the documents its window keeps). */
+  listenLimit: number;
+  /** Bytes of parsed documents the node keeps in memory (as their stored JSON). */
+  documentCacheBytes: number;
 }
 
 export type DatabaseConfig =
@@ -169,6 +182,34 @@ function readUploadMaxBytes(env: Env): number {
   return value;
 }
 
+/** A whole number from `min` to `max` (default `fallback`), or a ConfigError naming the variable. */
+function readCount(
+  env: Env,
+  variable: string,
+  fallback: number,
+  min: number,
+  max: number,
+  unit: string,
+): number {
+  const raw = env[variable] ?? String(fallback);
+  const value = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!(value >= min && value <= max))
+    throw new ConfigError(
+      variable,
+      `expected a number of ${unit} from ${min} to ${max}, got "${raw.slice(0, 40)}"`,
+    );
+  return value;
+}
+
+function readStoreLimits(env: Env): StoreLimits {
+  return {
+    socketsPerPerson: readCount(env, "ZOPP_MAX_SOCKETS_PER_PERSON", 10, 1, 1000, "sockets"),
+    listenersPerPerson: readCount(env, "ZOPP_MAX_LISTENERS_PER_PERSON", 200, 1, 100_000, "listeners"),
+    listenLimit: readCount(env, "ZOPP_MAX_LISTEN_LIMIT", 1000, 1, 10_000, "documents"),
+    documentCacheBytes: readCount(env, "ZOPP_DOCUMENT_CACHE_MB", 64, 1, 65_536, "mebibytes") * 1024 * 1024,
+  };
+}
+
 function readSharedDir(env: Env, dataDir: string): string {
   const raw = env.ZOPP_SHARED_DIR;
   if (raw === undefined) return dataDir;
@@ -192,5 +233,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     sharedDir: readSharedDir(env, dataDir),
     refreshReuseWindowMs: readRefreshReuseWindow(env),
     uploadMaxBytes: readUploadMaxBytes(env),
+    storeLimits: readStoreLimits(env),
   };
 }

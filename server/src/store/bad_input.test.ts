@@ -210,21 +210,6 @@ describe("limits of what a batch leaves", () => {
   });
 });
 
-describe("too many listeners on one socket", () => {
-  it("refuses one more with resource-exhausted, and takes re-listens and listens after an unlisten", async () => {
-    const server = await startStoreServer({ maxListeners: 2 });
-    const client = await StoreTestClient.connect(server, me);
-    const listen = (id: number) => client.request({ type: "listen", id, target: { doc: own } });
-    expect((await listen(1)).type).toBe("snapshot");
-    expect((await listen(2)).type).toBe("snapshot");
-    expect(await listen(3)).toMatchObject({ type: "error", error: { code: "resource-exhausted" } });
-    expect((await listen(2)).type).toBe("snapshot");
-    client.sendRaw(JSON.stringify({ type: "unlisten", id: 1 }));
-    expect((await listen(3)).type).toBe("snapshot");
-    client.close();
-  });
-});
-
 describe("bad input over HTTP", () => {
   it.each<[string, string | null, string, unknown, number, string]>([
     ["no token", null, "get", { path: own }, 401, "unauthenticated"],

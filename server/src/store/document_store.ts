@@ -65,7 +65,7 @@ class GroupFailure extends Error {
 export class DocumentStore {
   private readonly listeners = new Set<CommitListener>();
   private readonly resyncListeners = new Set<() => void>();
-  private readonly cache = new DocumentCache();
+  private readonly cache: DocumentCache;
   private lastCommitTime = 0;
   /** Figures: how many commit groups were written and how many batches they held. */
   readonly groupStats = { groups: 0, batches: 0 };
@@ -82,7 +82,10 @@ export class DocumentStore {
     private readonly db: Database,
     private readonly feed: ChangeFeed,
     private readonly onListenerError: (error: unknown) => void = () => {},
+    /** Bytes of parsed documents kept in memory (as their stored JSON). */
+    cacheBytes?: number,
   ) {
+    this.cache = new DocumentCache(cacheBytes);
     this.maxWriting = db.engine === "postgres" ? 2 : 1;
     this.reader = {
       engine: db.engine,

@@ -4,13 +4,17 @@ import { LocalChangeFeed } from "./change_feed.ts";
 import { DocumentStore } from "./document_store.ts";
 import { documentStoreService, publishDocumentStore } from "./document_store_service.ts";
 import { LiveQueries } from "./live_queries.ts";
+import { type PersonLimits, PersonQuotas } from "./person_quotas.ts";
 import { PostgresChangeFeed } from "./postgres_change_feed.ts";
 import { storeMigrations } from "./store_migrations.ts";
 import { registerStoreRoutes } from "./store_routes.ts";
 import { defaultSocketLimits, type SocketLimits } from "./store_socket.ts";
 
+/** Limits the tests set directly; the rest come from the server's settings. */
+export type StoreModuleLimits = Partial<SocketLimits & PersonLimits>;
+
 /** The document store: collections, indexes, access rules, live queries over one socket per app. */
-export function createStoreModule(socketLimits: SocketLimits = defaultSocketLimits): ServerModule {
+export function createStoreModule(overrides: StoreModuleLimits = {}): ServerModule {
   let stop = async () => {};
   return {
     name: "store",
@@ -21,15 +25,24 @@ export function createStoreModule(socketLimits: SocketLimits = defaultSocketLimi
             ctx.log.warn({ err: error }, "reading the change log failed; trying again"),
           )
         : new LocalChangeFeed();
-      const store = new DocumentStore(ctx.db, feed, (error) =>
-        ctx.log.error({ err: error }, "commit listener failed"),
+      const store = new DocumentStore(
+        ctx.db,
+        feed,
+        (error) => ctx.log.error({ err: error }, "commit listener failed"),
+        ctx.config.storeLimits.documentCacheBytes,
       );
       const live = new LiveQueries(store, (error) => ctx.log.error({ err: error }, "live query failed"));
       stop = () => store.stop();
       // One engine per database: it keeps parsed documents in memory and must see every write.
       const callers = new CallerStore(store);
       publishDocumentStore(ctx, documentStoreService(store), { engine: store, live, callers });
-      registerStoreRoutes(app, ctx, callers, live, socketLimits);
+      const { storeLimits } = ctx.config;
+      const limits = { ...defaultSocketLimits, maxListenLimit: storeLimits.listenLimit, ...overrides };
+      const quotas = new PersonQuotas({
+        maxSocketsPerPerson: overrides.maxSocketsPerPerson ?? storeLimits.socketsPerPerson,
+        maxListenersPerPerson: overrides.maxListenersPerPerson ?? storeLimits.listenersPerPerson,
+      });
+      registerStoreRoutes(app, ctx, callers, live, limits, quotas);
       await store.start();
     },
     close: () => stop(),

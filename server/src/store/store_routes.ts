@@ -9,7 +9,8 @@ import { ApiError } from "../http/api_error.ts";
 import type { Caller } from "../rules/engine.ts";
 import type { CallerStore } from "./caller_store.ts";
 import type { LiveQueries } from "./live_queries.ts";
-import { defaultSocketLimits, type SocketLimits, StoreSocket } from "./store_socket.ts";
+import type { PersonQuotas } from "./person_quotas.ts";
+import { type SocketLimits, StoreSocket } from "./store_socket.ts";
 
 async function callerOf(ctx: ServerContext, request: FastifyRequest): Promise<Caller> {
   const header = request.headers.authorization ?? "";
@@ -24,7 +25,8 @@ export function registerStoreRoutes(
   ctx: ServerContext,
   store: CallerStore,
   live: LiveQueries,
-  limits: SocketLimits = defaultSocketLimits,
+  limits: SocketLimits,
+  quotas: PersonQuotas,
 ): void {
   app.post("/v1/store/get", async (request) => {
     const caller = await callerOf(ctx, request);
@@ -48,7 +50,7 @@ export function registerStoreRoutes(
   });
 
   app.get("/v1/store/ws", { websocket: true }, (socket) => {
-    new StoreSocket(socket, ctx.authenticator, store, live, limits, (error) =>
+    new StoreSocket(socket, ctx.authenticator, store, live, limits, quotas, (error) =>
       ctx.log.error({ err: error }, "store socket failed"),
     );
   });
