@@ -3,7 +3,7 @@ import { ZodError } from "zod";
 import type { ErrorBody } from "../../../protocol/errors.ts";
 import { ApiError } from "./api_error.ts";
 
-function toApiError(error: unknown): ApiError {
+export function toApiError(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
   if (error instanceof ZodError) {
     const issue = error.issues[0];
