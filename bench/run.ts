@@ -2,6 +2,8 @@
 // suites (all by default; `--cases` picks store cases) and prints one JSON object of figures.
 import { parseArgs } from "node:util";
 import { benchApp } from "./app_load.ts";
+import { benchPlaces } from "./places.ts";
+import { benchSite } from "./site.ts";
 import { benchStartup } from "./startup.ts";
 import { benchStore, type StoreCase, storeCases } from "./store/store_bench.ts";
 import { benchUploads } from "./uploads.ts";
@@ -34,6 +36,8 @@ const suites: Record<string, Suite> = {
   store: () => benchStore({ engine, nodes, ...(cases ? { cases: cases as StoreCase[] } : {}) }),
   app: benchApp,
   uploads: benchUploads,
+  places: () => benchPlaces(engine),
+  site: benchSite,
 };
 
 const wanted = positionals;

@@ -17,6 +17,12 @@ export const googleSignInConfigSchema = z.object({
 });
 export type GoogleSignInConfig = z.infer<typeof googleSignInConfigSchema>;
 
-/** What GET /v1/config answers: the remote values, and the sign-in settings read at every start. */
-export const configResponseSchema = remoteConfigSchema.extend({ googleSignIn: googleSignInConfigSchema });
+/**
+ * What GET /v1/config answers: the remote values, the sign-in settings read at every start, and
+ * the product's web site: an absolute address, or a path on this server (ZOPP_SITE_URL).
+ */
+export const configResponseSchema = remoteConfigSchema.extend({
+  googleSignIn: googleSignInConfigSchema,
+  siteUrl: z.string().min(1),
+});
 export type ConfigResponse = z.infer<typeof configResponseSchema>;

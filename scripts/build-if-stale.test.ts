@@ -52,7 +52,7 @@ describe("npm start's build", () => {
     ],
     ["a source deleted", () => fs.rmSync(path.join(root, "app/src/zentri/util.ts"))],
     ["the installed packages changed", () => write("node_modules/.package-lock.json", '{"v":2}')],
-    ["a build-time variable set", () => {}, { VITE_PRIVACY_POLICY_URL: "https://zopp.example/privacy" }],
+    ["a build-time variable set", () => {}, { VITE_WIZARD_ADD_PHOTO_URL: "https://zopp.example/add.svg" }],
     ["the built app removed", () => fs.rmSync(path.join(root, "app/dist"), { recursive: true })],
   ])("runs again after %s, and only once", (_, change, env = {}) => {
     change();

@@ -8,6 +8,7 @@ import { crashReporter, installCrashHook } from "./backend/crash_reporting.ts";
 import { initializeFirebaseRemoteConfig } from "./backend/remote_config.ts";
 import { keepUserRecordCurrent, MyApp } from "./my_app.tsx";
 import { loadGoogleSignIn } from "./platform/google_sign_in.ts";
+import { captureLaunchNotification } from "./platform/notifications.ts";
 import { lockPortrait } from "./platform/orientation.ts";
 import { registerServiceWorker } from "./platform/service_worker.ts";
 import { dismissBootSplash } from "./zentri/nav/create_router.tsx";
@@ -15,6 +16,8 @@ import "./styles.css";
 
 /** Start-up: each step awaited before the next, then the app. */
 export async function main(): Promise<void> {
+  // Before anything reads the address: a notification's click may have put itself there.
+  captureLaunchNotification();
   const rootElement = document.getElementById("root");
   if (!rootElement) throw new Error("index.html has no #root element");
   await initFirebase();

@@ -5,12 +5,14 @@ import type { Observable } from "rxjs";
 import type { BaseAuthUser } from "./auth/base_auth_user.ts";
 import { keepUserRecordCreated } from "./auth/user_record.ts";
 import { authenticatedUserStream, jwtTokenStream, zoppFirebaseUserStream } from "./auth/user_streams.ts";
+import { fcmTokenUserStream } from "./backend/push_notifications/fcm_token_stream.ts";
 import { ConnectionBanner } from "./zentri/connection_banner.tsx";
 import { resolveAppLocale, ZtLocalizations, ZtLocalizationsProvider } from "./zentri/internationalization.ts";
 import { ModalHost } from "./zentri/modal_host.tsx";
 import { AppStateNotifier } from "./zentri/nav/app_state_notifier.ts";
 import { createRouter } from "./zentri/nav/create_router.tsx";
 import { NoticeHost } from "./zentri/notice_host.tsx";
+import { BannerHost } from "./zentri/notification_banner/banner_host.tsx";
 
 /** How long the splash covers the pages at least, from the moment the app object is inserted. */
 export const splashMinimumMs = 1000;
@@ -26,12 +28,14 @@ let keepingRecord = false;
 
 /**
  * The subscriptions made when the app object is created: they keep the user's record current for
- * the process, and make sure it exists at every start and sign-in.
+ * the process, make sure it exists at every start and sign-in, and register the device's token
+ * for every user who signs in.
  */
 export function keepUserRecordCurrent(): void {
   if (keepingRecord) return;
   keepingRecord = true;
   authenticatedUserStream().subscribe();
+  fcmTokenUserStream().subscribe();
   keepUserRecordCreated();
 }
 
@@ -64,6 +68,7 @@ export function MyApp(props: {
       <RouterProvider router={app.router} />
       <ModalHost />
       <NoticeHost />
+      <BannerHost />
       <ConnectionBanner />
     </ZtLocalizationsProvider>
   );

@@ -6,12 +6,13 @@ import { sentCode, uniquePhoneNumber } from "./phone_sign_in.ts";
 export async function apiSignIn(
   request: APIRequestContext,
   phoneNumber: string = uniquePhoneNumber().full,
+  baseUrl: string = zoppUrl(),
 ): Promise<{ token: string; uid: string }> {
-  const start = await request.post(`${zoppUrl()}/v1/auth/phone/start`, { data: { phoneNumber } });
+  const start = await request.post(`${baseUrl}/v1/auth/phone/start`, { data: { phoneNumber } });
   expect(start.ok(), await start.text()).toBe(true);
   const { verificationId } = (await start.json()) as { verificationId: string };
-  const code = await sentCode(request, zoppUrl(), phoneNumber);
-  const verify = await request.post(`${zoppUrl()}/v1/auth/phone/verify`, {
+  const code = await sentCode(request, baseUrl, phoneNumber);
+  const verify = await request.post(`${baseUrl}/v1/auth/phone/verify`, {
     data: { verificationId, code, refreshTokenInBody: true },
   });
   expect(verify.ok(), await verify.text()).toBe(true);

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import type { errorBodySchema } from "../errors.ts";
+import type { PushMessage } from "../push.ts";
 import {
   collectionIdPattern,
   documentPathPattern,
@@ -94,6 +95,16 @@ export const clientMessageSchema = z.discriminatedUnion("type", [
   /** `id` names the listener; its snapshots and changes carry the same id until `unlisten`. */
   z.strictObject({ type: z.literal("listen"), id: requestId, target: listenTargetSchema }),
   z.strictObject({ type: z.literal("unlisten"), id: requestId }),
+  /**
+   * The app showed a `notification` in the foreground; `deviceToken` (as registered with
+   * "addFcmToken") names this device, whose Web Push of the same message is then not sent.
+   * Not answered.
+   */
+  z.strictObject({
+    type: z.literal("notificationReceived"),
+    messageId: z.string().min(1).max(100),
+    deviceToken: z.string().min(1).max(4096).optional(),
+  }),
 ]);
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
 
@@ -120,6 +131,8 @@ export type ServerMessage =
   | { type: "snapshot"; id: number; docs: WireDocument[] }
   /** What one commit changed in a listener's result; apply to the last result and re-sort. */
   | { type: "changes"; id: number; added: WireDocument[]; modified: WireDocument[]; removed: string[] }
+  /** A notification for the signed-in user, sent while this socket is open. */
+  | { type: "notification"; notification: PushMessage }
   /** A refusal of a request, or the end of a listener (`listen` ids). */
   | { type: "error"; id: number | null; error: z.infer<typeof errorBodySchema>["error"] };
 

@@ -2,9 +2,14 @@ import { analyticsModule } from "./analytics/analytics_module.ts";
 import { appCheckModule } from "./app_check/app_check_module.ts";
 import { authModule } from "./auth/auth_module.ts";
 import { crashReportsModule } from "./crash_reports/crash_reports_module.ts";
+import { feedbackModule } from "./feedback/feedback_module.ts";
+import { functionsModule } from "./functions/functions_module.ts";
 import { iceBreakersModule } from "./ice_breakers/ice_breakers_module.ts";
+import { messagingModule } from "./messaging/messaging_module.ts";
 import type { ServerModule } from "./module.ts";
+import { placesModule } from "./places/places_module.ts";
 import { remoteConfigModule } from "./remote_config/remote_config_module.ts";
+import { siteModule } from "./site/site_module.ts";
 import { storageModule } from "./storage/storage_module.ts";
 import { storeModule } from "./store/store_module.ts";
 
@@ -20,4 +25,9 @@ export const serverModules: ServerModule[] = [
   authModule,
   storageModule,
   iceBreakersModule,
+  placesModule,
+  functionsModule,
+  messagingModule,
+  siteModule,
+  feedbackModule,
 ];

@@ -11,11 +11,12 @@ export function rawRequest(
   host: string,
   port: number,
   bytes: Buffer | string,
-  timeoutMs = 3000,
+  options: { halfClose?: boolean; timeoutMs?: number } = {},
 ): Promise<RawAnswer> {
+  const { halfClose = false, timeoutMs = 3000 } = options;
   return new Promise((resolve, reject) => {
-    // Half-closed once sent: a request that promised more bytes than it has is then refused at once.
-    const socket = net.connect(port, host, () => socket.end(bytes));
+    // Half-closed once sent, a request that promised more bytes than it has is refused at once.
+    const socket = net.connect(port, host, () => (halfClose ? socket.end(bytes) : socket.write(bytes)));
     const chunks: Buffer[] = [];
     socket.on("data", (chunk) => chunks.push(chunk));
     socket.on("error", () => {});

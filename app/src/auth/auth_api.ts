@@ -95,6 +95,11 @@ export class AuthApi {
     return await this.call("GET", "/v1/auth/me", undefined, (s) => s.authUserSchema, accessToken);
   }
 
+  /** Refused (`requires-recent-login`) unless a deletion starting now would be accepted. */
+  async deletionCheck(accessToken: string): Promise<void> {
+    await this.send("GET", "/v1/auth/account/deletion-check", undefined, accessToken);
+  }
+
   async deleteAccount(accessToken: string): Promise<void> {
     await this.send("DELETE", "/v1/auth/account", undefined, accessToken);
   }

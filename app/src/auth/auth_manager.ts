@@ -5,6 +5,11 @@ import type { OnCodeSent } from "./firebase_phone_auth_manager.ts";
 /** What pages can ask of sign-in. Every operation that may show a notice takes the page's context. */
 export abstract class AuthManager {
   abstract signOut(): Promise<void>;
+  /**
+   * True when the server would delete the account now; otherwise the reason has been shown on the
+   * page. Asked before anything of the account is changed for its deletion.
+   */
+  abstract canDeleteUser(context: PageContext): Promise<boolean>;
   /** True when the account was deleted; otherwise the reason has been shown on the page. */
   abstract deleteUser(context: PageContext): Promise<boolean>;
   abstract signInWithGoogle(context: PageContext): Promise<BaseAuthUser | undefined>;

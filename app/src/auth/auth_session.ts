@@ -155,6 +155,13 @@ export class AuthSession implements AccessTokenSource {
     });
   }
 
+  /** Asks whether the signed-in account may be deleted now; a refusal is thrown. */
+  async checkAccountDeletion(): Promise<void> {
+    const token = await this.current();
+    if (token === null) throw new AuthError("unauthenticated", "Nobody is signed in on this device.");
+    await this.api.deletionCheck(token);
+  }
+
   /** Deletes the signed-in account; refusals (such as `requires-recent-login`) are thrown. */
   async deleteAccount(): Promise<void> {
     const token = await this.current();

@@ -291,9 +291,10 @@ describe("signing out and deleting the account", () => {
     const { manager, events, page: p, streams } = await signedIn();
     server.answer("DELETE /v1/auth/account", refusal(401, "requires-recent-login", "raw"));
     expect(await manager.deleteUser(p.context)).toBe(false);
+    // The person is sent to the login page next: the notice goes with them.
     expect(p.notices).toEqual([
       "<hide>",
-      "Please sign in again before deleting your account to confirm your identity.",
+      "Please sign in again before deleting your account to confirm your identity. (outlives the page)",
     ]);
     expect(events.map((e) => e.name)).toContain("DELETE_USER");
     expect(streams.loggedIn()).toBe(true);
@@ -305,8 +306,36 @@ describe("signing out and deleting the account", () => {
     expect(await manager.deleteUser(p.context)).toBe(false);
     expect(p.notices).toEqual([
       "<hide>",
-      "Error: The Zopp server could not be reached. Check the connection.",
+      "Error: The Zopp server could not be reached. Check the connection. (outlives the page)",
     ]);
+  });
+
+  it.each([
+    ["a recent sign-in", { status: 204 }, true, []],
+    [
+      "a stale sign-in",
+      refusal(401, "requires-recent-login", "raw"),
+      false,
+      [
+        "<hide>",
+        "Please sign in again before deleting your account to confirm your identity. (outlives the page)",
+      ],
+    ],
+    [
+      "no connection",
+      "offline" as const,
+      false,
+      ["<hide>", "Error: The Zopp server could not be reached. Check the connection. (outlives the page)"],
+    ],
+  ])("asks the server first whether a deletion would pass: %s", async (_what, reply, can, notices) => {
+    const { manager, events, page: p, streams } = await signedIn();
+    server.answer("GET /v1/auth/account/deletion-check", reply);
+    expect(await manager.canDeleteUser(p.context)).toBe(can);
+    expect(p.notices).toEqual(notices);
+    // Only asking: nothing is deleted, nobody is signed out, and no deletion is logged.
+    expect(server.calls).not.toContain("DELETE /v1/auth/account");
+    expect(streams.loggedIn()).toBe(true);
+    expect(events.map((e) => e.name)).not.toContain("DELETE_USER");
   });
 
   it("a deletion signs the account out here", async () => {

@@ -38,6 +38,21 @@ export class FirebaseAuthManager extends AuthManager {
     await this.session().signOut();
   }
 
+  override async canDeleteUser(context: PageContext): Promise<boolean> {
+    if (!currentUser() || !loggedIn()) {
+      console.log("Error: delete user attempted with no logged in user!");
+      return false;
+    }
+    try {
+      await this.session().checkAccountDeletion();
+      return true;
+    } catch (error) {
+      if (!(error instanceof AuthError)) throw error;
+      showDeletionRefused(context, error);
+      return false;
+    }
+  }
+
   override async deleteUser(context: PageContext): Promise<boolean> {
     const user = currentUser();
     if (!user || !loggedIn()) {
@@ -50,12 +65,7 @@ export class FirebaseAuthManager extends AuthManager {
       return true;
     } catch (error) {
       if (!(error instanceof AuthError)) throw error;
-      context.hideNotice();
-      // Any other refusal is shown too: the account is still there, and the page must not say otherwise.
-      context.showNotice(
-        error.code === "requires-recent-login" ? requiresRecentLoginNotice : `Error: ${error.message}`,
-        { durationMs: 4000 },
-      );
+      showDeletionRefused(context, error);
       return false;
     }
   }
@@ -148,6 +158,18 @@ export class FirebaseAuthManager extends AuthManager {
       "PHONE",
     );
   }
+}
+
+/**
+ * Any refusal is shown: the account is still there, and the page must not say otherwise. The
+ * notice outlives the page, since the person is sent to sign in again.
+ */
+function showDeletionRefused(context: PageContext, error: AuthError): void {
+  context.hideNotice();
+  context.showNotice(
+    error.code === "requires-recent-login" ? requiresRecentLoginNotice : `Error: ${error.message}`,
+    { durationMs: 4000, outlivesPage: true },
+  );
 }
 
 /** The process-wide auth manager. */

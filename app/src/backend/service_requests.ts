@@ -14,6 +14,10 @@ export class ServiceRequestError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** The stable code of the server's error body, when it sent one. */
+    readonly code?: string,
+    /** The server's own words for the refusal, when it sent them. */
+    readonly serverMessage?: string,
   ) {
     super(message);
     this.name = "ServiceRequestError";
@@ -39,7 +43,28 @@ export async function serviceRequest(path: string, options: ServiceRequestOption
   if (options.keepalive) init.keepalive = true;
   const response = await fetch(path, init);
   if (!response.ok) {
-    throw new ServiceRequestError(`${init.method} ${path} answered ${response.status}`, response.status);
+    const { code, message } = await errorBodyOf(response);
+    throw new ServiceRequestError(
+      `${init.method} ${path} answered ${response.status}`,
+      response.status,
+      code,
+      message,
+    );
   }
   return response;
+}
+
+// Read by hand: the schemas (and their library) stay out of the first page's code.
+async function errorBodyOf(response: Response): Promise<{ code?: string; message?: string }> {
+  try {
+    const body = (await response.json()) as { error?: { code?: unknown; message?: unknown } };
+    const code = body?.error?.code;
+    const message = body?.error?.message;
+    return {
+      ...(typeof code === "string" ? { code } : {}),
+      ...(typeof message === "string" ? { message } : {}),
+    };
+  } catch {
+    return {};
+  }
 }

@@ -23,6 +23,8 @@ export interface DialogOptions {
   alignTop?: boolean;
   /** No dimming, the whole screen. */
   fullScreen?: boolean;
+  /** The backdrop's colour, when not the usual dimming. */
+  barrierColor?: string;
   label?: string;
 }
 
@@ -137,6 +139,7 @@ function DialogView({ modal }: { modal: Modal }) {
     barrierDismissible = true,
     alignTop,
     fullScreen,
+    barrierColor,
     label,
   } = modal.dialog;
   return (
@@ -146,6 +149,7 @@ function DialogView({ modal }: { modal: Modal }) {
       // A closed dialog fades out; meanwhile it is no longer there for taps or screen readers.
       aria-hidden={modal.open ? undefined : true}
       inert={!modal.open}
+      style={barrierColor ? { background: barrierColor } : undefined}
       onClick={(event) => {
         if (event.target === event.currentTarget && barrierDismissible) close(modal.id);
       }}

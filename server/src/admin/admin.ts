@@ -5,18 +5,26 @@ import { clusterFor } from "../db/cluster.ts";
 import type { Database } from "../db/database.ts";
 import { coreMigrations } from "../db/migrations.ts";
 import { openDatabase, sqliteFile } from "../db/open_database.ts";
+import { FeedbackStore } from "../feedback/feedback_store.ts";
 import { serverModules } from "../modules.ts";
 import { LocalChangeFeed } from "../store/change_feed.ts";
 import { DocumentStore } from "../store/document_store.ts";
 import { type DocumentStoreService, documentStoreService } from "../store/document_store_service.ts";
 import { PostgresChangeFeed } from "../store/postgres_change_feed.ts";
+import { SocketDirectory } from "../store/socket_directory.ts";
 import { AdminUsageError, type Print, runAnalyticsCommand } from "./analytics_commands.ts";
+import { runFeedbackCommand } from "./feedback_commands.ts";
 import { runIceBreakerCommand } from "./ice_breaker_commands.ts";
+import { runPlaceCommand } from "./place_commands.ts";
 
 const usage = [
   "usage: npm run admin -- analytics recent [--limit N] [--name EVENT] | analytics counts",
   '       npm run admin -- ice-breakers list | ice-breakers add "<text>" | ice-breakers remove <id>',
+  "       npm run admin -- places list | places add … | places remove <id>   (npm run admin -- places for the options)",
+  "       npm run admin -- feedback [--limit N]",
 ].join("\n");
+
+const areas = ["analytics", "ice-breakers", "places", "feedback"];
 
 /** Runs one operator command against the configured database; returns the process exit code. */
 export async function runAdmin(
@@ -26,7 +34,7 @@ export async function runAdmin(
   printError: Print,
 ): Promise<number> {
   const [area, ...rest] = args;
-  if (area !== "analytics" && area !== "ice-breakers") {
+  if (area === undefined || !areas.includes(area)) {
     printError(usage);
     return 2;
   }
@@ -38,6 +46,8 @@ export async function runAdmin(
   const db = await openDatabase(config, [...coreMigrations, ...serverModules.flatMap((m) => m.migrations)]);
   try {
     if (area === "analytics") await runAnalyticsCommand(rest, new AnalyticsStore(db), print);
+    else if (area === "places") await runPlaceCommand(rest, db, print);
+    else if (area === "feedback") await runFeedbackCommand(rest, new FeedbackStore(db), print);
     else await withDocumentStore(db, (store) => runIceBreakerCommand(rest, store, print));
     return 0;
   } catch (error) {
@@ -68,7 +78,8 @@ async function withDocumentStore(
   const engine = new DocumentStore(db, feed);
   await engine.start();
   try {
-    await work(documentStoreService(engine));
+    // A tool holds no app sockets.
+    await work(documentStoreService(engine, new SocketDirectory()));
   } finally {
     await engine.stop();
     await cluster.stop();

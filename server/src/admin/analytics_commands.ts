@@ -1,10 +1,11 @@
 import type { AnalyticsStore, StoredAnalyticsEvent } from "../analytics/analytics_store.ts";
+import { printable } from "./printable.ts";
 
 export type Print = (line: string) => void;
 
 const usage = "usage: analytics recent [--limit N] [--name EVENT] | analytics counts";
 
-function readLimit(args: string[]): number {
+export function readLimit(args: string[]): number {
   const at = args.indexOf("--limit");
   if (at < 0) return 50;
   const raw = args[at + 1] ?? "";
@@ -21,11 +22,6 @@ function readName(args: string[]): string | undefined {
 }
 
 export class AdminUsageError extends Error {}
-
-/** What the app sent is shown, never obeyed: control characters would steer the operator's terminal. */
-function printable(text: string): string {
-  return text.replace(/\p{Cc}/gu, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
-}
 
 /** The signed-in caller the server verified; a user the app only named is marked as a claim. */
 function who(event: StoredAnalyticsEvent): string {

@@ -2,13 +2,10 @@ import { documentIdPattern } from "../../../protocol/store/values.ts";
 import { iceBreakerWrite, newIceBreakerId } from "../ice_breakers/ice_breakers_seed.ts";
 import type { DocumentStoreService } from "../store/document_store_service.ts";
 import { AdminUsageError, type Print } from "./analytics_commands.ts";
+import { printable } from "./printable.ts";
 
 const usage = 'usage: ice-breakers list | ice-breakers add "<text>" | ice-breakers remove <id>';
 const maxLength = 200;
-
-function printable(text: string): string {
-  return text.replace(/\p{Cc}/gu, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
-}
 
 /** `ice-breakers list|add|remove`: the shared list that the app only reads. */
 export async function runIceBreakerCommand(

@@ -4,7 +4,11 @@ import type { Identity } from "./access_tokens.ts";
 import type { Accounts } from "./accounts.ts";
 import type { Clock } from "./clock.ts";
 
-export const recentLoginSeconds = 5 * 60;
+/**
+ * The app asks before it switches a person's requests, chats and flirts off: a sign-in that would
+ * turn stale while it does so is refused now, so a refused deletion has changed nothing.
+ */
+export const deletionCheckMarginSeconds = 30;
 
 /** What deletion needs of the document store (published as the "store" service). */
 export interface ServerDocumentDeleter {
@@ -32,12 +36,16 @@ export class AccountDeletion {
     private readonly services: Map<string, unknown>,
     private readonly files: FileStore,
     private readonly clock: Clock,
+    private readonly recentSignInSeconds: number,
   ) {}
 
+  /** Refuses unless a deletion that starts within the margin would still be accepted. */
+  check(identity: Identity): void {
+    this.requireRecent(identity, Math.min(deletionCheckMarginSeconds, this.recentSignInSeconds / 2));
+  }
+
   async delete(identity: Identity): Promise<void> {
-    const age = Math.floor(this.clock.now() / 1000) - identity.authTime;
-    if (age > recentLoginSeconds)
-      throw new ApiError("requires-recent-login", "Sign in again before deleting the account.");
+    this.requireRecent(identity, 0);
     const { uid } = identity;
     // uids are ours (URL-safe base64), but a path is only ever built from a checked one.
     if (!/^[A-Za-z0-9_-]{28}$/.test(uid)) throw new ApiError("invalid-argument", "Not an account id.");
@@ -48,5 +56,11 @@ export class AccountDeletion {
     if (isDocumentDeleter(store)) await store.deleteAsServer(`users/${uid}`);
     await this.files.removeFolder(`users/${uid}`);
     await this.accounts.delete(uid);
+  }
+
+  private requireRecent(identity: Identity, marginSeconds: number): void {
+    const age = Math.floor(this.clock.now() / 1000) - identity.authTime;
+    if (age + marginSeconds > this.recentSignInSeconds)
+      throw new ApiError("requires-recent-login", "Sign in again before deleting the account.");
   }
 }

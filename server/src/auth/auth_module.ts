@@ -78,7 +78,7 @@ export function createAuthModule(options: AuthModuleOptions = {}): ServerModule 
         google,
         accounts,
         sessions,
-        deletion: new AccountDeletion(accounts, ctx.services, ctx.files, clock),
+        deletion: new AccountDeletion(accounts, ctx.services, ctx.files, clock, config.recentSignInSeconds),
         authenticator: ctx.authenticator,
         accessTokens: ctx.accessTokens,
       });

@@ -111,6 +111,13 @@ export function registerAuthRoutes(app: FastifyInstance, s: AuthRouteServices): 
     return user;
   });
 
+  // Asked before the app switches anything off, so a stale sign-in is refused while nothing changed.
+  app.get("/v1/auth/account/deletion-check", async (request, reply) => {
+    s.deletion.check(await requireIdentity(request, s.authenticator));
+    reply.header("cache-control", "no-store");
+    return reply.code(204).send();
+  });
+
   app.delete("/v1/auth/account", async (request, reply) => {
     const identity = await requireIdentity(request, s.authenticator);
     await s.deletion.delete(identity);

@@ -253,7 +253,7 @@ describe("account deletion", () => {
     expect(seenWhileErasing).toEqual(["refused", "refused"]);
   });
 
-  it("needs a sign-in within five minutes, and a refresh does not renew it", async () => {
+  it("needs a sign-in within five minutes by default, and a refresh does not renew it", async () => {
     const server = await startAuthServer();
     const session = await signInByPhone(server.app);
     server.clock.advance(5 * 60_000 + 1000);
@@ -269,5 +269,24 @@ describe("account deletion", () => {
     server.clock.advance(31_000);
     const fresh = await signInByPhone(server.app, session.user.phoneNumber ?? "");
     expect((await deleteAccount(server.app, fresh.accessToken)).statusCode).toBe(204);
+  });
+
+  it("answers the deletion check only while a deletion would still pass a moment later", async () => {
+    const server = await startAuthServer({ overrides: { recentSignInSeconds: 120 } });
+    const session = await signInByPhone(server.app);
+    const check = () =>
+      server.app.inject({
+        method: "GET",
+        url: "/v1/auth/account/deletion-check",
+        headers: { authorization: `Bearer ${session.accessToken}` },
+      });
+    expect((await check()).statusCode).toBe(204);
+    // 95 s into a 120 s window: a deletion would still pass, but the check leaves room for the
+    // switching-off that comes between the two.
+    server.clock.advance(95_000);
+    const late = await check();
+    expect(late.statusCode).toBe(401);
+    expect(late.json().error.code).toBe("requires-recent-login");
+    expect((await deleteAccount(server.app, session.accessToken)).statusCode).toBe(204);
   });
 });

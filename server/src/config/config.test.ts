@@ -17,6 +17,15 @@ describe("loadConfig", () => {
       documentCacheBytes: 64 * 1024 * 1024,
     });
     expect(loadConfig({ ZOPP_DOCUMENT_CACHE_MB: "8" }).storeLimits.documentCacheBytes).toBe(8 * 1024 * 1024);
+    expect(config.recentSignInSeconds).toBe(300);
+  });
+
+  it("points the web site at this server's own pages unless an address is given", () => {
+    expect(loadConfig({}).siteUrl).toBe("/site");
+    expect(loadConfig({ ZOPP_SITE_URL: "https://zopp.example/" }).siteUrl).toBe("https://zopp.example");
+    expect(loadConfig({ ZOPP_SITE_URL: "https://example.org/zopp//" }).siteUrl).toBe(
+      "https://example.org/zopp",
+    );
   });
 
   it("reads the SMS provider and a real Google client id", () => {
@@ -52,6 +61,13 @@ describe("loadConfig", () => {
     ["ZOPP_MAX_LISTENERS_PER_PERSON", "many"],
     ["ZOPP_MAX_LISTEN_LIMIT", "10001"],
     ["ZOPP_DOCUMENT_CACHE_MB", "-1"],
+    ["ZOPP_PUSH_CONTACT", "push@zopp.example"],
+    ["ZOPP_PUSH_CONTACT", "http://zopp.example/contact"],
+    ["ZOPP_SITE_URL", "zopp.example"],
+    ["ZOPP_SITE_URL", "javascript:alert(1)"],
+    ["ZOPP_SITE_URL", "https://zopp.example/?from=app"],
+    ["ZOPP_RECENT_SIGN_IN_SECONDS", "0"],
+    ["ZOPP_RECENT_SIGN_IN_SECONDS", "5m"],
   ])("refuses %s=%j, naming the variable", (variable, value) => {
     const attempt = () => loadConfig({ [variable]: value });
     expect(attempt).toThrow(ConfigError);

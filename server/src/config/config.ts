@@ -29,6 +29,15 @@ export interface ServerConfig {
   refreshReuseWindowMs: number;
   /** The largest photo upload accepted, in bytes; counted while the body arrives. */
   uploadMaxBytes: number;
+  /** Who push services may contact about this server's Web Push ("mailto:" or "https:"), sent with every push. */
+  pushContact: string;
+  /**
+   * The product's web site (About, Help Center, Feedback, the privacy policy) as the app opens it:
+   * an absolute address, or `siteMountPath` for the pages this server serves itself.
+   */
+  siteUrl: string;
+  /** How old a sign-in may be, in seconds, for the account to be deleted with it. */
+  recentSignInSeconds: number;
   /** What one person may hold open on one node, and how much of the store one node keeps parsed. */
   storeLimits: StoreLimits;
 }
@@ -43,6 +52,9 @@ export interface StoreLimits {
   /** Bytes of parsed documents the node keeps in memory (as their stored JSON). */
   documentCacheBytes: number;
 }
+
+/** Where this server serves the product's web site; the app itself owns "/" and its routes. */
+export const siteMountPath = "/site";
 
 export type DatabaseConfig =
   { engine: "sqlite" } | { engine: "postgres"; url: string; poolSize: number; schema: string };
@@ -182,6 +194,49 @@ function readUploadMaxBytes(env: Env): number {
   return value;
 }
 
+function readPushContact(env: Env): string {
+  const raw = env.ZOPP_PUSH_CONTACT ?? "mailto:push@zopp.invalid";
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(raw))
+    throw new ConfigError(
+      "ZOPP_PUSH_CONTACT",
+      `expected a "mailto:" address or an "https://" page, got "${raw.slice(0, 80)}"`,
+    );
+  return raw;
+}
+
+function readSiteUrl(env: Env): string {
+  const raw = (env.ZOPP_SITE_URL ?? "").trim();
+  if (raw === "") return siteMountPath;
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    parsed = undefined;
+  }
+  if (
+    !parsed ||
+    (parsed.protocol !== "https:" && parsed.protocol !== "http:") ||
+    parsed.search ||
+    parsed.hash
+  )
+    throw new ConfigError(
+      "ZOPP_SITE_URL",
+      `expected the http(s) address of the web site, without a query, got "${raw.slice(0, 80)}"`,
+    );
+  // The app appends the pages' paths ("/help-center/"), so the address ends without a slash.
+  return parsed.href.replace(/\/+$/, "");
+}
+
+function readRecentSignInSeconds(env: Env): number {
+  const raw = env.ZOPP_RECENT_SIGN_IN_SECONDS ?? "300";
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > 86_400)
+    throw new ConfigError(
+      "ZOPP_RECENT_SIGN_IN_SECONDS",
+      `expected whole seconds from 1 to 86400, got "${raw.slice(0, 40)}"`,
+    );
+  return Number(raw);
+}
+
 /** A whole number from `min` to `max` (default `fallback`), or a ConfigError naming the variable. */
 function readCount(
   env: Env,
@@ -233,6 +288,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     sharedDir: readSharedDir(env, dataDir),
     refreshReuseWindowMs: readRefreshReuseWindow(env),
     uploadMaxBytes: readUploadMaxBytes(env),
+    pushContact: readPushContact(env),
+    siteUrl: readSiteUrl(env),
+    recentSignInSeconds: readRecentSignInSeconds(env),
     storeLimits: readStoreLimits(env),
   };
 }

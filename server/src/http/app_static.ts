@@ -6,7 +6,7 @@ import { ApiError } from "./api_error.ts";
 import { sendError } from "./error_handler.ts";
 
 // Paths owned by the server itself: never answered with the app page.
-const serverPrefixes = ["/v1/", "/healthz", "/ws", "/files/", "/dev/"];
+const serverPrefixes = ["/v1/", "/healthz", "/ws", "/files/", "/dev/", "/site/"];
 
 function wantsAppPage(request: FastifyRequest): boolean {
   if (request.method !== "GET" && request.method !== "HEAD") return false;

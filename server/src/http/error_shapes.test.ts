@@ -58,7 +58,7 @@ describe("every refusal has the documented shape", () => {
     const server = await startTestServer();
     await server.app.listen({ port: 0, host: "127.0.0.1" });
     const { port } = server.app.server.address() as AddressInfo;
-    const answer = await rawRequest("127.0.0.1", port, bytes);
+    const answer = await rawRequest("127.0.0.1", port, bytes, { halfClose: _what.includes("shorter") });
     expect(answer.status).toBe(status);
     expect(answer.headers["content-type"]).toMatch(/^application\/json/);
     if (!withBody) {

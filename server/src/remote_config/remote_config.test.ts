@@ -24,4 +24,12 @@ describe("remote configuration", () => {
     const { app } = await startTestServer(overrides);
     expect((await app.inject("/v1/config")).json()).toMatchObject({ googleSignIn });
   });
+
+  it.each([
+    ["its own pages by default", {}, "/site"],
+    ["the configured site", { siteUrl: "https://zopp.example" }, "https://zopp.example"],
+  ])("names %s as the web site", async (_what, overrides, siteUrl) => {
+    const { app } = await startTestServer(overrides);
+    expect((await app.inject("/v1/config")).json()).toMatchObject({ siteUrl });
+  });
 });

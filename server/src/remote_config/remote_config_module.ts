@@ -14,6 +14,7 @@ export const remoteConfigModule: ServerModule = {
         mode: googleClientId === devGoogleClientId ? "development" : "google",
         clientId: googleClientId,
       },
+      siteUrl: ctx.config.siteUrl,
     };
     app.get("/v1/config", async (_request, reply) => {
       // The app keeps its own fetch interval; a shared cache in between must not stretch it.

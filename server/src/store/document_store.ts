@@ -29,6 +29,7 @@ export type WriteGuard = (
 ) => void;
 
 export type CommitListener = (result: CommitResult) => void;
+export type CommitHook = (tx: Queryable, results: CommitResult[]) => Promise<void>;
 
 const everything: Visible = () => true;
 /** Batches of one commit group: enough to share the disk's cost, few enough to keep it short. */
@@ -64,6 +65,7 @@ class GroupFailure extends Error {
  */
 export class DocumentStore {
   private readonly listeners = new Set<CommitListener>();
+  private readonly hooks: CommitHook[] = [];
   private readonly resyncListeners = new Set<() => void>();
   private readonly cache: DocumentCache;
   private lastCommitTime = 0;
@@ -277,7 +279,9 @@ export class DocumentStore {
       if (after !== before) rows.push({ path, before, after });
     }
     await documentRows.write(tx, rows);
-    const tokens = await this.feed.record(tx, worthTelling(outcomes));
+    const told = worthTelling(outcomes);
+    for (const hook of this.hooks) if (told.length > 0) await hook(tx, told);
+    const tokens = await this.feed.record(tx, told);
     return { outcomes, tokens, changed: rows.map((r) => r.path) };
   }
 
@@ -337,6 +341,11 @@ export class DocumentStore {
   private nextCommitTime(floor = 0): number {
     this.lastCommitTime = Math.max(Date.now(), this.lastCommitTime + 0.001, floor + 0.001);
     return this.lastCommitTime;
+  }
+
+  /** `hook` runs in every commit's transaction with what it changed (see DocumentStoreService). */
+  withinCommit(hook: CommitHook): void {
+    this.hooks.push(hook);
   }
 
   onCommit(listener: CommitListener): () => void {

@@ -1,8 +1,10 @@
 import type { WireDocument, WireQuery, WireWrite } from "../../../protocol/store/messages.ts";
 import type { ServerContext } from "../context.ts";
+import type { Queryable } from "../db/database.ts";
 import type { CallerStore } from "./caller_store.ts";
 import type { CommitResult, DocumentStore } from "./document_store.ts";
 import type { LiveQueries } from "./live_queries.ts";
+import type { SocketDirectory } from "./socket_directory.ts";
 
 export type { CommitResult, DocumentChange } from "./document_store.ts";
 
@@ -19,13 +21,23 @@ export interface DocumentStoreService {
    * this node's own); returns a function that stops it.
    */
   onCommit(listener: (result: CommitResult) => void): () => void;
+  /**
+   * Runs inside every commit's transaction, after its documents are written, on the node that
+   * commits: what it writes is kept exactly when the documents are. A throw fails the commit, so
+   * keep it to a few plain statements.
+   */
+  withinCommit(hook: (tx: Queryable, results: CommitResult[]) => Promise<void>): void;
+  /** The store sockets this node holds, by signed-in user. */
+  readonly sockets: SocketDirectory;
 }
 
 const serviceName = "store";
 const internalsName = "store.internals";
 
-export function documentStoreService(store: DocumentStore): DocumentStoreService {
+export function documentStoreService(store: DocumentStore, sockets: SocketDirectory): DocumentStoreService {
   return {
+    sockets,
+    withinCommit: (hook) => store.withinCommit(hook),
     get: (path) => store.get(path),
     query: (query) => store.query(query),
     commitAsServer: (writes) => store.commit(writes),

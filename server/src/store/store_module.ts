@@ -6,6 +6,7 @@ import { documentStoreService, publishDocumentStore } from "./document_store_ser
 import { LiveQueries } from "./live_queries.ts";
 import { type PersonLimits, PersonQuotas } from "./person_quotas.ts";
 import { PostgresChangeFeed } from "./postgres_change_feed.ts";
+import { SocketDirectory } from "./socket_directory.ts";
 import { storeMigrations } from "./store_migrations.ts";
 import { registerStoreRoutes } from "./store_routes.ts";
 import { defaultSocketLimits, type SocketLimits } from "./store_socket.ts";
@@ -35,14 +36,15 @@ export function createStoreModule(overrides: StoreModuleLimits = {}): ServerModu
       stop = () => store.stop();
       // One engine per database: it keeps parsed documents in memory and must see every write.
       const callers = new CallerStore(store);
-      publishDocumentStore(ctx, documentStoreService(store), { engine: store, live, callers });
+      const sockets = new SocketDirectory();
+      publishDocumentStore(ctx, documentStoreService(store, sockets), { engine: store, live, callers });
       const { storeLimits } = ctx.config;
       const limits = { ...defaultSocketLimits, maxListenLimit: storeLimits.listenLimit, ...overrides };
       const quotas = new PersonQuotas({
         maxSocketsPerPerson: overrides.maxSocketsPerPerson ?? storeLimits.socketsPerPerson,
         maxListenersPerPerson: overrides.maxListenersPerPerson ?? storeLimits.listenersPerPerson,
       });
-      registerStoreRoutes(app, ctx, callers, live, limits, quotas);
+      registerStoreRoutes(app, ctx, callers, live, sockets, limits, quotas);
       await store.start();
     },
     close: () => stop(),

@@ -10,6 +10,7 @@ import type { Caller } from "../rules/engine.ts";
 import type { CallerStore } from "./caller_store.ts";
 import type { LiveQueries } from "./live_queries.ts";
 import type { PersonQuotas } from "./person_quotas.ts";
+import type { SocketDirectory } from "./socket_directory.ts";
 import { type SocketLimits, StoreSocket } from "./store_socket.ts";
 
 async function callerOf(ctx: ServerContext, request: FastifyRequest): Promise<Caller> {
@@ -25,6 +26,7 @@ export function registerStoreRoutes(
   ctx: ServerContext,
   store: CallerStore,
   live: LiveQueries,
+  directory: SocketDirectory,
   limits: SocketLimits,
   quotas: PersonQuotas,
 ): void {
@@ -50,8 +52,15 @@ export function registerStoreRoutes(
   });
 
   app.get("/v1/store/ws", { websocket: true }, (socket) => {
-    new StoreSocket(socket, ctx.authenticator, store, live, limits, quotas, (error) =>
-      ctx.log.error({ err: error }, "store socket failed"),
+    new StoreSocket(
+      socket,
+      ctx.authenticator,
+      store,
+      live,
+      limits,
+      quotas,
+      (error) => ctx.log.error({ err: error }, "store socket failed"),
+      directory,
     );
   });
 }

@@ -13,6 +13,7 @@ import { jsonShapeFault } from "../http/json_shape.ts";
 import type { CallerStore } from "./caller_store.ts";
 import type { Listener, LiveQueries } from "./live_queries.ts";
 import type { PersonQuotas, QuotaSocket } from "./person_quotas.ts";
+import type { SocketDirectory } from "./socket_directory.ts";
 
 export interface SocketLimits {
   /** Unsent bytes after which a socket counts as too far behind and is closed. */
@@ -60,6 +61,7 @@ export class StoreSocket implements QuotaSocket {
     private readonly limits: SocketLimits,
     private readonly quotas: PersonQuotas,
     private readonly onInternalError: (error: unknown) => void,
+    private readonly directory: SocketDirectory,
   ) {
     ws.on("message", (data, isBinary) => {
       const text = isBinary ? "" : data.toString();
@@ -136,13 +138,17 @@ export class StoreSocket implements QuotaSocket {
         return;
       }
       const identity = await this.currentIdentity();
+      if (message.type === "notificationReceived") {
+        this.directory.received(identity.uid, message.messageId, message.deviceToken);
+        return;
+      }
       await this.serve(message, { uid: identity.uid });
     } catch (error) {
-      this.refuse(message.id, error);
+      this.refuse("id" in message ? message.id : null, error);
     }
   }
 
-  private refuse(id: number, error: unknown): void {
+  private refuse(id: number | null, error: unknown): void {
     const apiError = toApiError(error);
     if (apiError.code === "internal") this.onInternalError(error);
     this.fail(id, apiError.code, apiError.message);
@@ -162,6 +168,7 @@ export class StoreSocket implements QuotaSocket {
     this.identity = identity;
     this.token = token;
     this.verifiedAt = Date.now();
+    this.directory.signedIn(this, identity.uid);
     this.reply({ type: "authed", id, uid: identity.uid });
   }
 
@@ -185,7 +192,7 @@ export class StoreSocket implements QuotaSocket {
   }
 
   private async serve(
-    message: Exclude<ClientMessage, { type: "auth" }>,
+    message: Exclude<ClientMessage, { type: "auth" | "notificationReceived" }>,
     caller: { uid: string },
   ): Promise<void> {
     switch (message.type) {
@@ -262,6 +269,7 @@ export class StoreSocket implements QuotaSocket {
     if (!identity) return;
     this.dropListeners(reason);
     this.identity = null;
+    this.directory.signedIn(this, null);
     this.quotas.leave(identity.uid, this);
   }
 
@@ -289,6 +297,7 @@ export class StoreSocket implements QuotaSocket {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.directory.closed(this);
     this.stopFollowingSignIns();
     for (const timer of this.timers) clearTimeout(timer);
     for (const listener of this.listeners.values()) this.release(listener);

@@ -2,6 +2,7 @@ import { Suspense, useEffect, useMemo, useState } from "react";
 import { ZtAppState } from "../../app_state.ts";
 import { authManager } from "../../auth/firebase_auth_manager.ts";
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
+import { productSite } from "../../backend/product_site.ts";
 import { GoogleIcon } from "../../components/login_components/google_icon.tsx";
 import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
 import { lazyPage, whenIdle } from "../../zentri/nav/lazy_page.tsx";
@@ -13,7 +14,6 @@ import { useCreateModel, useSafeSetState } from "../../zentri/zentri_model.ts";
 import { launchURL } from "../../zentri/zentri_util.ts";
 import { type ZtButtonOptions, ZtButtonWidget } from "../../zentri/zt_button_widget.tsx";
 import { type LoginScreenActions, LoginScreenModel } from "./login_screen_model.ts";
-import { privacyPolicyUrl } from "./privacy_policy.ts";
 import "./login_screen.css";
 
 /** The phone sheet, split from the first page: it is fetched while the page is idle, or on the tap. */
@@ -88,7 +88,7 @@ export function LoginScreen() {
       cancelAuthEvent: () => navigator.cancelAuthEvent(),
       signInWithGoogle: (pageContext) => authManager.signInWithGoogle(pageContext),
       goToHomeScreen: (pageContext) => navigator.goNamedAuth("HomeScreen", pageContext.isMounted()),
-      openPrivacyPolicy: () => launchURL(privacyPolicyUrl()),
+      openPrivacyPolicy: async () => launchURL(await productSite.pageUrl("/privacy-policy/")),
     }),
     [navigator],
   );

@@ -1,5 +1,6 @@
 import type { Subscription } from "rxjs";
 import { errorCodes } from "../../../../protocol/errors.ts";
+import type { PushMessage } from "../../../../protocol/push.ts";
 import type {
   ClientMessage,
   ListenTarget,
@@ -98,6 +99,7 @@ export class StoreClient {
   private watchedSource: AccessTokenSource | undefined;
   private tokenSubscription: Subscription | undefined;
   private latestToken: string | null | undefined;
+  private readonly notificationHandlers = new Set<(message: PushMessage) => void>();
 
   constructor(private readonly options: StoreClientOptions) {
     this.WebSocketImpl = options.webSocket ?? (globalThis.WebSocket as WebSocketConstructor);
@@ -155,6 +157,26 @@ export class StoreClient {
         this.send(state.socket, { type: "unlisten", id: listener.id });
       }
     };
+  }
+
+  /** Notifications the server sends the signed-in user while the socket is open; the returned function stops it. */
+  onNotification(handler: (message: PushMessage) => void): () => void {
+    this.notificationHandlers.add(handler);
+    return () => this.notificationHandlers.delete(handler);
+  }
+
+  /**
+   * Tells the server this app showed `messageId` itself, so the device named by `deviceToken` gets
+   * no Web Push of it. Sent only on an open socket: without one, the Web Push is what reaches the person.
+   */
+  notificationReceived(messageId: string, deviceToken: string | undefined): void {
+    const state = this.state;
+    if (state.name !== "open") return;
+    this.send(state.socket, {
+      type: "notificationReceived",
+      messageId,
+      ...(deviceToken ? { deviceToken } : {}),
+    });
   }
 
   /** Ends the connection for good: pending requests fail, listeners are dropped silently. */
@@ -317,6 +339,15 @@ export class StoreClient {
       }
       case "error":
         this.onErrorMessage(socket, message);
+        return;
+      case "notification":
+        for (const handler of [...this.notificationHandlers]) {
+          try {
+            handler(message.notification);
+          } catch (error) {
+            console.log(`Store: a notification handler failed: ${String(error)}`);
+          }
+        }
         return;
       default:
         this.settle(message.id, message);

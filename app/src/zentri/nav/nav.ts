@@ -23,6 +23,8 @@ export interface ZtHistoryState {
   overlayId?: string;
   /** The history key of the page under an overlay, so that page stays as it is. */
   pageKey?: string;
+  /** The page keys of the entries this one was pushed over, first one first. */
+  under?: string[];
 }
 
 /** Draws a page pushed over the current one; `close` pops it. */
@@ -92,12 +94,25 @@ export function pushOverlay(page: OverlayPage): void {
     pageKey: pageKeyOf(current),
   };
   if (below.extraId !== undefined) state.extraId = below.extraId;
+  if (below.under !== undefined) state.under = below.under;
   void router().navigate(`${current.pathname}${current.search}`, { state });
 }
 
 /** Closes the overlay that is showing, the way the system back would. */
 export function closeOverlay(): void {
   if (isOverlayEntry(router().state.location)) void router().navigate(-1);
+}
+
+/** Keys enough for any real stack; older ones fall off. */
+const maxUnder = 50;
+
+/**
+ * Whether the page of `pageKey` is shown or lies under the pages pushed over it (a page that was
+ * replaced, or popped, is neither).
+ */
+export function isInStack(pageKey: string): boolean {
+  const current = router().state.location;
+  return pageKeyOf(current) === pageKey || (stateOf(current).under ?? []).includes(pageKey);
 }
 
 function currentDepth(): number {
@@ -115,6 +130,8 @@ function navigateTo(name: RouteName, options: NavigateOptions, replace: boolean)
   const depth = replace ? currentDepth() : currentDepth() + 1;
   const viewTransition = leavingPageFades();
   const state: ZtHistoryState = { depth };
+  const under = replace ? stateOf(current).under : [...(stateOf(current).under ?? []), pageKeyOf(current)];
+  if (under !== undefined) state.under = under.slice(-maxUnder);
   if (options.extra) state.extraId = keepLiveValue(options.extra);
   // A replaced entry can never be reached again (an overlay's extra map is its page's).
   if (replace) {

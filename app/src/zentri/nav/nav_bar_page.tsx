@@ -2,9 +2,9 @@ import { type ComponentType, type ReactNode, Suspense, useEffect } from "react";
 import { useLocation } from "react-router";
 import { handleOpenedPushNotification } from "../../backend/push_notifications/push_notifications_handler.tsx";
 import { EventsIcon, HomeIcon, InboxIcon, ProfileIcon } from "../icons/tab_icons.tsx";
-import { usePageContext } from "../use_page_context.ts";
 import { useCreateModel, useSafeSetState } from "../zentri_model.ts";
 import { whenIdle } from "./lazy_page.tsx";
+import { isInStack, pageKeyOf } from "./nav.ts";
 import { NavBarPageModel, type TabRouteName, tabRouteNames } from "./nav_bar_page_model.ts";
 import { tabPages } from "./tab_pages.ts";
 import "./nav_bar_page.css";
@@ -29,7 +29,8 @@ export interface NavBarPageProps {
 
 /** The shell of the main pages with its floating bar of four tabs. */
 export function NavBarPage(props: NavBarPageProps) {
-  const { key } = useLocation();
+  const location = useLocation();
+  const { key } = location;
   // The first entry of a history has no key of its own ("default"): nothing is kept for it.
   const entry = key === "default" ? undefined : key;
   const model = useCreateModel(NavBarPageModel, () => {
@@ -37,9 +38,12 @@ export function NavBarPage(props: NavBarPageProps) {
     return chosen ? new NavBarPageModel(chosen) : new NavBarPageModel(props.initialPage, props.page);
   });
   const safeSetState = useSafeSetState();
-  const pageContext = usePageContext();
 
-  useEffect(() => handleOpenedPushNotification(pageContext), [pageContext]);
+  // Kept past this view's unmount: a page pushed over the shell still gets its banners.
+  const pageKey = pageKeyOf(location);
+  useEffect(() => {
+    handleOpenedPushNotification({ isMounted: () => isInStack(pageKey) });
+  }, [pageKey]);
   // The other tabs are one tap away: fetch their code while nobody is waiting for it.
   useEffect(
     () =>

@@ -153,7 +153,12 @@ function referenceOf(text: string, collectionNamePath: readonly string[]): Docum
   return doc(path);
 }
 
-function deserializeOrThrow(text: string, kind: ParamType, collectionNamePath: readonly string[]): unknown {
+/** Reads a parameter's text form back; a text that cannot be read throws (see `deserializeParam`). */
+export function deserializeOrThrow(
+  text: string,
+  kind: ParamType,
+  collectionNamePath: readonly string[] = [],
+): unknown {
   switch (kind) {
     case "int":
       return wholeNumber(text);

@@ -1,0 +1,102 @@
+import { currentUserReference } from "../../auth/auth_util.ts";
+import { LatLng } from "../../zentri/lat_lng.ts";
+import { type DateTimeRange, serializeParam } from "../../zentri/nav/serialization.ts";
+import { ZtPlace } from "../../zentri/place.ts";
+import { ZtUploadedFile } from "../../zentri/uploaded_file.ts";
+import { collection, DocumentReference } from "../firestore.ts";
+import { UsersRecord } from "../schema/users_record.ts";
+import { FirestoreRecord } from "../schema/util/firestore_record.ts";
+
+/** Where the app drops its notification requests; the server delivers them. */
+export const kUserPushNotificationsCollectionName = "zt_user_push_notifications";
+
+/** A value of a notification's parameters: what a page can be opened with. */
+export type NotificationParameter =
+  | string
+  | number
+  | boolean
+  | Date
+  | DateTimeRange
+  | LatLng
+  | ZtPlace
+  | ZtUploadedFile
+  | DocumentReference
+  | FirestoreRecord
+  | null
+  | undefined;
+
+function isDateTimeRange(value: unknown): value is DateTimeRange {
+  if (typeof value !== "object" || value === null) return false;
+  const range = value as Partial<DateTimeRange>;
+  return range.start instanceof Date && range.end instanceof Date;
+}
+
+/**
+ * A parameter as the receiving side reads it: moments as milliseconds, references and records as
+ * full paths, positions, places, files and ranges as their text forms; absent for a value it cannot carry.
+ */
+export function serializeParameter(value: unknown): string | number | boolean | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === "string" || typeof value === "boolean") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : value.getTime();
+  if (value instanceof DocumentReference) return value.path;
+  if (value instanceof FirestoreRecord) return value.reference.path;
+  if (value instanceof LatLng) return serializeParam(value, "LatLng");
+  if (value instanceof ZtPlace) return serializeParam(value, "ZtPlace");
+  if (value instanceof ZtUploadedFile) return serializeParam(value, "ZtUploadedFile");
+  if (isDateTimeRange(value)) return serializeParam(value, "DateTimeRange");
+  console.log(
+    `Error serializing parameter: ${Object.prototype.toString.call(value)} has no notification form`,
+  );
+  return undefined;
+}
+
+/** The parameters as a JSON object text, leaving out those without a value. */
+export function serializeParameterData(parameterData: Record<string, unknown>): string {
+  const entries: Record<string, string | number | boolean> = {};
+  for (const [name, value] of Object.entries(parameterData)) {
+    const serialized = serializeParameter(value);
+    if (serialized !== undefined) entries[name] = serialized;
+  }
+  return JSON.stringify(entries);
+}
+
+export interface PushNotificationRequest {
+  notificationTitle: string;
+  notificationText: string;
+  userRefs: DocumentReference[];
+  /** The route the notification opens on the receiving phone. */
+  initialPageName: string;
+  parameterData?: Record<string, NotificationParameter>;
+}
+
+/**
+ * Asks the server to notify `userRefs`. The request is written and not awaited: a notification that
+ * could not be requested is no reason to stop what the person was doing.
+ */
+export async function triggerPushNotification(request: PushNotificationRequest): Promise<void> {
+  if (request.notificationTitle === "" || request.notificationText === "") return;
+  const parameterData = serializeParameterData(request.parameterData ?? {});
+  const sender = currentUserReference();
+  let imageUrl: string | undefined;
+  if (sender) {
+    const senderRecord = await UsersRecord.getDocumentOnce(sender);
+    imageUrl = senderRecord.userPhotos[0];
+  }
+  const data: Record<string, unknown> = {
+    notification_title: request.notificationTitle,
+    notification_text: request.notificationText,
+    notification_sound: "default",
+    user_refs: request.userRefs.map((ref) => ref.path).join(","),
+    initial_page_name: request.initialPageName,
+    parameter_data: parameterData,
+    timestamp: new Date(),
+  };
+  if (imageUrl) data.notification_image_url = imageUrl;
+  if (sender) data.sender = sender;
+  collection(kUserPushNotificationsCollectionName)
+    .doc()
+    .set(data)
+    .catch(() => undefined);
+}
