@@ -5,6 +5,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { compression, defineAlgorithm } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
+import { libraryStylesUnderPolicy } from "./build/library_styles_under_policy.ts";
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -29,6 +30,7 @@ export default defineConfig({
   root: appDir,
   plugins: [
     react(),
+    libraryStylesUnderPolicy(),
     stylesAfterFirstPaint,
     VitePWA({
       strategies: "injectManifest",

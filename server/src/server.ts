@@ -17,6 +17,7 @@ import { installErrorHandler } from "./http/error_handler.ts";
 import { clientErrorAnswer, frameworkErrors, refuseWhileClosing } from "./http/framework_errors.ts";
 import { registerHealth } from "./http/health.ts";
 import { installJsonBodyParser } from "./http/json_body.ts";
+import { registerSecurityHeaders } from "./http/security_headers.ts";
 import type { ServerModule } from "./module.ts";
 import { serverModules } from "./modules.ts";
 import { SecretFiles } from "./secrets/secret_files.ts";
@@ -72,6 +73,11 @@ export async function buildServer(
   installErrorHandler(app);
   refuseWhileClosing(app);
   installJsonBodyParser(app);
+  await registerSecurityHeaders(app, {
+    googleClientId: config.googleClientId,
+    appImageOrigins: config.appImageOrigins,
+    faults,
+  });
   // API answers worth it are compressed as they go; the app's files come pre-compressed from the build.
   await app.register(compress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
   // No per-message deflate: browsers would then compress every message they send, and inflating

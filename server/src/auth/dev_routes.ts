@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { devGoogleTokenRequestSchema } from "../../../protocol/auth.ts";
 import { ApiError } from "../http/api_error.ts";
+import { declarePageCode, inlineCodeOf } from "../http/security_headers.ts";
 import type { ConsoleSmsSender } from "../sms/console_sms_sender.ts";
 import { avatarSvg, devGoogleAccounts, findDevGoogleAccount } from "./dev_google_accounts.ts";
 import { devGoogleChooserPage } from "./dev_google_chooser_page.ts";
@@ -61,6 +62,8 @@ export function registerDevGoogleRoutes(
       clientId: query.client_id,
       ...(query.nonce !== undefined ? { nonce: query.nonce } : {}),
     });
+    // Everything that varies in the page is escaped, so its inline code is what we wrote.
+    declarePageCode(reply, inlineCodeOf(page));
     return reply.type("text/html; charset=utf-8").header("cache-control", "no-store").send(page);
   });
 

@@ -17,6 +17,13 @@ describe("loadConfig", () => {
       documentCacheBytes: 64 * 1024 * 1024,
     });
     expect(loadConfig({ ZOPP_DOCUMENT_CACHE_MB: "8" }).storeLimits.documentCacheBytes).toBe(8 * 1024 * 1024);
+    expect(config.appImageOrigins).toEqual([]);
+    expect(
+      loadConfig({
+        VITE_WIZARD_ADD_PHOTO_URL: "https://cdn.zopp.example/slots/add.svg",
+        VITE_EDITOR_ADD_PHOTO_URL: "/assets/images/addPhotoEditor.svg",
+      }).appImageOrigins,
+    ).toEqual(["https://cdn.zopp.example"]);
     expect(config.recentSignInSeconds).toBe(300);
   });
 

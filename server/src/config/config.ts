@@ -40,6 +40,8 @@ export interface ServerConfig {
   recentSignInSeconds: number;
   /** What one person may hold open on one node, and how much of the store one node keeps parsed. */
   storeLimits: StoreLimits;
+  /** Other origins the app shows pictures from: those of the photo-slot pictures it was built with. */
+  appImageOrigins: string[];
 }
 
 export interface StoreLimits {
@@ -265,6 +267,21 @@ function readStoreLimits(env: Env): StoreLimits {
   };
 }
 
+/** The origins of the app's build-time picture addresses that point elsewhere (their page's policy lets them in). */
+function readAppImageOrigins(env: Env): string[] {
+  const origins = new Set<string>();
+  for (const variable of ["VITE_WIZARD_ADD_PHOTO_URL", "VITE_EDITOR_ADD_PHOTO_URL"]) {
+    const raw = env[variable]?.trim() ?? "";
+    if (!/^https?:\/\//.test(raw)) continue;
+    try {
+      origins.add(new URL(raw).origin);
+    } catch {
+      // Not an address the browser could load either.
+    }
+  }
+  return [...origins];
+}
+
 function readSharedDir(env: Env, dataDir: string): string {
   const raw = env.ZOPP_SHARED_DIR;
   if (raw === undefined) return dataDir;
@@ -292,5 +309,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     siteUrl: readSiteUrl(env),
     recentSignInSeconds: readRecentSignInSeconds(env),
     storeLimits: readStoreLimits(env),
+    appImageOrigins: readAppImageOrigins(env),
   };
 }
