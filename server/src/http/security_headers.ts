@@ -151,6 +151,9 @@ export async function registerSecurityHeaders(
     }
     const type = String(reply.getHeader("content-type") ?? "");
     if (!type.startsWith("text/html")) return payload;
+    // A route that set a policy of its own for its pages (the web site's, with no scripts at all) keeps it.
+    const policy = reply.getHeader("content-security-policy");
+    if (policy !== undefined && policy !== reply.raw.getHeader("content-security-policy")) return payload;
     const inline = declared.get(reply) ?? {
       ...none,
       styles: typeof payload === "string" ? inlineCodeOf(payload).styles : [],
