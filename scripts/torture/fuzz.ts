@@ -23,6 +23,8 @@ export interface FuzzFigures {
   httpRequests: number;
   socketMessages: number;
   cutConnections: number;
+  /** Large bodies refused early, whose connection was reset before the answer could be read. */
+  resetWhileSending: number;
   crashes: number;
   serverErrors: number;
   offShape: number;
@@ -96,7 +98,7 @@ interface HttpInput {
   cut: boolean;
 }
 
-function httpInputs(routes: string[], runs: number, seed: number): HttpInput[] {
+export function httpInputs(routes: string[], runs: number, seed: number): HttpInput[] {
   const input = fc.record({
     method: fc.constantFrom(...methods),
     route: fc.oneof(
@@ -115,7 +117,7 @@ function fillParams(route: string): string {
   return route.replace(/:(\w+)/g, "x").replace(/\*$/, "anything");
 }
 
-function requestBytes(input: HttpInput, token: string): Buffer {
+export function requestBytes(input: HttpInput, token: string): Buffer {
   const route = fillParams(input.route);
   const realAllowed = !sessionEnders.some((p) => route.startsWith(p));
   const auth =
@@ -151,7 +153,7 @@ function shapeFault(method: string, url: string, answer: RawAnswer): string | nu
 }
 
 /** Random messages of the socket protocol: the right types with wrong or hostile contents, and junk. */
-function socketMessages(runs: number, seed: number): string[] {
+export function socketMessages(runs: number, seed: number): string[] {
   const path = fc.oneof(fc.constantFrom("users/me", "locations/tqfuzz", "chats/x", "nope/x"), fc.string());
   const value = fc.oneof(
     fc.jsonValue({ maxDepth: 4 }),
@@ -265,6 +267,7 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzFigures> {
     httpRequests: 0,
     socketMessages: 0,
     cutConnections: 0,
+    resetWhileSending: 0,
     crashes: 0,
     serverErrors: 0,
     offShape: 0,
@@ -300,12 +303,19 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzFigures> {
       const answer = await rawRequest("127.0.0.1", server.port, bytes, { timeoutMs: 10_000 }).catch(
         (error: unknown) => ({ status: 0, headers: {}, body: String(error) }) as RawAnswer,
       );
+      // Refused before its large body was read, the connection can be reset while the body still
+      // goes out, and the answer is lost on the way: the kernel's doing, counted apart.
+      if (answer.status === 0 && answer.body.includes("reset before an answer")) {
+        figures.resetWhileSending += 1;
+        return;
+      }
       const fault = answer.status === 0 ? "no answer" : shapeFault(input.method, input.route, answer);
       if (answer.status >= 500) figures.serverErrors += 1;
       else if (fault) figures.offShape += 1;
       if ((answer.status >= 500 || fault) && figures.examples.length < 10)
         figures.examples.push(
-          `${input.method} ${input.route.slice(0, 80)}: ${answer.status} ${fault ?? ""} ${answer.body.slice(0, 160)}`,
+          `${input.method} ${input.route.slice(0, 80)} (${input.contentType || "no type"}, ${input.auth} token, ` +
+            `${input.body.length} bytes: ${input.body.slice(0, 40)}): ${answer.status} ${fault ?? ""} ${answer.body.slice(0, 120)}`,
         );
     });
 

@@ -9,7 +9,7 @@ import {
 import type { Identity } from "../auth/access_tokens.ts";
 import type { Authenticator } from "../auth/authenticator.ts";
 import { ApiError } from "../http/api_error.ts";
-import { jsonShapeFault } from "../http/json_shape.ts";
+import { jsonTextFault } from "../http/json_shape.ts";
 import type { CallerStore } from "./caller_store.ts";
 import type { Listener, LiveQueries } from "./live_queries.ts";
 import type { PersonQuotas, QuotaSocket } from "./person_quotas.ts";
@@ -109,6 +109,11 @@ export class StoreSocket implements QuotaSocket {
 
   private async handle(text: string): Promise<void> {
     if (this.closed) return;
+    const shape = jsonTextFault(text, "A message");
+    if (shape) {
+      this.fail(null, shape.code, shape.message);
+      return;
+    }
     let raw: unknown;
     try {
       raw = JSON.parse(text);
@@ -118,11 +123,6 @@ export class StoreSocket implements QuotaSocket {
     }
     const rawId = (raw as { id?: unknown } | null)?.id;
     const id = typeof rawId === "number" && Number.isInteger(rawId) ? rawId : null;
-    const shape = jsonShapeFault(raw, "A message");
-    if (shape) {
-      this.fail(id, shape.code, shape.message);
-      return;
-    }
     const parsed = clientMessageSchema.safeParse(raw);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
