@@ -4,7 +4,7 @@ import path from "node:path";
 import fc from "fast-check";
 import { errorBodySchema, errorCodes } from "../../protocol/errors.ts";
 import { type DatabaseConfig, siteMountPath } from "../../server/src/config/config.ts";
-import { type RawAnswer, rawRequest } from "../../server/test/raw_http.ts";
+import { type RawAnswer, ResetBeforeAnswer, rawRequest } from "../../server/test/raw_http.ts";
 import { clientFrame, openRawWebSocket } from "../../server/test/raw_websocket.ts";
 import { type AccessFigures, tryAccess } from "./access.ts";
 import { databaseEnv } from "./crash.ts";
@@ -47,6 +47,7 @@ const contentTypes = [
   "image/jpeg",
   "",
 ];
+const resetMarker = "reset before an answer";
 /** Routes whose call with a real token would end the session the rest of the run uses. */
 const sessionEnders = ["/v1/auth/signout", "/v1/auth/account"];
 
@@ -301,11 +302,16 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzFigures> {
       }
       figures.httpRequests += 1;
       const answer = await rawRequest("127.0.0.1", server.port, bytes, { timeoutMs: 10_000 }).catch(
-        (error: unknown) => ({ status: 0, headers: {}, body: String(error) }) as RawAnswer,
+        (error: unknown) =>
+          ({
+            status: 0,
+            headers: {},
+            body: error instanceof ResetBeforeAnswer ? resetMarker : String(error),
+          }) as RawAnswer,
       );
       // Refused before its large body was read, the connection can be reset while the body still
       // goes out, and the answer is lost on the way: the kernel's doing, counted apart.
-      if (answer.status === 0 && answer.body.includes("reset before an answer")) {
+      if (answer.status === 0 && answer.body === resetMarker) {
         figures.resetWhileSending += 1;
         return;
       }
