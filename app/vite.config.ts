@@ -2,35 +2,26 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { defaultClientConditions, defineConfig } from "vite";
 import { compression, defineAlgorithm } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
+import { firstPageGuard } from "./build/first_page_guard.ts";
 import { libraryStylesUnderPolicy } from "./build/library_styles_under_policy.ts";
+import { routerComponentsShakeable } from "./build/router_components_shakeable.ts";
+import { stylesAfterFirstPaint } from "./build/styles_after_first_paint.ts";
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 
 // Written once at build time, so the strongest settings cost nothing when the files are served.
 const compressed = /\.(html|js|css|json|svg|webmanifest|txt)$/;
 
-// The splash is styled inline by index.html, and the pages' own styles are not needed before the
-// script has run and the splash has had its second, so they must not hold up the first paint.
-const stylesAfterFirstPaint: Plugin = {
-  name: "zopp-styles-after-first-paint",
-  transformIndexHtml: {
-    order: "post",
-    handler: (html) =>
-      html.replace(
-        /<link rel="stylesheet" crossorigin href="([^"]+)">/g,
-        '<link rel="stylesheet" crossorigin href="$1" media="print" onload="this.media=\'all\'">',
-      ),
-  },
-};
-
 export default defineConfig({
   root: appDir,
   plugins: [
     react(),
     libraryStylesUnderPolicy(),
+    routerComponentsShakeable,
+    firstPageGuard(appDir),
     stylesAfterFirstPaint,
     VitePWA({
       strategies: "injectManifest",
@@ -63,6 +54,8 @@ export default defineConfig({
       logLevel: "silent",
     }),
   ],
+  // The stream library's ES2015 build: classes instead of down-levelled helpers, smaller.
+  resolve: { conditions: ["es2015", ...defaultClientConditions] },
   build: {
     outDir: path.join(appDir, "dist"),
     emptyOutDir: true,

@@ -18,11 +18,13 @@ export const googleSignInConfigSchema = z.object({
 export type GoogleSignInConfig = z.infer<typeof googleSignInConfigSchema>;
 
 /**
- * What GET /v1/config answers: the remote values, the sign-in settings read at every start, and
- * the product's web site: an absolute address, or a path on this server (ZOPP_SITE_URL).
+ * What GET /v1/config answers: the remote values, the sign-in settings read at every start,
+ * the product's web site (an absolute address, or a path on this server: ZOPP_SITE_URL), and the
+ * mailbox that reports about a person are e-mailed to.
  */
 export const configResponseSchema = remoteConfigSchema.extend({
   googleSignIn: googleSignInConfigSchema,
   siteUrl: z.string().min(1),
+  reportMailbox: z.string(),
 });
 export type ConfigResponse = z.infer<typeof configResponseSchema>;

@@ -3,6 +3,7 @@ import "./zentri/fonts.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppStateProvider, ZtAppState } from "./app_state.ts";
+import { authSession } from "./auth/auth_session.ts";
 import { initializeFirebaseAppCheck } from "./backend/app_check.ts";
 import { initFirebase } from "./backend/backend_init.ts";
 import { crashReporter, installCrashHook } from "./backend/crash_reporting.ts";
@@ -12,6 +13,7 @@ import { loadGoogleSignIn } from "./platform/google_sign_in.ts";
 import { captureLaunchNotification } from "./platform/notifications.ts";
 import { lockPortrait } from "./platform/orientation.ts";
 import { registerServiceWorker } from "./platform/service_worker.ts";
+import { loadFirstPageFonts } from "./zentri/first_page_fonts.ts";
 import { dismissBootSplash } from "./zentri/nav/create_router.tsx";
 import "./styles.css";
 
@@ -32,6 +34,9 @@ export async function main(): Promise<void> {
   await lockPortrait();
 
   keepUserRecordCurrent();
+  // A first visit spends the splash on the introduction's picture (the route table fetches it); a
+  // returning one on the login page's faces, once the session (the last answer it waits for) is known.
+  if (!appState.justDownloaded) void authSession().current().then(loadFirstPageFonts);
   const root = createRoot(rootElement, {
     // Errors the view tree reports are fatal crash reports; the app keeps running where it can.
     onUncaughtError: (error) => crashReporter().recordError(error),

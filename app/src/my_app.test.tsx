@@ -7,6 +7,7 @@ import { AppStateNotifier } from "./zentri/nav/app_state_notifier.ts";
 import { createRouter } from "./zentri/nav/create_router.tsx";
 
 vi.mock("./access/login_screen/login_screen.tsx", () => import("../test/shell/page_stubs.tsx"));
+vi.mock("./main/home_screen/home_screen.tsx", () => import("../test/shell/page_stubs.tsx"));
 
 beforeEach(() => {
   quietAnalytics();

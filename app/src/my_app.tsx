@@ -1,11 +1,11 @@
 import { useEffect, useState } from "react";
 import type { DataRouter } from "react-router";
 import { RouterProvider } from "react-router";
-import type { Observable } from "rxjs";
+import { type Observable, startWith } from "rxjs";
 import type { BaseAuthUser } from "./auth/base_auth_user.ts";
 import { keepUserRecordCreated } from "./auth/user_record.ts";
 import { authenticatedUserStream, jwtTokenStream, zoppFirebaseUserStream } from "./auth/user_streams.ts";
-import { fcmTokenUserStream } from "./backend/push_notifications/fcm_token_stream.ts";
+import type { UsersRecord } from "./backend/schema/users_record.ts";
 import { ConnectionBanner } from "./zentri/connection_banner.tsx";
 import { resolveAppLocale, ZtLocalizations, ZtLocalizationsProvider } from "./zentri/internationalization.ts";
 import { ModalHost } from "./zentri/modal_host.tsx";
@@ -34,8 +34,22 @@ let keepingRecord = false;
 export function keepUserRecordCurrent(): void {
   if (keepingRecord) return;
   keepingRecord = true;
-  authenticatedUserStream().subscribe();
-  fcmTokenUserStream().subscribe();
+  const records = authenticatedUserStream();
+  let latest: UsersRecord | undefined;
+  let registering = false;
+  records.subscribe((record) => {
+    latest = record;
+    if (!record || registering) return;
+    registering = true;
+    // The registration's code comes with the first signed-in user, not with a signed-out first page;
+    // it starts from the record seen last, as if it had been listening all along.
+    import("./backend/push_notifications/fcm_token_stream.ts").then(
+      ({ fcmTokenUserStream }) => fcmTokenUserStream(records.pipe(startWith(latest))).subscribe(),
+      () => {
+        registering = false; // fetched again with the next record
+      },
+    );
+  });
   keepUserRecordCreated();
 }
 

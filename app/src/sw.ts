@@ -48,7 +48,8 @@ self.addEventListener("push", (event) => {
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();
   const notification = readHandedNotification(event.notification.data);
-  if (notification) event.waitUntil(handOffClick(self.clients, self.location.origin, notification));
+  if (notification)
+    event.waitUntil(handOffClick(self.clients, self.caches, self.location.origin, notification));
 });
 
 // The browser renewed the subscription: subscribe again with the same key, and let an open app

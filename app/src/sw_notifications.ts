@@ -2,6 +2,7 @@
 /// <reference lib="webworker" />
 import {
   type HandedNotification,
+  keepLaunchNotification,
   launchUrl,
   notificationClickType,
   readHandedNotification,
@@ -39,11 +40,12 @@ export function notificationOptions(
 }
 
 /**
- * A click: an open app of ours is brought forward and told, else the app is opened with the
- * notification in its address, which it reads at start as the message that launched it.
+ * A click: an open app of ours is brought forward and told, else the notification is kept for
+ * the app, which is opened with its key and reads it at start as the message that launched it.
  */
 export async function handOffClick(
   clients: Clients,
+  caches: CacheStorage,
   origin: string,
   notification: HandedNotification,
 ): Promise<void> {
@@ -61,5 +63,5 @@ export async function handOffClick(
     client.postMessage({ type: notificationClickType, notification });
     return;
   }
-  await clients.openWindow(launchUrl(origin, notification));
+  await clients.openWindow(launchUrl(origin, await keepLaunchNotification(caches, notification)));
 }

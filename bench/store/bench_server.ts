@@ -99,7 +99,8 @@ process.on("message", (raw) => {
         let size = 0;
         for (let i = 0; i < req.runs; i++) {
           const started = performance.now();
-          size = (await callerStore.query({ uid: "reader" }, req.query)).length;
+          // A person checked in there: a place is listed only to the people at it.
+          size = (await callerStore.query({ uid: "f0" }, req.query)).length;
           times.push(performance.now() - started);
         }
         return { times, size };

@@ -139,7 +139,7 @@ async function feedQuery(server: BenchServer) {
     query: atPlace("feed"),
     runs,
   });
-  const [token] = await server.call<"tokens", string[]>("tokens", { uids: ["feedreader"] });
+  const [token] = await server.call<"tokens", string[]>("tokens", { uids: ["f1"] });
   const client = await Client.connect(server.url, token as string);
   const socketTimes: number[] = [];
   for (let i = 0; i < 50; i++) {
@@ -176,11 +176,21 @@ async function writes(servers: BenchServer[]) {
         const lane = async () => {
           while (next < commitsPerClient) {
             const i = next++;
-            const batch: WireWrite[] = Array.from({ length: writesPerCommit }, (_, w) => ({
-              op: "set",
-              path: `locations/${tag}_${c}_${i}_${w}`,
-              fields: { name: `Place ${i}`, address: "1 Main St", geolocation: { $geo: [37.98, 23.72] } },
-            }));
+            const from = { $ref: `users/writer${c}` };
+            const batch: WireWrite[] = Array.from({ length: writesPerCommit }, (_, w) => {
+              const to = { $ref: `users/${tag}_${i}_${w}` };
+              return {
+                op: "set",
+                path: `zopp_requests/${tag}_${c}_${i}_${w}`,
+                fields: {
+                  from_user: from,
+                  to_user: to,
+                  users: [from, to],
+                  zopp_status: "Pending",
+                  active: true,
+                },
+              };
+            });
             const reply = await client.request({ type: "commit", writes: batch });
             if (reply.type !== "committed") throw new Error(JSON.stringify(reply));
           }
@@ -227,12 +237,13 @@ async function writes(servers: BenchServer[]) {
 async function fanout(servers: BenchServer[], listeners: number, rounds: number) {
   const server = servers[0] as BenchServer;
   const placeName = `fan${listeners}`;
-  // A place that already has some people, so every listener starts from a real snapshot.
+  // The listeners are people checked in there (a place is listed only to the people at it), so
+  // every listener starts from a real snapshot of them all.
   await server.call("seedUsers", {
     from: 0,
-    count: 20,
+    count: listeners,
     place: `locations/${placeName}`,
-    prefix: `${placeName}_p`,
+    prefix: `${placeName}_l`,
   });
   const tokens = await server.call<"tokens", string[]>("tokens", {
     uids: Array.from({ length: listeners }, (_, i) => `${placeName}_l${i}`),
@@ -269,32 +280,38 @@ async function fanout(servers: BenchServer[], listeners: number, rounds: number)
   for (let r = 0; r < rounds; r++) {
     const uid = `${placeName}_new${r}`;
     const writer = await Client.connect(server.url, checkers[r] as string);
+    const profile = {
+      uid,
+      display_name: `Newcomer ${r}`,
+      user_photos: [`https://example.test/${uid}/0.jpg`, "", "", ""],
+      gender: "Female",
+      orientation: "Everyone",
+      about: "Just arrived.",
+      age: "29",
+      completed_onboarding: true,
+      phone_number: "+306911111111",
+    };
+    const created = await writer.request({
+      type: "commit",
+      writes: [{ op: "set", path: `users/${uid}`, fields: profile }],
+    });
+    if (created.type !== "committed") throw new Error(JSON.stringify(created));
     const delivered = Promise.all(workers.map(nextMessage));
     const sent = now();
-    const reply = await writer.request({
-      type: "commit",
+    // The check-in is the server's own commit (the check-in call's), handed over here by IPC.
+    await server.call("seed", {
       writes: [
         {
-          op: "set",
+          op: "update",
           path: `users/${uid}`,
           fields: {
-            uid,
-            display_name: `Newcomer ${r}`,
-            user_photos: [`https://example.test/${uid}/0.jpg`, "", "", ""],
-            gender: "Female",
-            orientation: "Everyone",
-            about: "Just arrived.",
-            age: "29",
-            completed_onboarding: true,
             location: place(placeName),
             last_checkIn_timestamp: { $serverTimestamp: true },
             last_checkIn_location_name: "The Place",
-            phone_number: "+306911111111",
           },
         },
       ],
     });
-    if (reply.type !== "committed") throw new Error(JSON.stringify(reply));
     for (const m of await delivered) {
       for (const t of m.times ?? []) latencies.push(t - sent);
       sizes.push(...(m.bytes ?? []));
@@ -327,12 +344,13 @@ async function fanout(servers: BenchServer[], listeners: number, rounds: number)
   };
 }
 
-/** 2,000 people at one place, and 2,000 others asking for its feed at the same moment. */
+/** 2,000 people at one place, all asking for its feed at the same moment. */
 async function snapshotBurst(servers: BenchServer[], people = 2000, subscribers = 2000) {
   const server = servers[0] as BenchServer;
   await server.call("seedUsers", { from: 0, count: people, place: "locations/crowd", prefix: "crowd" });
+  // The people there ask for it: a place is listed only to the people at it.
   const tokens = await server.call<"tokens", string[]>("tokens", {
-    uids: Array.from({ length: subscribers }, (_, i) => `subscriber${i}`),
+    uids: Array.from({ length: subscribers }, (_, i) => `crowd${i % people}`),
   });
   const workers = Array.from({ length: workerCount }, () =>
     fork(path.join(here, "snapshot_process.ts"), [], { execArgv: ["--import", "tsx"] }),

@@ -51,12 +51,17 @@ function checked<T>(check: (value: unknown) => ValueFault | null): z.ZodType<T> 
   });
 }
 
-export const wireValueSchema: z.ZodType<WireValue> = checked((value) => findValueFault(value, false));
+// Marked pure, like the library's own calls (see the build's treeshake settings): a bundle that
+// never parses a message drops the schemas and the library with them.
+export const wireValueSchema: z.ZodType<WireValue> = /* @__PURE__ */ checked((value) =>
+  findValueFault(value, false),
+);
 
 /** A value in a write: also a transform, or a map or list that holds transforms. */
-export const wireWriteValueSchema: z.ZodType<WireWriteValue> = checked((value) =>
+export const wireWriteValueSchema: z.ZodType<WireWriteValue> = /* @__PURE__ */ checked((value) =>
   findValueFault(value, true),
 );
 
 /** The fields of a write: field paths (dotted or not, checked by the store) to write values. */
-export const writeFieldsSchema: z.ZodType<Record<string, WireWriteValue>> = checked(findFieldsFault);
+export const writeFieldsSchema: z.ZodType<Record<string, WireWriteValue>> =
+  /* @__PURE__ */ checked(findFieldsFault);

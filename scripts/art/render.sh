@@ -54,6 +54,7 @@ if [[ "$only" == all || "$only" == images ]]; then
   render icon-512 "$icons/icon-512.png" 512
   render icon-512 "$icons/icon-192.png" 192
   render icon-maskable-512 "$icons/icon-maskable-512.png" 512
+  render badge "$icons/badge-96.png" 96
 fi
 
 if [[ "$only" == all || "$only" == sounds ]]; then

@@ -1,7 +1,9 @@
 import { analyticsModule } from "./analytics/analytics_module.ts";
 import { appCheckModule } from "./app_check/app_check_module.ts";
 import { authModule } from "./auth/auth_module.ts";
+import { checkInModule } from "./check_in/check_in_module.ts";
 import { crashReportsModule } from "./crash_reports/crash_reports_module.ts";
+import { eventsModule } from "./events/events_module.ts";
 import { feedbackModule } from "./feedback/feedback_module.ts";
 import { functionsModule } from "./functions/functions_module.ts";
 import { iceBreakersModule } from "./ice_breakers/ice_breakers_module.ts";
@@ -9,6 +11,7 @@ import { messagingModule } from "./messaging/messaging_module.ts";
 import type { ServerModule } from "./module.ts";
 import { placesModule } from "./places/places_module.ts";
 import { remoteConfigModule } from "./remote_config/remote_config_module.ts";
+import { reportsModule } from "./reports/reports_module.ts";
 import { siteModule } from "./site/site_module.ts";
 import { storageModule } from "./storage/storage_module.ts";
 import { storeModule } from "./store/store_module.ts";
@@ -25,9 +28,12 @@ export const serverModules: ServerModule[] = [
   authModule,
   storageModule,
   iceBreakersModule,
+  reportsModule,
   placesModule,
   functionsModule,
   messagingModule,
   siteModule,
   feedbackModule,
+  checkInModule,
+  eventsModule,
 ];

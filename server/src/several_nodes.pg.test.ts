@@ -101,15 +101,28 @@ async function collectAdded(client: StoreTestClient, id: number, count: number):
   return added;
 }
 
-const place = (name: string): WireQuery => ({
+// Places of the seeded catalogue.
+const places = {
+  bar: { id: "ath-noel", lat: 37.9768, lng: 23.7304 },
+  club: { id: "ath-bios", lat: 37.9795, lng: 23.7164 },
+  cafe: { id: "ath-filion", lat: 37.9794, lng: 23.7386 },
+};
+type PlaceName = keyof typeof places;
+
+const place = (name: PlaceName): WireQuery => ({
   collection: "users",
-  where: [{ field: "location", op: "==", value: { $ref: `locations/${name}` } }],
+  where: [{ field: "location", op: "==", value: { $ref: `locations/${places[name].id}` } }],
 });
 
-function checkIn(uid: string, where: string, about = "here"): WireWrite[] {
-  return [
-    { op: "set", path: `users/${uid}`, fields: { uid, about, location: { $ref: `locations/${where}` } } },
-  ];
+/** A new person's record, then their check-in at the place, both through `node`; the last status. */
+async function checkIn(node: RunningZopp, person: SignInResponse, where: PlaceName, about = "here") {
+  const uid = person.user.uid;
+  const writes: WireWrite[] = [{ op: "set", path: `users/${uid}`, fields: { uid, about } }];
+  const record = await post(node, "/v1/store/commit", { writes }, person.accessToken);
+  if (record.status !== 200) return record.status;
+  const { id, lat, lng } = places[where];
+  const body = { placeId: id, latitude: lat, longitude: lng };
+  return (await post(node, "/v1/check-in", body, person.accessToken)).status;
 }
 
 describe("several nodes on one database", () => {
@@ -119,22 +132,15 @@ describe("several nodes on one database", () => {
     const alice = await signIn(a);
     const bob = await signIn(b);
     // Signed in through A, writing through B: the session and its keys are the installation's.
-    expect(
-      (await post(b, "/v1/store/commit", { writes: checkIn(alice.user.uid, "bar") }, alice.accessToken))
-        .status,
-    ).toBe(200);
+    expect(await checkIn(b, alice, "bar")).toBe(200);
+    expect(await checkIn(b, bob, "bar")).toBe(200);
     const onB = await StoreTestClient.connectTo(b.url, bob.accessToken);
     clients.push(onB);
-    expect(await listen(onB, 1, place("bar"))).toEqual([`users/${alice.user.uid}`]);
+    expect(await listen(onB, 1, place("bar"))).toEqual([alice, bob].map((p) => `users/${p.user.uid}`).sort());
 
-    const commit = await post(
-      a,
-      "/v1/store/commit",
-      { writes: checkIn(bob.user.uid, "bar") },
-      bob.accessToken,
-    );
-    expect(commit.status).toBe(200);
-    expect(await collectAdded(onB, 1, 1)).toEqual([`users/${bob.user.uid}`]);
+    const carol = await signIn(a);
+    expect(await checkIn(a, carol, "bar")).toBe(200);
+    expect(await collectAdded(onB, 1, 1)).toEqual([`users/${carol.user.uid}`]);
   });
 
   it("let a code sent through one node be verified on another, and count wrong tries of both", async () => {
@@ -158,7 +164,7 @@ describe("several nodes on one database", () => {
     const install = installation();
     const [a, b] = await Promise.all([node(install), node(install)]);
     for (let round = 0; round < 5; round++) {
-      // A new person each round: the app may set an allowance once, on a record without one.
+      // A new person each round: the app may set the starting allowance once, on a record without one.
       const me = await signIn(a);
       const path = `users/${me.user.uid}`;
       const spend: WireWrite[] = [
@@ -167,9 +173,11 @@ describe("several nodes on one database", () => {
       await post(
         a,
         "/v1/store/commit",
-        { writes: [{ op: "set", path, fields: { free_zopp: { $int: "1" } } }] },
+        { writes: [{ op: "set", path, fields: { free_zopp: { $int: "5" } } }] },
         me.accessToken,
       );
+      for (let i = 0; i < 4; i++)
+        expect((await post(a, "/v1/store/commit", { writes: spend }, me.accessToken)).status).toBe(200);
       const outcomes = await Promise.all(
         [a, b, a, b].map((n) => post(n, "/v1/store/commit", { writes: spend }, me.accessToken)),
       );
@@ -186,24 +194,30 @@ describe("several nodes on one database", () => {
     const install = installation();
     const [a, b] = await Promise.all([node(install), node(install)]);
     const me = await signIn(a);
+    const mine = { $ref: `users/${me.user.uid}` };
     const onB = await StoreTestClient.connectTo(b.url, me.accessToken);
     clients.push(onB);
-    expect(
-      await listen(onB, 1, { collection: "locations", orderBy: { field: "n", direction: "asc" } }),
-    ).toEqual([]);
+    const sent: WireQuery = {
+      collection: "zopp_requests",
+      where: [{ field: "from_user", op: "==", value: mine }],
+      orderBy: { field: "n", direction: "asc" },
+    };
+    expect(await listen(onB, 1, sent)).toEqual([]);
 
     // End every LISTEN connection of the installation, then commit while they come back.
     await terminateConnections(install.env.ZOPP_DATABASE_URL as string, "zopp-listen");
     const expected: string[] = [];
     for (let i = 0; i < 30; i++) {
-      const id = `l${String(i).padStart(2, "0")}`;
-      expected.push(`locations/${id}`);
-      const writes: WireWrite[] = [{ op: "set", path: `locations/${id}`, fields: { name: id, n: i } }];
+      const id = `r${String(i).padStart(2, "0")}`;
+      expected.push(`zopp_requests/${id}`);
+      const to = { $ref: `users/someone${i}` };
+      const fields = { from_user: mine, to_user: to, users: [mine, to], zopp_status: "Pending", n: i };
+      const writes: WireWrite[] = [{ op: "set", path: `zopp_requests/${id}`, fields }];
       expect((await post(a, "/v1/store/commit", { writes }, me.accessToken)).status).toBe(200);
     }
     expect(await collectAdded(onB, 1, 30)).toEqual(expected);
     // Nothing more is on its way: the next message is the answer to this request.
-    expect((await onB.request({ type: "get", path: "locations/l00" })).type).toBe("doc");
+    expect((await onB.request({ type: "get", path: "zopp_requests/r00" })).type).toBe("doc");
     expect(onB.pending(1)).toEqual([]);
   });
 
@@ -214,16 +228,7 @@ describe("several nodes on one database", () => {
     const me = await signIn(a);
     b.child.kill("SIGKILL");
     await new Promise((resolve) => b.child.once("exit", resolve));
-    expect(
-      (
-        await post(
-          a,
-          "/v1/store/commit",
-          { writes: checkIn(me.user.uid, "club", "while B was down") },
-          me.accessToken,
-        )
-      ).status,
-    ).toBe(200);
+    expect(await checkIn(a, me, "club", "while B was down")).toBe(200);
 
     b = await startZopp({ env: install.env, dataDir: b.dataDir });
     running.push(b);
@@ -231,12 +236,7 @@ describe("several nodes on one database", () => {
     clients.push(onB);
     expect(await listen(onB, 1, place("club"))).toEqual([`users/${me.user.uid}`]);
     const others = await Promise.all([signIn(a), signIn(a), signIn(b)]);
-    for (const other of others) {
-      expect(
-        (await post(a, "/v1/store/commit", { writes: checkIn(other.user.uid, "club") }, other.accessToken))
-          .status,
-      ).toBe(200);
-    }
+    for (const other of others) expect(await checkIn(a, other, "club")).toBe(200);
     expect(await collectAdded(onB, 1, 3)).toEqual(others.map((o) => `users/${o.user.uid}`));
     expect((await onB.request({ type: "get", path: `users/${me.user.uid}` })).type).toBe("doc");
     expect(onB.pending(1)).toEqual([]);
@@ -250,27 +250,22 @@ describe("a node whose database goes away", () => {
     const install = installation(cluster.url);
     const a = await node(install);
     const me = await signIn(a);
+    expect(await checkIn(a, me, "cafe")).toBe(200);
     const onA = await StoreTestClient.connectTo(a.url, me.accessToken);
     clients.push(onA);
-    expect(await listen(onA, 1, place("cafe"))).toEqual([]);
+    expect(await listen(onA, 1, place("cafe"))).toEqual([`users/${me.user.uid}`]);
+    const other = await signIn(a);
 
     cluster.pause();
     const health = await fetch(`${a.url}/healthz`);
     expect(health.status).toBe(503);
     expect(await health.json()).toEqual({ ok: false, engine: "postgres", database: "unreachable" });
-    const refused = await post(
-      a,
-      "/v1/store/commit",
-      { writes: checkIn(me.user.uid, "cafe") },
-      me.accessToken,
-    );
-    expect(refused.status).toBe(503);
-    expect(refused.body.error).toMatchObject({ code: "unavailable" });
+    const refused = await checkIn(a, other, "cafe");
+    expect(refused).toBe(503);
 
     cluster.resume();
-    const back = await post(a, "/v1/store/commit", { writes: checkIn(me.user.uid, "cafe") }, me.accessToken);
-    expect(back.status).toBe(200);
-    expect(await collectAdded(onA, 1, 1)).toEqual([`users/${me.user.uid}`]);
+    expect(await checkIn(a, other, "cafe")).toBe(200);
+    expect(await collectAdded(onA, 1, 1)).toEqual([`users/${other.user.uid}`]);
     expect((await fetch(`${a.url}/healthz`)).status).toBe(200);
   });
 });

@@ -47,7 +47,7 @@ describe("the user record of a signed-in account", () => {
     );
     const first = ensureUserRecord(account({ uid: "u1" }));
     const second = ensureUserRecord(account({ uid: "u1" }));
-    expect(maybeCreateUser).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(maybeCreateUser).toHaveBeenCalledTimes(1));
     finish();
     await Promise.all([first, second]);
     await ensureUserRecord(account({ uid: "u1" }));

@@ -1,5 +1,5 @@
 import type { Observable, Subscription } from "rxjs";
-import { maybeCreateUser, type SignedInAccount } from "../backend/backend.ts";
+import type { SignedInAccount } from "../backend/backend.ts";
 import type { AuthAccount } from "./auth_account.ts";
 import { authSession } from "./auth_session.ts";
 
@@ -9,7 +9,10 @@ const attempts = new Map<string, Promise<void>>();
 export function ensureUserRecord(account: SignedInAccount): Promise<void> {
   let attempt = attempts.get(account.uid);
   if (!attempt) {
-    attempt = maybeCreateUser(account).finally(() => attempts.delete(account.uid));
+    // The records come with the first signed-in account, not with the first page.
+    attempt = import("../backend/backend.ts")
+      .then(({ maybeCreateUser }) => maybeCreateUser(account))
+      .finally(() => attempts.delete(account.uid));
     attempts.set(account.uid, attempt);
   }
   return attempt;

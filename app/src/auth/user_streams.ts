@@ -13,10 +13,9 @@ import {
   tap,
   timer,
 } from "rxjs";
-import { setCurrentUserDocument } from "../backend/backend.ts";
 import { crashReporter } from "../backend/crash_reporting.ts";
-import { DocumentReference } from "../backend/firestore.ts";
-import { UsersRecord } from "../backend/schema/users_record.ts";
+import { setCurrentUserDocument } from "../backend/current_user_document.ts";
+import type { UsersRecord } from "../backend/schema/users_record.ts";
 import { authSession } from "./auth_session.ts";
 import type { BaseAuthUser } from "./base_auth_user.ts";
 import { ZoppFirebaseUser } from "./zopp_firebase_user.ts";
@@ -34,6 +33,18 @@ export function currentUser(): BaseAuthUser | undefined {
 /** An account is held. */
 export function loggedIn(): boolean {
   return current?.loggedIn ?? false;
+}
+
+export function currentUserUid(): string {
+  return current?.uid ?? "";
+}
+
+// The records and the store's connection come with the first signed-in account, not with the
+// first page of a signed-out visit.
+function ownRecord(uid: string): Observable<UsersRecord> {
+  return from(import("../backend/schema/users_record.ts")).pipe(
+    switchMap(({ UsersRecord }) => UsersRecord.getDocument(UsersRecord.collection.doc(uid))),
+  );
 }
 
 let userStream: Observable<BaseAuthUser> | undefined;
@@ -65,7 +76,7 @@ export function authenticatedUserStream(): Observable<UsersRecord | undefined> {
     switchMap((uid) =>
       uid === ""
         ? of(undefined)
-        : UsersRecord.getDocument(DocumentReference.of(UsersRecord.collectionName, uid)).pipe(
+        : ownRecord(uid).pipe(
             catchError((error: unknown) => {
               console.log(`Error reading the signed-in user's record: ${error}`);
               return EMPTY;

@@ -1,4 +1,5 @@
-import { BehaviorSubject, catchError, EMPTY, map, Observable } from "rxjs";
+import { catchError, EMPTY, map, Observable } from "rxjs";
+import { setCurrentUserDocument } from "./current_user_document.ts";
 import type { CollectionReference, DocumentSnapshot, Query } from "./firestore.ts";
 import { ChatMessagesRecord } from "./schema/chat_messages_record.ts";
 import { ChatsRecord } from "./schema/chats_record.ts";
@@ -9,6 +10,13 @@ import { LocationsRecord } from "./schema/locations_record.ts";
 import { createUsersRecordData, UsersRecord } from "./schema/users_record.ts";
 import { safeGet } from "./schema/util/schema_util.ts";
 import { ZoppRequestsRecord } from "./schema/zopp_requests_record.ts";
+
+// The signed-in user's record lives apart, so the first page can follow it without the records.
+export {
+  currentUserDocument,
+  currentUserDocumentChanges,
+  setCurrentUserDocument,
+} from "./current_user_document.ts";
 
 /** Adds conditions, an order or a limit to a query. */
 export type QueryBuilder = (query: Query) => Query;
@@ -156,21 +164,6 @@ export interface SignedInAccount {
   phoneNumber?: string | null;
   /** The linked sign-in providers, first one first. */
   providerData?: ReadonlyArray<{ email?: string | null }>;
-}
-
-const currentUserDocumentSubject = new BehaviorSubject<UsersRecord | undefined>(undefined);
-
-/** The signed-in user's record, or undefined. Kept current by the user stream and `maybeCreateUser`. */
-export let currentUserDocument: UsersRecord | undefined;
-
-export function setCurrentUserDocument(record: UsersRecord | undefined): void {
-  currentUserDocument = record;
-  currentUserDocumentSubject.next(record);
-}
-
-/** The current value at once, then every replacement. */
-export function currentUserDocumentChanges(): Observable<UsersRecord | undefined> {
-  return currentUserDocumentSubject.asObservable();
 }
 
 /**

@@ -1,4 +1,4 @@
-import { configResponseSchema, type GoogleSignInConfig } from "../../../protocol/remote_config.ts";
+import type { GoogleSignInConfig } from "../../../protocol/remote_config.ts";
 import { serviceRequest } from "./service_requests.ts";
 
 export type { GoogleSignInConfig } from "../../../protocol/remote_config.ts";
@@ -10,6 +10,10 @@ const fetchTimeoutMs = 20_000;
  * cache), so a changed client id on the server holds from the app's next start.
  */
 export async function fetchGoogleSignInConfig(): Promise<GoogleSignInConfig> {
-  const response = await serviceRequest("/v1/config", { timeoutMs: fetchTimeoutMs });
+  // The schema and its validation library load beside the request, not with the first page.
+  const [response, { configResponseSchema }] = await Promise.all([
+    serviceRequest("/v1/config", { timeoutMs: fetchTimeoutMs }),
+    import("../../../protocol/remote_config.ts"),
+  ]);
   return configResponseSchema.parse(await response.json()).googleSignIn;
 }

@@ -1,7 +1,5 @@
 import type { GoogleSignInConfig } from "../backend/google_sign_in_config.ts";
 import { fetchGoogleSignInConfig } from "../backend/google_sign_in_config.ts";
-import { devChooserGoogleSignIn } from "./google_sign_in_dev_chooser.ts";
-import { googleIdentityServicesSignIn } from "./google_sign_in_gis.ts";
 import { type GoogleSignIn, GoogleSignInError } from "./google_sign_in_service.ts";
 
 export {
@@ -16,10 +14,11 @@ let chosen: GoogleSignIn | undefined;
 let loading: Promise<GoogleSignIn> | undefined;
 let loadConfig: () => Promise<GoogleSignInConfig> = fetchGoogleSignInConfig;
 
-function serviceFor(config: GoogleSignInConfig): GoogleSignIn {
+// Only the one the server names is ever fetched, and not with the first page.
+async function serviceFor(config: GoogleSignInConfig): Promise<GoogleSignIn> {
   return config.mode === "google"
-    ? googleIdentityServicesSignIn(config.clientId)
-    : devChooserGoogleSignIn(config.clientId);
+    ? (await import("./google_sign_in_gis.ts")).googleIdentityServicesSignIn(config.clientId)
+    : (await import("./google_sign_in_dev_chooser.ts")).devChooserGoogleSignIn(config.clientId);
 }
 
 /**
@@ -32,20 +31,22 @@ export function loadGoogleSignIn(
   // A later sign-in that has to ask again asks the same way.
   loadConfig = load;
   if (chosen) return Promise.resolve(chosen);
-  loading ??= load().then(
-    (config) => {
-      chosen = serviceFor(config);
-      return chosen;
-    },
-    (error: unknown) => {
-      loading = undefined;
-      console.warn("Google sign-in settings not loaded:", error);
-      throw new GoogleSignInError(
-        "google-unavailable",
-        "Google sign-in could not be reached. Check the connection and try again.",
-      );
-    },
-  );
+  loading ??= load()
+    .then(serviceFor)
+    .then(
+      (service) => {
+        chosen = service;
+        return service;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        console.warn("Google sign-in settings not loaded:", error);
+        throw new GoogleSignInError(
+          "google-unavailable",
+          "Google sign-in could not be reached. Check the connection and try again.",
+        );
+      },
+    );
   return loading;
 }
 

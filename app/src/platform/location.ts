@@ -6,6 +6,11 @@ export interface DevicePosition {
   accuracyMeters: number;
 }
 
+/** Whether the device can give a position at all. */
+export function locationServiceEnabled(): boolean {
+  return "geolocation" in navigator;
+}
+
 /**
  * The browser asks once and then remembers: "prompt" is still open (denied for now),
  * "denied" is the user's final no until they change the site settings.

@@ -43,26 +43,50 @@ export function readHandedNotification(value: unknown): HandedNotification | und
   };
 }
 
-/** The address an app opened by a click starts at: the root, with the notification in the fragment. */
-export function launchUrl(origin: string, notification: HandedNotification): string {
-  const text = JSON.stringify(notification);
-  const bytes = new TextEncoder().encode(text);
-  let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  const encoded = btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
-  return `${origin}/#${launchFragmentKey}=${encoded}`;
+const launchCache = "zopp-launch";
+const keyPattern = /^[A-Za-z0-9-]{8,64}$/;
+const entryUrl = (key: string) => `/launch-notification/${key}`;
+
+/**
+ * Keeps a clicked notification for the app the click opens, under a fresh key. Only the key travels
+ * in the address: a link made up elsewhere cannot put texts of its choosing into the app.
+ */
+export async function keepLaunchNotification(
+  caches: CacheStorage,
+  notification: HandedNotification,
+): Promise<string> {
+  const key = crypto.randomUUID();
+  const cache = await caches.open(launchCache);
+  await cache.put(entryUrl(key), new Response(JSON.stringify(notification)));
+  return key;
 }
 
-/** The notification in a launch address's fragment ("#zopp-notification=…"), if it holds one. */
-export function readLaunchFragment(hash: string): HandedNotification | undefined {
-  const prefix = `#${launchFragmentKey}=`;
-  if (!hash.startsWith(prefix)) return undefined;
+/** The notification kept under `key`, taken out of the cache; undefined when there is none. */
+export async function takeKeptNotification(
+  caches: CacheStorage,
+  key: string,
+): Promise<HandedNotification | undefined> {
+  if (!keyPattern.test(key)) return undefined;
+  const cache = await caches.open(launchCache);
+  const response = await cache.match(entryUrl(key));
+  if (!response) return undefined;
+  await cache.delete(entryUrl(key));
   try {
-    const base64 = hash.slice(prefix.length).replace(/-/g, "+").replace(/_/g, "/");
-    const binary = atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, "="));
-    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
-    return readHandedNotification(JSON.parse(new TextDecoder().decode(bytes)));
+    return readHandedNotification(await response.json());
   } catch {
     return undefined;
   }
+}
+
+/** The address an app opened by a click starts at: the root, with the kept notification's key. */
+export function launchUrl(origin: string, key: string): string {
+  return `${origin}/#${launchFragmentKey}=${key}`;
+}
+
+/** The key in a launch address's fragment ("#zopp-notification=…"), if it holds one. */
+export function launchKeyOf(hash: string): string | undefined {
+  const prefix = `#${launchFragmentKey}=`;
+  if (!hash.startsWith(prefix)) return undefined;
+  const key = hash.slice(prefix.length);
+  return keyPattern.test(key) ? key : undefined;
 }

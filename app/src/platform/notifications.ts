@@ -10,10 +10,11 @@ import {
 } from "rxjs";
 import {
   type HandedNotification,
+  launchKeyOf,
   notificationClickType,
   readHandedNotification,
-  readLaunchFragment,
   subscriptionChangedType,
+  takeKeptNotification,
 } from "./notification_hand_off.ts";
 import type { PermissionStatus } from "./permission_status.ts";
 import { serviceWorkerRegistration } from "./service_worker.ts";
@@ -113,16 +114,26 @@ function onWorkerMessage(event: MessageEvent): void {
 }
 
 /**
- * Reads the notification whose click opened the app from the address, and takes it out of the
- * address before the router reads it; from then on, clicks while the app runs are kept the same
- * way. Called once, first thing at start.
+ * Takes the key of the notification whose click opened the app out of the address before the
+ * router reads it, and fetches what the service worker kept under it; from then on, clicks while
+ * the app runs are kept the same way. Called once, first thing at start.
  */
 export function captureLaunchNotification(): void {
   navigator.serviceWorker?.addEventListener("message", onWorkerMessage);
-  const notification = readLaunchFragment(location.hash);
-  if (!notification) return;
-  launchNotification = notification;
+  const key = launchKeyOf(location.hash);
+  if (key === undefined) return;
   history.replaceState(history.state, "", `${location.pathname}${location.search}`);
+  if (typeof caches === "undefined") return;
+  takeKeptNotification(caches, key).then(
+    (notification) => {
+      if (!notification) return;
+      launchNotification = notification;
+      // The shell may already be up (a fast start): it takes it as it takes a click.
+      clicked.next();
+    },
+    (error: unknown) =>
+      console.log(`The notification that opened the app could not be read: ${String(error)}`),
+  );
 }
 
 /** The notification that opened the app, or was clicked while it ran and nobody took it yet; given once. */

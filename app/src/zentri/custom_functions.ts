@@ -1,10 +1,9 @@
+import { distanceMeters } from "../../../protocol/geo.ts";
 import type { UsersRecord } from "../backend/schema/users_record.ts";
 import type { ZoppRequestsRecord } from "../backend/schema/zopp_requests_record.ts";
 import type { LatLng } from "./lat_lng.ts";
 
 const adultAgeYears = 18;
-const earthRadiusMeters = 6_371_000;
-const degreesToRadians = 0.017453292519943295;
 const eventWindowHours = 6;
 const chatDurationMs = 900_000;
 const photoSlots = 4;
@@ -33,13 +32,7 @@ export function locationRadiusCheck(
   radiusMeters: number,
 ): boolean {
   if (!devicePosition) return false;
-  const phi1 = devicePosition.lat * degreesToRadians;
-  const phi2 = placePosition.lat * degreesToRadians;
-  const deltaPhi = phi2 - phi1;
-  const deltaLambda = (placePosition.lng - devicePosition.lng) * degreesToRadians;
-  const a = Math.sin(deltaPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(deltaLambda / 2) ** 2;
-  const distance = 2 * earthRadiusMeters * Math.asin(Math.sqrt(a));
-  return radiusMeters >= distance;
+  return radiusMeters >= distanceMeters(devicePosition, placePosition);
 }
 
 /** An event counts as running from 6 h 59 min before to 6 h 59 min after its time (whole hours, truncated). */

@@ -1,7 +1,40 @@
-import { type ReactNode, useEffect, useState } from "react";
+import { type ComponentType, type ReactNode, useEffect, useState } from "react";
 import { createPortal } from "react-dom";
-import { Drawer } from "vaul";
 import "./modal_host.css";
+
+/** What draws one modal: its own chunk, fetched with the first modal of its kind. */
+type ModalView<O> = ComponentType<{
+  open: boolean;
+  options: O;
+  onDismiss: () => void;
+  children: ReactNode;
+}>;
+
+interface ViewLoader<O> {
+  view?: ModalView<O>;
+  load(): Promise<ModalView<O>>;
+}
+
+function viewLoader<O>(importView: () => Promise<{ default: ModalView<O> }>): ViewLoader<O> {
+  let loading: Promise<ModalView<O>> | undefined;
+  const loader: ViewLoader<O> = {
+    load: () => {
+      loading ??= importView().then(
+        (module) => {
+          loader.view = module.default;
+          return module.default;
+        },
+        (error: unknown) => {
+          // A failed fetch is tried again with the next modal.
+          loading = undefined;
+          throw error;
+        },
+      );
+      return loading;
+    },
+  };
+  return loader;
+}
 
 /** A modal bottom sheet's look and behaviour. */
 export interface SheetOptions {
@@ -37,6 +70,9 @@ interface Modal {
   resolve: (value: unknown) => void;
   open: boolean;
 }
+
+const sheetView = viewLoader<SheetOptions>(() => import("./modal_sheet.tsx"));
+const dialogView = viewLoader<DialogOptions>(() => import("./modal_dialog.tsx"));
 
 let modals: Modal[] = [];
 let nextId = 1;
@@ -87,6 +123,7 @@ export function showModalBottomSheet<T>(
   content: (close: (value?: T) => void) => ReactNode,
   options: SheetOptions = {},
 ): Promise<T | undefined> {
+  void sheetView.load().catch(() => undefined); // the host handles the failure
   return present("sheet", content, options, {});
 }
 
@@ -95,6 +132,7 @@ export function showDialog<T>(
   content: (close: (value?: T) => void) => ReactNode,
   options: DialogOptions = {},
 ): Promise<T | undefined> {
+  void dialogView.load().catch(() => undefined); // the host handles the failure
   return present("dialog", content, {}, options);
 }
 
@@ -108,69 +146,28 @@ export function hasOpenModal(): boolean {
   return modals.some((m) => m.open);
 }
 
-function SheetView({ modal }: { modal: Modal }) {
-  const { heightFraction, transparent, draggable = true } = modal.sheet;
+function LoadedModal<O>({ modal, loader, options }: { modal: Modal; loader: ViewLoader<O>; options: O }) {
+  const [View, setView] = useState(() => loader.view);
+  useEffect(() => {
+    if (View) return;
+    let live = true;
+    loader.load().then(
+      (view) => live && setView(() => view),
+      (error: unknown) => {
+        // Without its code (offline before the app was kept) the modal ends as if dismissed.
+        console.warn("The modal could not be loaded:", error);
+        close(modal.id);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [View, loader, modal.id]);
+  if (!View) return null;
   return (
-    <Drawer.Root
-      open={modal.open}
-      onOpenChange={(open) => !open && close(modal.id)}
-      handleOnly={!draggable}
-      repositionInputs
-    >
-      <Drawer.Portal>
-        <Drawer.Overlay className="zt-sheet-overlay" />
-        <Drawer.Content
-          className={transparent ? "zt-sheet zt-sheet-transparent" : "zt-sheet"}
-          aria-describedby={undefined}
-          style={heightFraction ? { height: `${heightFraction * 100}dvh` } : undefined}
-        >
-          <Drawer.Title className="zt-visually-hidden">Sheet</Drawer.Title>
-          {modal.content((value) => close(modal.id, value))}
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
-  );
-}
-
-function DialogView({ modal }: { modal: Modal }) {
-  const {
-    widthFraction = 0.9,
-    heightFraction,
-    barrierDismissible = true,
-    alignTop,
-    fullScreen,
-    barrierColor,
-    label,
-  } = modal.dialog;
-  return (
-    // Escape is handled by the host; the backdrop only dismisses.
-    <div
-      className={`zt-dialog-barrier${fullScreen ? " zt-dialog-full" : ""}${alignTop ? " zt-dialog-top" : ""}${modal.open ? "" : " zt-dialog-leaving"}`}
-      // A closed dialog fades out; meanwhile it is no longer there for taps or screen readers.
-      aria-hidden={modal.open ? undefined : true}
-      inert={!modal.open}
-      style={barrierColor ? { background: barrierColor } : undefined}
-      onClick={(event) => {
-        if (event.target === event.currentTarget && barrierDismissible) close(modal.id);
-      }}
-    >
-      <div
-        className="zt-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-label={label}
-        style={
-          fullScreen
-            ? { width: "100%", height: "100%" }
-            : {
-                width: `${widthFraction * 100}vw`,
-                ...(heightFraction ? { height: `${heightFraction * 100}dvh` } : {}),
-              }
-        }
-      >
-        {modal.content((value) => close(modal.id, value))}
-      </div>
-    </div>
+    <View open={modal.open} options={options} onDismiss={() => close(modal.id)}>
+      {modal.content((value) => close(modal.id, value))}
+    </View>
   );
 }
 
@@ -195,9 +192,9 @@ export function ModalHost() {
   return createPortal(
     shown.map((modal) =>
       modal.kind === "sheet" ? (
-        <SheetView key={modal.id} modal={modal} />
+        <LoadedModal key={modal.id} modal={modal} loader={sheetView} options={modal.sheet} />
       ) : (
-        <DialogView key={modal.id} modal={modal} />
+        <LoadedModal key={modal.id} modal={modal} loader={dialogView} options={modal.dialog} />
       ),
     ),
     document.body,

@@ -2,9 +2,12 @@ import { format, formatDistance, formatDistanceStrict } from "date-fns";
 import { enUS } from "date-fns/locale";
 import { createElement, Fragment, type ReactNode } from "react";
 import { remoteConfig, remoteConfigDefaults } from "../backend/remote_config.ts";
-import { openExternal } from "../platform/launcher.ts";
+import { openMap } from "../platform/launcher.ts";
+import type { LatLng } from "./lat_lng.ts";
 
 export { hideKeyboard } from "./hide_keyboard.ts";
+export { launchURL } from "./launch_url.ts";
+export { getCurrentUserLocation, queryCurrentUserLocation } from "./user_location.ts";
 
 const shortUnits: Record<string, string> = {
   second: "s",
@@ -94,12 +97,12 @@ export function dateTimeFormat(
   return format(dateTime, englishSkeletons[formatText] ?? formatText, { locale: enUS });
 }
 
-/** Hands the address to the system; fails with "Could not launch …" when it cannot. */
-export async function launchURL(url: string): Promise<void> {
+/** Opens the device's map at the position (0, 0 when absent) with a marker titled `title`; a map that cannot open is no error. */
+export async function launchMap(position: LatLng | undefined, title: string): Promise<void> {
   try {
-    await openExternal(new URL(url));
+    await openMap(position?.lat ?? 0, position?.lng ?? 0, title);
   } catch (error) {
-    throw new Error(`Could not launch ${url}: ${String(error)}`);
+    console.log(`Could not open a map: ${String(error)}`);
   }
 }
 

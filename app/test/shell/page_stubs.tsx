@@ -16,3 +16,6 @@ export function PhoneVerificationScreen(props: { phoneNumber?: string | undefine
 }
 /** The login page's lazily loaded sheet, with the preload the route table calls when idle. */
 export const PhoneConnectSheet = Object.assign(() => null, { preload: async () => {} });
+export function HomeScreen() {
+  return <main aria-label="HomeScreen">HomeScreen</main>;
+}

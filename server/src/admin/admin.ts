@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import path from "node:path";
 import { AnalyticsStore } from "../analytics/analytics_store.ts";
 import type { ServerConfig } from "../config/config.ts";
 import { clusterFor } from "../db/cluster.ts";
@@ -6,30 +7,36 @@ import type { Database } from "../db/database.ts";
 import { coreMigrations } from "../db/migrations.ts";
 import { openDatabase, sqliteFile } from "../db/open_database.ts";
 import { FeedbackStore } from "../feedback/feedback_store.ts";
+import { FolderFileStore } from "../files/file_store.ts";
 import { serverModules } from "../modules.ts";
+import { ReportStore } from "../reports/report_store.ts";
 import { LocalChangeFeed } from "../store/change_feed.ts";
 import { DocumentStore } from "../store/document_store.ts";
 import { type DocumentStoreService, documentStoreService } from "../store/document_store_service.ts";
 import { PostgresChangeFeed } from "../store/postgres_change_feed.ts";
 import { SocketDirectory } from "../store/socket_directory.ts";
 import { AdminUsageError, type Print, runAnalyticsCommand } from "./analytics_commands.ts";
+import { runEventCommand } from "./event_commands.ts";
 import { runFeedbackCommand } from "./feedback_commands.ts";
 import { runIceBreakerCommand } from "./ice_breaker_commands.ts";
 import { runPlaceCommand } from "./place_commands.ts";
+import { runReportCommand } from "./report_commands.ts";
 
 const usage = [
   "usage: npm run admin -- analytics recent [--limit N] [--name EVENT] | analytics counts",
   '       npm run admin -- ice-breakers list | ice-breakers add "<text>" | ice-breakers remove <id>',
+  "       npm run admin -- reports [--limit N] [--reported UID]",
   "       npm run admin -- places list | places add … | places remove <id>   (npm run admin -- places for the options)",
+  "       npm run admin -- events list | events add … | events remove <id>   (npm run admin -- events for the options)",
   "       npm run admin -- feedback [--limit N]",
 ].join("\n");
 
-const areas = ["analytics", "ice-breakers", "places", "feedback"];
+const areas = ["analytics", "ice-breakers", "places", "events", "feedback", "reports"];
 
 /** Runs one operator command against the configured database; returns the process exit code. */
 export async function runAdmin(
   args: string[],
-  config: Pick<ServerConfig, "dataDir" | "database">,
+  config: Pick<ServerConfig, "dataDir" | "database"> & Partial<Pick<ServerConfig, "sharedDir">>,
   print: Print,
   printError: Print,
 ): Promise<number> {
@@ -46,8 +53,12 @@ export async function runAdmin(
   const db = await openDatabase(config, [...coreMigrations, ...serverModules.flatMap((m) => m.migrations)]);
   try {
     if (area === "analytics") await runAnalyticsCommand(rest, new AnalyticsStore(db), print);
+    else if (area === "reports") await runReportCommand(rest, new ReportStore(db), print);
     else if (area === "places") await runPlaceCommand(rest, db, print);
-    else if (area === "feedback") await runFeedbackCommand(rest, new FeedbackStore(db), print);
+    else if (area === "events") {
+      const files = new FolderFileStore(path.join(config.sharedDir ?? config.dataDir, "files"));
+      await withDocumentStore(db, (store) => runEventCommand(rest, { db, store, files, print }));
+    } else if (area === "feedback") await runFeedbackCommand(rest, new FeedbackStore(db), print);
     else await withDocumentStore(db, (store) => runIceBreakerCommand(rest, store, print));
     return 0;
   } catch (error) {

@@ -136,7 +136,7 @@ describe("the admin command", () => {
   it.each([
     [["analytics", "recent", "--limit", "zero"], 2],
     [["analytics", "purge"], 2],
-    [["events", "list"], 2],
+    [["no-such-area", "list"], 2],
   ])("refuses %j with exit code %i", async (args, exitCode) => {
     const server = await seeded();
     const { code, err } = await run(args, server.config);

@@ -24,6 +24,10 @@ describe("loadConfig", () => {
         VITE_EDITOR_ADD_PHOTO_URL: "/assets/images/addPhotoEditor.svg",
       }).appImageOrigins,
     ).toEqual(["https://cdn.zopp.example"]);
+    expect(config.reportMailbox).toBe("reports@zopp.local");
+    expect(loadConfig({ ZOPP_REPORT_MAILBOX: "safety@example.org" }).reportMailbox).toBe(
+      "safety@example.org",
+    );
     expect(config.recentSignInSeconds).toBe(300);
   });
 
@@ -59,6 +63,8 @@ describe("loadConfig", () => {
     ["ZOPP_RADIUS_METERS", "far"],
     ["ZOPP_RADIUS_METERS", "0"],
     ["ZOPP_RADIUS_METERS", "-5"],
+    ["ZOPP_REPORT_MAILBOX", "reports"],
+    ["ZOPP_REPORT_MAILBOX", "a@b?cc=c@d"],
     ["ZOPP_DATABASE_URL", "mysql://db/zopp"],
     ["ZOPP_DATABASE_URL", "not a url"],
     ["ZOPP_SHARED_DIR", " "],

@@ -29,6 +29,8 @@ export interface ServerConfig {
   refreshReuseWindowMs: number;
   /** The largest photo upload accepted, in bytes; counted while the body arrives. */
   uploadMaxBytes: number;
+  /** Where the app addresses the e-mail of a report about a person. */
+  reportMailbox: string;
   /** Who push services may contact about this server's Web Push ("mailto:" or "https:"), sent with every push. */
   pushContact: string;
   /**
@@ -196,6 +198,13 @@ function readUploadMaxBytes(env: Env): number {
   return value;
 }
 
+function readReportMailbox(env: Env): string {
+  const raw = (env.ZOPP_REPORT_MAILBOX ?? "reports@zopp.local").trim();
+  if (!/^[^\s@<>(),;:"]+@[^\s@<>(),;:"]+$/.test(raw) || raw.length > 254)
+    throw new ConfigError("ZOPP_REPORT_MAILBOX", `expected an e-mail address, got "${raw.slice(0, 80)}"`);
+  return raw;
+}
+
 function readPushContact(env: Env): string {
   const raw = env.ZOPP_PUSH_CONTACT ?? "mailto:push@zopp.invalid";
   if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(raw))
@@ -305,6 +314,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     sharedDir: readSharedDir(env, dataDir),
     refreshReuseWindowMs: readRefreshReuseWindow(env),
     uploadMaxBytes: readUploadMaxBytes(env),
+    reportMailbox: readReportMailbox(env),
     pushContact: readPushContact(env),
     siteUrl: readSiteUrl(env),
     recentSignInSeconds: readRecentSignInSeconds(env),

@@ -25,6 +25,11 @@ describe("remote configuration", () => {
     expect((await app.inject("/v1/config")).json()).toMatchObject({ googleSignIn });
   });
 
+  it("names the report mailbox", async () => {
+    const { app } = await startTestServer({ reportMailbox: "safety@example.org" });
+    expect((await app.inject("/v1/config")).json()).toMatchObject({ reportMailbox: "safety@example.org" });
+  });
+
   it.each([
     ["its own pages by default", {}, "/site"],
     ["the configured site", { siteUrl: "https://zopp.example" }, "https://zopp.example"],

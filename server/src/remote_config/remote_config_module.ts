@@ -14,6 +14,7 @@ export const remoteConfigModule: ServerModule = {
         mode: googleClientId === devGoogleClientId ? "development" : "google",
         clientId: googleClientId,
       },
+      reportMailbox: ctx.config.reportMailbox,
       siteUrl: ctx.config.siteUrl,
     };
     app.get("/v1/config", async (_request, reply) => {

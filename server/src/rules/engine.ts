@@ -1,4 +1,4 @@
-import type { WireDocument, WireQuery } from "../../../protocol/store/messages.ts";
+import type { WireDocument, WireQuery, WireWrite } from "../../../protocol/store/messages.ts";
 import { valuesEqual } from "../../../protocol/store/ordering.ts";
 import type { WireMap, WireValue } from "../../../protocol/store/values.ts";
 
@@ -12,6 +12,8 @@ export type Lookup = (path: string) => WireDocument | null;
 
 export interface WriteCheck {
   caller: Caller;
+  /** The write as sent (its transforms not yet worked out), e.g. to tell an increment from a set. */
+  write: WireWrite;
   /** The document id (the path's last segment). */
   id: string;
   /** "create" when there was no document, else "update" (a set over a document is an update too). */
@@ -37,9 +39,28 @@ export interface CollectionRules {
   /** Fields sent only to the document's owner (`ownerOf`), left out for everyone else. */
   privateFields?: readonly string[];
   ownerOf?: (doc: WireDocument) => string | null;
-  /** Refuses a query before it runs, e.g. one that would leak private fields through a filter. */
-  checkQuery?: (caller: Caller, query: WireQuery) => Verdict;
+  /** Where a person is: fields shown besides to their owner only to the people `place` names. */
+  place?: PlaceVisibility;
+  /**
+   * Refuses a query before it runs, e.g. one that would leak private fields through a filter. It
+   * may read documents (the caller's own); a live query is checked again when the caller's own
+   * document changes, and ends once refused.
+   */
+  checkQuery?: (caller: Caller, query: WireQuery, lookup: Lookup) => Verdict;
   checkWrite: (check: WriteCheck) => Verdict;
+}
+
+/**
+ * A person's place fields reach the owner, the people whose own `key` field holds the same value
+ * (checked in at the same place), and the people who share a document of `sharedIn` with them
+ * (both in its "users" list). A query that `queryAtOwnPlace` accepts passed `checkQuery` only for
+ * the caller's own place, so every document it returns shows them.
+ */
+export interface PlaceVisibility {
+  fields: readonly string[];
+  key: string;
+  sharedIn: readonly string[];
+  queryAtOwnPlace: (query: WireQuery) => boolean;
 }
 
 export const allow: Verdict = null;

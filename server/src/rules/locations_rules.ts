@@ -1,8 +1,8 @@
 import type { CollectionRules } from "./engine.ts";
 
-/** Places somebody checked in at: anyone signed in adds one; a place never changes. */
+/** Places somebody checked in at: read by everyone, written only by the server's check-in. */
 export const locationsRules: CollectionRules = {
   collection: "locations",
   readers: "everyone",
-  checkWrite: ({ kind }) => (kind === "create" ? null : "a place is never changed"),
+  checkWrite: () => "places are written by the check-in",
 };

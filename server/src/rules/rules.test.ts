@@ -86,7 +86,14 @@ const rows: Row[] = [
   ["users", null, "queries profiles", query({ collection: "users" }), false],
   ["users", null, "writes a profile", set("users/bob", {}), false],
   ["users", "bob", "reads another person's profile", get("users/alice"), true],
-  ["users", "alice", "creates and replaces her own profile", set("users/alice", { display_name: "A" }), true],
+  ["users", "erin", "creates her own profile", set("users/erin", { uid: "erin", display_name: "E" }), true],
+  [
+    "users",
+    "alice",
+    "replaces her own profile, keeping her allowance",
+    set("users/alice", { display_name: "A", free_zopp: { $int: "5" } }),
+    true,
+  ],
   [
     "users",
     "alice",
@@ -328,7 +335,13 @@ const rows: Row[] = [
   ["chat_messages", "bob", "edits his message", update("chat_messages/m1", { text: "edited" }), false],
 
   ["locations", "carol", "reads a place", get("locations/cafe"), true],
-  ["locations", "carol", "adds a place", set("locations/bar", { name: "Bar" }), true],
+  [
+    "locations",
+    "carol",
+    "adds a place (only the check-in does)",
+    set("locations/bar", { name: "Bar" }),
+    false,
+  ],
   ["locations", "carol", "renames a place", update("locations/cafe", { name: "Mine" }), false],
 
   ["events", "carol", "reads an event", get("events/e1"), true],
@@ -427,11 +440,11 @@ describe("access rules", () => {
 
   it("a refused write anywhere in a batch refuses all of it", async () => {
     const { server, store } = await seeded();
-    const mixed = batch(set("locations/bar", { name: "Bar" }), update("users/bob", { about: "hacked" }));
+    const mixed = batch(update("users/alice", { about: "mine" }), update("users/bob", { about: "hacked" }));
     expect((await storeCall(server, "alice", "commit", mixed.body)).body).toMatchObject({
       error: { code: "permission-denied" },
     });
-    expect(await store.get("locations/bar")).toBeNull();
+    expect((await store.get("users/alice"))?.fields.about).toBeUndefined();
   });
 
   it.each<[string, string, Call, string[] | number]>([

@@ -24,8 +24,13 @@ export const zoppRequestsRules: CollectionRules = {
     if (!refersTo(from, caller.uid) && !refersTo(to, caller.uid)) return "only its two users may change it";
     const other = onlyChanged(changed, ["zopp_status", "active"]);
     if (other) return `"${other}" cannot be changed`;
-    if (changed.has("zopp_status") && !refersTo(to, caller.uid)) {
-      return `only "to_user" answers a request`;
+    if (changed.has("zopp_status")) {
+      // Accepting (in the inbox, or by a crossing Zopp) and rejecting are the receiver's, once.
+      if (!refersTo(to, caller.uid)) return `only "to_user" answers a request`;
+      if (before?.fields.zopp_status !== "Pending") return "a request is answered once";
+      const answer = after.fields.zopp_status;
+      if (answer !== "Accepted" && answer !== "Rejected")
+        return `a request is answered "Accepted" or "Rejected"`;
     }
     if (changed.has("active") && after.fields.active !== false) return `"active" can only be set to false`;
     return null;

@@ -1,23 +1,13 @@
 import crypto from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { smallVariantQuery, storageFilesPrefix, type UploadResponse } from "../../../protocol/storage.ts";
+import { smallVariantQuery, storageFilesPrefix } from "../../../protocol/storage.ts";
 import { bearerToken } from "../auth/http_identity.ts";
 import type { ServerContext } from "../context.ts";
 import { ApiError } from "../http/api_error.ts";
 import type { ServerModule } from "../module.ts";
 import { reencodePhoto } from "./photo_encoder.ts";
 import { parseStoredPath, type StoredPhotoPath } from "./storage_paths.ts";
-
-/** What is kept beside each stored photo: the token its address carries, and how to serve it. */
-interface PhotoMeta {
-  token: string;
-  contentType: string;
-  etag: string;
-  smallEtag: string;
-}
-
-const metaName = (path: string) => `${path}.meta.json`;
-const smallName = (path: string) => `${path}.small`;
+import { keepPhoto, metaName, type PhotoMeta, smallName } from "./stored_photos.ts";
 
 /** Photo uploads under each person's own folder, re-encoded, served back at tokened addresses. */
 export const storageModule: ServerModule = {
@@ -39,21 +29,7 @@ async function upload(request: FastifyRequest, reply: FastifyReply, ctx: ServerC
   await requireOwner(request, ctx, target);
   const bytes = await readBounded(request, ctx.config.uploadMaxBytes);
   const photo = await reencodePhoto(bytes, target.type);
-  const meta: PhotoMeta = {
-    token: crypto.randomBytes(24).toString("base64url"),
-    contentType: target.type,
-    etag: etagOf(photo.full),
-    smallEtag: etagOf(photo.small),
-  };
-  // The meta goes last: until it is there the photo is not served, so nobody sees half of one.
-  await ctx.files.write(smallName(target.path), photo.small);
-  await ctx.files.write(target.path, photo.full);
-  await ctx.files.write(metaName(target.path), Buffer.from(JSON.stringify(meta)));
-  const answer: UploadResponse = {
-    path: target.path,
-    contentType: target.type,
-    downloadUrl: `${storageFilesPrefix}${target.path}?token=${meta.token}`,
-  };
+  const answer = await keepPhoto(ctx.files, target, photo);
   return reply.code(201).send(answer);
 }
 
@@ -119,8 +95,4 @@ function sameToken(expected: string, given: string): boolean {
   const a = Buffer.from(expected);
   const b = Buffer.from(given);
   return a.length === b.length && crypto.timingSafeEqual(a, b);
-}
-
-function etagOf(bytes: Buffer): string {
-  return `"${crypto.createHash("sha256").update(bytes).digest("base64url").slice(0, 27)}"`;
 }

@@ -6,6 +6,7 @@ import { rulesFor } from "../rules/rules.ts";
 import type { DocumentStore } from "./document_store.ts";
 import { collectionOf, idOf } from "./field_paths.ts";
 import { lookupIn, MissingDocument, withDocuments } from "./lookups.ts";
+import { seesPlace } from "./place_audience.ts";
 import type { Visible } from "./query_engine.ts";
 import { validateQueryFields } from "./query_engine.ts";
 
@@ -36,21 +37,44 @@ export function visibleTo(caller: Caller, rules: CollectionRules, store: Documen
   };
 }
 
-/** A document as the caller may see it: without the owner's private fields unless it is theirs. */
-export function redact(caller: Caller | null, rules: CollectionRules, doc: WireDocument): WireDocument {
-  const hidden = rules.privateFields;
-  if (!hidden || !rules.ownerOf || (caller && rules.ownerOf(doc) === caller.uid)) return doc;
+/**
+ * A document as the caller may see it: without the owner's private fields unless it is theirs, and
+ * without the place fields unless `showsPlace` (see `seesPlace`).
+ */
+export function redact(
+  caller: Caller | null,
+  rules: CollectionRules,
+  doc: WireDocument,
+  showsPlace = false,
+): WireDocument {
+  if (!rules.ownerOf || (caller && rules.ownerOf(doc) === caller.uid)) return doc;
+  const hidden = [...(rules.privateFields ?? []), ...(showsPlace ? [] : (rules.place?.fields ?? []))];
   if (!hidden.some((f) => Object.hasOwn(doc.fields, f))) return doc;
   const fields: WireMap = { ...doc.fields };
   for (const f of hidden) delete fields[f];
   return { ...doc, fields };
 }
 
-export function checkQuery(caller: Caller, query: WireQuery): CollectionRules {
+/** Refuses a query the collection's rules refuse (reading the documents the rule asks for). */
+export async function checkQuery(
+  caller: Caller,
+  query: WireQuery,
+  store: DocumentStore,
+): Promise<CollectionRules> {
   validateQueryFields(query);
   const rules = rulesFor(query.collection);
-  const verdict = rules.checkQuery?.(caller, query);
-  if (verdict) refuse(verdict);
+  const check = rules.checkQuery;
+  if (check) {
+    const seen = new Map<string, WireDocument | null>();
+    const lookup = lookupIn(seen);
+    const verdict = await withDocuments(
+      () => check(caller, query, lookup),
+      async (path) => {
+        seen.set(path, await store.get(path));
+      },
+    );
+    if (verdict) refuse(verdict);
+  }
   return rules;
 }
 
@@ -64,17 +88,19 @@ export class CallerStore {
     const doc = await this.store.get(path);
     if (!doc) return null;
     if (!(await visible(doc))) refuse("this document belongs to other people");
-    return redact(caller, rules, doc);
+    return redact(caller, rules, doc, await seesPlace(this.store, caller, rules, doc));
   }
 
   async query(caller: Caller, query: WireQuery): Promise<WireDocument[]> {
-    const rules = checkQuery(caller, query);
+    const rules = await checkQuery(caller, query, this.store);
     const visible = visibleTo(caller, rules, this.store);
-    return (await this.store.query(query, visible)).map((doc) => redact(caller, rules, doc));
+    // Only a query at the caller's own place shows where the people it lists are.
+    const showsPlace = rules.place?.queryAtOwnPlace(query) ?? false;
+    return (await this.store.query(query, visible)).map((doc) => redact(caller, rules, doc, showsPlace));
   }
 
-  count(caller: Caller, query: WireQuery): Promise<number> {
-    const rules = checkQuery(caller, query);
+  async count(caller: Caller, query: WireQuery): Promise<number> {
+    const rules = await checkQuery(caller, query, this.store);
     return this.store.count(query, visibleTo(caller, rules, this.store));
   }
 
@@ -83,6 +109,7 @@ export class CallerStore {
       const rules = rulesFor(collectionOf(write.path));
       const verdict = rules.checkWrite({
         caller,
+        write,
         id: idOf(write.path),
         kind: before ? "update" : "create",
         before,

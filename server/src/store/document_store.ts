@@ -360,7 +360,9 @@ export class DocumentStore {
   }
 
   private publish(result: CommitResult): void {
-    if (!result.local) for (const change of result.changes) this.cache.forget(change.path);
+    // This node's own commits too: a log reader can hand one over before its writer has heard
+    // back from the database and forgotten what it changed, and listeners read on at once.
+    for (const change of result.changes) this.cache.forget(change.path);
     if (result.changes.length === 0) return;
     for (const listener of this.listeners) {
       try {

@@ -1,4 +1,5 @@
 import zlib from "node:zlib";
+import type { ErrorCode } from "../../../protocol/errors.ts";
 import type { WireDocument, WireQuery } from "../../../protocol/store/messages.ts";
 import { compareDocuments } from "../../../protocol/store/ordering.ts";
 import type { Caller, CollectionRules } from "../rules/engine.ts";
@@ -11,6 +12,8 @@ export interface Listener {
   send: (message: string | Buffer) => void;
   /** Present when the app inflates compressed snapshots: sends a binary frame. */
   sendBinary?: (frame: Buffer) => void;
+  /** Tells the app the listener has ended (the rules no longer allow it); it is already removed. */
+  end?: (code: ErrorCode, message: string) => void;
 }
 
 /**
@@ -43,12 +46,14 @@ export class ListenGroup {
     readonly audience: Caller | null,
     readonly docPath: string | null,
     readonly query: WireQuery | null,
+    /** Every member may see the place fields of every document (a query at their own place). */
+    readonly showsPlace = false,
   ) {}
 
   /** `"docs":[…]}` of a snapshot message, shared by every member who joins before the next change. */
   snapshotBody(): Buffer {
     if (!this.snapshot) {
-      const docs = this.order(this.current.values()).map((d) => redact(null, this.rules, d));
+      const docs = this.order(this.current.values()).map((d) => redact(null, this.rules, d, this.showsPlace));
       this.snapshot = Buffer.from(`${JSON.stringify(docs)}}`);
     }
     return this.snapshot;

@@ -34,8 +34,9 @@ describe("live queries", () => {
   it("send the full result, then only the changes: in, moved within, out of a filter", async () => {
     const { server, put } = await setup();
     await put("a", { location: cafe });
-    const client = await StoreTestClient.connect(server, "a");
-    expect(await listen(client, 1, { query: atCafe })).toEqual(["users/a"]);
+    await put("w", { location: cafe });
+    const client = await StoreTestClient.connect(server, "w");
+    expect(await listen(client, 1, { query: atCafe })).toEqual(["users/a", "users/w"]);
 
     await put("b", { location: cafe, about: "new" });
     expect(await nextChanges(client, 1)).toEqual({ added: ["users/b"], modified: [], removed: [] });
@@ -125,6 +126,7 @@ describe("live queries", () => {
 
   it("keep listeners across a fresh token for the same person and drop them for another", async () => {
     const { server, put } = await setup();
+    await put("a", { location: cafe });
     const client = await StoreTestClient.connect(server, "a");
     await listen(client, 1, { query: atCafe });
     expect((await client.request({ type: "auth", accessToken: await tokenFor(server, "a") })).type).toBe(
@@ -148,6 +150,7 @@ describe("live queries", () => {
 
   it("evaluate identical queries once and send the private fields only to their owner", async () => {
     const { server, put } = await setup();
+    for (const uid of ["a", "b", "c"]) await put(uid, { location: cafe });
     const clients = await Promise.all(["a", "b", "c"].map((uid) => StoreTestClient.connect(server, uid)));
     for (const c of clients) await listen(c, 5, { query: atCafe });
     expect(getStoreInternals(server.ctx).live.stats()).toEqual({ groups: 1, listeners: 3 });
@@ -161,7 +164,7 @@ describe("live queries", () => {
     const seen = await Promise.all(
       clients.map(async (c) => {
         const m = (await c.next((x) => x.id === 5 && x.type === "changes")) as unknown as Changes;
-        return m.added[0]?.fields;
+        return m.modified[0]?.fields;
       }),
     );
     expect(seen[0]).toEqual({ location: cafe, display_name: "B" });
@@ -329,14 +332,14 @@ describe("a large snapshot", () => {
     await store.commitAsServer(
       people.map((uid) => ({ op: "set" as const, path: `users/${uid}`, fields: { location: cafe, about } })),
     );
-    const inflating = await Promise.all(["a", "b"].map((uid) => StoreTestClient.connect(server, uid)));
+    const inflating = await Promise.all(["q000", "q001"].map((uid) => StoreTestClient.connect(server, uid)));
     for (const [i, c] of inflating.entries()) {
-      const token = await tokenFor(server, ["a", "b"][i] as string);
+      const token = await tokenFor(server, ["q000", "q001"][i] as string);
       expect((await c.request({ type: "auth", accessToken: token, snapshots: "deflate" })).type).toBe(
         "authed",
       );
     }
-    const plain = await StoreTestClient.connect(server, "c");
+    const plain = await StoreTestClient.connect(server, "q002");
     const snapshots = await Promise.all(
       [...inflating, plain].map(
         async (c) =>

@@ -14,6 +14,7 @@ import { collectionOf } from "./field_paths.ts";
 import { GroupIndex } from "./group_index.ts";
 import { type Listener, ListenGroup } from "./listen_group.ts";
 import { windowAfter } from "./listen_window.ts";
+import { holdsPlace, seesPlace } from "./place_audience.ts";
 import type { Visible } from "./query_engine.ts";
 import { canonicalJson } from "./values.ts";
 
@@ -21,9 +22,12 @@ interface Changes {
   added: WireDocument[];
   modified: WireDocument[];
   removed: string[];
-  /** Modified documents whose change only their owner can see (private fields alone). */
-  privateOnly: Set<string>;
+  /** The fields each modified document changed: a change of hidden fields alone is not told. */
+  changedOf: Map<string, string[]>;
 }
+
+/** How one member sees one document: whole, with the place fields, or as everybody does. */
+type View = "owner" | "place" | "public";
 
 export type { Listener } from "./listen_group.ts";
 
@@ -80,15 +84,60 @@ export class LiveQueries {
       const group = await this.groupFor(listener.caller, target);
       group.members.add(listener);
       this.groupOf.set(listener, group);
-      this.sendSnapshot(group, listener);
+      if (group.query && group.rules.checkQuery) this.bind(listener);
+      await this.sendSnapshot(group, listener);
     });
   }
 
+  /** Listeners whose query the rules allowed by their caller's own document, by uid. */
+  private readonly bound = new Map<string, Set<Listener>>();
+
+  private bind(listener: Listener): void {
+    let set = this.bound.get(listener.caller.uid);
+    if (!set) {
+      set = new Set();
+      this.bound.set(listener.caller.uid, set);
+    }
+    set.add(listener);
+  }
+
+  private unbind(listener: Listener): void {
+    const set = this.bound.get(listener.caller.uid);
+    set?.delete(listener);
+    if (set?.size === 0) this.bound.delete(listener.caller.uid);
+  }
+
   /**
-   * The full result: one body, encoded once for everyone who joins before the group next changes. The owner's
-   * own document comes without its private fields there, so right after it comes again whole.
+   * Checks the queries of the people whose own documents this commit changed again (a person who
+   * checked in elsewhere no longer lists the old place) and ends those the rules now refuse.
    */
-  private sendSnapshot(group: ListenGroup, listener: Listener): void {
+  private async recheckBound(result: CommitResult): Promise<void> {
+    for (const change of result.changes) {
+      const rules = rulesFor(collectionOf(change.path));
+      const doc = change.after ?? change.before;
+      const uid = doc && rules.checkQuery ? rules.ownerOf?.(doc) : undefined;
+      const listeners = uid ? this.bound.get(uid) : undefined;
+      if (!listeners) continue;
+      for (const listener of [...listeners]) {
+        const group = this.groupOf.get(listener);
+        if (!group?.query || group.collection !== rules.collection) continue;
+        try {
+          await checkQuery(listener.caller, group.query, this.store);
+        } catch (error) {
+          this.unlisten(listener);
+          const refusal =
+            error instanceof ApiError ? error : new ApiError("permission-denied", "Not allowed.");
+          listener.end?.(refusal.code, `The listener ended: ${refusal.message}`);
+        }
+      }
+    }
+  }
+
+  /**
+   * The full result: one body, encoded once for everyone who joins before the group next changes.
+   * What this member sees more of (their own document whole, a person's place) comes right after.
+   */
+  private async sendSnapshot(group: ListenGroup, listener: Listener): Promise<void> {
     const body = group.snapshotBody();
     if (listener.sendBinary && body.length > compressSnapshotsAbove) {
       listener.sendBinary(Buffer.concat([compressedSnapshotHeader(listener.id), group.snapshotDeflated()]));
@@ -96,21 +145,41 @@ export class LiveQueries {
       listener.send(Buffer.concat([Buffer.from(`{"type":"snapshot","id":${listener.id},"docs":`), body]));
     }
     const { rules } = group;
-    if (!rules.privateFields || !rules.ownerOf) return;
-    const own = [...group.result.values()].filter(
-      (d) =>
-        rules.ownerOf?.(d) === listener.caller.uid &&
-        rules.privateFields?.some((f) => Object.hasOwn(d.fields, f)),
-    );
-    if (own.length === 0) return;
-    const whole = Buffer.from(JSON.stringify({ added: [], modified: own, removed: [] }));
+    if (!rules.ownerOf) return;
+    // A query's documents are seen alike but for the member's own; a single document may be a
+    // person whose place this member sees.
+    const candidates = group.docPath
+      ? [...group.result.values()]
+      : [...group.result.values()].filter((d) => rules.ownerOf?.(d) === listener.caller.uid);
+    const fuller: WireDocument[] = [];
+    for (const doc of candidates) {
+      const view = await this.viewOf(group, listener.caller, doc);
+      const shown = redact(listener.caller, rules, doc, view !== "public");
+      const everybody = redact(null, rules, doc, group.showsPlace);
+      if (Object.keys(shown.fields).length > Object.keys(everybody.fields).length) fuller.push(shown);
+    }
+    if (fuller.length === 0) return;
+    const whole = Buffer.from(JSON.stringify({ added: [], modified: fuller, removed: [] }));
     listener.send(changesMessage(listener.id, whole));
+  }
+
+  /**
+   * How a member sees a document of the group. Besides its owner, only a query at the member's
+   * own place or, for a single document, somebody `seesPlace` admits sees where a person is.
+   */
+  private async viewOf(group: ListenGroup, caller: Caller, doc: WireDocument): Promise<View> {
+    const { rules } = group;
+    if (rules.ownerOf?.(doc) === caller.uid) return "owner";
+    if (!rules.place || group.showsPlace) return "place";
+    if (!group.docPath || !holdsPlace(rules, doc)) return "public";
+    return (await seesPlace(this.store, caller, rules, doc)) ? "place" : "public";
   }
 
   unlisten(listener: Listener): void {
     const group = this.groupOf.get(listener);
     if (!group) return;
     this.groupOf.delete(listener);
+    this.unbind(listener);
     group.members.delete(listener);
     if (group.members.size === 0) {
       this.groups.delete(group.key);
@@ -133,14 +202,15 @@ export class LiveQueries {
     const docPath = "doc" in target ? target.doc : null;
     const query = "query" in target ? target.query : null;
     const collection = docPath ? collectionOf(docPath) : (query as WireQuery).collection;
-    const rules = query ? checkQuery(caller, query) : rulesFor(collection);
+    const rules = query ? await checkQuery(caller, query, this.store) : rulesFor(collection);
     const visible = visibleTo(caller, rules, this.store);
     const audience = rules.readers === "everyone" ? null : caller;
     const key = `${canonicalJson(target)}|${audience?.uid ?? "*"}`;
     const existing = this.groups.get(key);
     if (existing) return existing;
 
-    const group = new ListenGroup(key, collection, rules, audience, docPath, query);
+    const showsPlace = query !== null && (rules.place?.queryAtOwnPlace(query) ?? false);
+    const group = new ListenGroup(key, collection, rules, audience, docPath, query, showsPlace);
     if (docPath) {
       const doc = await this.store.get(docPath);
       if (doc && !(await visible(doc))) {
@@ -169,7 +239,7 @@ export class LiveQueries {
         ? await this.readDocument(group.docPath, visible)
         : new Map((await this.store.query(group.query as WireQuery, visible)).map((d) => [d.path, d]));
       const delta = this.difference(group, next);
-      if (delta) this.deliver(group, delta);
+      if (delta) await this.deliver(group, delta);
     }
   }
 
@@ -183,6 +253,8 @@ export class LiveQueries {
   }
 
   private async onCommit(result: CommitResult): Promise<void> {
+    // First, so nobody is told of a place they have just left.
+    if (this.bound.size > 0) await this.recheckBound(result);
     // Each group with the changes that can concern it, in commit order.
     const concerned = new Map<ListenGroup, DocumentChange[]>();
     for (const change of result.changes) {
@@ -199,7 +271,7 @@ export class LiveQueries {
     }
     for (const [group, changes] of concerned) {
       const delta = await this.evaluate(group, changes, result.commitTime);
-      if (delta) this.deliver(group, delta);
+      if (delta) await this.deliver(group, delta);
     }
   }
 
@@ -243,16 +315,13 @@ export class LiveQueries {
 
   /** What changed from the group's result to `next`; `next` becomes its result. */
   private difference(group: ListenGroup, next: Map<string, WireDocument>): Changes | null {
-    const delta: Changes = { added: [], modified: [], removed: [], privateOnly: new Set() };
-    const hidden = group.rules.privateFields ?? [];
+    const delta: Changes = { added: [], modified: [], removed: [], changedOf: new Map() };
     for (const [path, doc] of next) {
       const old = group.result.get(path);
       if (!old) delta.added.push(doc);
       else if (old.updateTime !== doc.updateTime) {
         delta.modified.push(doc);
-        // Telling others that a document changed would tell them its private fields did.
-        const changed = [...changedFields(old.fields, doc.fields)];
-        if (hidden.length > 0 && changed.every((f) => hidden.includes(f))) delta.privateOnly.add(path);
+        delta.changedOf.set(path, [...changedFields(old.fields, doc.fields)]);
       }
     }
     for (const path of group.result.keys()) if (!next.has(path)) delta.removed.push(path);
@@ -260,39 +329,64 @@ export class LiveQueries {
     return delta.added.length + delta.modified.length + delta.removed.length > 0 ? delta : null;
   }
 
-  private deliver(group: ListenGroup, delta: Changes): void {
+  private async deliver(group: ListenGroup, delta: Changes): Promise<void> {
     const { rules } = group;
-    const bodyFor = (caller: Caller | null): Buffer | null => {
-      const modified = delta.modified.filter(
-        (d) => !delta.privateOnly.has(d.path) || (caller !== null && rules.ownerOf?.(d) === caller.uid),
-      );
+    const place = rules.place?.fields ?? [];
+    const hiddenAt = (view: View): readonly string[] =>
+      view === "owner" ? [] : [...(rules.privateFields ?? []), ...(view === "public" ? place : [])];
+    const shared: View = group.showsPlace ? "place" : "public";
+    const bodyFor = (caller: Caller | null, viewOf: (doc: WireDocument) => View): Buffer | null => {
+      // Telling somebody that a document changed would tell them its hidden fields did.
+      const modified = delta.modified.filter((d) => {
+        const hidden = hiddenAt(viewOf(d));
+        return !(delta.changedOf.get(d.path) ?? []).every((f) => hidden.includes(f));
+      });
       if (delta.added.length + modified.length + delta.removed.length === 0) return null;
-      // Encoded once: every member's message is this body behind its own short header.
+      const shown = (d: WireDocument) => redact(caller, rules, d, viewOf(d) !== "public");
+      // Encoded once per view: every member's message is this body behind its own short header.
       return Buffer.from(
         JSON.stringify({
-          added: delta.added.map((d) => redact(caller, rules, d)),
-          modified: modified.map((d) => redact(caller, rules, d)),
+          added: delta.added.map(shown),
+          modified: modified.map(shown),
           removed: delta.removed,
         }),
       );
     };
-    // Only the owner of a changed document sees it differently; everyone else shares one text.
-    const owners = new Set<string>();
-    if (rules.privateFields && rules.ownerOf) {
-      for (const d of [...delta.added, ...delta.modified]) {
+    const docs = [...delta.added, ...delta.modified];
+    // Who sees more than everybody: the owners of changed documents, and for a single person's
+    // document the people `seesPlace` admits. Everyone else shares one text.
+    const personal = new Map<string, Map<string, View>>();
+    if (rules.ownerOf) {
+      for (const d of docs) {
         const owner = rules.ownerOf(d);
-        if (owner) owners.add(owner);
+        if (!owner) continue;
+        const views = personal.get(owner) ?? new Map<string, View>();
+        views.set(d.path, "owner");
+        personal.set(owner, views);
+      }
+      if (group.docPath && rules.place && !group.showsPlace && docs.some((d) => holdsPlace(rules, d))) {
+        for (const member of group.members) {
+          const uid = member.caller.uid;
+          if (personal.has(uid)) continue;
+          const views = new Map<string, View>();
+          for (const d of docs) views.set(d.path, await this.viewOf(group, member.caller, d));
+          if ([...views.values()].some((v) => v !== shared)) personal.set(uid, views);
+        }
       }
     }
-    const shared = bodyFor(null);
-    const personal = new Map<string, Buffer | null>();
+    const sharedBody = bodyFor(null, () => shared);
+    const bodies = new Map<string, Buffer | null>();
     for (const member of group.members) {
-      let body = shared;
-      if (owners.has(member.caller.uid)) {
-        body = personal.has(member.caller.uid)
-          ? (personal.get(member.caller.uid) ?? null)
-          : bodyFor(member.caller);
-        personal.set(member.caller.uid, body);
+      const uid = member.caller.uid;
+      let body = sharedBody;
+      const views = personal.get(uid);
+      if (views) {
+        if (!bodies.has(uid))
+          bodies.set(
+            uid,
+            bodyFor(member.caller, (d) => views.get(d.path) ?? shared),
+          );
+        body = bodies.get(uid) ?? null;
       }
       if (body !== null) member.send(changesMessage(member.id, body));
     }

@@ -63,7 +63,7 @@ describe("writes", () => {
     op: "set",
     path: `users/${me}`,
     fields: {
-      free_zopp: { $int: "5" },
+      points: { $int: "5" },
       score: 1.5,
       tags: ["a"],
       nested: { keep: 1, x: { y: 1 } },
@@ -77,7 +77,7 @@ describe("writes", () => {
     [
       "update changes only the given fields",
       { op: "update", path: `users/${me}`, fields: { score: 2 } },
-      { free_zopp: { $int: "5" }, score: 2 },
+      { points: { $int: "5" }, score: 2 },
     ],
     [
       "a dotted key addresses a nested field and keeps its siblings",
@@ -87,17 +87,17 @@ describe("writes", () => {
     [
       "set replaces the whole document",
       { op: "set", path: `users/${me}`, fields: { only: true } },
-      { only: true, free_zopp: undefined },
+      { only: true, points: undefined },
     ],
     [
       "an integer increment stays an integer",
-      { op: "update", path: `users/${me}`, fields: { free_zopp: { $increment: { $int: "-1" } } } },
-      { free_zopp: { $int: "4" } },
+      { op: "update", path: `users/${me}`, fields: { points: { $increment: { $int: "-1" } } } },
+      { points: { $int: "4" } },
     ],
     [
       "a double increment of an integer gives a double",
-      { op: "update", path: `users/${me}`, fields: { free_zopp: { $increment: 0.5 } } },
-      { free_zopp: 5.5 },
+      { op: "update", path: `users/${me}`, fields: { points: { $increment: 0.5 } } },
+      { points: 5.5 },
     ],
     [
       "an increment of a missing field starts from the operand",
@@ -160,15 +160,15 @@ describe("writes", () => {
     const res = await storeCall(server, me, "commit", {
       writes: [
         { op: "set", path: `users/${me}`, fields: { display_name: "Alice" } },
-        { op: "set", path: "locations/cafe", fields: { name: "Cafe" } },
-        { op: "update", path: "locations/missing", fields: { name: "x" } },
+        { op: "set", path: "chats/cafe", fields: { name: "Cafe", users: [{ $ref: `users/${me}` }] } },
+        { op: "update", path: "chats/missing", fields: { name: "x" } },
       ],
     });
     expect(res.body).toMatchObject({ error: { code: "not-found" } });
     expect(await store.get(`users/${me}`)).toBeNull();
-    expect(await store.get("locations/cafe")).toBeNull();
+    expect(await store.get("chats/cafe")).toBeNull();
     expect(
-      await store.query({ collection: "locations", where: [{ field: "name", op: "==", value: "Cafe" }] }),
+      await store.query({ collection: "chats", where: [{ field: "name", op: "==", value: "Cafe" }] }),
     ).toEqual([]);
   });
 

@@ -233,6 +233,10 @@ export class StoreSocket implements QuotaSocket {
           caller,
           send: (text) => this.send(text),
           ...(this.inflatesSnapshots ? { sendBinary: (frame: Buffer) => this.send(frame, true) } : {}),
+          end: (code, text) => {
+            if (this.listeners.get(message.id) === listener) this.listeners.delete(message.id);
+            this.fail(message.id, code, text);
+          },
         };
         try {
           await this.live.listen(listener, message.target);

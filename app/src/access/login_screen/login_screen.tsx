@@ -1,17 +1,16 @@
 import { Suspense, useEffect, useMemo, useState } from "react";
 import { ZtAppState } from "../../app_state.ts";
-import { authManager } from "../../auth/firebase_auth_manager.ts";
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
 import { productSite } from "../../backend/product_site.ts";
 import { GoogleIcon } from "../../components/login_components/google_icon.tsx";
 import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
+import { launchURL } from "../../zentri/launch_url.ts";
 import { lazyPage, whenIdle } from "../../zentri/nav/lazy_page.tsx";
 import { TransitionInfo, transitionInfoKey, useZtNavigator } from "../../zentri/nav/nav.ts";
 import { notificationsPermission, requestPermission } from "../../zentri/permissions_util.ts";
 import { useAfterFirstFrame } from "../../zentri/use_after_first_frame.ts";
 import { usePageContext } from "../../zentri/use_page_context.ts";
 import { useCreateModel, useSafeSetState } from "../../zentri/zentri_model.ts";
-import { launchURL } from "../../zentri/zentri_util.ts";
 import { type ZtButtonOptions, ZtButtonWidget } from "../../zentri/zt_button_widget.tsx";
 import { type LoginScreenActions, LoginScreenModel } from "./login_screen_model.ts";
 import "./login_screen.css";
@@ -25,6 +24,10 @@ export const PhoneConnectSheet = lazyPage(
       )
     ).PhoneConnectSheet,
 );
+
+// The sign-in code is part of the phone sheet's, fetched while the page is idle; a tap before that
+// waits for it.
+const loadAuthManager = async () => (await import("../../auth/firebase_auth_manager.ts")).authManager;
 
 const phoneButton: ZtButtonOptions = {
   width: 283,
@@ -86,7 +89,7 @@ export function LoginScreen() {
       openPhoneSheet: () => setSheetOpen(true),
       prepareAuthEvent: () => navigator.prepareAuthEvent(),
       cancelAuthEvent: () => navigator.cancelAuthEvent(),
-      signInWithGoogle: (pageContext) => authManager.signInWithGoogle(pageContext),
+      signInWithGoogle: async (pageContext) => (await loadAuthManager()).signInWithGoogle(pageContext),
       goToHomeScreen: (pageContext) => navigator.goNamedAuth("HomeScreen", pageContext.isMounted()),
       openPrivacyPolicy: async () => launchURL(await productSite.pageUrl("/privacy-policy/")),
     }),

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import { currentUserUid } from "../../auth/auth_util.ts";
+import { currentUserUid } from "../../auth/user_streams.ts";
 import { analyticsParameters } from "./analytics_parameters.ts";
 import { AnalyticsQueue } from "./analytics_sender.ts";
 

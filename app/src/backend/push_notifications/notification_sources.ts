@@ -1,6 +1,7 @@
 import type { HandedNotification } from "../../platform/notification_hand_off.ts";
 import { appInForeground, notificationClicks, takeLaunchNotification } from "../../platform/notifications.ts";
-import { storeClient } from "../store/store_instance.ts";
+import type { StoreClient } from "../store/store_client.ts";
+import { loadedStoreClient, storeClient } from "../store/store_instance.ts";
 import { currentDeviceToken } from "./fcm_token_stream.ts";
 
 /** A notification as the handling reads it: its id, texts and data map. */
@@ -24,19 +25,38 @@ export interface NotificationSources {
  * comes from a click on the service worker's notification.
  */
 export const appNotificationSources: NotificationSources = {
-  onForegroundMessage: (handler) =>
-    storeClient().onNotification((message) => {
-      // A hidden app shows nothing: the push service's notification tells the person instead.
-      if (!appInForeground()) return;
-      handler({
-        messageId: message.messageId,
-        title: message.title,
-        body: message.body,
-        ...(message.image ? { image: message.image } : {}),
-        data: { ...message.data },
+  onForegroundMessage: (handler) => {
+    const listen = (client: StoreClient) =>
+      client.onNotification((message) => {
+        // A hidden app shows nothing: the push service's notification tells the person instead.
+        if (!appInForeground()) return;
+        handler({
+          messageId: message.messageId,
+          title: message.title,
+          body: message.body,
+          ...(message.image ? { image: message.image } : {}),
+          data: { ...message.data },
+        });
       });
-    }),
-  acknowledge: (message) => storeClient().notificationReceived(message.messageId, currentDeviceToken()),
+    const loaded = loadedStoreClient();
+    if (loaded) return listen(loaded);
+    // The connection's code comes with its first use; a stop before then listens to nothing.
+    let stop: (() => void) | undefined;
+    let stopped = false;
+    storeClient().then(
+      (client) => {
+        if (!stopped) stop = listen(client);
+      },
+      () => undefined, // offline before the app was kept: no socket, so no messages either
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  },
+  // Only an open connection has messages to acknowledge.
+  acknowledge: (message) =>
+    loadedStoreClient()?.notificationReceived(message.messageId, currentDeviceToken()),
   takeLaunchMessage: takeLaunchNotification,
   onLaunchMessage: (handler) => {
     const subscription = notificationClicks().subscribe(handler);

@@ -1,4 +1,3 @@
-import type { ReactNode } from "react";
 import { chatScreenOpen } from "../../subscreens/chat_screen/chat_screen_open.ts";
 import { pushNamed } from "../../zentri/nav/nav.ts";
 import { type RouteName, routePaths } from "../../zentri/nav/route_paths.ts";
@@ -11,10 +10,7 @@ import {
 } from "./notification_sources.ts";
 import { getInitialParameterData, getParameter, parametersBuilderMap } from "./parameter_data.ts";
 
-/** Wraps every page; shows it unchanged. */
-export function PushNotificationsHandler(props: { children: ReactNode }) {
-  return <>{props.children}</>;
-}
+export { PushNotificationsHandler } from "./push_notifications_wrapper.tsx";
 
 export interface NotificationShell {
   /** The shell is shown, or under a page pushed over it. */

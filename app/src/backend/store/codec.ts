@@ -1,5 +1,5 @@
 import type { WireMap, WireValue, WireWriteValue } from "../../../../protocol/store/values.ts";
-import { DocumentReference } from "./references.ts";
+import { DocumentReference } from "./document_reference.ts";
 import { StoreError } from "./store_error.ts";
 import { DoubleValue, FieldValue, GeoPoint, Timestamp } from "./values.ts";
 

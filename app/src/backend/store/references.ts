@@ -1,9 +1,10 @@
 import { Observable } from "rxjs";
 import type { WireDocument, WireFilter, WireQuery } from "../../../../protocol/store/messages.ts";
-import { collectionIdPattern, documentIdPattern } from "../../../../protocol/store/values.ts";
+import { collectionIdPattern } from "../../../../protocol/store/values.ts";
 import { decodeFields, encodeValue, encodeWriteFields } from "./codec.ts";
+import { DocumentReference } from "./document_reference.ts";
 import { StoreError } from "./store_error.ts";
-import { storeClient } from "./store_instance.ts";
+import { loadedStoreClient, storeClient } from "./store_instance.ts";
 import type { DocumentData } from "./values.ts";
 
 const idAlphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -22,63 +23,26 @@ export function newDocumentId(): string {
   return id;
 }
 
-/** A document of a top-level collection: "collection/id". Equal references have equal paths. */
-export class DocumentReference {
-  private constructor(
-    readonly collectionName: string,
-    readonly id: string,
-  ) {}
+export { DocumentReference };
 
-  static of(collectionName: string, id: string): DocumentReference {
-    if (!collectionIdPattern.test(collectionName)) {
-      throw new StoreError("invalid-argument", `"${collectionName}" is not a collection name.`);
-    }
-    if (!documentIdPattern.test(id))
-      throw new StoreError("invalid-argument", `"${id}" is not a document id.`);
-    return new DocumentReference(collectionName, id);
-  }
+/** A read of one document. */
+export async function getDocument(reference: DocumentReference): Promise<DocumentSnapshot> {
+  return new DocumentSnapshot(reference, await (await storeClient()).get(reference.path));
+}
 
-  /** The reference of a path such as another reference's `path`. */
-  static fromPath(path: string): DocumentReference {
-    const slash = path.indexOf("/");
-    if (slash < 0) throw new StoreError("invalid-argument", `"${path}" is not a document path.`);
-    return DocumentReference.of(path.slice(0, slash), path.slice(slash + 1));
-  }
+/** `set` creates the document or replaces all of its fields; `update` changes only the given ones. */
+export async function writeDocument(
+  op: "set" | "update",
+  reference: DocumentReference,
+  data: DocumentData,
+): Promise<void> {
+  const write = { op, path: reference.path, fields: encodeWriteFields(data) };
+  await (await storeClient()).commit([write]);
+}
 
-  get path(): string {
-    return `${this.collectionName}/${this.id}`;
-  }
-
-  get parent(): CollectionReference {
-    return new CollectionReference(this.collectionName);
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof DocumentReference && other.path === this.path;
-  }
-
-  toString(): string {
-    return `DocumentReference(${this.path})`;
-  }
-
-  async get(): Promise<DocumentSnapshot> {
-    return new DocumentSnapshot(this, await storeClient().get(this.path));
-  }
-
-  /** Creates the document or replaces all of its fields. */
-  async set(data: DocumentData): Promise<void> {
-    await storeClient().commit([{ op: "set", path: this.path, fields: encodeWriteFields(data) }]);
-  }
-
-  /** Changes only the given fields (a dotted key addresses a nested field); fails with `not-found` when missing. */
-  async update(data: DocumentData): Promise<void> {
-    await storeClient().commit([{ op: "update", path: this.path, fields: encodeWriteFields(data) }]);
-  }
-
-  /** The current state at once, then a new state after every change. */
-  snapshots(): Observable<DocumentSnapshot> {
-    return listen({ doc: this.path }, (docs) => new DocumentSnapshot(this, docs[0] ?? null));
-  }
+/** One document's current state at once, then a new state after every change. */
+export function documentSnapshots(reference: DocumentReference): Observable<DocumentSnapshot> {
+  return listen({ doc: reference.path }, (docs) => new DocumentSnapshot(reference, docs[0] ?? null));
 }
 
 /** A fetched document: whether it exists and its fields. */
@@ -147,7 +111,7 @@ export class Query {
   }
 
   async get(): Promise<DocumentSnapshot[]> {
-    return (await storeClient().query(this.wire)).map(toSnapshot);
+    return (await (await storeClient()).query(this.wire)).map(toSnapshot);
   }
 
   /** The full ordered result at once, then again after every change. */
@@ -157,7 +121,7 @@ export class Query {
 
   /** The number of matching documents, counted by the server. */
   async count(): Promise<number> {
-    return await storeClient().count(this.wire);
+    return await (await storeClient()).count(this.wire);
   }
 }
 
@@ -182,10 +146,24 @@ function listen<T>(
   target: { doc: string } | { query: WireQuery },
   map: (docs: WireDocument[]) => T,
 ): Observable<T> {
-  return new Observable<T>((subscriber) =>
-    storeClient().listen(target, {
-      next: (docs) => subscriber.next(map(docs)),
-      error: (error) => subscriber.error(error),
-    }),
-  );
+  return new Observable<T>((subscriber) => {
+    const handlers = {
+      next: (docs: WireDocument[]) => subscriber.next(map(docs)),
+      error: (error: StoreError) => subscriber.error(error),
+    };
+    const loaded = loadedStoreClient();
+    if (loaded) return loaded.listen(target, handlers);
+    let stop: (() => void) | undefined;
+    let ended = false;
+    storeClient().then(
+      (client) => {
+        if (!ended) stop = client.listen(target, handlers);
+      },
+      () => subscriber.error(new StoreError("unavailable", "The store could not be reached.")),
+    );
+    return () => {
+      ended = true;
+      stop?.();
+    };
+  });
 }

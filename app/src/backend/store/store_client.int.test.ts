@@ -88,13 +88,13 @@ describe("writes", () => {
   it("applies nothing of a batch whose third write fails", async () => {
     const store = await startAppStore();
     await store.signIn("me");
-    const locations = collection("locations");
+    const chats = collection("chats");
     const batch = writeBatch()
-      .set(locations.doc("one"), { name: "Cafe" })
-      .set(locations.doc("two"), { name: "Bar" })
+      .set(chats.doc("one"), { name: "Cafe", users: [me()] })
+      .set(chats.doc("two"), { name: "Bar", users: [me()] })
       .update(me(), { n: FieldValue.increment(1) });
     await expect(batch.commit()).rejects.toMatchObject({ code: "not-found" });
-    expect(await locations.count()).toBe(0);
+    expect(await chats.where("users", { arrayContains: me() }).count()).toBe(0);
   });
 
   it("refuses a batch of more than 500 writes before sending anything", async () => {
@@ -116,8 +116,10 @@ describe("writes", () => {
 });
 
 describe("queries", () => {
+  // "me" is checked in there too: people are listed only at the caller's own place.
   const seedPlace = (store: Awaited<ReturnType<typeof startAppStore>>) =>
     store.seed([
+      person("me", { location: place }),
       person("a", { location: place, score: { $int: "1" } }),
       person("b", { location: place, score: { $int: "3" } }),
       person("c", { location: elsewhere, score: { $int: "9" } }),
@@ -130,10 +132,10 @@ describe("queries", () => {
     await store.signIn("me");
     await seedPlace(store);
     const atPlace = users.where("location", { isEqualTo: DocumentReference.fromPath("locations/cafe") });
-    expect(ids(await atPlace.get())).toEqual(["a", "b", "d", "e"]);
+    expect(ids(await atPlace.get())).toEqual(["a", "b", "d", "e", "me"]);
     expect(ids(await atPlace.orderBy("score", { descending: true }).limit(2).get())).toEqual(["b", "d"]);
     expect(ids(await atPlace.orderBy("score").get())).toEqual(["a", "d", "b"]);
-    expect(await atPlace.count()).toBe(4);
+    expect(await atPlace.count()).toBe(5);
   });
 
   it("adds no condition for an absent equality value", async () => {
@@ -158,6 +160,7 @@ describe("live queries", () => {
     const store = await startAppStore();
     await store.signIn("me");
     await store.seed([
+      person("me", { location: place }),
       person("a", { location: place, score: { $int: "1" } }),
       person("b", { location: place, score: { $int: "2" } }),
       person("c", { location: place, score: { $int: "3" } }),
@@ -187,7 +190,7 @@ describe("live queries", () => {
     const many = Array.from({ length: 150 }, (_, i) =>
       person(`p${String(i).padStart(3, "0")}`, { location: place, about }),
     );
-    await store.seed(many);
+    await store.seed([...many, person("me", { location: place })]);
     const atPlace = users.where("location", { isEqualTo: DocumentReference.fromPath("locations/cafe") });
     const live = new Recorder(atPlace.snapshots());
     // A change right behind the snapshot must not overtake it while it is inflated: the server
@@ -195,7 +198,7 @@ describe("live queries", () => {
     const listening = () => getStoreInternals(store.server.ctx).live.stats().listeners === 1;
     while (!listening()) await new Promise((resolve) => setTimeout(resolve, 1));
     await store.seed([person("zed", { location: place })]);
-    await live.waitFor((docs) => docs.length === 151);
+    await live.waitFor((docs) => docs.length === 152);
     expect(ids(await atPlace.get())).toEqual(ids(live.last ?? []));
   });
 

@@ -3,6 +3,7 @@ import { BehaviorSubject, type Observable, type Subscription } from "rxjs";
 import { afterEach, vi } from "vitest";
 import WebSocket from "ws";
 import type { WireWrite } from "../../../../protocol/store/messages.ts";
+import type { ServerModule } from "../../../../server/src/module.ts";
 import { buildServer, type ZoppServer } from "../../../../server/src/server.ts";
 import { getDocumentStore } from "../../../../server/src/store/document_store_service.ts";
 import { storeModule } from "../../../../server/src/store/store_module.ts";
@@ -25,6 +26,8 @@ export interface AppStore {
   server: ZoppServer;
   tokens: TestTokens;
   client: StoreClient;
+  /** Where a second app instance connects. */
+  socketUrl: string;
   signIn(uid: string): Promise<void>;
   /** Writes as the server itself, past the access rules (seeding, other people's documents). */
   seed(writes: WireWrite[]): Promise<void>;
@@ -37,9 +40,15 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** A real server on a temporary data folder and the app's store client connected to it over loopback. */
-export async function startAppStore(options: Partial<StoreClientOptions> = {}): Promise<AppStore> {
-  const server = await buildServer(testConfig(), [storeModule]);
+/**
+ * A real server on a temporary data folder (the store alone, unless other modules are given) and
+ * the app's store client connected to it over loopback.
+ */
+export async function startAppStore(
+  options: Partial<StoreClientOptions> = {},
+  modules: ServerModule[] = [storeModule],
+): Promise<AppStore> {
+  const server = await buildServer(testConfig(), modules);
   await server.app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = server.app.server.address() as AddressInfo;
   const tokens = new TestTokens();
@@ -60,6 +69,7 @@ export async function startAppStore(options: Partial<StoreClientOptions> = {}): 
     server,
     tokens,
     client,
+    socketUrl: `ws://127.0.0.1:${port}/v1/store/ws`,
     signIn: async (uid) =>
       tokens.set(
         await server.ctx.accessTokens.sign({

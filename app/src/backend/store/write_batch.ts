@@ -34,7 +34,7 @@ export class WriteBatch {
     }
     this.committed = true;
     if (this.writes.length === 0) return;
-    await storeClient().commit(this.writes);
+    await (await storeClient()).commit(this.writes);
   }
 }
 

@@ -55,7 +55,7 @@ async function open(variant: import("./alert_variants.ts").AlertVariant) {
       closed = true;
     });
   });
-  return screen.getByRole("dialog", { name: variant.title });
+  return await screen.findByRole("dialog", { name: variant.title });
 }
 
 async function tap(name: string) {

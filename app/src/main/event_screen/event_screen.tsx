@@ -1,5 +1,103 @@
-import { PlaceholderPage } from "../../components/placeholder/placeholder_page.tsx";
+import { type TouchEvent, useEffect, useRef, useState } from "react";
+import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
+import { queryEventsRecordOnce } from "../../backend/backend.ts";
+import { EmptyEventListComponent } from "../../components/event_components/empty_event_list_component/empty_event_list_component.tsx";
+import { EventComponent } from "../../components/event_components/event_component/event_component.tsx";
+import { PulsingCircle } from "../../zentri/ice_breaker_list.tsx";
+import { useRefuseBackGesture } from "../../zentri/nav/refuse_back_gesture.ts";
+import { useCreateModel, useSafeSetState } from "../../zentri/zentri_model.ts";
+import { EventScreenModel } from "./event_screen_model.ts";
+import "./event_screen.css";
+
+const readEvents = () => queryEventsRecordOnce({ queryBuilder: (q) => q.orderBy("date_time") });
+
+/** How far the list is pulled down before letting go refreshes it. */
+const pullToRefreshPx = 70;
 
 export function EventScreen() {
-  return <PlaceholderPage name="EventScreen" title="Events" />;
+  const model = useCreateModel(EventScreenModel, () => new EventScreenModel());
+  const safeSetState = useSafeSetState();
+  const [refreshing, setRefreshing] = useState(false);
+  const [pull, setPull] = useState(0);
+  const start = useRef<number | undefined>(undefined);
+  const list = useRef<HTMLDivElement>(null);
+  useScreenView("EventScreen");
+  useRefuseBackGesture();
+
+  const request = model.eventsRequest(readEvents);
+  useEffect(() => {
+    if (request.done) return;
+    const rebuild = () => safeSetState();
+    request.promise.then(rebuild, rebuild);
+  }, [request, safeSetState]);
+  const events = request.events;
+
+  const refresh = async () => {
+    setRefreshing(true);
+    try {
+      await model.onRefresh(logFirebaseEvent, () => safeSetState());
+    } finally {
+      setRefreshing(false);
+    }
+  };
+  const touch = {
+    onTouchStart: (event: TouchEvent) => {
+      start.current = (list.current?.scrollTop ?? 0) <= 0 ? event.touches[0]?.clientY : undefined;
+    },
+    onTouchMove: (event: TouchEvent) => {
+      if (start.current === undefined || refreshing) return;
+      setPull(Math.max(0, Math.min(110, (event.touches[0]?.clientY ?? 0) - start.current)));
+    },
+    onTouchEnd: () => {
+      if (pull >= pullToRefreshPx && !refreshing) void refresh();
+      start.current = undefined;
+      setPull(0);
+    },
+  };
+
+  return (
+    <main className="events" aria-label="EventScreen">
+      <header className="events-header">
+        <div className="events-heading">
+          <h1 className="events-title">{"Which Zopp Event\nare you choosing today?"}</h1>
+          <img src="/assets/images/horn.png" alt="" width={35} height={35} />
+        </div>
+        <p className="events-subtitle">
+          Join the Zopp vibe, meet with potential encounters and get more free Zopps
+        </p>
+      </header>
+      <div className="events-sheet">
+        {refreshing || pull > 0 ? (
+          <div className="events-refresh" style={{ height: refreshing ? 48 : pull * 0.5 }}>
+            <span
+              className={
+                refreshing ? "events-refresh-spinner events-refresh-spinning" : "events-refresh-spinner"
+              }
+              role="progressbar"
+              aria-label="Refreshing"
+              style={{ transform: `rotate(${pull * 3}deg)` }}
+            />
+          </div>
+        ) : null}
+        <div className="events-list" ref={list} {...touch}>
+          {events === undefined ? (
+            <div className="events-centre">
+              <PulsingCircle />
+            </div>
+          ) : events.length === 0 ? (
+            <div className="events-centre">
+              <EmptyEventListComponent />
+            </div>
+          ) : (
+            <>
+              {events.map((event) => (
+                <EventComponent key={event.reference.id} event={event} />
+              ))}
+              <div className="events-end" />
+            </>
+          )}
+        </div>
+      </div>
+    </main>
+  );
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { type HomeScreenActions, HomeScreenModel } from "./home_screen_model.ts";
+import { DocumentReference } from "../../backend/firestore.ts";
+import { UsersRecord } from "../../backend/schema/users_record.ts";
+import { type HomeScreenActions, HomeScreenModel, type NextActions } from "./home_screen_model.ts";
 
 function harness(record: { completed: boolean | undefined }, firstTimeLogIn: boolean) {
   const events: string[] = [];
@@ -49,5 +51,48 @@ describe("HomeScreenModel, the first-frame redirects", () => {
     // Decided once per opening: a later change (the wizard's first step) does not move the page.
     model.onRecordChanged(actions);
     expect(went).toEqual([]);
+  });
+});
+
+describe("HomeScreenModel, Next", () => {
+  const person = (uid: string, name: string) =>
+    UsersRecord.getDocumentFromData({ uid, display_name: name }, DocumentReference.of("users", uid));
+  const feed = [person("a", "Maria"), person("b", "Kostas")];
+
+  function next(currentPage: number) {
+    const calls: string[] = [];
+    const model = new HomeScreenModel();
+    model.feedPageController = {
+      currentPage,
+      pageCount: feed.length,
+      nextPage: async () => {
+        calls.push("nextPage");
+      },
+      animateToPage: async () => {},
+    };
+    const actions: NextActions = {
+      logEvent: (name) => calls.push(`log ${name}`),
+      showReachedTheBottom: async (name) => {
+        calls.push(`bottom ${name}`);
+      },
+      rebuild: () => {},
+    };
+    return { model, actions, calls };
+  }
+
+  it("moves on to the next person", async () => {
+    const { model, actions, calls } = next(0);
+    await model.onNext(feed, actions);
+    expect(calls).toEqual(["log HOME_SCREEN_PAGE_nextButton_ON_TAP", "log nextButton_page_view", "nextPage"]);
+  });
+
+  it("on the last card names that person and does not wrap around", async () => {
+    const { model, actions, calls } = next(1);
+    await model.onNext(feed, actions);
+    expect(calls).toEqual([
+      "log HOME_SCREEN_PAGE_nextButton_ON_TAP",
+      "log nextButton_alert_dialog",
+      "bottom Kostas",
+    ]);
   });
 });

@@ -11,7 +11,7 @@ import {
   useRouteError,
 } from "react-router";
 import { crashReporter } from "../../backend/crash_reporting.ts";
-import { PushNotificationsHandler } from "../../backend/push_notifications/push_notifications_handler.tsx";
+import { PushNotificationsHandler } from "../../backend/push_notifications/push_notifications_wrapper.tsx";
 import { notices } from "../notices.ts";
 import { NoticePageContext } from "../page_context.ts";
 import type { AppStateNotifier } from "./app_state_notifier.ts";

@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import { LoginScreen, PhoneConnectSheet } from "../../access/login_screen/login_screen.tsx";
 import { ZtAppState } from "../../app_state.ts";
-import { ChatsRecord } from "../../backend/schema/chats_record.ts";
-import { UsersRecord } from "../../backend/schema/users_record.ts";
+import type { ChatsRecord } from "../../backend/schema/chats_record.ts";
+import type { UsersRecord } from "../../backend/schema/users_record.ts";
 import { tutorialPages } from "../../tutorials/tutorial_screen/tutorial_pages.ts";
 import type { AppStateNotifier } from "./app_state_notifier.ts";
 import { type LazyPage, lazyPage, preloadImage } from "./lazy_page.tsx";
@@ -144,8 +144,14 @@ export const routeTable: ZtRoute[] = [
       />
     ),
     {
-      chatUser: getDoc(["users"], UsersRecord.fromSnapshot),
-      chatDoc: getDoc(["chats"], ChatsRecord.fromSnapshot),
+      chatUser: getDoc(
+        ["users"],
+        async () => (await import("../../backend/schema/users_record.ts")).UsersRecord.fromSnapshot,
+      ),
+      chatDoc: getDoc(
+        ["chats"],
+        async () => (await import("../../backend/schema/chats_record.ts")).ChatsRecord.fromSnapshot,
+      ),
     },
   ),
   route("FlirtScreen", false, [FlirtScreen], (params) => (

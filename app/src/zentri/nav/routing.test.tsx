@@ -10,6 +10,8 @@ import {
   clearRedirectLocation,
   goNamed,
   goNamedAuth,
+  isInStack,
+  pageKeyOf,
   prepareAuthEvent,
   pushNamed,
   safePop,
@@ -27,6 +29,7 @@ vi.mock(
   () => import("../../../test/shell/page_stubs.tsx"),
 );
 vi.mock("../../main/premium_screen/premium_screen.tsx", () => import("../../../test/shell/page_stubs.tsx"));
+vi.mock("../../main/home_screen/home_screen.tsx", () => import("../../../test/shell/page_stubs.tsx"));
 vi.mock(
   "../../access/phone_verification_screen/phone_verification_screen.tsx",
   () => import("../../../test/shell/page_stubs.tsx"),
@@ -236,6 +239,28 @@ describe("safePop", () => {
     await act(async () => safePop());
     await screen.findByRole("main", { name: "HomeScreen" });
     expect(at()).toBe("/");
+  });
+});
+
+describe("isInStack", () => {
+  it("keeps a page in the stack under the pages pushed over it, and not once it was replaced", async () => {
+    const { notifier, router } = launch("/eventScreen");
+    await firstUser(notifier, signedIn());
+    await screen.findByRole("main", { name: "EventScreen" });
+    const shell = pageKeyOf(router.state.location);
+    await act(async () => pushNamed("ProfilePicturesScreen"));
+    await screen.findByRole("main", { name: "ProfilePicturesScreen" });
+    expect(isInStack(shell)).toBe(true);
+    // The page on top replaced: the ones under it stay.
+    await act(async () => goNamed("IceBreakersScreen"));
+    await screen.findByRole("main", { name: "IceBreakersScreen" });
+    expect(isInStack(shell)).toBe(true);
+    await act(async () => safePop());
+    await screen.findByRole("main", { name: "EventScreen" });
+    expect(isInStack(shell)).toBe(true);
+    await act(async () => goNamed("InboxScreen"));
+    await screen.findByRole("main", { name: "InboxScreen" });
+    expect(isInStack(shell)).toBe(false);
   });
 });
 

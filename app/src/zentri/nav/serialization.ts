@@ -1,4 +1,4 @@
-import { type DocumentReference, doc } from "../../backend/firestore.ts";
+import { DocumentReference } from "../../backend/document_reference.ts";
 import type { FirestoreRecord } from "../../backend/schema/util/firestore_record.ts";
 import { LatLng, parseDouble } from "../lat_lng.ts";
 import { ZtPlace } from "../place.ts";
@@ -150,7 +150,7 @@ function referenceOf(text: string, collectionNamePath: readonly string[]): Docum
   const ids = text.split("|");
   const pairs = Math.min(ids.length, collectionNamePath.length);
   const path = Array.from({ length: pairs }, (_, i) => `${collectionNamePath[i]}/${ids[i]}`).join("/");
-  return doc(path);
+  return DocumentReference.fromPath(path);
 }
 
 /** Reads a parameter's text form back; a text that cannot be read throws (see `deserializeParam`). */

@@ -1,5 +1,4 @@
 import type { DocumentSnapshot } from "../../backend/firestore.ts";
-import { recordOnce } from "../../backend/schema/util/firestore_record.ts";
 import { deserializeParam, type ParamType, type ParamValues } from "./serialization.ts";
 import { transitionInfoKey } from "./transition_info.ts";
 
@@ -90,14 +89,21 @@ export class ZtParameters {
   }
 }
 
-/** The fetch of a document parameter: the text names a document of `collectionNamePath`. */
+/**
+ * The fetch of a document parameter: the text names a document of `collectionNamePath`. The
+ * record's code (and the store's) is fetched with the first such document, not with the first page.
+ */
 export function getDoc<R>(
   collectionNamePath: readonly string[],
-  recordBuilder: (snapshot: DocumentSnapshot) => R,
+  loadRecordBuilder: () => Promise<(snapshot: DocumentSnapshot) => R>,
 ): DocumentFetch {
   return async (text) => {
     const reference = deserializeParam(text, "DocumentReference", collectionNamePath);
     if (!reference) return undefined;
+    const [{ recordOnce }, recordBuilder] = await Promise.all([
+      import("../../backend/schema/util/firestore_record.ts"),
+      loadRecordBuilder(),
+    ]);
     return await recordOnce(reference, (snapshot) => {
       if (!snapshot.exists) throw new Error(`${reference.path} does not exist`);
       return recordBuilder(snapshot);

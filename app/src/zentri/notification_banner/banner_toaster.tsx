@@ -6,10 +6,27 @@ import "./notification_banner.css";
 
 const toasterId = "zt-banners";
 
+/** How far a finger may move before a touch counts as a swipe, not a tap. */
+const tapSlopPx = 10;
+
 function BannerView(props: { banner: NotificationBanner; onTap: () => void }) {
   const { banner } = props;
+  const down = useRef<{ x: number; y: number } | undefined>(undefined);
   return (
-    <button type="button" className="zt-banner" onClick={props.onTap}>
+    <button
+      type="button"
+      className="zt-banner"
+      onPointerDown={(event) => {
+        down.current = { x: event.clientX, y: event.clientY };
+      }}
+      onClick={(event) => {
+        const start = down.current;
+        down.current = undefined;
+        // The click that ends a swipe is no tap (a keyboard's click has no pointer down before it).
+        if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > tapSlopPx) return;
+        props.onTap();
+      }}
+    >
       <span className="zt-banner-photo">
         <ZtPhoto url={banner.photoUrl ?? ""} small radius={25} />
       </span>

@@ -1,0 +1,43 @@
+import { logFirebaseEvent } from "../../../backend/analytics/analytics.ts";
+import { showDialog } from "../../../zentri/modal_host.tsx";
+import { useSafeSetState } from "../../../zentri/zentri_model.ts";
+import { type ZtButtonOptions, ZtButtonWidget } from "../../../zentri/zt_button_widget.tsx";
+import { SearchAnimationComponent } from "../search_animation_component/search_animation_component.tsx";
+import { UserPhotoRing } from "../user_photo_ring.tsx";
+import "./empty_home_list_component.css";
+
+const searchAgainButton: ZtButtonOptions = {
+  height: 46,
+  padding: { horizontal: 32 },
+  color: "#8B28FF",
+  textStyle: { fontFamily: "Outfit", fontSize: 16, fontWeight: 600, color: "#FFFFFF" },
+  elevation: 0,
+  borderRadius: 23,
+};
+
+/** Nobody to show here (yet). The feed is live, so searching again only shows the search. */
+export function EmptyHomeListComponent() {
+  const safeSetState = useSafeSetState();
+  return (
+    <section className="empty-home" aria-label="Nobody here">
+      <UserPhotoRing />
+      <p className="empty-home-title">We weren’t able to find any users here.</p>
+      <p className="empty-home-hint">Try attending a Zopp event 🤩</p>
+      <ZtButtonWidget
+        text="Search again"
+        options={searchAgainButton}
+        onPressed={async () => {
+          logFirebaseEvent("EMPTY_HOME_LIST_COMPONENT_SEARCH_AGAIN_B");
+          logFirebaseEvent("Button_alert_dialog");
+          await showDialog<void>((close) => <SearchAnimationComponent onClose={() => close()} />, {
+            fullScreen: true,
+            alignTop: true,
+            barrierDismissible: false,
+            label: "Searching",
+          });
+          safeSetState();
+        }}
+      />
+    </section>
+  );
+}

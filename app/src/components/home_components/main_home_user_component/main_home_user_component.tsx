@@ -1,0 +1,177 @@
+import { useCallback } from "react";
+import { useZtAppState } from "../../../app_state.ts";
+import { logFirebaseEvent } from "../../../backend/analytics/analytics.ts";
+import type { UsersRecord } from "../../../backend/schema/users_record.ts";
+import {
+  ArrowDownCircleIcon,
+  CloseCircleIcon,
+  InfoIcon,
+  WarningIcon,
+} from "../../../zentri/icons/discovery_icons.tsx";
+import type { PageViewController } from "../../../zentri/page_view_controller.ts";
+import { openExpandedImageView } from "../../../zentri/zentri_expanded_image_view.tsx";
+import { useCreateModel, useSafeSetState } from "../../../zentri/zentri_model.ts";
+import { showTransparentDialog } from "../../custom_alert_box/show_alert_box.tsx";
+import { ReportComponent } from "../report_component/report_component.tsx";
+import {
+  type CardView,
+  cardPhotos,
+  MainHomeUserComponentModel,
+  nameAndAge,
+  profileSections,
+} from "./main_home_user_component_model.ts";
+import { UserPhotoPager } from "./user_photo_pager.tsx";
+import "./main_home_user_component.css";
+
+function expand(url: string): void {
+  openExpandedImageView({
+    image: <img src={url} alt="" className="user-card-expanded" />,
+    useHeroAnimation: true,
+    tag: url,
+  });
+}
+
+/** Another person's profile as a card: photos with the name, or the whole profile under them. */
+export function MainHomeUserComponent({ userRecord }: { userRecord: UsersRecord }) {
+  const model = useCreateModel(MainHomeUserComponentModel, () => new MainHomeUserComponentModel());
+  const appState = useZtAppState();
+  const safeSetState = useSafeSetState();
+  const rebuild = useCallback(() => safeSetState(), [safeSetState]);
+  const view: CardView = model.showLongView ? "long" : "short";
+  const photos = cardPhotos(userRecord.userPhotos);
+  const title = nameAndAge(userRecord.displayName, userRecord.age);
+
+  const onController = useCallback(
+    (controller: PageViewController) => {
+      if (view === "short") model.shortViewPhotoController = controller;
+      else model.longViewPhotoController = controller;
+    },
+    [model, view],
+  );
+  const onIndex = useCallback(
+    (index: number) => {
+      model.photoIndex[view] = index;
+    },
+    [model, view],
+  );
+
+  const pager = (
+    <UserPhotoPager
+      key={view}
+      photos={photos}
+      startIndex={model.photoIndex[view]}
+      onController={onController}
+      onIndex={onIndex}
+      onPhotoTap={(url) => model.onPhotoTap(view, url, logFirebaseEvent, expand)}
+      radius={view === "short" ? 26 : 22}
+    />
+  );
+  const close = appState.inboxUserOpen ? (
+    <button
+      type="button"
+      className="user-card-close"
+      aria-label="Close"
+      onClick={() => model.onClose(logFirebaseEvent, appState)}
+    >
+      <CloseCircleIcon size={30} />
+    </button>
+  ) : null;
+
+  if (view === "short") {
+    return (
+      <article className="user-card user-card-short" aria-label={title}>
+        {pager}
+        <div className="user-card-shade" />
+        <button
+          type="button"
+          className="user-card-name-row"
+          onClick={() => model.onShowLongView(logFirebaseEvent, rebuild)}
+        >
+          <span className="user-card-name">{title}</span>
+          <InfoIcon size={26} />
+        </button>
+        {close}
+      </article>
+    );
+  }
+
+  const sections = profileSections(userRecord);
+  return (
+    <article className="user-card user-card-long" aria-label={title}>
+      <div className="user-card-top">
+        {pager}
+        <div className="user-card-shade" />
+        <button
+          type="button"
+          className="user-card-down"
+          aria-label="Show less"
+          onClick={() => model.onShowShortView(logFirebaseEvent, rebuild)}
+        >
+          <ArrowDownCircleIcon size={30} />
+        </button>
+        {close}
+      </div>
+      <div className="user-card-details">
+        <div className="user-card-heading">
+          <div className="user-card-heading-texts">
+            <h2 className="user-card-long-name">{title}</h2>
+            <p className="user-card-interest">{`${userRecord.gender}, interested in ${userRecord.orientation}`}</p>
+          </div>
+          <button
+            type="button"
+            className="user-card-report"
+            aria-label="Report"
+            onClick={() =>
+              model.onReport(
+                logFirebaseEvent,
+                () =>
+                  showTransparentDialog(
+                    (closeDialog) => <ReportComponent userRecord={userRecord} onClose={closeDialog} />,
+                    {
+                      heightFraction: 0.65,
+                      label: "Report",
+                    },
+                  ),
+                rebuild,
+              )
+            }
+          >
+            <WarningIcon size={24} />
+          </button>
+        </div>
+        {sections.noBio ? (
+          <div className="user-card-no-bio">
+            <p className="user-card-no-bio-title">No Bio</p>
+            <p className="user-card-no-bio-line">Oooh so mysterious! 👀 🔮</p>
+            <p className="user-card-no-bio-line user-card-two-lines">
+              {`Send a Zopp to uncover more about ${userRecord.displayName}! 💫`}
+            </p>
+          </div>
+        ) : null}
+        {sections.bio ? (
+          <div className="user-card-bio">
+            <p className="user-card-label">Bio:</p>
+            <p className="user-card-about">{userRecord.about}</p>
+          </div>
+        ) : null}
+        {sections.iceBreakers ? (
+          <div className="user-card-ice-breakers">
+            <p className="user-card-label user-card-ice-heading">
+              <img src="/assets/images/iceBreaker.png" alt="" width={12} height={12} />
+              Ice Breakers:
+            </p>
+            {userRecord.customIceBreaker !== "" ? (
+              <p className="user-card-band user-card-band-custom">{userRecord.customIceBreaker}</p>
+            ) : null}
+            {userRecord.iceBreakers.map((text, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the same text may be chosen twice
+              <p key={`${index}-${text}`} className="user-card-band">
+                {text}
+              </p>
+            ))}
+          </div>
+        ) : null}
+      </div>
+    </article>
+  );
+}

@@ -1,0 +1,80 @@
+import { useEffect, useMemo, useRef, useState } from "react";
+import { Subject } from "rxjs";
+import { type PlacePrediction, placeAutocomplete } from "../../backend/places/places_api.ts";
+import { BackArrowIcon } from "../icons/back_arrow.tsx";
+import { PinIcon } from "../icons/discovery_icons.tsx";
+import { maxSearchLength, type PlaceSearch, placePredictions } from "./place_autocomplete.ts";
+import "./place_picker.css";
+
+export interface PlaceAutocompleteOverlayProps {
+  onChoose: (prediction: PlacePrediction) => void;
+  onClose: () => void;
+  search?: PlaceSearch;
+}
+
+/** "Name, street, town": the name stands out, the rest is the address. */
+function splitDescription(description: string): [string, string] {
+  const comma = description.indexOf(",");
+  return comma < 0 ? [description, ""] : [description.slice(0, comma), description.slice(comma + 1).trim()];
+}
+
+/** The search page laid over the current one: a field and the places that match it. */
+export function PlaceAutocompleteOverlay({
+  onChoose,
+  onClose,
+  search = placeAutocomplete,
+}: PlaceAutocompleteOverlayProps) {
+  const typed = useMemo(() => new Subject<string>(), []);
+  const [text, setText] = useState("");
+  const [predictions, setPredictions] = useState<PlacePrediction[]>([]);
+  const field = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    const subscription = placePredictions(typed, search).subscribe(setPredictions);
+    field.current?.focus();
+    return () => subscription.unsubscribe();
+  }, [typed, search]);
+
+  return (
+    <div className="place-search" role="dialog" aria-modal="true" aria-label="Search places">
+      <div className="place-search-bar">
+        <button type="button" className="place-search-back" aria-label="Back" onClick={onClose}>
+          <BackArrowIcon color="#1D1233" size={24} />
+        </button>
+        <input
+          ref={field}
+          className="place-search-field"
+          type="search"
+          placeholder="Search"
+          aria-label="Search"
+          autoComplete="off"
+          enterKeyHint="search"
+          maxLength={maxSearchLength}
+          value={text}
+          onChange={(event) => {
+            setText(event.target.value);
+            typed.next(event.target.value);
+          }}
+        />
+      </div>
+      <ul className="place-search-results">
+        {predictions.map((prediction) => {
+          const [name, address] = splitDescription(prediction.description);
+          return (
+            <li key={prediction.place_id}>
+              <button type="button" className="place-search-result" onClick={() => onChoose(prediction)}>
+                <span className="place-search-pin">
+                  <PinIcon size={18} />
+                </span>
+                <span className="place-search-texts">
+                  <span className="place-search-name">{name}</span>
+                  {address ? <span className="place-search-address">{address}</span> : null}
+                </span>
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}

@@ -1,0 +1,309 @@
+import crypto from "node:crypto";
+import path from "node:path";
+import { type APIRequestContext, type BrowserContext, expect, type Page, test } from "@playwright/test";
+import sharp from "sharp";
+import { launchUrl } from "../app/src/platform/notification_hand_off.ts";
+import { apiSignIn } from "./support/api.ts";
+import { zoppUrl } from "./support/env.ts";
+import { requestCode, sentCode, tutorialAlreadySeen, uniquePhoneNumber } from "./support/phone_sign_in.ts";
+
+interface Person {
+  uid: string;
+  token: string;
+  photoUrl: string;
+}
+
+const auth = (token: string) => ({ authorization: `Bearer ${token}` });
+
+async function commit(request: APIRequestContext, token: string, writes: unknown[]): Promise<void> {
+  const res = await request.post(`${zoppUrl()}/v1/store/commit`, { data: { writes }, headers: auth(token) });
+  expect(res.ok(), await res.text()).toBe(true);
+}
+
+/** Finishes a person's profile as the wizard would have: a photo of theirs and a complete record. */
+async function finishProfile(
+  request: APIRequestContext,
+  account: { uid: string; token: string },
+  name: string,
+  colour: { r: number; g: number; b: number },
+): Promise<Person> {
+  const jpeg = await sharp({ create: { width: 600, height: 800, channels: 3, background: colour } })
+    .jpeg()
+    .toBuffer();
+  const micros = String(Date.now() * 1000 + crypto.randomInt(1000));
+  const upload = await request.put(
+    `${zoppUrl()}/v1/storage/files/users/${account.uid}/uploads/${micros}.jpg`,
+    {
+      data: jpeg,
+      headers: { ...auth(account.token), "content-type": "image/jpeg" },
+    },
+  );
+  expect(upload.ok(), await upload.text()).toBe(true);
+  const photoUrl = ((await upload.json()) as { downloadUrl: string }).downloadUrl;
+  await commit(request, account.token, [
+    {
+      op: "set",
+      path: `users/${account.uid}`,
+      fields: {
+        uid: account.uid,
+        display_name: name,
+        gender: "Female",
+        orientation: "Male",
+        about: "Coffee first.",
+        birthday: { $ts: new Date(1994, 4, 10).getTime() },
+        age: "31",
+        photo_url: photoUrl,
+        user_photos: [photoUrl, "", "", ""],
+        ice_breakers: ["🎲 Ask me about board games"],
+        custom_ice_breaker: "",
+        completed_onboarding: true,
+        free_zopp: { $int: "5" },
+        party_zopp: { $int: "0" },
+        purchased_zopp: { $int: "0" },
+        created_time: { $ts: Date.now() },
+      },
+    },
+  ]);
+  return { ...account, photoUrl };
+}
+
+/** The person on this browser: signed in by phone code, profile finished, on the home tab. */
+async function signInOnThisPhone(page: Page, request: APIRequestContext): Promise<Person> {
+  const number = uniquePhoneNumber();
+  await page.goto(`${zoppUrl()}/loginScreen`);
+  await requestCode(page, number.national);
+  await page.getByLabel("Verification code").fill(await sentCode(request, zoppUrl(), number.full));
+  await page.getByRole("button", { name: "Submit" }).click();
+  await expect(page.getByText("What’s your name?")).toBeVisible();
+  // This browser's own session: its refresh cookie belongs to the page's context.
+  const refreshed = await page.request.post(`${zoppUrl()}/v1/auth/refresh`, { data: {} });
+  expect(refreshed.ok(), await refreshed.text()).toBe(true);
+  const session = (await refreshed.json()) as { accessToken: string; user: { uid: string } };
+  const person = await finishProfile(request, { uid: session.user.uid, token: session.accessToken }, "Bob", {
+    r: 90,
+    g: 160,
+    b: 230,
+  });
+  await page.goto(`${zoppUrl()}/homeScreen`);
+  await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
+  return person;
+}
+
+let requests = 0;
+
+/** What `triggerPushNotification` on the sender's phone stores: a request document, through the rules. */
+async function notify(
+  request: APIRequestContext,
+  sender: Person,
+  to: Person,
+  message: { title: string; text: string; page: string; parameters: Record<string, string> },
+): Promise<string> {
+  requests += 1;
+  const id = `e2e${Date.now()}n${requests}`;
+  await commit(request, sender.token, [
+    {
+      op: "set",
+      path: `zt_user_push_notifications/${id}`,
+      fields: {
+        notification_title: message.title,
+        notification_text: message.text,
+        notification_image_url: sender.photoUrl,
+        notification_sound: "default",
+        user_refs: `users/${to.uid}`,
+        initial_page_name: message.page,
+        parameter_data: JSON.stringify(message.parameters),
+        sender: { $ref: `users/${sender.uid}` },
+        timestamp: { $ts: Date.now() },
+      },
+    },
+  ]);
+  return id;
+}
+
+/** With ZOPP_SCREENSHOTS set to a folder, keeps a picture of the page. */
+async function screenshot(page: Page, name: string) {
+  const folder = process.env.ZOPP_SCREENSHOTS;
+  if (!folder) return;
+  await page.screenshot({ path: path.join(folder, `${name}.png`) });
+}
+
+/** The app's service worker, once it runs for this origin. */
+async function appServiceWorker(page: Page, context: BrowserContext) {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+  return worker;
+}
+
+test.describe("notifications", () => {
+  test.beforeEach(async ({ page }) => {
+    await tutorialAlreadySeen(page);
+    await page.addInitScript(() => localStorage.setItem("zt_firstTimeLogIn", "false"));
+  });
+
+  test("a Zopp's notification shows the receiver's open app a banner with the sender's photo; a tap opens the Inbox", async ({
+    page,
+    request,
+  }) => {
+    const bob = await signInOnThisPhone(page, request);
+    const anna = await finishProfile(request, await apiSignIn(request), "Anna", { r: 240, g: 120, b: 160 });
+    await notify(request, anna, bob, {
+      title: "New Zopp",
+      text: "Anna wants to meet you",
+      page: "InboxScreen",
+      parameters: { zoppSender: `users/${anna.uid}` },
+    });
+
+    const banner = page.getByRole("button", { name: /New Zopp/ });
+    await expect(banner).toBeVisible();
+    await expect(banner).toContainText("Anna wants to meet you");
+    await expect(banner.locator("img")).toHaveAttribute("src", /users%2F|users\//);
+    await page.waitForTimeout(400);
+    await screenshot(page, "notification-banner");
+
+    await banner.click();
+    await expect(page).toHaveURL(/\/inboxScreen$/);
+    await expect(
+      page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Inbox" }),
+    ).toHaveAttribute("aria-current", "page");
+    await expect(banner).toHaveCount(0);
+
+    // The next one is swiped away sideways, well before its five seconds are up.
+    await notify(request, anna, bob, {
+      title: "New Zopp",
+      text: "Anna is still around",
+      page: "InboxScreen",
+      parameters: { zoppSender: `users/${anna.uid}` },
+    });
+    const next = page.getByRole("button", { name: /Anna is still around/ });
+    await expect(next).toBeVisible();
+    const box = await next.boundingBox();
+    if (!box) throw new Error("the banner has no box");
+    const y = box.y + box.height / 2;
+    const pagesBefore = await page.evaluate(() => history.length);
+    await page.mouse.move(box.x + box.width / 2, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width / 2 - step * 25, y);
+    await page.mouse.up();
+    await expect(next).toHaveCount(0, { timeout: 2_000 });
+    // A swipe is no tap: nothing was opened.
+    expect(await page.evaluate(() => history.length)).toBe(pagesBefore);
+  });
+
+  test("a match's notification opens the match page at once, without a banner", async ({ page, request }) => {
+    const bob = await signInOnThisPhone(page, request);
+    const anna = await finishProfile(request, await apiSignIn(request), "Anna", { r: 240, g: 120, b: 160 });
+    await notify(request, anna, bob, {
+      title: "It’s a flirt!",
+      text: "You and Anna matched",
+      page: "FlirtScreen",
+      parameters: { fromUserReference: `users/${anna.uid}`, toUserReference: `users/${bob.uid}` },
+    });
+    await expect(page).toHaveURL(/\/flirtScreen$/);
+    await expect(page.getByRole("button", { name: /It’s a flirt!/ })).toHaveCount(0);
+  });
+
+  test("the service worker shows a push with its photo, and a click on it opens the page in the running app", async ({
+    page,
+    context,
+    request,
+  }) => {
+    await context.grantPermissions(["notifications"], { origin: zoppUrl() });
+    const bob = await signInOnThisPhone(page, request);
+    const worker = await appServiceWorker(page, context);
+    const payload = {
+      messageId: `push${Date.now()}`,
+      title: "It’s a flirt!",
+      body: "You and Anna matched",
+      image: `${zoppUrl()}/icons/icon-192.png`,
+      sound: "default",
+      data: {
+        initialPageName: "FlirtScreen",
+        parameterData: JSON.stringify({
+          fromUserReference: "users/anna",
+          toUserReference: `users/${bob.uid}`,
+        }),
+      },
+    };
+    // What the push service hands the worker, and the click the person makes on what it shows.
+    const shown = await worker.evaluate(async (data) => {
+      const scope = self as unknown as ServiceWorkerGlobalScope;
+      scope.dispatchEvent(new PushEvent("push", { data: JSON.stringify(data) }));
+      for (let i = 0; i < 50; i++) {
+        const [notification] = await scope.registration.getNotifications({ tag: data.messageId });
+        if (notification) {
+          scope.dispatchEvent(new NotificationEvent("notificationclick", { notification }));
+          return {
+            title: notification.title,
+            body: notification.body,
+            icon: notification.icon,
+            tag: notification.tag,
+          };
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return undefined;
+    }, payload);
+    expect(shown).toEqual({
+      title: payload.title,
+      body: payload.body,
+      icon: payload.image,
+      tag: payload.messageId,
+    });
+    await expect(page).toHaveURL(/\/flirtScreen$/);
+  });
+
+  test("a click on a notification while the app is closed opens the app on that notification's page", async ({
+    page,
+    context,
+    request,
+  }) => {
+    await context.grantPermissions(["notifications"], { origin: zoppUrl() });
+    const bob = await signInOnThisPhone(page, request);
+    const worker = await appServiceWorker(page, context);
+    await page.close();
+    const clicked = {
+      messageId: `closed${Date.now()}`,
+      title: "It’s a flirt!",
+      body: "You and Anna matched",
+      data: {
+        initialPageName: "FlirtScreen",
+        parameterData: JSON.stringify({
+          fromUserReference: "users/anna",
+          toUserReference: `users/${bob.uid}`,
+        }),
+      },
+    };
+    const windowOpened = context.waitForEvent("page", { timeout: 3_000 }).catch(() => undefined);
+    // The click on the worker's notification with no app of ours open: it keeps the notification and
+    // opens a window at the launch address with its key.
+    const key = await worker.evaluate(async (notification) => {
+      const scope = self as unknown as ServiceWorkerGlobalScope;
+      await scope.registration.showNotification(notification.title, {
+        data: notification,
+        tag: notification.messageId,
+      });
+      const [shown] = await scope.registration.getNotifications({ tag: notification.messageId });
+      if (!shown) return undefined;
+      scope.dispatchEvent(new NotificationEvent("notificationclick", { notification: shown }));
+      for (let i = 0; i < 50; i++) {
+        const [kept] = await (await caches.open("zopp-launch")).keys();
+        if (kept) return kept.url.slice(kept.url.lastIndexOf("/") + 1);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return undefined;
+    }, clicked);
+    expect(key).toBeTruthy();
+    // A made-up click has no user activation, so the browser refuses the worker its window: the test
+    // opens the same address instead.
+    const opened = (await windowOpened) ?? (await context.newPage());
+    if (!opened.url().includes("#zopp-notification=")) await opened.goto(launchUrl(zoppUrl(), key as string));
+    await expect(opened).toHaveURL(/\/flirtScreen$/);
+    // Handled once: going back to the shell does not open it again.
+    await opened.goBack();
+    await expect(opened.getByRole("navigation", { name: "Main" })).toBeVisible();
+    await opened.waitForTimeout(500);
+    await expect(opened).not.toHaveURL(/\/flirtScreen$/);
+  });
+});

@@ -1,0 +1,70 @@
+import type { Database } from "../db/database.ts";
+import type { Migration } from "../db/migrations.ts";
+
+export const reportMigrations: Migration[] = [
+  {
+    module: "reports",
+    version: 1,
+    name: "reports",
+    sqlite: `CREATE TABLE reports (
+        id INTEGER PRIMARY KEY,
+        reporter_uid TEXT NOT NULL,
+        reported_uid TEXT NOT NULL,
+        details TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      ) STRICT`,
+    postgres: `CREATE TABLE reports (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        reporter_uid TEXT NOT NULL,
+        reported_uid TEXT NOT NULL,
+        details TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      )`,
+  },
+];
+
+export interface StoredReport {
+  id: number;
+  reporterUid: string;
+  reportedUid: string;
+  details: string;
+  createdAt: number;
+}
+
+interface ReportRow {
+  id: number | string;
+  reporter_uid: string;
+  reported_uid: string;
+  details: string;
+  created_at: number | string;
+}
+
+/** Reports of one person by another, kept for the operator. */
+export class ReportStore {
+  constructor(private readonly db: Database) {}
+
+  async insert(report: Omit<StoredReport, "id">): Promise<number> {
+    const row = await this.db.get<{ id: number | string }>(
+      "INSERT INTO reports (reporter_uid, reported_uid, details, created_at) VALUES (?, ?, ?, ?) RETURNING id",
+      [report.reporterUid, report.reportedUid, report.details, report.createdAt],
+    );
+    return Number(row?.id);
+  }
+
+  /** Newest first; `reportedUid` narrows to the reports of one person. */
+  async recent(limit: number, reportedUid?: string): Promise<StoredReport[]> {
+    const rows = reportedUid
+      ? await this.db.all<ReportRow>(
+          "SELECT * FROM reports WHERE reported_uid = ? ORDER BY id DESC LIMIT ?",
+          [reportedUid, limit],
+        )
+      : await this.db.all<ReportRow>("SELECT * FROM reports ORDER BY id DESC LIMIT ?", [limit]);
+    return rows.map((row) => ({
+      id: Number(row.id),
+      reporterUid: row.reporter_uid,
+      reportedUid: row.reported_uid,
+      details: row.details,
+      createdAt: Number(row.created_at),
+    }));
+  }
+}
