@@ -58,7 +58,6 @@ export async function tryAccess(baseUrl: string, me: SignedIn, other: SignedIn):
     },
   ]);
   await commit(mine, [{ op: "set", path: `users/${me.uid}`, fields: { free_zopp: { $int: "5" } } }]);
-  await commit(mine, [{ op: "set", path: "locations/tqaccess", fields: { name: "a place" } }]);
   await commit(theirs, [
     {
       op: "set",
@@ -154,9 +153,9 @@ export async function tryAccess(baseUrl: string, me: SignedIn, other: SignedIn):
         commit(mine, [{ op: "update", path: `users/${me.uid}`, fields: { free_zopp: { $int: "-1" } } }]),
     },
     {
-      what: "change a place",
+      what: "add a place by hand",
       expect: "permission-denied",
-      run: () => commit(mine, [{ op: "update", path: "locations/tqaccess", fields: { name: "mine" } }]),
+      run: () => commit(mine, [{ op: "set", path: "locations/tqaccess", fields: { name: "mine" } }]),
     },
     {
       what: "write an event",

@@ -36,7 +36,8 @@ interface Batch {
   paths: string[];
 }
 
-const collection = "locations";
+/** Requests to meet: one person may create as many as they like, each under an id of their own. */
+const collection = "zopp_requests";
 /** Ids of the documents these runs write: nothing else in the collection starts so. */
 const idPrefix = "tq";
 
@@ -51,7 +52,15 @@ export function databaseEnv(database: DatabaseConfig): Record<string, string> {
 }
 
 /** One writer: single creates and batches of creates, a few in flight, until its socket dies. */
-async function write(socket: TortureSocket, name: string, next: () => number, acked: Batch[]): Promise<void> {
+async function write(
+  socket: TortureSocket,
+  uid: string,
+  name: string,
+  next: () => number,
+  acked: Batch[],
+): Promise<void> {
+  const from = { $ref: `users/${uid}` };
+  const to = { $ref: "users/u_torture_peer" };
   let n = 0;
   const one = async () => {
     while (socket.closeCode === null) {
@@ -61,7 +70,16 @@ async function write(socket: TortureSocket, name: string, next: () => number, ac
       const writes: WireWrite[] = paths.map((p, i) => ({
         op: "set",
         path: p,
-        fields: { name: `torture ${id}`, batch: id, part: i, of: size, filler: "x".repeat(next() * 2000) },
+        fields: {
+          from_user: from,
+          to_user: to,
+          users: [from, to],
+          zopp_status: "Pending",
+          batch: id,
+          part: i,
+          of: size,
+          filler: "x".repeat(next() * 2000),
+        },
       }));
       const reply = await socket.request({ type: "commit", writes });
       if (reply.type === "committed") acked.push({ id, paths });
@@ -156,7 +174,9 @@ export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
           String(options.seed % 1000).padStart(3, "0"),
         );
         const sockets = await Promise.all(people.map((p) => TortureSocket.open(server.url, p.accessToken)));
-        const writing = sockets.map((socket, w) => write(socket, `r${round}w${w}`, next, acked));
+        const writing = sockets.map((socket, w) =>
+          write(socket, (people as SignedIn[])[w]?.uid ?? "", `r${round}w${w}`, next, acked),
+        );
         await new Promise((resolve) => setTimeout(resolve, 100 + next() * (options.maxRoundMs - 100)));
         await server.kill();
         await Promise.all(writing);

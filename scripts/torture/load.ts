@@ -88,8 +88,8 @@ function percentile(sorted: number[], p: number): number {
 
 /**
  * Many sockets with three live queries each (a filtered list, an ordered window, one document) while
- * two writers move a profile between filters and add places: every delta must fit what the listener
- * held, and every final result must equal a fresh read.
+ * two writers move their profiles between filters and up the windows' order: every delta must fit
+ * what the listener held, and every final result must equal a fresh read.
  */
 export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
   const next = random(options.seed);
@@ -116,14 +116,27 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
   const sockets: TortureSocket[] = [];
   try {
     const people = await signInPeople(server.url, 12, String(900 + (options.seed % 100)));
-    const [mover, placer, ...readers] = people;
-    if (!mover || !placer) throw new Error("no writers");
-    const moverSocket = await TortureSocket.open(server.url, mover.accessToken);
-    const placerSocket = await TortureSocket.open(server.url, placer.accessToken);
-    await moverSocket.request({
-      type: "commit",
-      writes: [{ op: "set", path: `users/${mover.uid}`, fields: { zone: 0, n: 0 } }],
-    });
+    const [first, second, ...readers] = people;
+    if (!first || !second) throw new Error("no writers");
+    // The readers' own profiles stay where they are: the windows order them with the writers'.
+    for (const [i, reader] of readers.entries()) {
+      const socket = await TortureSocket.open(server.url, reader.accessToken);
+      await socket.request({
+        type: "commit",
+        writes: [{ op: "set", path: `users/${reader.uid}`, fields: { zone: i % zones, n: i } }],
+      });
+      socket.close();
+    }
+    const writers = await Promise.all(
+      [first, second].map(async (person) => {
+        const socket = await TortureSocket.open(server.url, person.accessToken);
+        await socket.request({
+          type: "commit",
+          writes: [{ op: "set", path: `users/${person.uid}`, fields: { zone: 0, n: 0 } }],
+        });
+        return { person, socket };
+      }),
+    );
 
     const listened: {
       socket: TortureSocket;
@@ -140,13 +153,13 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
         { query: { collection: "users", where: [{ field: "zone", op: "==", value: zone }] } },
         {
           query: {
-            collection: "locations",
+            collection: "users",
             where: [{ field: "zone", op: "==", value: zone }],
             orderBy: { field: "n", direction: "desc" },
             limit: 5,
           },
         },
-        { doc: `users/${mover.uid}` },
+        { doc: `users/${first.uid}` },
       ];
       await Promise.all(
         targets.map(async (target, t) => {
@@ -159,34 +172,22 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
     figures.sockets = sockets.length;
     figures.listeners = listened.length;
 
+    // Each writer moves its own profile from zone to zone, climbing in the windows' order as it goes.
     const until = Date.now() + options.seconds * 1000;
-    let n = 0;
-    const move = async () => {
-      while (Date.now() < until) {
-        n += 1;
-        const zone = Math.floor(next() * zones);
-        await moverSocket.request({
-          type: "commit",
-          writes: [{ op: "update", path: `users/${mover.uid}`, fields: { zone, n, sentAt: Date.now() } }],
-        });
-        figures.writes += 1;
-      }
-    };
-    let placed = 0;
-    const place = async () => {
-      while (Date.now() < until) {
-        placed += 1;
-        const zone = Math.floor(next() * zones);
-        await placerSocket.request({
-          type: "commit",
-          writes: [
-            { op: "set", path: `locations/tqload${placed}`, fields: { zone, n: placed, sentAt: Date.now() } },
-          ],
-        });
-        figures.writes += 1;
-      }
-    };
-    await Promise.all([move(), place()]);
+    let n = 100;
+    await Promise.all(
+      writers.map(async ({ person, socket }) => {
+        while (Date.now() < until) {
+          n += 1;
+          const zone = Math.floor(next() * zones);
+          const reply = await socket.request({
+            type: "commit",
+            writes: [{ op: "update", path: `users/${person.uid}`, fields: { zone, n, sentAt: Date.now() } }],
+          });
+          if (reply.type === "committed") figures.writes += 1;
+        }
+      }),
+    );
 
     // Quiet: every change the writes made has gone out once nothing arrives for a while.
     let last = -1;
@@ -209,8 +210,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
         docs.every((d) => follower.docs.get(d.path)?.updateTime === d.updateTime);
       if (!same) figures.mismatchedResults += 1;
     }
-    moverSocket.close();
-    placerSocket.close();
+    for (const { socket } of writers) socket.close();
   } finally {
     for (const socket of sockets) socket.close();
     await server.stop().catch(() => undefined);

@@ -34,6 +34,7 @@ export function missedTargets(
       misses.push(`fuzz: heap ${fuzz.heapBeforeBytes} → ${fuzz.heapAfterBytes} bytes (> 20 %)`);
     for (const allowed of fuzz.access.allowed) misses.push(`access let through: ${allowed}`);
   }
+  if (load?.writes === 0) misses.push("load: no write was committed");
   if (load)
     zero("load", {
       lostDeltas: load.lostDeltas,
