@@ -6,6 +6,7 @@ import { defaultClientConditions, defineConfig } from "vite";
 import { compression, defineAlgorithm } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
 import { firstPageGuard } from "./build/first_page_guard.ts";
+import { libraryStylesUnderPolicy } from "./build/library_styles_under_policy.ts";
 import { routerComponentsShakeable } from "./build/router_components_shakeable.ts";
 import { stylesAfterFirstPaint } from "./build/styles_after_first_paint.ts";
 
@@ -18,6 +19,7 @@ export default defineConfig({
   root: appDir,
   plugins: [
     react(),
+    libraryStylesUnderPolicy(),
     routerComponentsShakeable,
     firstPageGuard(appDir),
     stylesAfterFirstPaint,

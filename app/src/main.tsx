@@ -1,3 +1,4 @@
+import "./platform/content_policy.ts";
 import "./zentri/fonts.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";

@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { buildIfStale } from "../../scripts/build-if-stale.mjs";
 import { startZopp } from "./zopp_process.ts";
 
@@ -9,5 +11,21 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.ZOPP_E2E_DATA_DIR = zopp.dataDir;
   return async () => {
     await zopp.stop();
+    // Whatever the pages' security policy blocked, browsers reported to the server, which logged it.
+    const blocked = policyViolations(fs.readFileSync(path.join(zopp.dataDir, "server.log"), "utf8"));
+    if (blocked.length > 0) {
+      throw new Error(`The content security policy blocked something:\n${blocked.join("\n")}`);
+    }
   };
+}
+
+/** The reports of blocked content in a server log: one line each, with the directive and what it blocked. */
+function policyViolations(log: string): string[] {
+  return log
+    .split("\n")
+    .filter((line) => line.includes('"fault":"csp"'))
+    .map((line) => {
+      const entry = JSON.parse(line) as { code?: string; reason?: string };
+      return `${entry.code}: ${entry.reason}`;
+    });
 }

@@ -8,7 +8,7 @@ import {
   type WireMap,
   type WireValue,
   wireValueSchema,
-  wireWriteValueSchema,
+  writeFieldsSchema,
 } from "./values.ts";
 
 /** At most this many writes in one batch. */
@@ -16,22 +16,16 @@ export const maxWritesPerBatch = 500;
 /** At most this many bytes (of the document's wire JSON) in one stored document. */
 export const maxDocumentBytes = 1024 * 1024;
 /**
- * At most this many levels of lists and objects in one message, its values included. Checked
- * before the schemas run: they recurse, and a few thousand levels would exhaust the stack.
+ * At most this many levels of lists and objects in one message (or HTTP body), its values
+ * included, and in one stored document, the maps of a dotted field path included.
  */
 export const maxMessageDepth = 32;
-
-/** Whether a parsed JSON value nests lists and objects deeper than `limit` (walked without recursion). */
-export function nestedDeeperThan(value: unknown, limit: number): boolean {
-  const stack: [unknown, number][] = [[value, 1]];
-  for (let item = stack.pop(); item; item = stack.pop()) {
-    const [current, depth] = item;
-    if (current === null || typeof current !== "object") continue;
-    if (depth > limit) return true;
-    for (const inner of Object.values(current)) stack.push([inner, depth + 1]);
-  }
-  return false;
-}
+/** At most this many values (scalars, lists and maps) in one message or HTTP body. */
+export const maxMessageValues = 50_000;
+/** At most this many fields and list elements, counted at every depth, in one stored document. */
+export const maxDocumentFields = 10_000;
+/** At most this many bytes (of the documents' wire JSON) in the documents one batch writes. */
+export const maxBatchBytes = 10 * 1024 * 1024;
 
 export const documentPathSchema = z.string().regex(documentPathPattern, 'a document path "collection/id"');
 
@@ -64,12 +58,12 @@ export const writeSchema = z.discriminatedUnion("op", [
   z.strictObject({
     op: z.literal("set"),
     path: documentPathSchema,
-    fields: z.record(z.string(), wireWriteValueSchema),
+    fields: writeFieldsSchema,
   }),
   z.strictObject({
     op: z.literal("update"),
     path: documentPathSchema,
-    fields: z.record(z.string(), wireWriteValueSchema),
+    fields: writeFieldsSchema,
   }),
 ]);
 export type WireWrite = z.infer<typeof writeSchema>;
@@ -119,6 +113,18 @@ export const clientMessageSchema = z.discriminatedUnion("type", [
   }),
 ]);
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
+
+/**
+ * Codes the server closes a store socket with, besides the standard ones. The app reconnects (and
+ * listens again) after any close; the reason text says the same in words.
+ * - 4001: no valid sign-in arrived in time after connecting.
+ * - 4008: too far behind: the app read its messages more slowly than they came, and the server's
+ *   queue for the socket passed its bound. The close follows the messages already queued, so an app
+ *   that reads again sees it; one that never does is cut off half a minute later.
+ * - 4029: the person opened more sockets than the server allows at once; this one, their oldest,
+ *   made room for the newest.
+ */
+export const socketCloseCodes = { unauthenticated: 4001, tooFarBehind: 4008, tooManySockets: 4029 } as const;
 
 /** Messages from the server to the app. */
 export type ServerMessage =

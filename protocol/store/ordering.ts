@@ -105,6 +105,8 @@ export function compareValues(a: WireValue, b: WireValue): number {
 
 /** Equality of stored values: kinds must match too (an integer 5 is not the double 5.0). */
 export function valuesEqual(a: WireValue, b: WireValue): boolean {
+  // A value a write left alone is the very same object on both sides.
+  if (a === b) return true;
   const ka = kindOf(a);
   if (ka !== kindOf(b)) return false;
   if (ka === "number") {

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { findFieldsFault, findValueFault, type ValueFault } from "./value_check.ts";
 
 /**
  * Document values on the wire. JSON alone cannot keep every kind apart, so the kinds it would
@@ -40,51 +41,27 @@ export type WireTransform = WireServerTimestamp | WireIncrement | WireArrayUnion
 export type WireWriteValue =
   WireValue | WireTransform | WireWriteValue[] | { [field: string]: WireWriteValue };
 
-export const collectionIdPattern = /^[A-Za-z0-9_-]{1,100}$/;
-export const documentIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
-/** A top-level document path: "collection/id". No nested collections, no "." or "/" inside an id. */
-export const documentPathPattern = /^[A-Za-z0-9_-]{1,100}\/[A-Za-z0-9_-]{1,128}$/;
+export { collectionIdPattern, documentIdPattern, documentPathPattern } from "./paths.ts";
 
-const int64Text = z.string().regex(/^-?\d{1,19}$/, "an integer as decimal text");
+/** A zod schema over one of the hand-written checks, reporting the first fault where it is. */
+function checked<T>(check: (value: unknown) => ValueFault | null): z.ZodType<T> {
+  return z.custom<T>().superRefine((value, ctx) => {
+    const found = check(value);
+    if (found) ctx.addIssue({ code: "custom", message: found.message, path: found.path });
+  });
+}
 
-export const wireIntSchema = z.strictObject({ $int: int64Text });
-export const wireTimestampSchema = z.strictObject({ $ts: z.number().finite() });
-export const wireGeoPointSchema = z.strictObject({
-  $geo: z.tuple([z.number().min(-90).max(90), z.number().min(-180).max(180)]),
-});
-export const wireReferenceSchema = z.strictObject({
-  $ref: z.string().regex(documentPathPattern, "a document path"),
-});
-
-const fieldName = z
-  .string()
-  .min(1)
-  .max(1500)
-  .refine((name) => !name.startsWith("$"), "field names must not start with $");
-
-export const wireValueSchema: z.ZodType<WireValue> = z.lazy(() =>
-  z.union([
-    z.null(),
-    z.boolean(),
-    z.string(),
-    z.number(),
-    wireIntSchema,
-    z.strictObject({ $double: z.enum(["NaN", "Infinity", "-Infinity"]) }),
-    wireTimestampSchema,
-    wireGeoPointSchema,
-    wireReferenceSchema,
-    z.array(wireValueSchema),
-    z.record(fieldName, wireValueSchema),
-  ]),
+// Marked pure, like the library's own calls (see the build's treeshake settings): a bundle that
+// never parses a message drops the schemas and the library with them.
+export const wireValueSchema: z.ZodType<WireValue> = /* @__PURE__ */ checked((value) =>
+  findValueFault(value, false),
 );
 
-export const wireWriteValueSchema: z.ZodType<WireWriteValue> = z.lazy(() =>
-  z.union([
-    z.strictObject({ $serverTimestamp: z.literal(true) }),
-    z.strictObject({ $increment: z.union([z.number(), wireIntSchema]) }),
-    z.strictObject({ $arrayUnion: z.array(wireValueSchema) }),
-    wireValueSchema,
-    z.array(wireWriteValueSchema),
-    z.record(fieldName, wireWriteValueSchema),
-  ]),
+/** A value in a write: also a transform, or a map or list that holds transforms. */
+export const wireWriteValueSchema: z.ZodType<WireWriteValue> = /* @__PURE__ */ checked((value) =>
+  findValueFault(value, true),
 );
+
+/** The fields of a write: field paths (dotted or not, checked by the store) to write values. */
+export const writeFieldsSchema: z.ZodType<Record<string, WireWriteValue>> =
+  /* @__PURE__ */ checked(findFieldsFault);

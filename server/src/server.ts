@@ -12,8 +12,12 @@ import { coreMigrations } from "./db/migrations.ts";
 import { openDatabase } from "./db/open_database.ts";
 import { FolderFileStore } from "./files/file_store.ts";
 import { registerAppStatic } from "./http/app_static.ts";
+import { ClientFaultLog, isClientSocketFault } from "./http/client_faults.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
+import { clientErrorAnswer, frameworkErrors, refuseWhileClosing } from "./http/framework_errors.ts";
 import { registerHealth } from "./http/health.ts";
+import { installJsonBodyParser } from "./http/json_body.ts";
+import { registerSecurityHeaders } from "./http/security_headers.ts";
 import type { ServerModule } from "./module.ts";
 import { serverModules } from "./modules.ts";
 import { SecretFiles } from "./secrets/secret_files.ts";
@@ -27,19 +31,32 @@ export interface ZoppServer {
   close: () => Promise<void>;
 }
 
+export interface BuildOptions {
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write: (line: string) => void };
+}
+
 export async function buildServer(
   config: ServerConfig,
   modules: ServerModule[] = serverModules,
+  options: BuildOptions = {},
 ): Promise<ZoppServer> {
+  const faults = new ClientFaultLog();
   const app = Fastify({
     logger: {
       level: config.logLevel,
       redact: { paths: ["req.headers.authorization", "req.headers.cookie"], remove: true },
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: 2 * 1024 * 1024,
     forceCloseConnections: "idle",
     trustProxy: false,
+    // Every refusal, the framework's and the HTTP parser's too, in the one documented shape.
+    frameworkErrors,
+    clientErrorHandler: clientErrorAnswer(faults),
+    return503OnClosing: false,
   });
+  faults.use(app.log);
   const db = await openDatabase(
     config,
     [...coreMigrations, ...modules.flatMap((m) => m.migrations)],
@@ -54,11 +71,26 @@ export async function buildServer(
     await db.close();
   });
   installErrorHandler(app);
+  refuseWhileClosing(app);
+  installJsonBodyParser(app);
+  await registerSecurityHeaders(app, {
+    googleClientId: config.googleClientId,
+    appImageOrigins: config.appImageOrigins,
+    faults,
+  });
   // API answers worth it are compressed as they go; the app's files come pre-compressed from the build.
   await app.register(compress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
   // No per-message deflate: browsers would then compress every message they send, and inflating
   // them costs the server more than it saves. Large snapshots go compressed in frames of their own.
-  await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024, perMessageDeflate: false } });
+  await app.register(websocket, {
+    options: { maxPayload: 2 * 1024 * 1024, perMessageDeflate: false },
+    // Broken frames and dropped connections are the peer's doing; only our own failures are errors.
+    errorHandler: (error, socket, request) => {
+      if (isClientSocketFault(error)) faults.note("websocket", error);
+      else request.log.error({ err: error }, "websocket failed");
+      socket.terminate();
+    },
+  });
 
   const secrets = new SecretFiles(config.sharedDir);
   const accessTokens = await AccessTokens.load(secrets);

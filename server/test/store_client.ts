@@ -9,8 +9,7 @@ import {
   type WireWrite,
 } from "../../protocol/store/messages.ts";
 import { buildServer, type ZoppServer } from "../src/server.ts";
-import { createStoreModule } from "../src/store/store_module.ts";
-import { defaultSocketLimits, type SocketLimits } from "../src/store/store_socket.ts";
+import { createStoreModule, type StoreModuleLimits } from "../src/store/store_module.ts";
 import { testConfig } from "./test_server.ts";
 
 const open: ZoppServer[] = [];
@@ -22,8 +21,8 @@ afterEach(async () => {
  * A real server with the store module alone on a temporary data folder, closed after the test.
  * Without the accounts module, tokens are checked by signature (sessions are that module's tests).
  */
-export async function startStoreServer(limits: Partial<SocketLimits> = {}): Promise<ZoppServer> {
-  const server = await buildServer(testConfig(), [createStoreModule({ ...defaultSocketLimits, ...limits })]);
+export async function startStoreServer(limits: StoreModuleLimits = {}): Promise<ZoppServer> {
+  const server = await buildServer(testConfig(), [createStoreModule(limits)]);
   open.push(server);
   return server;
 }

@@ -7,6 +7,7 @@ import {
   ZentriExpandedImageViewModel,
 } from "./zentri_expanded_image_view_model.ts";
 import "./shared_controls.css";
+import { styleNonce } from "../platform/content_policy.ts";
 
 export interface ZentriExpandedImageViewProps {
   image: ReactNode;
@@ -75,6 +76,7 @@ export function ZentriExpandedImageView({
         onWheelStop={endZoom}
       >
         <TransformComponent
+          nonce={styleNonce()}
           wrapperStyle={{ width: "100%", height: "100%" }}
           contentStyle={{ width: "100%", height: "100%" }}
         >

@@ -63,6 +63,28 @@ describe("bad input to the sign-in routes", () => {
     expect((await app.inject("/v1/dev/sms-outbox")).json().error.code).toBe("invalid-argument");
   });
 
+  it.each<[string, string, Record<string, string>, number]>([
+    ["this machine", "127.0.0.1", {}, 404],
+    ["this machine over IPv6", "::1", {}, 404],
+    ["this machine as a mapped IPv4 address", "::ffff:127.0.0.1", {}, 404],
+    ["another machine", "203.0.113.7", {}, 403],
+    ["a machine on the local network", "10.0.0.8", {}, 403],
+    ["a proxy on this machine", "127.0.0.1", { "x-forwarded-for": "203.0.113.7" }, 403],
+    ["a proxy saying so the standard way", "127.0.0.1", { forwarded: "for=203.0.113.7" }, 403],
+  ])(
+    "answers the outbox to %s only when it is this machine",
+    async (_who, remoteAddress, headers, status) => {
+      const { app } = await startAuthServer();
+      const res = await app.inject({
+        url: "/v1/dev/sms-outbox?phoneNumber=%2B306900000000",
+        remoteAddress,
+        headers,
+      });
+      expect(res.statusCode).toBe(status);
+      if (status === 403) expect(res.json().error.code).toBe("permission-denied");
+    },
+  );
+
   it("keeps the latest code per number in the outbox", async () => {
     const { app, clock } = await startAuthServer();
     const phoneNumber = "+306900000001";

@@ -88,8 +88,9 @@ export function createAuthModule(options: AuthModuleOptions = {}): ServerModule 
       if (!isLoopback(config.host) && (consoleSender || devIssuer)) {
         ctx.log.warn(
           { host: config.host },
-          "development sign-in is reachable beyond this machine: anyone who can reach the server can read " +
-            "sign-in codes (ZOPP_SMS_SENDER=console) or sign in as a test Google account (no ZOPP_GOOGLE_CLIENT_ID)",
+          "development sign-in is reachable beyond this machine: anyone who can reach the server can sign in " +
+            "as a test Google account (no ZOPP_GOOGLE_CLIENT_ID); sign-in codes (ZOPP_SMS_SENDER=console) go to " +
+            "this log, and their outbox answers this machine only",
         );
       }
     },

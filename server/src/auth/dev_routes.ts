@@ -1,7 +1,8 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { devGoogleTokenRequestSchema } from "../../../protocol/auth.ts";
 import { ApiError } from "../http/api_error.ts";
+import { declarePageCode, inlineCodeOf } from "../http/security_headers.ts";
 import type { ConsoleSmsSender } from "../sms/console_sms_sender.ts";
 import { avatarSvg, devGoogleAccounts, findDevGoogleAccount } from "./dev_google_accounts.ts";
 import { devGoogleChooserPage } from "./dev_google_chooser_page.ts";
@@ -14,9 +15,28 @@ const chooserQuerySchema = z.object({
   nonce: z.string().min(1).max(256).optional(),
 });
 
-/** The latest code sent to a number, while codes go to the server log. */
+/** Whether a request came straight from this machine: a loopback peer, and no proxy in between. */
+export function fromThisMachine(request: FastifyRequest): boolean {
+  const peer = request.socket.remoteAddress ?? "";
+  const loopback = peer === "::1" || /^(::ffff:)?127\.\d+\.\d+\.\d+$/.test(peer);
+  const forwarded = ["forwarded", "x-forwarded-for", "x-real-ip"].some(
+    (h) => request.headers[h] !== undefined,
+  );
+  return loopback && !forwarded;
+}
+
+/**
+ * The latest code sent to a number, while codes go to the server log. Whoever reads it can sign in
+ * as that number, so it answers this machine only, whatever address the server listens on.
+ */
 export function registerSmsOutboxRoute(app: FastifyInstance, sender: ConsoleSmsSender): void {
   app.get("/v1/dev/sms-outbox", async (request, reply) => {
+    if (!fromThisMachine(request)) {
+      throw new ApiError(
+        "permission-denied",
+        "The development outbox answers only on the server's own machine.",
+      );
+    }
     const { phoneNumber } = outboxQuerySchema.parse(request.query);
     const entry = sender.latest(phoneNumber);
     if (!entry) throw new ApiError("not-found", "No code was sent to this number.");
@@ -42,6 +62,8 @@ export function registerDevGoogleRoutes(
       clientId: query.client_id,
       ...(query.nonce !== undefined ? { nonce: query.nonce } : {}),
     });
+    // Everything that varies in the page is escaped, so its inline code is what we wrote.
+    declarePageCode(reply, inlineCodeOf(page));
     return reply.type("text/html; charset=utf-8").header("cache-control", "no-store").send(page);
   });
 

@@ -11,6 +11,20 @@ describe("loadConfig", () => {
     expect(config.radiusInMeters).toBe(1000);
     expect(loadConfig({ ZOPP_RADIUS_METERS: "250.5" }).radiusInMeters).toBe(250.5);
     expect(config.devClock).toBe(false);
+    expect(config.storeLimits).toEqual({
+      socketsPerPerson: 10,
+      listenersPerPerson: 200,
+      listenLimit: 1000,
+      documentCacheBytes: 64 * 1024 * 1024,
+    });
+    expect(loadConfig({ ZOPP_DOCUMENT_CACHE_MB: "8" }).storeLimits.documentCacheBytes).toBe(8 * 1024 * 1024);
+    expect(config.appImageOrigins).toEqual([]);
+    expect(
+      loadConfig({
+        VITE_WIZARD_ADD_PHOTO_URL: "https://cdn.zopp.example/slots/add.svg",
+        VITE_EDITOR_ADD_PHOTO_URL: "/assets/images/addPhotoEditor.svg",
+      }).appImageOrigins,
+    ).toEqual(["https://cdn.zopp.example"]);
     expect(config.reportMailbox).toBe("reports@zopp.local");
     expect(loadConfig({ ZOPP_REPORT_MAILBOX: "safety@example.org" }).reportMailbox).toBe(
       "safety@example.org",
@@ -58,6 +72,10 @@ describe("loadConfig", () => {
     ["ZOPP_REFRESH_REUSE_SECONDS", "soon"],
     ["ZOPP_REFRESH_REUSE_SECONDS", "86400"],
     ["ZOPP_DEV_CLOCK", "yes"],
+    ["ZOPP_MAX_SOCKETS_PER_PERSON", "0"],
+    ["ZOPP_MAX_LISTENERS_PER_PERSON", "many"],
+    ["ZOPP_MAX_LISTEN_LIMIT", "10001"],
+    ["ZOPP_DOCUMENT_CACHE_MB", "-1"],
     ["ZOPP_PUSH_CONTACT", "push@zopp.example"],
     ["ZOPP_PUSH_CONTACT", "http://zopp.example/contact"],
     ["ZOPP_SITE_URL", "zopp.example"],

@@ -42,6 +42,21 @@ export interface ServerConfig {
   siteUrl: string;
   /** How old a sign-in may be, in seconds, for the account to be deleted with it. */
   recentSignInSeconds: number;
+  /** What one person may hold open on one node, and how much of the store one node keeps parsed. */
+  storeLimits: StoreLimits;
+  /** Other origins the app shows pictures from: those of the photo-slot pictures it was built with. */
+  appImageOrigins: string[];
+}
+
+export interface StoreLimits {
+  /** Store sockets of one person at once; past it their oldest is closed. */
+  socketsPerPerson: number;
+  /** Listeners of one person over all their sockets. */
+  listenersPerPerson: number;
+  /** The largest `limit` of a listened query (the documents its window keeps). */
+  listenLimit: number;
+  /** Bytes of parsed documents the node keeps in memory (as their stored JSON). */
+  documentCacheBytes: number;
 }
 
 /** Where this server serves the product's web site; the app itself owns "/" and its routes. */
@@ -235,6 +250,49 @@ function readRecentSignInSeconds(env: Env): number {
   return Number(raw);
 }
 
+/** A whole number from `min` to `max` (default `fallback`), or a ConfigError naming the variable. */
+function readCount(
+  env: Env,
+  variable: string,
+  fallback: number,
+  min: number,
+  max: number,
+  unit: string,
+): number {
+  const raw = env[variable] ?? String(fallback);
+  const value = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!(value >= min && value <= max))
+    throw new ConfigError(
+      variable,
+      `expected a number of ${unit} from ${min} to ${max}, got "${raw.slice(0, 40)}"`,
+    );
+  return value;
+}
+
+function readStoreLimits(env: Env): StoreLimits {
+  return {
+    socketsPerPerson: readCount(env, "ZOPP_MAX_SOCKETS_PER_PERSON", 10, 1, 1000, "sockets"),
+    listenersPerPerson: readCount(env, "ZOPP_MAX_LISTENERS_PER_PERSON", 200, 1, 100_000, "listeners"),
+    listenLimit: readCount(env, "ZOPP_MAX_LISTEN_LIMIT", 1000, 1, 10_000, "documents"),
+    documentCacheBytes: readCount(env, "ZOPP_DOCUMENT_CACHE_MB", 64, 1, 65_536, "mebibytes") * 1024 * 1024,
+  };
+}
+
+/** The origins of the app's build-time picture addresses that point elsewhere (their page's policy lets them in). */
+function readAppImageOrigins(env: Env): string[] {
+  const origins = new Set<string>();
+  for (const variable of ["VITE_WIZARD_ADD_PHOTO_URL", "VITE_EDITOR_ADD_PHOTO_URL"]) {
+    const raw = env[variable]?.trim() ?? "";
+    if (!/^https?:\/\//.test(raw)) continue;
+    try {
+      origins.add(new URL(raw).origin);
+    } catch {
+      // Not an address the browser could load either.
+    }
+  }
+  return [...origins];
+}
+
 function readSharedDir(env: Env, dataDir: string): string {
   const raw = env.ZOPP_SHARED_DIR;
   if (raw === undefined) return dataDir;
@@ -270,5 +328,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     pushContact: readPushContact(env),
     siteUrl: readSiteUrl(env),
     recentSignInSeconds: readRecentSignInSeconds(env),
+    storeLimits: readStoreLimits(env),
+    appImageOrigins: readAppImageOrigins(env),
   };
 }

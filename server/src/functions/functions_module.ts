@@ -1,5 +1,4 @@
 import { callRequestSchema } from "../../../protocol/functions.ts";
-import { maxMessageDepth, nestedDeeperThan } from "../../../protocol/store/messages.ts";
 import { requireIdentity } from "../auth/http_identity.ts";
 import { ApiError } from "../http/api_error.ts";
 import type { ServerModule } from "../module.ts";
@@ -16,11 +15,7 @@ export const functionsModule: ServerModule = {
       const callable = functions.get(request.params.name);
       if (!callable) throw new ApiError("not-found", `There is no function "${request.params.name}".`);
       const identity = await requireIdentity(request, ctx.authenticator);
-      if (nestedDeeperThan(request.body, maxMessageDepth))
-        throw new ApiError(
-          "invalid-argument",
-          `An input nests lists and maps at most ${maxMessageDepth} deep.`,
-        );
+      // Bodies too deep or too large were refused by the JSON parser of every route.
       const { data } = callRequestSchema.parse(request.body);
       const input = callable.input.parse(data);
       return { result: await callable.run(input, { uid: identity.uid }) };

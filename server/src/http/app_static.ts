@@ -3,6 +3,7 @@ import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError } from "./api_error.ts";
+import { AppPage } from "./app_page.ts";
 import { sendError } from "./error_handler.ts";
 
 // Paths owned by the server itself: never answered with the app page.
@@ -20,7 +21,8 @@ function wantsAppPage(request: FastifyRequest): boolean {
  * Serves the built app: hashed bundles under /static/ are cached for a year, everything else
  * is revalidated, and any app route falls back to index.html so client-side routing works.
  * The build writes Brotli and gzip copies beside every text file; the best one the browser
- * accepts is sent as is, with `Vary: Accept-Encoding` so shared caches keep them apart.
+ * accepts is sent as is, with `Vary: Accept-Encoding` so shared caches keep them apart. The page
+ * itself carries a nonce of its own each time, so it is compressed as it goes.
  */
 export async function registerAppStatic(app: FastifyInstance, distDir: string): Promise<void> {
   const indexPath = path.join(distDir, "index.html");
@@ -47,14 +49,17 @@ export async function registerAppStatic(app: FastifyInstance, distDir: string): 
     });
   }
 
+  const page = new AppPage(indexPath);
   const sendIndex = (reply: FastifyReply) => {
     if (!built) {
       reply.code(503).type("text/plain").send("The app is not built yet: run `npm run build`.");
       return;
     }
-    return reply.sendFile("index.html");
+    return page.send(reply);
   };
   app.get("/", (_request, reply) => sendIndex(reply));
+  // The service worker keeps this address for every route; it is the page with its nonce too.
+  app.get("/index.html", (_request, reply) => sendIndex(reply));
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     if (!wantsAppPage(request)) {

@@ -6,6 +6,11 @@ const me = "u_alice";
 const own = `users/${me}`;
 const big = "x".repeat(1024 * 1024);
 
+const commitText = (writes: unknown[]) => JSON.stringify({ type: "commit", id: 1, writes });
+const segments = (n: number) => Array.from({ length: n }, (_, i) => `p${i}`).join(".");
+const nestedLists = (depth: number): unknown => (depth === 0 ? 1 : [nestedLists(depth - 1)]);
+const wideMap = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}`, i]));
+
 // Each row: what the app sends over the socket, and the refusal code it must get back.
 const socketCases: [string, string, string][] = [
   ["text that is not JSON", "{nope", "invalid-argument"],
@@ -96,6 +101,54 @@ const socketCases: [string, string, string][] = [
     "invalid-argument",
   ],
   [
+    "a field path of 33 segments",
+    commitText([{ op: "set", path: own, fields: { [segments(33)]: 1 } }]),
+    "invalid-argument",
+  ],
+  [
+    "a dotted path of 700 segments",
+    commitText([{ op: "set", path: own, fields: { [Array(700).fill("a").join(".")]: 1 } }]),
+    "invalid-argument",
+  ],
+  [
+    // Each is within the message's limit; together they nest the stored document 36 deep.
+    "a dotted path and a nested value deeper than 32 together",
+    commitText([{ op: "set", path: own, fields: { [segments(20)]: nestedLists(16) } }]),
+    "invalid-argument",
+  ],
+  [
+    "a message of more than 50,000 values",
+    commitText([{ op: "set", path: own, fields: { l: Array.from({ length: 50_001 }, () => 0) } }]),
+    "resource-exhausted",
+  ],
+  [
+    "a document of more than 10,000 fields",
+    commitText([{ op: "set", path: own, fields: wideMap(10_001) }]),
+    "resource-exhausted",
+  ],
+  [
+    "a union that makes a list longer than a document may hold",
+    commitText([
+      { op: "set", path: own, fields: { l: Array.from({ length: 6000 }, (_, i) => i) } },
+      {
+        op: "update",
+        path: own,
+        fields: { l: { $arrayUnion: Array.from({ length: 6000 }, (_, i) => -i - 1) } },
+      },
+    ]),
+    "resource-exhausted",
+  ],
+  [
+    // Every write counts the whole document it leaves: three of 8,000 fields are past 20,000.
+    "a batch that goes through more than 20,000 fields",
+    commitText([
+      { op: "set", path: own, fields: wideMap(8000) },
+      { op: "update", path: own, fields: { a: 1 } },
+      { op: "update", path: own, fields: { b: 1 } },
+    ]),
+    "resource-exhausted",
+  ],
+  [
     "an update of a missing document",
     JSON.stringify({ type: "commit", id: 1, writes: [{ op: "update", path: own, fields: { a: 1 } }] }),
     "not-found",
@@ -129,18 +182,31 @@ describe("bad input over the socket", () => {
   });
 });
 
-describe("too many listeners on one socket", () => {
-  it("refuses one more with resource-exhausted, and takes re-listens and listens after an unlisten", async () => {
-    const server = await startStoreServer({ maxListeners: 2 });
-    const client = await StoreTestClient.connect(server, me);
-    const listen = (id: number) => client.request({ type: "listen", id, target: { doc: own } });
-    expect((await listen(1)).type).toBe("snapshot");
-    expect((await listen(2)).type).toBe("snapshot");
-    expect(await listen(3)).toMatchObject({ type: "error", error: { code: "resource-exhausted" } });
-    expect((await listen(2)).type).toBe("snapshot");
-    client.sendRaw(JSON.stringify({ type: "unlisten", id: 1 }));
-    expect((await listen(3)).type).toBe("snapshot");
-    client.close();
+describe("limits of what a batch leaves", () => {
+  it("refuses a batch that writes more than 10 MiB, storing none of it", async () => {
+    const server = await startStoreServer();
+    const store = getDocumentStore(server.ctx);
+    const writes = Array.from({ length: 11 }, (_, i) => ({
+      op: "set" as const,
+      path: `events/e${i}`,
+      fields: { text: "x".repeat(1000 * 1000) },
+    }));
+    await expect(store.commitAsServer(writes)).rejects.toMatchObject({ code: "resource-exhausted" });
+    expect(await store.query({ collection: "events" })).toEqual([]);
+    await store.commitAsServer(writes.slice(0, 10));
+    expect(await store.query({ collection: "events" })).toHaveLength(10);
+  });
+
+  it("counts a map again once a write changed it", async () => {
+    const server = await startStoreServer();
+    const store = getDocumentStore(server.ctx);
+    // The field "m" and its 9,999 fields: the document holds exactly as many as it may.
+    await store.commitAsServer([{ op: "set", path: "events/e", fields: { m: wideMap(9999) } }]);
+    await store.commitAsServer([{ op: "update", path: "events/e", fields: { "m.f0": "same count" } }]);
+    await expect(
+      store.commitAsServer([{ op: "update", path: "events/e", fields: { "m.one_more": 1 } }]),
+    ).rejects.toMatchObject({ code: "resource-exhausted" });
+    expect((await store.get("events/e"))?.fields.m).not.toHaveProperty("one_more");
   });
 });
 

@@ -1,8 +1,9 @@
 import type { WireDocument } from "../../../protocol/store/messages.ts";
 import type { WireMap } from "../../../protocol/store/values.ts";
 import { forUpdate, isUniqueViolation, type Queryable } from "../db/database.ts";
+import { noteStoredBytes } from "./document_size.ts";
 import { collectionOf, idOf } from "./field_paths.ts";
-import { type IndexEntry, indexEntries } from "./index_keys.ts";
+import { fieldIndexEntries, type IndexEntry } from "./index_keys.ts";
 
 /** One condition served by the field index: rows of (field, part, key). */
 export interface IndexCondition {
@@ -47,12 +48,14 @@ const getLockedSql = `${getSql} FOR UPDATE`;
 const scanSql = new Map<string, string>();
 
 function toDocument(collection: string, row: DocumentRow): WireDocument {
-  return {
+  const doc = {
     path: `${collection}/${row.id}`,
     fields: JSON.parse(row.fields) as WireMap,
     createTime: row.create_time,
     updateTime: row.update_time,
   };
+  noteStoredBytes(doc, Buffer.byteLength(row.fields));
+  return doc;
 }
 
 /** "No limit" in each engine's words. */
@@ -76,13 +79,21 @@ function indexDiff(changes: RowChange[]): { removed: IndexRow[]; added: IndexRow
   for (const { path, before, after } of changes) {
     const collection = collectionOf(path);
     const id = idOf(path);
-    const oldEntries = before ? indexEntries(before.fields) : none;
-    const newEntries = after ? indexEntries(after.fields) : none;
-    for (const [k, e] of oldEntries) {
-      if (!newEntries.has(k)) removed.push({ collection, field: e.field, part: e.part, key: e.key, id });
-    }
-    for (const [k, e] of newEntries) {
-      if (!oldEntries.has(k)) added.push({ collection, field: e.field, part: e.part, key: e.key, id });
+    const oldFields = before?.fields ?? {};
+    const newFields = after?.fields ?? {};
+    for (const name of new Set([...Object.keys(oldFields), ...Object.keys(newFields)])) {
+      const oldValue = oldFields[name];
+      const newValue = newFields[name];
+      // A value the write left alone is the same object in both states: its rows stay as they are.
+      if (oldValue === newValue) continue;
+      const oldEntries = oldValue === undefined ? none : fieldIndexEntries(name, oldValue);
+      const newEntries = newValue === undefined ? none : fieldIndexEntries(name, newValue);
+      for (const [k, e] of oldEntries) {
+        if (!newEntries.has(k)) removed.push({ collection, field: e.field, part: e.part, key: e.key, id });
+      }
+      for (const [k, e] of newEntries) {
+        if (!oldEntries.has(k)) added.push({ collection, field: e.field, part: e.part, key: e.key, id });
+      }
     }
   }
   return { removed, added };

@@ -1,5 +1,4 @@
 import {
-  maxDocumentBytes,
   maxWritesPerBatch,
   type WireDocument,
   type WireQuery,
@@ -10,6 +9,7 @@ import type { Database, Queryable } from "../db/database.ts";
 import { ApiError } from "../http/api_error.ts";
 import type { Find, Lookup } from "../rules/engine.ts";
 import { applyWrite } from "./apply_write.ts";
+import { BatchBudget } from "./batch_budget.ts";
 import type { ChangeFeed, CommitResult, DocumentChange, FeedTarget } from "./change_feed.ts";
 import { DocumentCache } from "./document_cache.ts";
 import { documentRows, WriteConflict } from "./document_repository.ts";
@@ -70,7 +70,7 @@ export class DocumentStore {
   private readonly listeners = new Set<CommitListener>();
   private readonly hooks: CommitHook[] = [];
   private readonly resyncListeners = new Set<() => void>();
-  private readonly cache = new DocumentCache();
+  private readonly cache: DocumentCache;
   private lastCommitTime = 0;
   /** Figures: how many commit groups were written and how many batches they held. */
   readonly groupStats = { groups: 0, batches: 0 };
@@ -89,7 +89,10 @@ export class DocumentStore {
     private readonly onListenerError: (error: unknown) => void = () => {},
     /** The time of commits, which is the documents' time (server timestamps, rules that read time). */
     private readonly clock: Clock = systemClock,
+    /** Bytes of parsed documents kept in memory (as their stored JSON). */
+    cacheBytes?: number,
   ) {
+    this.cache = new DocumentCache(cacheBytes);
     this.maxWriting = db.engine === "postgres" ? 2 : 1;
     this.reader = {
       ...readerOver(db),
@@ -325,6 +328,7 @@ export class DocumentStore {
       yield* state;
       yield* own;
     });
+    const budget = new BatchBudget();
     for (const write of item.writes) {
       const before = (own.has(write.path) ? own.get(write.path) : state.get(write.path)) ?? null;
       const after = applyWrite(write, before, commitTime);
@@ -338,11 +342,10 @@ export class DocumentStore {
           await withDocuments(() => guard(write, before, after, lookup, find), read, run);
         }
       }
-      if (Buffer.byteLength(JSON.stringify(after.fields)) > maxDocumentBytes) {
-        throw new ApiError("resource-exhausted", `The document ${write.path} would exceed 1 MiB.`);
-      }
+      budget.write(write.path, before, after);
       own.set(write.path, after);
     }
+    budget.finish(own.values());
     const changes: DocumentChange[] = [];
     for (const [path, after] of own) {
       const before = state.get(path) ?? null;

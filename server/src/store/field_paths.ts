@@ -1,3 +1,4 @@
+import { maxMessageDepth } from "../../../protocol/store/messages.ts";
 import { ApiError } from "../http/api_error.ts";
 
 const maxFieldPathLength = 1500;
@@ -11,6 +12,12 @@ export function parseFieldPath(path: string): string[] {
     throw new ApiError("invalid-argument", `The field path "${path.slice(0, 100)}" is empty or too long.`);
   }
   const parts = path.split(".");
+  if (parts.length > maxMessageDepth) {
+    throw new ApiError(
+      "invalid-argument",
+      `The field path "${path.slice(0, 100)}…" has more than ${maxMessageDepth} segments.`,
+    );
+  }
   for (const part of parts) {
     if (part === "" || part.startsWith("$") || part === "__proto__") {
       throw new ApiError(

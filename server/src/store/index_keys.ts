@@ -1,5 +1,5 @@
 import { kindOf, kindRank } from "../../../protocol/store/ordering.ts";
-import type { WireMap, WireValue } from "../../../protocol/store/values.ts";
+import type { WireValue } from "../../../protocol/store/values.ts";
 import { canonicalJson, isWireMap } from "./values.ts";
 
 /*
@@ -94,28 +94,21 @@ export interface IndexEntry {
   key: Buffer;
 }
 
-/** Every index row of a document's fields, without duplicates. */
-export function indexEntries(fields: WireMap): Map<string, IndexEntry> {
+/** The index rows of one top-level field (and the fields nested in it), without duplicates. */
+export function fieldIndexEntries(name: string, fieldValue: WireValue): Map<string, IndexEntry> {
   const out = new Map<string, IndexEntry>();
-  const visit = (prefix: string, map: WireMap) => {
-    for (const [name, value] of Object.entries(map)) {
-      const field = prefix ? `${prefix}.${name}` : name;
-      const key = indexKey(value);
-      out.set(`${field}\u0000${0}\u0000${key.toString("hex")}`, { field, part: 0, key });
-      if (Array.isArray(value)) {
-        for (const element of value) {
-          const elementKey = indexKey(element);
-          out.set(`${field}\u0000${1}\u0000${elementKey.toString("hex")}`, {
-            field,
-            part: 1,
-            key: elementKey,
-          });
-        }
-      } else if (isWireMap(value)) {
-        visit(field, value);
+  const visit = (field: string, value: WireValue) => {
+    const key = indexKey(value);
+    out.set(`${field}\u0000${0}\u0000${key.toString("hex")}`, { field, part: 0, key });
+    if (Array.isArray(value)) {
+      for (const element of value) {
+        const elementKey = indexKey(element);
+        out.set(`${field}\u0000${1}\u0000${elementKey.toString("hex")}`, { field, part: 1, key: elementKey });
       }
+    } else if (isWireMap(value)) {
+      for (const [inner, innerValue] of Object.entries(value)) visit(`${field}.${inner}`, innerValue);
     }
   };
-  visit("", fields);
+  visit(name, fieldValue);
   return out;
 }

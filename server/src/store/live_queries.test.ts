@@ -267,10 +267,27 @@ describe("a socket that reads nothing", () => {
       expect((await nextChanges(healthy, 1)).added).toEqual([`locations/l${i}`]);
     }
     expect(getStoreInternals(server.ctx).live.stats().listeners).toBe(1);
+    // An app that reads again later, as a phone brought back from the background does, still
+    // learns why: the close comes after what was queued, and is not cut off before it is read.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
     (stuck.ws as unknown as { _socket: { resume: () => void } })._socket.resume();
     await new Promise<void>((resolve) => stuck.ws.once("close", () => resolve()));
     expect(stuck.closeCode).toBe(4008);
     healthy.close();
+  });
+
+  it("is cut off once the grace after its close has passed", async () => {
+    const server = await startStoreServer({ maxBufferedBytes: 64 * 1024, closeGraceMs: 300 });
+    const store = getDocumentStore(server.ctx);
+    const stuck = await StoreTestClient.connect(server, "a");
+    await listen(stuck, 1, { query: { collection: "locations" } });
+    (stuck.ws as unknown as { _socket: { pause: () => void } })._socket.pause();
+    const blob = "x".repeat(200_000);
+    for (let i = 0; i < 200 && getStoreInternals(server.ctx).live.stats().listeners > 0; i++) {
+      await store.commitAsServer([{ op: "set", path: `locations/l${i}`, fields: { name: blob } }]);
+    }
+    expect(getStoreInternals(server.ctx).live.stats().listeners).toBe(0);
+    await expect.poll(() => server.app.websocketServer.clients.size, { timeout: 3000 }).toBe(0);
   });
 });
 

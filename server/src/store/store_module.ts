@@ -4,6 +4,7 @@ import { LocalChangeFeed } from "./change_feed.ts";
 import { DocumentStore } from "./document_store.ts";
 import { documentStoreService, publishDocumentStore } from "./document_store_service.ts";
 import { LiveQueries } from "./live_queries.ts";
+import { type PersonLimits, PersonQuotas } from "./person_quotas.ts";
 import { PostgresChangeFeed } from "./postgres_change_feed.ts";
 import { SocketDirectory } from "./socket_directory.ts";
 import { registerDevClockRoute, ShiftableClock } from "./store_clock.ts";
@@ -11,8 +12,11 @@ import { storeMigrations } from "./store_migrations.ts";
 import { registerStoreRoutes } from "./store_routes.ts";
 import { defaultSocketLimits, type SocketLimits } from "./store_socket.ts";
 
+/** Limits the tests set directly; the rest come from the server's settings. */
+export type StoreModuleLimits = Partial<SocketLimits & PersonLimits>;
+
 /** The document store: collections, indexes, access rules, live queries over one socket per app. */
-export function createStoreModule(socketLimits: SocketLimits = defaultSocketLimits): ServerModule {
+export function createStoreModule(overrides: StoreModuleLimits = {}): ServerModule {
   let stop = async () => {};
   return {
     name: "store",
@@ -30,6 +34,7 @@ export function createStoreModule(socketLimits: SocketLimits = defaultSocketLimi
         feed,
         (error) => ctx.log.error({ err: error }, "commit listener failed"),
         clock,
+        ctx.config.storeLimits.documentCacheBytes,
       );
       const live = new LiveQueries(store, (error) => ctx.log.error({ err: error }, "live query failed"));
       stop = () => store.stop();
@@ -37,7 +42,13 @@ export function createStoreModule(socketLimits: SocketLimits = defaultSocketLimi
       const callers = new CallerStore(store);
       const sockets = new SocketDirectory();
       publishDocumentStore(ctx, documentStoreService(store, sockets), { engine: store, live, callers });
-      registerStoreRoutes(app, ctx, callers, live, sockets, socketLimits);
+      const { storeLimits } = ctx.config;
+      const limits = { ...defaultSocketLimits, maxListenLimit: storeLimits.listenLimit, ...overrides };
+      const quotas = new PersonQuotas({
+        maxSocketsPerPerson: overrides.maxSocketsPerPerson ?? storeLimits.socketsPerPerson,
+        maxListenersPerPerson: overrides.maxListenersPerPerson ?? storeLimits.listenersPerPerson,
+      });
+      registerStoreRoutes(app, ctx, callers, live, sockets, limits, quotas);
       await store.start();
     },
     close: () => stop(),

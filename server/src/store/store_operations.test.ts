@@ -219,6 +219,35 @@ describe("writes", () => {
   });
 });
 
+describe("index rows", () => {
+  it("after updates are the rows of the same document written at once", async () => {
+    const { server, store } = await setup();
+    const rows = async (id: string) =>
+      (
+        await server.db.all<{ field: string; part: number; key: Buffer }>(
+          "SELECT field, part, key FROM store_index WHERE collection = 'events' AND id = ?",
+          [id],
+        )
+      )
+        .map((r) => `${r.field}|${r.part}|${Buffer.from(r.key).toString("hex")}`)
+        .sort();
+    await store.commitAsServer([
+      {
+        op: "set",
+        path: "events/a",
+        fields: { kept: { x: [1, 2] }, changed: "old", nested: { n: 1, m: 2 } },
+      },
+    ]);
+    await store.commitAsServer([
+      { op: "update", path: "events/a", fields: { changed: ["new", "new"], "nested.n": 3, added: true } },
+    ]);
+    const updated = await store.get("events/a");
+    await store.commitAsServer([{ op: "set", path: "events/b", fields: updated?.fields ?? {} }]);
+    expect(await rows("a")).toEqual(await rows("b"));
+    expect((await rows("a")).length).toBeGreaterThan(6);
+  });
+});
+
 describe("queries through the index give what a full scan would", () => {
   // A small, varied collection: every planner path (narrowest filter, ordered walk, tie reading,
   // id pages) must agree with filtering and sorting the whole collection by the shared rules.

@@ -1,19 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { z } from "zod";
 import {
   httpCommitRequestSchema,
   httpGetRequestSchema,
   httpQueryRequestSchema,
-  maxMessageDepth,
-  nestedDeeperThan,
 } from "../../../protocol/store/messages.ts";
 import type { ServerContext } from "../context.ts";
 import { ApiError } from "../http/api_error.ts";
 import type { Caller } from "../rules/engine.ts";
 import type { CallerStore } from "./caller_store.ts";
 import type { LiveQueries } from "./live_queries.ts";
+import type { PersonQuotas } from "./person_quotas.ts";
 import type { SocketDirectory } from "./socket_directory.ts";
-import { defaultSocketLimits, type SocketLimits, StoreSocket } from "./store_socket.ts";
+import { type SocketLimits, StoreSocket } from "./store_socket.ts";
 
 async function callerOf(ctx: ServerContext, request: FastifyRequest): Promise<Caller> {
   const header = request.headers.authorization ?? "";
@@ -23,39 +21,33 @@ async function callerOf(ctx: ServerContext, request: FastifyRequest): Promise<Ca
   return { uid: identity.uid };
 }
 
-function parseBody<T>(schema: z.ZodType<T>, body: unknown): T {
-  if (nestedDeeperThan(body, maxMessageDepth)) {
-    throw new ApiError("invalid-argument", `A request nests lists and maps at most ${maxMessageDepth} deep.`);
-  }
-  return schema.parse(body);
-}
-
 export function registerStoreRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
   store: CallerStore,
   live: LiveQueries,
   directory: SocketDirectory,
-  limits: SocketLimits = defaultSocketLimits,
+  limits: SocketLimits,
+  quotas: PersonQuotas,
 ): void {
   app.post("/v1/store/get", async (request) => {
     const caller = await callerOf(ctx, request);
-    const { path } = parseBody(httpGetRequestSchema, request.body);
+    const { path } = httpGetRequestSchema.parse(request.body);
     return { doc: await store.get(caller, path) };
   });
   app.post("/v1/store/query", async (request) => {
     const caller = await callerOf(ctx, request);
-    const { query } = parseBody(httpQueryRequestSchema, request.body);
+    const { query } = httpQueryRequestSchema.parse(request.body);
     return { docs: await store.query(caller, query) };
   });
   app.post("/v1/store/count", async (request) => {
     const caller = await callerOf(ctx, request);
-    const { query } = parseBody(httpQueryRequestSchema, request.body);
+    const { query } = httpQueryRequestSchema.parse(request.body);
     return { count: await store.count(caller, query) };
   });
   app.post("/v1/store/commit", async (request) => {
     const caller = await callerOf(ctx, request);
-    const { writes } = parseBody(httpCommitRequestSchema, request.body);
+    const { writes } = httpCommitRequestSchema.parse(request.body);
     return { commitTime: await store.commit(caller, writes) };
   });
 
@@ -66,6 +58,7 @@ export function registerStoreRoutes(
       store,
       live,
       limits,
+      quotas,
       (error) => ctx.log.error({ err: error }, "store socket failed"),
       directory,
     );

@@ -3,15 +3,16 @@ import type { ErrorCode } from "../../../protocol/errors.ts";
 import {
   type ClientMessage,
   clientMessageSchema,
-  maxMessageDepth,
-  nestedDeeperThan,
   type ServerMessage,
+  socketCloseCodes,
 } from "../../../protocol/store/messages.ts";
 import type { Identity } from "../auth/access_tokens.ts";
 import type { Authenticator } from "../auth/authenticator.ts";
 import { ApiError } from "../http/api_error.ts";
+import { jsonTextFault } from "../http/json_shape.ts";
 import type { CallerStore } from "./caller_store.ts";
 import type { Listener, LiveQueries } from "./live_queries.ts";
+import type { PersonQuotas, QuotaSocket } from "./person_quotas.ts";
 import type { SocketDirectory } from "./socket_directory.ts";
 
 export interface SocketLimits {
@@ -21,26 +22,26 @@ export interface SocketLimits {
   authTimeoutMs: number;
   /** How often the token of a quiet socket is checked again (expiry, revoked session). */
   recheckMs: number;
-  /** Listeners one socket may hold at once; each keeps a result in the server's memory. */
-  maxListeners: number;
+  /** How long a closed socket's queued messages and close may take to reach the app before it is cut off. */
+  closeGraceMs: number;
+  /** The largest `limit` of a listened query: a window keeps that many documents in memory. */
+  maxListenLimit: number;
 }
 
 export const defaultSocketLimits: SocketLimits = {
   maxBufferedBytes: 8 * 1024 * 1024,
   authTimeoutMs: 10_000,
   recheckMs: 60_000,
-  maxListeners: 1000,
+  closeGraceMs: 30_000,
+  maxListenLimit: 1000,
 };
-
-/** Close codes the app reacts to by reconnecting (and re-listening). */
-export const closeCodes = { tooFarBehind: 4008, unauthenticated: 4001 } as const;
 
 function toApiError(error: unknown): ApiError {
   return error instanceof ApiError ? error : new ApiError("internal", "Something went wrong on the server.");
 }
 
 /** One app's socket: its sign-in, its listeners and its bounded outgoing queue. */
-export class StoreSocket {
+export class StoreSocket implements QuotaSocket {
   private identity: Identity | null = null;
   /** The app said it inflates compressed snapshots. */
   private inflatesSnapshots = false;
@@ -58,6 +59,7 @@ export class StoreSocket {
     private readonly store: CallerStore,
     private readonly live: LiveQueries,
     private readonly limits: SocketLimits,
+    private readonly quotas: PersonQuotas,
     private readonly onInternalError: (error: unknown) => void,
     private readonly directory: SocketDirectory,
   ) {
@@ -69,7 +71,7 @@ export class StoreSocket {
     ws.on("close", () => this.dispose());
     ws.on("error", () => this.dispose());
     const authTimer = setTimeout(() => {
-      if (!this.identity) this.close(closeCodes.unauthenticated, "no sign-in");
+      if (!this.identity) this.close(socketCloseCodes.unauthenticated, "no sign-in");
     }, limits.authTimeoutMs);
     const recheck = setInterval(() => {
       this.queue = this.queue.then(() => this.recheck()).catch(onInternalError);
@@ -90,7 +92,7 @@ export class StoreSocket {
   send(text: string | Buffer, binary = false): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > this.limits.maxBufferedBytes) {
-      this.close(closeCodes.tooFarBehind, "too far behind");
+      this.close(socketCloseCodes.tooFarBehind, "too far behind");
       return;
     }
     // Buffers hold UTF-8 JSON encoded once for many sockets; they go out as text frames all the same.
@@ -107,6 +109,11 @@ export class StoreSocket {
 
   private async handle(text: string): Promise<void> {
     if (this.closed) return;
+    const shape = jsonTextFault(text, "A message");
+    if (shape) {
+      this.fail(null, shape.code, shape.message);
+      return;
+    }
     let raw: unknown;
     try {
       raw = JSON.parse(text);
@@ -116,10 +123,6 @@ export class StoreSocket {
     }
     const rawId = (raw as { id?: unknown } | null)?.id;
     const id = typeof rawId === "number" && Number.isInteger(rawId) ? rawId : null;
-    if (nestedDeeperThan(raw, maxMessageDepth)) {
-      this.fail(id, "invalid-argument", `A message nests lists and maps at most ${maxMessageDepth} deep.`);
-      return;
-    }
     const parsed = clientMessageSchema.safeParse(raw);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
@@ -153,8 +156,15 @@ export class StoreSocket {
 
   private async authenticate(id: number, token: string): Promise<void> {
     const identity = await this.authenticator.authenticate(token);
-    // A different person on the same socket must not inherit the previous person's listeners.
-    if (this.identity && this.identity.uid !== identity.uid) this.dropListeners("signed in as another user");
+    if (this.closed) return;
+    const previous = this.identity;
+    if (previous?.uid !== identity.uid) {
+      // A different person on the same socket must not inherit the previous person's listeners.
+      if (previous) this.signOut("signed in as another user");
+      this.identity = identity;
+      this.quotas.join(identity.uid, this);
+      if (this.closed) return;
+    }
     this.identity = identity;
     this.token = token;
     this.verifiedAt = Date.now();
@@ -177,9 +187,7 @@ export class StoreSocket {
       await this.authenticator.authenticate(this.token);
       this.verifiedAt = Date.now();
     } catch {
-      this.identity = null;
-      this.directory.signedIn(this, null);
-      this.dropListeners("the sign-in has expired");
+      this.signOut("the sign-in has expired");
       this.fail(null, "unauthenticated", "The sign-in has expired; send auth again.");
     }
   }
@@ -208,10 +216,17 @@ export class StoreSocket {
         return;
       case "listen": {
         this.unlisten(message.id);
-        if (this.listeners.size >= this.limits.maxListeners) {
+        const limit = "query" in message.target ? message.target.query.limit : undefined;
+        if (limit !== undefined && limit > this.limits.maxListenLimit) {
+          throw new ApiError(
+            "invalid-argument",
+            `A listened query has a limit of at most ${this.limits.maxListenLimit}; read larger pages once.`,
+          );
+        }
+        if (!this.quotas.takeListener(caller.uid)) {
           throw new ApiError(
             "resource-exhausted",
-            `A connection holds at most ${this.limits.maxListeners} listeners; unlisten one first.`,
+            `A person holds at most ${this.quotas.limits.maxListenersPerPerson} listeners at once; unlisten one first.`,
           );
         }
         const listener: Listener = {
@@ -224,8 +239,14 @@ export class StoreSocket {
             this.fail(message.id, code, text);
           },
         };
-        await this.live.listen(listener, message.target);
-        if (this.closed) this.live.unlisten(listener);
+        try {
+          await this.live.listen(listener, message.target);
+        } catch (error) {
+          this.quotas.releaseListener(caller.uid);
+          throw error;
+        }
+        // Closed, or signed in as someone else, while the first result was read.
+        if (this.closed || this.identity?.uid !== caller.uid) this.release(listener);
         else this.listeners.set(message.id, listener);
         return;
       }
@@ -238,8 +259,28 @@ export class StoreSocket {
   private unlisten(id: number): void {
     const listener = this.listeners.get(id);
     if (!listener) return;
-    this.live.unlisten(listener);
     this.listeners.delete(id);
+    this.release(listener);
+  }
+
+  private release(listener: Listener): void {
+    this.live.unlisten(listener);
+    this.quotas.releaseListener(listener.caller.uid);
+  }
+
+  /** Ends the sign-in on this socket: its listeners end and it no longer counts for its person. */
+  private signOut(reason: string): void {
+    const identity = this.identity;
+    if (!identity) return;
+    this.dropListeners(reason);
+    this.identity = null;
+    this.directory.signedIn(this, null);
+    this.quotas.leave(identity.uid, this);
+  }
+
+  /** Makes room for a newer socket of the same person. */
+  evict(): void {
+    this.close(socketCloseCodes.tooManySockets, "too many sockets for one person");
   }
 
   private dropListeners(reason: string): void {
@@ -253,8 +294,9 @@ export class StoreSocket {
     if (this.closed) return;
     this.dispose();
     this.ws.close(code, reason);
-    // A peer that reads nothing never finishes the closing handshake either.
-    setTimeout(() => this.ws.terminate(), 2000).unref();
+    // The close frame waits behind the messages already queued; a peer that never reads them
+    // never finishes the closing handshake either.
+    setTimeout(() => this.ws.terminate(), this.limits.closeGraceMs).unref();
   }
 
   private dispose(): void {
@@ -263,7 +305,8 @@ export class StoreSocket {
     this.directory.closed(this);
     this.stopFollowingSignIns();
     for (const timer of this.timers) clearTimeout(timer);
-    for (const listener of this.listeners.values()) this.live.unlisten(listener);
+    for (const listener of this.listeners.values()) this.release(listener);
     this.listeners.clear();
+    if (this.identity) this.quotas.leave(this.identity.uid, this);
   }
 }

@@ -14,6 +14,7 @@ import {
   PhoneVerificationScreenModel,
 } from "./phone_verification_screen_model.ts";
 import "./phone_verification_screen.css";
+import { styleNonce } from "../../platform/content_policy.ts";
 
 export interface PhoneVerificationScreenProps {
   /** The full number the code was sent to; only used to send it again. */
@@ -64,6 +65,7 @@ export function PhoneVerificationScreen({ phoneNumber }: PhoneVerificationScreen
       <h1 className="phone-verification-title">{"OTP?\nMore like ‘Oh, This Party!’"}</h1>
       <p className="phone-verification-text">Enter your code and let’s get this flirt fest started!</p>
       <OTPInput
+        nonce={styleNonce()}
         aria-label="Verification code"
         maxLength={codeLength}
         pattern={REGEXP_ONLY_DIGITS}

@@ -1,0 +1,205 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { WireWrite } from "../../protocol/store/messages.ts";
+import type { DatabaseConfig } from "../../server/src/config/config.ts";
+import { openDatabase } from "../../server/src/db/open_database.ts";
+import { fieldIndexEntries } from "../../server/src/store/index_keys.ts";
+import { random } from "./random.ts";
+import { startServerProcess } from "./server_process.ts";
+import { type SignedIn, signInPeople } from "./sign_in.ts";
+import { TortureSocket } from "./socket_client.ts";
+
+export interface CrashOptions {
+  database: DatabaseConfig;
+  rounds: number;
+  writers: number;
+  seed: number;
+  /** How long writes run before the kill, at most (each round picks a moment below it). */
+  maxRoundMs: number;
+}
+
+export interface CrashFigures {
+  rounds: number;
+  acknowledgedWrites: number;
+  acknowledgedBatches: number;
+  lostWrites: number;
+  tornBatches: number;
+  integrity: string;
+  indexRowsMissing: number;
+  indexRowsExtra: number;
+}
+
+/** Every document of one write: single sets are batches of one. */
+interface Batch {
+  id: string;
+  paths: string[];
+}
+
+/** Requests to meet: one person may create as many as they like, each under an id of their own. */
+const collection = "zopp_requests";
+/** Ids of the documents these runs write: nothing else in the collection starts so. */
+const idPrefix = "tq";
+
+/** Settings that put a child server on `database`. */
+export function databaseEnv(database: DatabaseConfig): Record<string, string> {
+  if (database.engine === "sqlite") return { ZOPP_DATABASE_URL: "" };
+  return {
+    ZOPP_DATABASE_URL: database.url,
+    ZOPP_DATABASE_SCHEMA: database.schema,
+    ZOPP_DATABASE_POOL_SIZE: "4",
+  };
+}
+
+/** One writer: single creates and batches of creates, a few in flight, until its socket dies. */
+async function write(
+  socket: TortureSocket,
+  uid: string,
+  name: string,
+  next: () => number,
+  acked: Batch[],
+): Promise<void> {
+  const from = { $ref: `users/${uid}` };
+  const to = { $ref: "users/u_torture_peer" };
+  let n = 0;
+  const one = async () => {
+    while (socket.closeCode === null) {
+      const size = next() < 0.5 ? 1 : 2 + Math.floor(next() * 5);
+      const id = `${idPrefix}${name}n${n++}`;
+      const paths = Array.from({ length: size }, (_, i) => `${collection}/${id}p${i}`);
+      const writes: WireWrite[] = paths.map((p, i) => ({
+        op: "set",
+        path: p,
+        fields: {
+          from_user: from,
+          to_user: to,
+          users: [from, to],
+          zopp_status: "Pending",
+          batch: id,
+          part: i,
+          of: size,
+          filler: "x".repeat(next() * 2000),
+        },
+      }));
+      const reply = await socket.request({ type: "commit", writes });
+      if (reply.type === "committed") acked.push({ id, paths });
+    }
+  };
+  await Promise.all([one(), one(), one(), one()]);
+}
+
+interface StoredCheck {
+  lost: number;
+  torn: number;
+  integrity: string;
+  missing: number;
+  extra: number;
+}
+
+/** Reads the data folder the way the next start will: every acknowledged batch whole, the index right. */
+async function check(database: DatabaseConfig, dataDir: string, acked: Batch[]): Promise<StoredCheck> {
+  const db = await openDatabase({ database, dataDir }, []);
+  try {
+    const docs = await db.all<{ id: string; fields: string }>(
+      "SELECT id, fields FROM store_documents WHERE collection = ? AND id LIKE ?",
+      [collection, `${idPrefix}%`],
+    );
+    const present = new Set(docs.map((d) => `${collection}/${d.id}`));
+    const lost = acked.reduce((sum, batch) => sum + batch.paths.filter((p) => !present.has(p)).length, 0);
+    // A batch is whole or absent: count its stored parts against the size each part names.
+    const parts = new Map<string, { of: number; seen: number }>();
+    for (const doc of docs) {
+      const fields = JSON.parse(doc.fields) as { batch: string; of: number };
+      const entry = parts.get(fields.batch) ?? { of: fields.of, seen: 0 };
+      entry.seen += 1;
+      parts.set(fields.batch, entry);
+    }
+    const torn = [...parts.values()].filter((p) => p.seen !== p.of).length;
+
+    const rows = await db.all<{ id: string; field: string; part: number; key: Buffer }>(
+      "SELECT id, field, part, key FROM store_index WHERE collection = ? AND id LIKE ?",
+      [collection, `${idPrefix}%`],
+    );
+    const stored = new Set(
+      rows.map((r) => `${r.id}|${r.field}|${r.part}|${Buffer.from(r.key).toString("hex")}`),
+    );
+    const expected = new Set<string>();
+    for (const doc of docs) {
+      for (const [name, value] of Object.entries(JSON.parse(doc.fields) as Record<string, never>)) {
+        for (const entry of fieldIndexEntries(name, value).values()) {
+          expected.add(`${doc.id}|${entry.field}|${entry.part}|${entry.key.toString("hex")}`);
+        }
+      }
+    }
+    const missing = [...expected].filter((k) => !stored.has(k)).length;
+    const extra = [...stored].filter((k) => !expected.has(k)).length;
+    const integrity =
+      database.engine === "sqlite"
+        ? String(Object.values((await db.get<Record<string, string>>("PRAGMA integrity_check")) ?? {})[0])
+        : "ok";
+    return { lost, torn, integrity, missing, extra };
+  } finally {
+    await db.close();
+  }
+}
+
+/**
+ * Rounds of writes from several sockets, each cut short by SIGKILL at a random moment, the server
+ * started again on the same data folder each time. Nothing acknowledged may be lost, no batch may be
+ * stored in part, and the file and the index must be sound.
+ */
+export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
+  const next = random(options.seed);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zopp-torture-crash-"));
+  const env = databaseEnv(options.database);
+  const acked: Batch[] = [];
+  let people: SignedIn[] | undefined;
+  const figures: CrashFigures = {
+    rounds: 0,
+    acknowledgedWrites: 0,
+    acknowledgedBatches: 0,
+    lostWrites: 0,
+    tornBatches: 0,
+    integrity: "ok",
+    indexRowsMissing: 0,
+    indexRowsExtra: 0,
+  };
+  try {
+    for (let round = 0; round < options.rounds; round++) {
+      const server = await startServerProcess(dataDir, env);
+      try {
+        people ??= await signInPeople(
+          server.url,
+          options.writers,
+          String(options.seed % 1000).padStart(3, "0"),
+        );
+        const sockets = await Promise.all(people.map((p) => TortureSocket.open(server.url, p.accessToken)));
+        const writing = sockets.map((socket, w) =>
+          write(socket, (people as SignedIn[])[w]?.uid ?? "", `r${round}w${w}`, next, acked),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 100 + next() * (options.maxRoundMs - 100)));
+        await server.kill();
+        await Promise.all(writing);
+      } finally {
+        await server.kill();
+      }
+      const stored = await check(options.database, dataDir, acked);
+      figures.rounds += 1;
+      figures.lostWrites = stored.lost;
+      figures.tornBatches = Math.max(figures.tornBatches, stored.torn);
+      figures.indexRowsMissing = Math.max(figures.indexRowsMissing, stored.missing);
+      figures.indexRowsExtra = Math.max(figures.indexRowsExtra, stored.extra);
+      if (stored.integrity !== "ok") figures.integrity = stored.integrity;
+    }
+    // The last start after the last kill: the server comes up on what the kills left.
+    const last = await startServerProcess(dataDir, env);
+    const health = await fetch(`${last.url}/healthz`);
+    if (!health.ok) figures.integrity = `healthz ${health.status}`;
+    await last.stop();
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  figures.acknowledgedBatches = acked.length;
+  figures.acknowledgedWrites = acked.reduce((sum, b) => sum + b.paths.length, 0);
+  return figures;
+}

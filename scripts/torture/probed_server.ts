@@ -1,0 +1,54 @@
+// The server as `npm start` runs it, plus what the torture runs read from inside it over IPC: the
+// longest event-loop stall since the last probe, memory after a collection, and the routes.
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { loadConfig } from "../../server/src/config/config.ts";
+import type { ServerModule } from "../../server/src/module.ts";
+import { serverModules } from "../../server/src/modules.ts";
+import { buildServer } from "../../server/src/server.ts";
+
+export interface Probe {
+  maxStallMs: number;
+  heapUsedBytes: number;
+  rssBytes: number;
+  routes: { method: string; url: string }[];
+}
+
+const routes: Probe["routes"] = [];
+// First in the list, so it hears every route the modules after it add.
+const routeRecorder: ServerModule = {
+  name: "torture-routes",
+  migrations: [],
+  register: (app) => {
+    app.addHook("onRoute", (route) => {
+      for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+    });
+  },
+};
+
+const delay = monitorEventLoopDelay({ resolution: 5 });
+delay.enable();
+
+const server = await buildServer(loadConfig(), [routeRecorder, ...serverModules]);
+await server.app.listen({ port: 0, host: "127.0.0.1" });
+const address = server.app.server.address();
+const port = typeof address === "object" && address ? address.port : 0;
+
+process.on("message", (message: { type?: string }) => {
+  if (message.type === "probe") {
+    (globalThis as { gc?: () => void }).gc?.();
+    const memory = process.memoryUsage();
+    const probe: Probe = {
+      maxStallMs: delay.max / 1e6,
+      heapUsedBytes: memory.heapUsed,
+      rssBytes: memory.rss,
+      routes,
+    };
+    delay.reset();
+    process.send?.({ type: "probe", probe });
+  } else if (message.type === "stop") {
+    void server.close().then(() => process.exit(0));
+  }
+});
+// A torture run that dies must not leave its server behind.
+process.on("disconnect", () => process.exit(0));
+process.send?.({ type: "listening", port });
