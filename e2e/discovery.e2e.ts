@@ -1,14 +1,57 @@
 import path from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { commit, queryDocuments, readDocument } from "./support/api.ts";
 import { zoppUrl } from "./support/env.ts";
-import {
-  documentOf,
-  type Person,
-  type Profile,
-  queryOf,
-  signedInPerson,
-  spendFreeZopps,
-} from "./support/people.ts";
+import { portraitOf, type Person as SignedIn, signedInBrowser } from "./support/people.ts";
+
+interface Profile {
+  name: string;
+  gender: "Male" | "Female" | "Other";
+  orientation: "Male" | "Female" | "Everyone";
+  age: string;
+  about?: string;
+  iceBreakers?: string[];
+  /** Two colours for the person's portrait. */
+  colours: [string, string];
+}
+
+interface Person extends SignedIn {
+  profile: Profile;
+  page: Page;
+}
+
+/** A person with `profile`, signed in on `context` and at a page of their own. */
+async function signedInPerson(context: BrowserContext, profile: Profile): Promise<Person> {
+  const person = await signedInBrowser(
+    context,
+    {
+      display_name: profile.name,
+      gender: profile.gender,
+      orientation: profile.orientation,
+      age: profile.age,
+      about: profile.about ?? "",
+      ice_breakers: profile.iceBreakers ?? [],
+      birthday: undefined,
+      created_time: undefined,
+    },
+    await portraitOf(profile.colours),
+  );
+  return { ...person, profile, page: await context.newPage() };
+}
+
+const documentOf = (person: Person, path: string) =>
+  readDocument(person.page.context().request, person.token, path);
+const queryOf = (person: Person, query: Record<string, unknown>) =>
+  queryDocuments(person.page.context().request, person.token, query);
+
+/** Spends `count` of the person's free Zopps, one commit each, as sends would. */
+async function spendFreeZopps(person: Person, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    await commit(person.page.context().request, person.token, [
+      { op: "update", path: `users/${person.uid}`, fields: { free_zopp: { $increment: { $int: "-1" } } } },
+    ]);
+  }
+}
 
 interface Place {
   id: string;

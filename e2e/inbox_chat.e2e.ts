@@ -1,14 +1,9 @@
 import path from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import {
-  fieldsOf,
-  type Person,
-  photoOf,
-  sendZopp,
-  signInWithProfile,
-  storeAs,
-} from "./support/chat_people.ts";
+import { readDocument, storeCall } from "./support/api.ts";
+import { type Person, photoOf, signedInBrowser } from "./support/people.ts";
 import { type RunningZopp, startZopp } from "./support/zopp_process.ts";
+import { sendZopp } from "./support/zopps.ts";
 
 // Two people on one server of their own, whose documents' clock the test moves past a chat's end.
 let zopp: RunningZopp;
@@ -25,6 +20,29 @@ async function screenshot(page: Page, name: string) {
   if (!folder) return;
   await page.waitForTimeout(700);
   await page.screenshot({ path: path.join(folder, `${name}.png`) });
+}
+
+/** A person with a finished profile and a photo of their colour, signed in on `page`'s browser. */
+async function signInWithProfile(
+  page: Page,
+  baseUrl: string,
+  profile: { name: string; gender: "Female" | "Male"; colour: [number, number, number] },
+): Promise<Person> {
+  return await signedInBrowser(
+    page.context(),
+    {
+      display_name: profile.name,
+      gender: profile.gender,
+      orientation: "Everyone",
+      about: `${profile.name} likes long walks to the bar.`,
+      birthday: { $ts: Date.UTC(1995, 4, 1) },
+      age: "30",
+      ice_breakers: undefined,
+      custom_ice_breaker: undefined,
+    },
+    await photoOf(profile.colour),
+    baseUrl,
+  );
 }
 
 async function phone(browser: Browser): Promise<Page> {
@@ -48,12 +66,12 @@ test.describe("a Zopp, the match and the timed chat", () => {
     const url = zopp.url;
     const amyPage = await phone(browser);
     const benPage = await phone(browser);
-    const amy = await signInWithProfile(amyPage, request, url, {
+    const amy = await signInWithProfile(amyPage, url, {
       name: "Amy",
       gender: "Female",
       colour: [230, 90, 120],
     });
-    const ben = await signInWithProfile(benPage, request, url, {
+    const ben = await signInWithProfile(benPage, url, {
       name: "Ben",
       gender: "Male",
       colour: [60, 120, 220],
@@ -79,7 +97,9 @@ test.describe("a Zopp, the match and the timed chat", () => {
     await screenshot(benPage, "inbox-view-user");
     await benPage.getByRole("button", { name: "Accept" }).click();
     const chat = chatPath(amy, ben);
-    await expect.poll(async () => (await fieldsOf(request, url, ben, chat)).active_with_time).toBe(true);
+    await expect
+      .poll(async () => (await readDocument(request, ben.token, chat, url))?.active_with_time)
+      .toBe(true);
 
     // Both are told, and both apps open the match page: Amy at the left, Ben at the right.
     for (const page of [amyPage, benPage]) {
@@ -106,13 +126,15 @@ test.describe("a Zopp, the match and the timed chat", () => {
     await amyPage.getByRole("button", { name: "Send", exact: true }).click();
     await expect(amyPage.getByText("Hi Ben! I'm by the bar.")).toBeVisible();
     await expect
-      .poll(async () => (await fieldsOf(request, url, amy, chat)).last_message)
+      .poll(async () => (await readDocument(request, amy.token, chat, url))?.last_message)
       .toBe("Hi Ben! I'm by the bar.");
     await expect(amyPage.getByRole("timer")).toHaveText("15:00");
     await benPage.locator(".inbox-chat-row", { hasText: "Amy" }).click();
     await expect(benPage.getByText("Hi Ben! I'm by the bar.")).toBeVisible();
-    await expect.poll(async () => (await fieldsOf(request, url, ben, chat)).timer_started).toBe(true);
-    const started = (await fieldsOf(request, url, ben, chat)).timer_started_time;
+    await expect
+      .poll(async () => (await readDocument(request, ben.token, chat, url))?.timer_started)
+      .toBe(true);
+    const started = (await readDocument(request, ben.token, chat, url))?.timer_started_time;
     expect(started).toMatchObject({ $ts: expect.any(Number) });
     for (const page of [amyPage, benPage]) {
       await expect(page.getByRole("timer")).toHaveText(/^14:5\d$/);
@@ -132,7 +154,7 @@ test.describe("a Zopp, the match and the timed chat", () => {
     const sentPhoto = amyPage.locator(".zt-chat-image");
     await expect(sentPhoto).toHaveAttribute("src", /size=small/);
     await expect
-      .poll(async () => (await fieldsOf(request, url, amy, chat)).last_message)
+      .poll(async () => (await readDocument(request, amy.token, chat, url))?.last_message)
       .toBe("Sent an image");
     await expect(benPage.locator(".zt-chat-image")).toBeVisible();
     await screenshot(amyPage, "chat-with-messages");
@@ -157,22 +179,30 @@ test.describe("a Zopp, the match and the timed chat", () => {
       expect(covering).toBe(true);
     }
     await screenshot(benPage, "chat-times-up");
-    await expect.poll(async () => (await fieldsOf(request, url, amy, chat)).active_with_time).toBe(false);
-    expect((await fieldsOf(request, url, amy, chat)).timer_started_time).toEqual(started);
-    const late = await storeAs(request, url, amy, "commit", {
-      writes: [
-        {
-          op: "set",
-          path: "chat_messages/too-late",
-          fields: {
-            chat: { $ref: chat },
-            user: { $ref: `users/${amy.uid}` },
-            text: "wait!",
-            timestamp: { $serverTimestamp: true },
+    await expect
+      .poll(async () => (await readDocument(request, amy.token, chat, url))?.active_with_time)
+      .toBe(false);
+    expect((await readDocument(request, amy.token, chat, url))?.timer_started_time).toEqual(started);
+    const late = await storeCall(
+      request,
+      amy.token,
+      "commit",
+      {
+        writes: [
+          {
+            op: "set",
+            path: "chat_messages/too-late",
+            fields: {
+              chat: { $ref: chat },
+              user: { $ref: `users/${amy.uid}` },
+              text: "wait!",
+              timestamp: { $serverTimestamp: true },
+            },
           },
-        },
-      ],
-    });
+        ],
+      },
+      url,
+    );
     expect(late.body).toMatchObject({ error: { code: "permission-denied" } });
   });
 
@@ -183,12 +213,12 @@ test.describe("a Zopp, the match and the timed chat", () => {
     const url = zopp.url;
     const amyPage = await phone(browser);
     const carlaPage = await phone(browser);
-    const amy = await signInWithProfile(amyPage, request, url, {
+    const amy = await signInWithProfile(amyPage, url, {
       name: "Amy",
       gender: "Female",
       colour: [230, 90, 120],
     });
-    const carla = await signInWithProfile(carlaPage, request, url, {
+    const carla = await signInWithProfile(carlaPage, url, {
       name: "Carla",
       gender: "Female",
       colour: [90, 200, 140],
@@ -205,7 +235,9 @@ test.describe("a Zopp, the match and the timed chat", () => {
     await carlaPage.getByRole("button", { name: "Reject" }).click();
     await expect(carlaPage.getByText("Your request inbox may be empty")).toBeVisible();
     await expect(tile).toContainText("Not Today");
-    expect((await fieldsOf(request, url, amy, `zopp_requests/${id}`)).zopp_status).toBe("Rejected");
+    expect((await readDocument(request, amy.token, `zopp_requests/${id}`, url))?.zopp_status).toBe(
+      "Rejected",
+    );
     await screenshot(amyPage, "inbox-sent-zopps");
   });
 
@@ -216,12 +248,12 @@ test.describe("a Zopp, the match and the timed chat", () => {
     const url = zopp.url;
     const amyPage = await phone(browser);
     const benPage = await phone(browser);
-    const amy = await signInWithProfile(amyPage, request, url, {
+    const amy = await signInWithProfile(amyPage, url, {
       name: "Amy",
       gender: "Female",
       colour: [230, 90, 120],
     });
-    const ben = await signInWithProfile(benPage, request, url, {
+    const ben = await signInWithProfile(benPage, url, {
       name: "Ben",
       gender: "Male",
       colour: [60, 120, 220],
@@ -230,38 +262,50 @@ test.describe("a Zopp, the match and the timed chat", () => {
     const chat = chatPath(amy, ben);
     const user = (p: Person) => ({ $ref: `users/${p.uid}` });
     // Ben's accept, as his app commits it.
-    const accepted = await storeAs(request, url, ben, "commit", {
-      writes: [
-        { op: "update", path: `zopp_requests/${zoppId}`, fields: { zopp_status: "Accepted" } },
-        {
-          op: "set",
-          path: chat,
-          fields: {
-            user_a: user(ben),
-            user_b: user(amy),
-            users: [user(ben), user(amy)],
-            timer_started: false,
-            active: true,
-          },
-        },
-      ],
-    });
-    expect(accepted.status, JSON.stringify(accepted.body)).toBe(200);
-    for (let n = 0; n < 45; n++) {
-      const sent = await storeAs(request, url, amy, "commit", {
+    const accepted = await storeCall(
+      request,
+      ben.token,
+      "commit",
+      {
         writes: [
+          { op: "update", path: `zopp_requests/${zoppId}`, fields: { zopp_status: "Accepted" } },
           {
             op: "set",
-            path: `chat_messages/old-${n}`,
+            path: chat,
             fields: {
-              chat: { $ref: chat },
-              user: user(amy),
-              text: `Message ${n}`,
-              timestamp: { $serverTimestamp: true },
+              user_a: user(ben),
+              user_b: user(amy),
+              users: [user(ben), user(amy)],
+              timer_started: false,
+              active: true,
             },
           },
         ],
-      });
+      },
+      url,
+    );
+    expect(accepted.status, JSON.stringify(accepted.body)).toBe(200);
+    for (let n = 0; n < 45; n++) {
+      const sent = await storeCall(
+        request,
+        amy.token,
+        "commit",
+        {
+          writes: [
+            {
+              op: "set",
+              path: `chat_messages/old-${n}`,
+              fields: {
+                chat: { $ref: chat },
+                user: user(amy),
+                text: `Message ${n}`,
+                timestamp: { $serverTimestamp: true },
+              },
+            },
+          ],
+        },
+        url,
+      );
       expect(sent.status).toBe(200);
     }
     await amyPage.goto(`${url}/chatScreen?chatUser=${ben.uid}&chatRef=${chat.split("/")[1]}`);

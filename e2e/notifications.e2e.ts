@@ -1,92 +1,29 @@
-import crypto from "node:crypto";
 import path from "node:path";
 import { type APIRequestContext, type BrowserContext, expect, type Page, test } from "@playwright/test";
-import sharp from "sharp";
 import { launchUrl } from "../app/src/platform/notification_hand_off.ts";
-import { apiSignIn } from "./support/api.ts";
+import { commit } from "./support/api.ts";
 import { zoppUrl } from "./support/env.ts";
-import { requestCode, sentCode, tutorialAlreadySeen, uniquePhoneNumber } from "./support/phone_sign_in.ts";
-
-interface Person {
-  uid: string;
-  token: string;
-  photoUrl: string;
-}
-
-const auth = (token: string) => ({ authorization: `Bearer ${token}` });
-
-async function commit(request: APIRequestContext, token: string, writes: unknown[]): Promise<void> {
-  const res = await request.post(`${zoppUrl()}/v1/store/commit`, { data: { writes }, headers: auth(token) });
-  expect(res.ok(), await res.text()).toBe(true);
-}
-
-/** Finishes a person's profile as the wizard would have: a photo of theirs and a complete record. */
-async function finishProfile(
-  request: APIRequestContext,
-  account: { uid: string; token: string },
-  name: string,
-  colour: { r: number; g: number; b: number },
-): Promise<Person> {
-  const jpeg = await sharp({ create: { width: 600, height: 800, channels: 3, background: colour } })
-    .jpeg()
-    .toBuffer();
-  const micros = String(Date.now() * 1000 + crypto.randomInt(1000));
-  const upload = await request.put(
-    `${zoppUrl()}/v1/storage/files/users/${account.uid}/uploads/${micros}.jpg`,
-    {
-      data: jpeg,
-      headers: { ...auth(account.token), "content-type": "image/jpeg" },
-    },
-  );
-  expect(upload.ok(), await upload.text()).toBe(true);
-  const photoUrl = ((await upload.json()) as { downloadUrl: string }).downloadUrl;
-  await commit(request, account.token, [
-    {
-      op: "set",
-      path: `users/${account.uid}`,
-      fields: {
-        uid: account.uid,
-        display_name: name,
-        gender: "Female",
-        orientation: "Male",
-        about: "Coffee first.",
-        birthday: { $ts: new Date(1994, 4, 10).getTime() },
-        age: "31",
-        photo_url: photoUrl,
-        user_photos: [photoUrl, "", "", ""],
-        ice_breakers: ["🎲 Ask me about board games"],
-        custom_ice_breaker: "",
-        completed_onboarding: true,
-        free_zopp: { $int: "5" },
-        party_zopp: { $int: "0" },
-        purchased_zopp: { $int: "0" },
-        created_time: { $ts: Date.now() },
-      },
-    },
-  ]);
-  return { ...account, photoUrl };
-}
+import { giveProfile, type Person, photoOf, seedPerson, signInOnLoginPage } from "./support/people.ts";
+import { tutorialAlreadySeen } from "./support/phone_sign_in.ts";
 
 /** The person on this browser: signed in by phone code, profile finished, on the home tab. */
 async function signInOnThisPhone(page: Page, request: APIRequestContext): Promise<Person> {
-  const number = uniquePhoneNumber();
-  await page.goto(`${zoppUrl()}/loginScreen`);
-  await requestCode(page, number.national);
-  await page.getByLabel("Verification code").fill(await sentCode(request, zoppUrl(), number.full));
-  await page.getByRole("button", { name: "Submit" }).click();
-  await expect(page.getByText("What’s your name?")).toBeVisible();
-  // This browser's own session: its refresh cookie belongs to the page's context.
-  const refreshed = await page.request.post(`${zoppUrl()}/v1/auth/refresh`, { data: {} });
-  expect(refreshed.ok(), await refreshed.text()).toBe(true);
-  const session = (await refreshed.json()) as { accessToken: string; user: { uid: string } };
-  const person = await finishProfile(request, { uid: session.user.uid, token: session.accessToken }, "Bob", {
-    r: 90,
-    g: 160,
-    b: 230,
-  });
+  const account = await signInOnLoginPage(page, request);
+  const person = await giveProfile(
+    request,
+    zoppUrl(),
+    account,
+    { display_name: "Bob" },
+    await photoOf([90, 160, 230]),
+  );
   await page.goto(`${zoppUrl()}/homeScreen`);
   await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
   return person;
+}
+
+/** Anna, on a phone of her own. */
+async function annaOnHerPhone(request: APIRequestContext): Promise<Person> {
+  return await seedPerson(request, zoppUrl(), { display_name: "Anna" }, await photoOf([240, 120, 160]));
 }
 
 let requests = 0;
@@ -147,7 +84,7 @@ test.describe("notifications", () => {
     request,
   }) => {
     const bob = await signInOnThisPhone(page, request);
-    const anna = await finishProfile(request, await apiSignIn(request), "Anna", { r: 240, g: 120, b: 160 });
+    const anna = await annaOnHerPhone(request);
     await notify(request, anna, bob, {
       title: "New Zopp",
       text: "Anna wants to meet you",
@@ -193,7 +130,7 @@ test.describe("notifications", () => {
 
   test("a match's notification opens the match page at once, without a banner", async ({ page, request }) => {
     const bob = await signInOnThisPhone(page, request);
-    const anna = await finishProfile(request, await apiSignIn(request), "Anna", { r: 240, g: 120, b: 160 });
+    const anna = await annaOnHerPhone(request);
     await notify(request, anna, bob, {
       title: "It’s a flirt!",
       text: "You and Anna matched",

@@ -1,17 +1,12 @@
 import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { readStored } from "./support/api.ts";
 import { zoppUrl } from "./support/env.ts";
-import { requestCode, sentCode, tutorialAlreadySeen, uniquePhoneNumber } from "./support/phone_sign_in.ts";
-import {
-  activeIdsOf,
-  readWithTime,
-  type SeededPerson,
-  seedPerson,
-  seedProfile,
-  seedRequestsAndMatch,
-} from "./support/seed.ts";
+import { giveProfile, type Person, seedPerson, signInOnLoginPage } from "./support/people.ts";
+import { tutorialAlreadySeen } from "./support/phone_sign_in.ts";
 import { startZopp } from "./support/zopp_process.ts";
+import { activeIdsOf, seedRequestsAndMatch } from "./support/zopps.ts";
 
 /** With ZOPP_SCREENSHOTS set to a folder, keeps a picture of the page once its motion has settled. */
 async function screenshot(page: Page, name: string) {
@@ -47,24 +42,13 @@ async function signInWithProfile(
   request: APIRequestContext,
   baseUrl: string,
   fields: Record<string, unknown> = {},
-): Promise<SeededPerson & { signedInAt: number }> {
-  const number = uniquePhoneNumber();
-  await page.goto(`${baseUrl}/loginScreen`);
-  await requestCode(page, number.national);
-  await page.getByLabel("Verification code").fill(await sentCode(request, baseUrl, number.full));
-  await page.getByRole("button", { name: "Submit" }).click();
+): Promise<Person & { signedInAt: number }> {
+  const account = await signInOnLoginPage(page, request, baseUrl);
   const signedInAt = Date.now();
-  await expect(page.getByText("What’s your name?")).toBeVisible();
-  // This browser's session: its refresh cookie belongs to the page's context.
-  const refreshed = await page.request.post(`${baseUrl}/v1/auth/refresh`, { data: {} });
-  expect(refreshed.ok(), await refreshed.text()).toBe(true);
-  const session = (await refreshed.json()) as { accessToken: string; user: { uid: string } };
-  const person = await seedProfile(
-    request,
-    baseUrl,
-    { uid: session.user.uid, token: session.accessToken },
-    { phone_number: number.full, ...fields },
-  );
+  const person = await giveProfile(request, baseUrl, account, {
+    phone_number: account.phoneNumber,
+    ...fields,
+  });
   await page.goto(`${baseUrl}/profileScreen`);
   await expect(page.getByRole("main", { name: "ProfileScreen" })).toBeVisible();
   return { ...person, signedInAt };
@@ -84,7 +68,7 @@ test.describe("the profile page", () => {
   }) => {
     test.setTimeout(90_000);
     const me = await signInWithProfile(page, request, zoppUrl(), { gender: undefined });
-    const stored = async () => (await readWithTime(request, zoppUrl(), me.token, `users/${me.uid}`))?.fields;
+    const stored = async () => (await readStored(request, me.token, `users/${me.uid}`))?.fields;
     const header = page.getByRole("heading", { level: 1 });
     await expect(header).toHaveText(`Maria, ${ageOn(new Date(1994, 4, 10))}`);
     await expect(page.getByRole("button", { name: "Edit photos" }).locator("img")).toHaveAttribute(
@@ -145,7 +129,7 @@ test.describe("the profile page", () => {
     expect((await stored())?.gender).toBe("Other");
 
     // Interest: saving without a tap writes the stored value again.
-    const before = await readWithTime(request, zoppUrl(), me.token, `users/${me.uid}`);
+    const before = await readStored(request, me.token, `users/${me.uid}`);
     await page.getByRole("button", { name: "Interested in", exact: true }).click();
     const interest = dialog(page, "Interested in:");
     await expect(interest.getByRole("button", { name: "Male", exact: true })).toHaveAttribute(
@@ -156,7 +140,7 @@ test.describe("the profile page", () => {
     await interest.getByRole("button", { name: "Save" }).click();
     await expect(interest).toHaveCount(0);
     await expect
-      .poll(async () => (await readWithTime(request, zoppUrl(), me.token, `users/${me.uid}`))?.updateTime)
+      .poll(async () => (await readStored(request, me.token, `users/${me.uid}`))?.updateTime)
       .toBeGreaterThan(before?.updateTime ?? 0);
     expect((await stored())?.orientation).toBe("Male");
 
@@ -296,10 +280,8 @@ test.describe("the profile page", () => {
       `chats/${ids.chat}`,
       `flirts/${ids.flirt}`,
     ])
-      expect((await readWithTime(request, zoppUrl(), other.token, docPath))?.fields.active, docPath).toBe(
-        false,
-      );
-    expect(await readWithTime(request, zoppUrl(), other.token, `users/${me.uid}`)).toBeUndefined();
+      expect((await readStored(request, other.token, docPath))?.fields.active, docPath).toBe(false);
+    expect(await readStored(request, other.token, `users/${me.uid}`)).toBeUndefined();
     expect((await request.get(`${zoppUrl()}${me.photoUrl}`)).status()).toBe(404);
     // Every sign-in of theirs has ended: the token, and the browser's refresh cookie.
     const meAnswer = await request.get(`${zoppUrl()}/v1/auth/me`, {
@@ -333,7 +315,7 @@ test.describe("the profile page", () => {
       await screenshot(page, "profile-delete-sign-in-again");
 
       expect(
-        (await readWithTime(request, strict.url, other.token, `users/${me.uid}`))?.fields.display_name,
+        (await readStored(request, other.token, `users/${me.uid}`, strict.url))?.fields.display_name,
       ).toBe("Maria");
       expect((await request.get(`${strict.url}${me.photoUrl}`)).status()).toBe(200);
       expect(await activeIdsOf(request, strict.url, other, "zopp_requests")).toEqual(

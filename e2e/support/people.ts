@@ -1,28 +1,38 @@
+import crypto from "node:crypto";
 import { type APIRequestContext, type BrowserContext, expect, type Page } from "@playwright/test";
 import sharp from "sharp";
+import { apiSignIn, commit } from "./api.ts";
 import { zoppUrl } from "./env.ts";
-import { sentCode, uniquePhoneNumber } from "./phone_sign_in.ts";
+import { signInByPhone, uniquePhoneNumber } from "./phone_sign_in.ts";
 
-export interface Profile {
-  name: string;
-  gender: "Male" | "Female" | "Other";
-  orientation: "Male" | "Female" | "Everyone";
-  age: string;
-  about?: string;
-  iceBreakers?: string[];
-  /** Two colours for the person's portrait. */
-  colours: [string, string];
-}
-
-export interface Person {
+/** An account as its phone holds it. */
+export interface Account {
   uid: string;
   token: string;
-  profile: Profile;
-  page: Page;
+}
+
+/** Someone signed in with a finished profile. */
+export interface Person extends Account {
+  photoUrl: string;
+  ref: { $ref: string };
+}
+
+/** A photo as a phone would take it, one colour per person so the pages can be told apart. */
+export function photoOf(colour: [number, number, number]): Promise<Buffer> {
+  return sharp({
+    create: {
+      width: 600,
+      height: 800,
+      channels: 3,
+      background: { r: colour[0], g: colour[1], b: colour[2] },
+    },
+  })
+    .jpeg()
+    .toBuffer();
 }
 
 /** A portrait of our own: a soft gradient with a head-and-shoulders shape. */
-async function portrait([top, bottom]: [string, string]): Promise<Buffer> {
+export async function portraitOf([top, bottom]: [string, string]): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800">
     <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1">
       <stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient></defs>
@@ -33,101 +43,92 @@ async function portrait([top, bottom]: [string, string]): Promise<Buffer> {
   return await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }
 
-async function api(request: APIRequestContext, token: string, path: string, data: unknown) {
-  const res = await request.post(`${zoppUrl()}${path}`, {
-    data,
-    headers: { authorization: `Bearer ${token}` },
+/**
+ * Finishes `account`'s profile as the wizard would have: one uploaded photo and a complete record.
+ * `fields` replaces fields of that record, or drops them when given as undefined.
+ */
+export async function giveProfile(
+  request: APIRequestContext,
+  baseUrl: string,
+  account: Account,
+  fields: Record<string, unknown> = {},
+  photo?: Buffer,
+): Promise<Person> {
+  const { uid, token } = account;
+  // Upload names are microseconds; the random tail keeps two quick uploads apart.
+  const micros = String(Date.now() * 1000 + crypto.randomInt(1000));
+  const upload = await request.put(`${baseUrl}/v1/storage/files/users/${uid}/uploads/${micros}.jpg`, {
+    data: photo ?? (await photoOf([255, 170, 90])),
+    headers: { authorization: `Bearer ${token}`, "content-type": "image/jpeg" },
   });
-  expect(res.ok(), await res.text()).toBe(true);
-  return await res.json();
+  expect(upload.ok(), await upload.text()).toBe(true);
+  const photoUrl = ((await upload.json()) as { downloadUrl: string }).downloadUrl;
+  const record: Record<string, unknown> = {
+    uid,
+    display_name: "Maria",
+    gender: "Female",
+    orientation: "Male",
+    about: "Coffee first.",
+    birthday: { $ts: new Date(1994, 4, 10).getTime() },
+    age: "31",
+    photo_url: photoUrl,
+    user_photos: [photoUrl, "", "", ""],
+    ice_breakers: ["🎲 Ask me about board games"],
+    custom_ice_breaker: "",
+    completed_onboarding: true,
+    free_zopp: { $int: "5" },
+    party_zopp: { $int: "0" },
+    purchased_zopp: { $int: "0" },
+    created_time: { $ts: Date.now() },
+    ...fields,
+  };
+  for (const [key, value] of Object.entries(record)) if (value === undefined) delete record[key];
+  await commit(request, token, [{ op: "set", path: `users/${uid}`, fields: record }], baseUrl);
+  return { uid, token, photoUrl, ref: { $ref: `users/${uid}` } };
+}
+
+/** Somebody else, on their own phone: signed in over HTTP with a finished profile. */
+export async function seedPerson(
+  request: APIRequestContext,
+  baseUrl: string,
+  fields: Record<string, unknown> = {},
+  photo?: Buffer,
+): Promise<Person> {
+  const phoneNumber = uniquePhoneNumber().full;
+  const account = await apiSignIn(request, phoneNumber, baseUrl);
+  return await giveProfile(request, baseUrl, account, { phone_number: phoneNumber, ...fields }, photo);
 }
 
 /**
- * A person with a finished profile, signed in in `context` (its refresh cookie set by a real
- * phone sign-in), at home with the tutorials already seen.
+ * A person with a finished profile signed in on `context` (the session cookie lands in that
+ * browser), whose pages open past the tutorials.
  */
-export async function signedInPerson(context: BrowserContext, profile: Profile): Promise<Person> {
-  const request = context.request;
-  const number = uniquePhoneNumber().full;
-  const start = await request.post(`${zoppUrl()}/v1/auth/phone/start`, { data: { phoneNumber: number } });
-  expect(start.ok(), await start.text()).toBe(true);
-  const { verificationId } = (await start.json()) as { verificationId: string };
-  const code = await sentCode(request, zoppUrl(), number);
-  const verify = await request.post(`${zoppUrl()}/v1/auth/phone/verify`, { data: { verificationId, code } });
-  expect(verify.ok(), await verify.text()).toBe(true);
-  const { accessToken: token, user } = (await verify.json()) as {
-    accessToken: string;
-    user: { uid: string };
-  };
-
-  const upload = await request.put(
-    `${zoppUrl()}/v1/storage/files/users/${user.uid}/uploads/${Date.now()}000.jpg`,
-    {
-      data: await portrait(profile.colours),
-      headers: { authorization: `Bearer ${token}`, "content-type": "image/jpeg" },
-    },
-  );
-  expect(upload.ok(), await upload.text()).toBe(true);
-  const photo = (await upload.json()) as { downloadUrl: string };
-
-  await api(request, token, "/v1/store/commit", {
-    writes: [
-      {
-        op: "set",
-        path: `users/${user.uid}`,
-        fields: {
-          uid: user.uid,
-          display_name: profile.name,
-          gender: profile.gender,
-          orientation: profile.orientation,
-          age: profile.age,
-          about: profile.about ?? "",
-          ice_breakers: profile.iceBreakers ?? [],
-          custom_ice_breaker: "",
-          photo_url: photo.downloadUrl,
-          user_photos: [photo.downloadUrl, "", "", ""],
-          completed_onboarding: true,
-          free_zopp: { $int: "5" },
-          party_zopp: { $int: "0" },
-          purchased_zopp: { $int: "0" },
-        },
-      },
-    ],
-  });
+export async function signedInBrowser(
+  context: BrowserContext,
+  fields: Record<string, unknown> = {},
+  photo?: Buffer,
+  baseUrl: string = zoppUrl(),
+): Promise<Person> {
   await context.addInitScript(() => {
     localStorage.setItem("zt_justDownloaded", "false");
     localStorage.setItem("zt_firstTimeLogIn", "false");
   });
-  const page = await context.newPage();
-  return { uid: user.uid, token, profile, page };
+  return await seedPerson(context.request, baseUrl, fields, photo);
 }
 
-/** A document as `person` may read it. */
-export async function documentOf(person: Person, path: string): Promise<Record<string, unknown> | undefined> {
-  const { doc } = (await api(person.page.context().request, person.token, "/v1/store/get", { path })) as {
-    doc: { fields: Record<string, unknown> } | null;
-  };
-  return doc?.fields;
-}
-
-/** The documents of a query as `person` may read them. */
-export async function queryOf(
-  person: Person,
-  query: Record<string, unknown>,
-): Promise<{ path: string; fields: Record<string, unknown> }[]> {
-  const { docs } = (await api(person.page.context().request, person.token, "/v1/store/query", { query })) as {
-    docs: { path: string; fields: Record<string, unknown> }[];
-  };
-  return docs;
-}
-
-/** Spends `count` of the person's free Zopps, one commit each, as sends would. */
-export async function spendFreeZopps(person: Person, count: number): Promise<void> {
-  for (let i = 0; i < count; i++) {
-    await api(person.page.context().request, person.token, "/v1/store/commit", {
-      writes: [
-        { op: "update", path: `users/${person.uid}`, fields: { free_zopp: { $increment: { $int: "-1" } } } },
-      ],
-    });
-  }
+/**
+ * A new person signs in on `page`'s phone-code page, as they would on this phone; the account is
+ * that browser's own session, ready for `giveProfile`.
+ */
+export async function signInOnLoginPage(
+  page: Page,
+  request: APIRequestContext,
+  baseUrl: string = zoppUrl(),
+): Promise<Account & { phoneNumber: string }> {
+  const phoneNumber = await signInByPhone(page, request, baseUrl);
+  // The refresh cookie belongs to the page's context, not to `request`.
+  const refreshed = await page.request.post(`${baseUrl}/v1/auth/refresh`, { data: {} });
+  expect(refreshed.ok(), await refreshed.text()).toBe(true);
+  const session = (await refreshed.json()) as { accessToken: string; user: { uid: string } };
+  return { uid: session.user.uid, token: session.accessToken, phoneNumber };
 }
