@@ -1,4 +1,5 @@
 import { type ChildProcess, fork } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
 import type { Probe } from "./probed_server.ts";
 
@@ -16,6 +17,22 @@ export interface ServerProcess {
 }
 
 const entry = path.join(import.meta.dirname, "probed_server.ts");
+const builtApp = path.join(import.meta.dirname, "../../app/dist");
+
+/**
+ * The built app when there is one; otherwise a one-page stand-in inside the data folder. A clean
+ * checkout runs these before the build, and "not built yet" is an operator's 503, not the server's fault.
+ */
+function appDist(dataDir: string): string {
+  if (fs.existsSync(path.join(builtApp, "index.html"))) return builtApp;
+  const standIn = path.join(dataDir, "app-stand-in");
+  fs.mkdirSync(standIn, { recursive: true });
+  fs.writeFileSync(
+    path.join(standIn, "index.html"),
+    '<!doctype html><html><head><title>Zopp</title></head><body><div id="root"></div></body></html>',
+  );
+  return standIn;
+}
 
 /** Starts a real server in a child process on `dataDir`, with `env` on top of the settings. */
 export async function startServerProcess(
@@ -24,7 +41,13 @@ export async function startServerProcess(
 ): Promise<ServerProcess> {
   const child = fork(entry, [], {
     execArgv: ["--import", "tsx", "--expose-gc"],
-    env: { ...process.env, ZOPP_DATA_DIR: dataDir, ZOPP_LOG_LEVEL: "warn", ...env },
+    env: {
+      ...process.env,
+      ZOPP_DATA_DIR: dataDir,
+      ZOPP_APP_DIST: appDist(dataDir),
+      ZOPP_LOG_LEVEL: "warn",
+      ...env,
+    },
     stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
   const exited = new Promise<string>((resolve) =>
