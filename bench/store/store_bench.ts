@@ -177,20 +177,12 @@ async function writes(servers: BenchServer[]) {
           while (next < commitsPerClient) {
             const i = next++;
             const from = { $ref: `users/writer${c}` };
-            const batch: WireWrite[] = Array.from({ length: writesPerCommit }, (_, w) => {
-              const to = { $ref: `users/${tag}_${i}_${w}` };
-              return {
-                op: "set",
-                path: `zopp_requests/${tag}_${c}_${i}_${w}`,
-                fields: {
-                  from_user: from,
-                  to_user: to,
-                  users: [from, to],
-                  zopp_status: "Pending",
-                  active: true,
-                },
-              };
-            });
+            // Notification requests without recipients: a person may write any number, none is sent.
+            const batch: WireWrite[] = Array.from({ length: writesPerCommit }, (_, w) => ({
+              op: "set",
+              path: `zt_user_push_notifications/${tag}_${c}_${i}_${w}`,
+              fields: { sender: from, batch: `${tag}_${i}_${w}` },
+            }));
             const reply = await client.request({ type: "commit", writes: batch });
             if (reply.type !== "committed") throw new Error(JSON.stringify(reply));
           }

@@ -4,6 +4,15 @@ import { chatIdFor } from "../../protocol/chats.ts";
 import { commit, queryDocuments } from "./api.ts";
 import type { Person } from "./people.ts";
 
+/** One of `person`'s Zopps, spent the way the app spends it. */
+function spend(person: Person) {
+  return {
+    op: "update",
+    path: `users/${person.uid}`,
+    fields: { free_zopp: { $increment: { $int: "-1" } } },
+  } as const;
+}
+
 /** What the feed writes when `from` taps "Zopp" on `to`'s card: a Zopp spent and the request. */
 export async function sendZopp(
   request: APIRequestContext,
@@ -16,7 +25,7 @@ export async function sendZopp(
     request,
     from.token,
     [
-      { op: "update", path: `users/${from.uid}`, fields: { free_zopp: { $increment: { $int: "-1" } } } },
+      spend(from),
       {
         op: "set",
         path: `zopp_requests/${id}`,
@@ -59,13 +68,13 @@ export async function seedRequestsAndMatch(
   await commit(
     request,
     other.token,
-    [{ op: "set", path: `zopp_requests/${ids.pending}`, fields: zopp(other, person) }],
+    [{ op: "set", path: `zopp_requests/${ids.pending}`, fields: zopp(other, person) }, spend(other)],
     baseUrl,
   );
   await commit(
     request,
     person.token,
-    [{ op: "set", path: `zopp_requests/${ids.accepted}`, fields: zopp(person, other) }],
+    [{ op: "set", path: `zopp_requests/${ids.accepted}`, fields: zopp(person, other) }, spend(person)],
     baseUrl,
   );
   const pair = { users: [person.ref, other.ref], user_a: person.ref, user_b: other.ref, active: true };

@@ -54,7 +54,7 @@ export async function tryAccess(baseUrl: string, me: SignedIn, other: SignedIn):
     {
       op: "set",
       path: `users/${other.uid}`,
-      fields: { name: "Other", phone_number: "+306900000009", email: "o@x.test" },
+      fields: { name: "Other", phone_number: "+306900000009", email: "o@x.test", free_zopp: { $int: "5" } },
     },
   ]);
   await commit(mine, [{ op: "set", path: `users/${me.uid}`, fields: { free_zopp: { $int: "5" } } }]);
@@ -69,6 +69,7 @@ export async function tryAccess(baseUrl: string, me: SignedIn, other: SignedIn):
         zopp_status: "Pending",
       },
     },
+    { op: "update", path: `users/${other.uid}`, fields: { free_zopp: { $increment: { $int: "-1" } } } },
   ]);
 
   const http = async (
@@ -182,6 +183,7 @@ export async function tryAccess(baseUrl: string, me: SignedIn, other: SignedIn):
               zopp_status: "Pending",
             },
           },
+          { op: "update", path: `users/${me.uid}`, fields: { free_zopp: { $increment: { $int: "-1" } } } },
         ]),
     },
     {

@@ -36,8 +36,8 @@ interface Batch {
   paths: string[];
 }
 
-/** Requests to meet: one person may create as many as they like, each under an id of their own. */
-const collection = "zopp_requests";
+/** Notification requests without recipients: one person may drop in as many as they like, and none is sent. */
+const collection = "zt_user_push_notifications";
 /** Ids of the documents these runs write: nothing else in the collection starts so. */
 const idPrefix = "tq";
 
@@ -60,7 +60,6 @@ async function write(
   acked: Batch[],
 ): Promise<void> {
   const from = { $ref: `users/${uid}` };
-  const to = { $ref: "users/u_torture_peer" };
   let n = 0;
   const one = async () => {
     while (socket.closeCode === null) {
@@ -71,10 +70,7 @@ async function write(
         op: "set",
         path: p,
         fields: {
-          from_user: from,
-          to_user: to,
-          users: [from, to],
-          zopp_status: "Pending",
+          sender: from,
           batch: id,
           part: i,
           of: size,

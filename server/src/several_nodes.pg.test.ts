@@ -195,14 +195,22 @@ describe("several nodes on one database", () => {
     const [a, b] = await Promise.all([node(install), node(install)]);
     const me = await signIn(a);
     const mine = { $ref: `users/${me.user.uid}` };
+    // Every request costs its sender a Zopp: six people with five each send the thirty.
+    const senders = await Promise.all(Array.from({ length: 6 }, () => signIn(a)));
+    for (const sender of senders) {
+      const writes: WireWrite[] = [
+        { op: "set", path: `users/${sender.user.uid}`, fields: { free_zopp: { $int: "5" } } },
+      ];
+      expect((await post(a, "/v1/store/commit", { writes }, sender.accessToken)).status).toBe(200);
+    }
     const onB = await StoreTestClient.connectTo(b.url, me.accessToken);
     clients.push(onB);
-    const sent: WireQuery = {
+    const received: WireQuery = {
       collection: "zopp_requests",
-      where: [{ field: "from_user", op: "==", value: mine }],
+      where: [{ field: "to_user", op: "==", value: mine }],
       orderBy: { field: "n", direction: "asc" },
     };
-    expect(await listen(onB, 1, sent)).toEqual([]);
+    expect(await listen(onB, 1, received)).toEqual([]);
 
     // End every LISTEN connection of the installation, then commit while they come back.
     await terminateConnections(install.env.ZOPP_DATABASE_URL as string, "zopp-listen");
@@ -210,10 +218,18 @@ describe("several nodes on one database", () => {
     for (let i = 0; i < 30; i++) {
       const id = `r${String(i).padStart(2, "0")}`;
       expected.push(`zopp_requests/${id}`);
-      const to = { $ref: `users/someone${i}` };
-      const fields = { from_user: mine, to_user: to, users: [mine, to], zopp_status: "Pending", n: i };
-      const writes: WireWrite[] = [{ op: "set", path: `zopp_requests/${id}`, fields }];
-      expect((await post(a, "/v1/store/commit", { writes }, me.accessToken)).status).toBe(200);
+      const sender = senders[i % senders.length] as SignInResponse;
+      const from = { $ref: `users/${sender.user.uid}` };
+      const fields = { from_user: from, to_user: mine, users: [from, mine], zopp_status: "Pending", n: i };
+      const writes: WireWrite[] = [
+        { op: "set", path: `zopp_requests/${id}`, fields },
+        {
+          op: "update",
+          path: `users/${sender.user.uid}`,
+          fields: { free_zopp: { $increment: { $int: "-1" } } },
+        },
+      ];
+      expect((await post(a, "/v1/store/commit", { writes }, sender.accessToken)).status).toBe(200);
     }
     expect(await collectAdded(onB, 1, 30)).toEqual(expected);
     // Nothing more is on its way: the next message is the answer to this request.

@@ -17,6 +17,8 @@ export interface WriteCheck {
   caller: Caller;
   /** The write as sent (its transforms not yet worked out), e.g. to tell an increment from a set. */
   write: WireWrite;
+  /** Every write of this commit, as sent, for rules that tie one write to another. */
+  batch: readonly WireWrite[];
   /** The document id (the path's last segment). */
   id: string;
   /** "create" when there was no document, else "update" (a set over a document is an update too). */

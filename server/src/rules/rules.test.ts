@@ -83,6 +83,12 @@ const request = (from: string, to: string, users = [user(from), user(to)]): Wire
   active: true,
 });
 
+const spend = (uid: string, counter = "free_zopp"): Call =>
+  update(`users/${uid}`, { [counter]: { $increment: { $int: "-1" } } });
+/** What the app sends when alice Zopps: the request and, in the same commit, one of her Zopps. */
+const aliceZopps = (fields: WireMap, counter = "free_zopp"): Call =>
+  batch(set("zopp_requests/r2", fields), spend("alice", counter));
+
 type Row = [collection: string, who: string | null, what: string, call: Call, allowed: boolean];
 
 const rows: Row[] = [
@@ -174,33 +180,64 @@ const rows: Row[] = [
   ["zopp_requests", "alice", "reads a request she received", get("zopp_requests/r1"), true],
   ["zopp_requests", "bob", "reads a request he sent", get("zopp_requests/r1"), true],
   ["zopp_requests", "carol", "reads somebody else's request", get("zopp_requests/r1"), false],
-  ["zopp_requests", "alice", "sends a Zopp", set("zopp_requests/r2", request("alice", "carol")), true],
+  ["zopp_requests", "alice", "sends a Zopp, spending one", aliceZopps(request("alice", "carol")), true],
   [
     "zopp_requests",
     "alice",
-    "sends a Zopp in another's name",
-    set("zopp_requests/r2", request("bob", "carol")),
+    "sends a Zopp, spending a party Zopp she does not have",
+    aliceZopps(request("alice", "carol"), "party_zopp"),
     false,
   ],
   [
     "zopp_requests",
     "alice",
-    "sends a Zopp to herself",
-    set("zopp_requests/r2", request("alice", "alice")),
+    "sends a Zopp without spending one",
+    set("zopp_requests/r2", request("alice", "carol")),
     false,
   ],
+  [
+    "zopp_requests",
+    "alice",
+    "sends a Zopp, setting the count down rather than spending by -1",
+    batch(
+      set("zopp_requests/r2", request("alice", "carol")),
+      update("users/alice", { free_zopp: { $int: "4" } }),
+    ),
+    false,
+  ],
+  [
+    "zopp_requests",
+    "alice",
+    "sends a Zopp paid for from bob's Zopps",
+    batch(set("zopp_requests/r2", request("alice", "carol")), spend("bob")),
+    false,
+  ],
+  [
+    "zopp_requests",
+    "alice",
+    "sends two Zopps in one commit, spending two",
+    batch(
+      set("zopp_requests/r2", request("alice", "carol")),
+      set("zopp_requests/r3", request("alice", "bob")),
+      spend("alice"),
+      spend("alice"),
+    ),
+    false,
+  ],
+  ["zopp_requests", "alice", "sends a Zopp in another's name", aliceZopps(request("bob", "carol")), false],
+  ["zopp_requests", "alice", "sends a Zopp to herself", aliceZopps(request("alice", "alice")), false],
   [
     "zopp_requests",
     "alice",
     "sends a Zopp already marked accepted",
-    set("zopp_requests/r2", { ...request("alice", "carol"), zopp_status: "Accepted" }),
+    aliceZopps({ ...request("alice", "carol"), zopp_status: "Accepted" }),
     false,
   ],
   [
     "zopp_requests",
     "alice",
     "sends with users in the wrong order",
-    set("zopp_requests/r2", request("alice", "carol", [user("carol"), user("alice")])),
+    aliceZopps(request("alice", "carol", [user("carol"), user("alice")])),
     false,
   ],
   [

@@ -1,5 +1,6 @@
 import { valuesEqual } from "../../../protocol/store/ordering.ts";
 import { type CollectionRules, isRef, onlyChanged, refersTo, userRef } from "./engine.ts";
+import { spendsOneZopp } from "./users_rules.ts";
 
 /** Requests to meet: only the sender and the receiver see one; each may change only their part. */
 export const zoppRequestsRules: CollectionRules = {
@@ -7,7 +8,7 @@ export const zoppRequestsRules: CollectionRules = {
   readers: "some",
   canRead: (caller, doc) =>
     refersTo(doc.fields.from_user, caller.uid) || refersTo(doc.fields.to_user, caller.uid),
-  checkWrite: ({ caller, kind, before, after, changed }) => {
+  checkWrite: ({ caller, kind, batch, before, after, changed }) => {
     if (kind === "create") {
       const { from_user: from, to_user: to, users } = after.fields;
       if (!refersTo(from, caller.uid)) return `"from_user" must be the caller`;
@@ -17,6 +18,11 @@ export const zoppRequestsRules: CollectionRules = {
       }
       // Only the receiver answers: a request starts out unanswered.
       if (after.fields.zopp_status !== "Pending") return `a request starts with "zopp_status" "Pending"`;
+      // Each request costs its sender a Zopp; one request per commit keeps that one spend each.
+      const sets = batch.filter((w) => w.op === "set" && w.path.startsWith("zopp_requests/"));
+      if (sets.length > 1) return "a commit sends at most one Zopp request";
+      if (!spendsOneZopp(batch, caller.uid))
+        return "a Zopp request spends one of the sender's Zopps in the same commit";
       return null;
     }
     const from = before?.fields.from_user;

@@ -115,6 +115,7 @@ export class CallerStore {
       const verdict = rules.checkWrite({
         caller,
         write,
+        batch: writes,
         id: idOf(write.path),
         kind: before ? "update" : "create",
         before,

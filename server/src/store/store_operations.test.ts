@@ -155,11 +155,12 @@ describe("writes", () => {
     expect(second.body.commitTime as number).toBeGreaterThan(first.body.commitTime as number);
   });
 
-  it("a batch whose third write fails leaves nothing written", async () => {
+  it("a batch whose last write fails leaves nothing written", async () => {
     const { server, store } = await setup();
     const res = await storeCall(server, me, "commit", {
       writes: [
-        { op: "set", path: `users/${me}`, fields: { display_name: "Alice" } },
+        { op: "set", path: `users/${me}`, fields: { display_name: "Alice", free_zopp: { $int: "5" } } },
+        { op: "update", path: `users/${me}`, fields: { free_zopp: { $increment: { $int: "-1" } } } },
         {
           op: "set",
           path: "zopp_requests/cafe",

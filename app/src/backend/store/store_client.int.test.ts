@@ -96,10 +96,11 @@ describe("writes", () => {
       users: [me(), to(uid)],
       zopp_status: "Pending",
     });
+    // The spend is the failing write: "me" has no profile yet.
     const batch = writeBatch()
       .set(requests.doc("one"), zopp("bob"))
-      .set(requests.doc("two"), zopp("carol"))
-      .update(me(), { n: FieldValue.increment(1) });
+      .update(requests.doc("one"), { active: false })
+      .update(me(), { free_zopp: FieldValue.increment(-1) });
     await expect(batch.commit()).rejects.toMatchObject({ code: "not-found" });
     expect(await requests.where("users", { arrayContains: me() }).count()).toBe(0);
   });
