@@ -1,27 +1,9 @@
-import type { ReactNode, SVGProps } from "react";
+import type { ReactNode } from "react";
+import { LineIcon, type LineIconProps } from "./line_icon.tsx";
 
-type IconProps = Omit<SVGProps<SVGSVGElement>, "children"> & { size?: number };
+const Line = LineIcon;
 
-function Line({ size = 24, children, ...rest }: IconProps & { children: ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      {...rest}
-    >
-      {children}
-    </svg>
-  );
-}
-
-function Solid({ size = 24, children, ...rest }: IconProps & { children: ReactNode }) {
+function Solid({ size = 24, children, ...rest }: LineIconProps & { children: ReactNode }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true" {...rest}>
       {children}
@@ -30,7 +12,7 @@ function Solid({ size = 24, children, ...rest }: IconProps & { children: ReactNo
 }
 
 /** A place marker. */
-export function PinIcon(props: IconProps) {
+export function PinIcon(props: LineIconProps) {
   return (
     <Solid {...props}>
       <path d="M12 2a7 7 0 0 0-7 7c0 5.2 7 13 7 13s7-7.8 7-13a7 7 0 0 0-7-7Zm0 9.6A2.6 2.6 0 1 1 12 6.4a2.6 2.6 0 0 1 0 5.2Z" />
@@ -39,7 +21,7 @@ export function PinIcon(props: IconProps) {
 }
 
 /** A marker with a pen: choose another place. */
-export function EditLocationIcon(props: IconProps) {
+export function EditLocationIcon(props: LineIconProps) {
   return (
     <Line {...props}>
       <path d="M11 21s-6-6.2-6-11a6 6 0 0 1 9.6-4.8" />
@@ -50,7 +32,7 @@ export function EditLocationIcon(props: IconProps) {
 }
 
 /** The Zopp mark: a spark with a curl, drawn in one stroke. */
-export function ZoppGlyph(props: IconProps) {
+export function ZoppGlyph(props: LineIconProps) {
   return (
     <Solid {...props}>
       <path d="M13.6 2 5 13.2h5.6L9.4 22l9.6-12.4h-5.8z" />
@@ -59,7 +41,7 @@ export function ZoppGlyph(props: IconProps) {
 }
 
 /** A party popper: party Zopps. */
-export function PartyGlyph(props: IconProps) {
+export function PartyGlyph(props: LineIconProps) {
   return (
     <Solid {...props}>
       <path d="M2.6 21.4 7.4 8.2l8.4 8.4z" />
@@ -77,7 +59,7 @@ export function PartyGlyph(props: IconProps) {
 }
 
 /** A gift box: the free Zopps. */
-export function GiftIcon(props: IconProps) {
+export function GiftIcon(props: LineIconProps) {
   return (
     <Line {...props}>
       <rect x="3" y="8" width="18" height="4" rx="1" />
@@ -88,7 +70,7 @@ export function GiftIcon(props: IconProps) {
 }
 
 /** A coin with a plus: purchased Zopps. */
-export function PurchaseGlyph(props: IconProps) {
+export function PurchaseGlyph(props: LineIconProps) {
   return (
     <Solid {...props}>
       <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm1 15h-2v-4H7v-2h4V7h2v4h4v2h-4z" />
@@ -96,7 +78,7 @@ export function PurchaseGlyph(props: IconProps) {
   );
 }
 
-export function InfoIcon(props: IconProps) {
+export function InfoIcon(props: LineIconProps) {
   return (
     <Line {...props}>
       <circle cx="12" cy="12" r="9.5" />
@@ -105,7 +87,7 @@ export function InfoIcon(props: IconProps) {
   );
 }
 
-export function ArrowDownIcon(props: IconProps) {
+export function ArrowDownIcon(props: LineIconProps) {
   return (
     <Line {...props}>
       <path d="M12 4v16M5.5 13.5 12 20l6.5-6.5" />
@@ -113,7 +95,7 @@ export function ArrowDownIcon(props: IconProps) {
   );
 }
 
-export function ArrowDownCircleIcon(props: IconProps) {
+export function ArrowDownCircleIcon(props: LineIconProps) {
   return (
     <Line {...props}>
       <circle cx="12" cy="12" r="9.5" />
@@ -122,7 +104,7 @@ export function ArrowDownCircleIcon(props: IconProps) {
   );
 }
 
-export function WarningIcon(props: IconProps) {
+export function WarningIcon(props: LineIconProps) {
   return (
     <Line {...props}>
       <path d="M10.3 3.9 2.4 17.6A2 2 0 0 0 4.1 20.6h15.8a2 2 0 0 0 1.7-3L13.7 3.9a2 2 0 0 0-3.4 0Z" />
@@ -132,7 +114,7 @@ export function WarningIcon(props: IconProps) {
 }
 
 /** A cross in a circle. */
-export function CloseCircleIcon(props: IconProps) {
+export function CloseCircleIcon(props: LineIconProps) {
   return (
     <Line {...props}>
       <circle cx="12" cy="12" r="9.5" />
@@ -141,7 +123,7 @@ export function CloseCircleIcon(props: IconProps) {
   );
 }
 
-export function CloseIcon(props: IconProps) {
+export function CloseIcon(props: LineIconProps) {
   return (
     <Line {...props}>
       <path d="M6 6l12 12M18 6 6 18" />
@@ -149,7 +131,7 @@ export function CloseIcon(props: IconProps) {
   );
 }
 
-export function CalendarIcon(props: IconProps) {
+export function CalendarIcon(props: LineIconProps) {
   return (
     <Line {...props}>
       <rect x="3.5" y="5" width="17" height="15.5" rx="2.5" />
@@ -159,7 +141,7 @@ export function CalendarIcon(props: IconProps) {
 }
 
 /** An arrow turning right: directions to a place. */
-export function DirectionsIcon(props: IconProps) {
+export function DirectionsIcon(props: LineIconProps) {
   return (
     <Solid {...props}>
       <path d="m21.7 11.3-9-9a1 1 0 0 0-1.4 0l-9 9a1 1 0 0 0 0 1.4l9 9a1 1 0 0 0 1.4 0l9-9a1 1 0 0 0 0-1.4ZM14 14.5V12h-4v3H8v-4a1 1 0 0 1 1-1h5V7.5l3.5 3.5z" />

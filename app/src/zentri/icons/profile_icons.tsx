@@ -1,21 +1,8 @@
 import type { ReactNode } from "react";
+import { LineIcon, type LineIconProps } from "./line_icon.tsx";
 
-function Icon({ size = 22, children }: { size?: number; children: ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      {children}
-    </svg>
-  );
+function Icon(props: LineIconProps & { children: ReactNode }) {
+  return <LineIcon size={22} {...props} />;
 }
 
 /** The arrow at the end of a row that opens something. */

@@ -1,28 +1,12 @@
-import type { SVGProps } from "react";
+import type { ReactNode } from "react";
+import { LineIcon, type LineIconProps } from "./line_icon.tsx";
 
-type IconProps = SVGProps<SVGSVGElement> & { size?: number };
-
-function Icon({ size = 26, children, ...rest }: IconProps) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      {...rest}
-    >
-      {children}
-    </svg>
-  );
+function Icon(props: LineIconProps & { children: ReactNode }) {
+  return <LineIcon size={26} {...props} />;
 }
 
 /** A ticket with a star: the events of the place. */
-export function EventsIcon(props: IconProps) {
+export function EventsIcon(props: LineIconProps) {
   return (
     <Icon {...props}>
       <path d="M3 8a2 2 0 0 0 2-2h14a2 2 0 0 0 2 2v2a2 2 0 0 0 0 4v2a2 2 0 0 0-2 2H5a2 2 0 0 0-2-2v-2a2 2 0 0 0 0-4z" />
@@ -36,7 +20,7 @@ export function EventsIcon(props: IconProps) {
 }
 
 /** A map pin with a heart: the people at your place. */
-export function HomeIcon(props: IconProps) {
+export function HomeIcon(props: LineIconProps) {
   return (
     <Icon {...props}>
       <path d="M12 22s-7-6.2-7-12a7 7 0 0 1 14 0c0 5.8-7 12-7 12z" />
@@ -50,7 +34,7 @@ export function HomeIcon(props: IconProps) {
 }
 
 /** Two speech bubbles: requests and chats. */
-export function InboxIcon(props: IconProps) {
+export function InboxIcon(props: LineIconProps) {
   return (
     <Icon {...props}>
       <path d="M4 5h11a2 2 0 0 1 2 2v6a2 2 0 0 1-2 2H9l-4 3v-3H4a2 2 0 0 1-2-2V7a2 2 0 0 1 2-2z" />
@@ -60,7 +44,7 @@ export function InboxIcon(props: IconProps) {
 }
 
 /** A head and shoulders: your profile. */
-export function ProfileIcon(props: IconProps) {
+export function ProfileIcon(props: LineIconProps) {
   return (
     <Icon {...props}>
       <circle cx="12" cy="8" r="4" />
