@@ -4,7 +4,10 @@ import WebSocket from "ws";
 import type { WireQuery } from "../../protocol/store/messages.ts";
 
 export type WorkerCommand =
-  { type: "connect"; url: string; tokens: string[]; query: WireQuery } | { type: "close" };
+  | { type: "connect"; url: string; tokens: string[]; query: WireQuery }
+  /** The next round's document: only changes that carry it count as its delivery. */
+  | { type: "expect"; marker: string }
+  | { type: "close" };
 
 const port = {
   postMessage: (message: unknown) => process.send?.(message),
@@ -17,6 +20,7 @@ process.on("disconnect", () => process.exit(0));
 let sockets: WebSocket[] = [];
 let times: number[] = [];
 let bytes: number[] = [];
+let marker: string | null = null;
 
 function now(): number {
   return performance.timeOrigin + performance.now();
@@ -29,6 +33,8 @@ async function open(url: string, token: string, query: WireQuery): Promise<WebSo
     ws.on("message", (data: Buffer) => {
       const text = data.toString();
       if (text.startsWith('{"type":"changes"')) {
+        // A listener also gets changes of its own (its private fields after the snapshot).
+        if (marker === null || !text.includes(marker)) return;
         times.push(now());
         bytes.push(data.length);
         if (times.length === sockets.length) {
@@ -58,10 +64,15 @@ port.on("message", (command: WorkerCommand) => {
       }
       sockets = opened;
       port.postMessage({ type: "ready" });
+    } else if (command.type === "expect") {
+      marker = command.marker;
+      times = [];
+      bytes = [];
+      port.postMessage({ type: "expecting" });
     } else {
       for (const ws of sockets) ws.terminate();
       sockets = [];
       port.postMessage({ type: "closed" });
     }
-  })();
+  })().catch((error: unknown) => port.postMessage({ type: "failed", error: String(error) }));
 });

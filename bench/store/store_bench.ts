@@ -10,7 +10,9 @@ import type { WorkerCommand } from "./listener_process.ts";
 import type { SnapshotCommand } from "./snapshot_process.ts";
 
 const here = import.meta.dirname;
-const workerCount = 4;
+// Enough client processes that reading the deliveries does not queue behind a few event loops:
+// a phone reads only its own socket.
+const workerCount = Math.max(4, Math.min(12, os.availableParallelism() - 3));
 
 export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -27,17 +29,20 @@ type Payload<K extends BenchRequest["kind"]> = Omit<Extract<BenchRequest, { kind
 /** The store server as a child process, driven over IPC. */
 export class BenchServer {
   private nextId = 1;
-  private readonly pending = new Map<number, (value: unknown) => void>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (e: Error) => void }
+  >();
   port = 0;
 
   private constructor(readonly child: ChildProcess) {
     child.on("message", (raw) => {
       const m = raw as { id?: number; result?: unknown; error?: string };
       if (m.id === undefined) return;
-      const resolve = this.pending.get(m.id);
+      const waiting = this.pending.get(m.id);
       this.pending.delete(m.id);
-      if (m.error) throw new Error(m.error);
-      resolve?.(m.result);
+      if (m.error) waiting?.reject(new Error(m.error));
+      else waiting?.resolve(m.result);
     });
   }
 
@@ -60,8 +65,8 @@ export class BenchServer {
 
   call<K extends BenchRequest["kind"], T>(kind: K, payload: Omit<Payload<K>, "kind">): Promise<T> {
     const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.pending.set(id, resolve as (value: unknown) => void);
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       this.child.send({ id, kind, ...payload });
     });
   }
@@ -243,9 +248,12 @@ async function fanout(servers: BenchServer[], listeners: number, rounds: number)
   const workers = Array.from({ length: workerCount }, () =>
     fork(path.join(here, "listener_process.ts"), [], { execArgv: ["--import", "tsx"] }),
   );
+  type WorkerMessage = { type: string; times?: number[]; bytes?: number[]; error?: string };
   const nextMessage = (w: ChildProcess) =>
-    new Promise<{ type: string; times?: number[]; bytes?: number[] }>((resolve) =>
-      w.once("message", (m) => resolve(m as { type: string; times?: number[]; bytes?: number[] })),
+    new Promise<WorkerMessage>((resolve, reject) =>
+      w.once("message", (m: WorkerMessage) =>
+        m.type === "failed" ? reject(new Error(`listener process: ${m.error}`)) : resolve(m),
+      ),
     );
   await Promise.all(
     workers.map((w, i) => {
@@ -288,6 +296,13 @@ async function fanout(servers: BenchServer[], listeners: number, rounds: number)
       writes: [{ op: "set", path: `users/${uid}`, fields: profile }],
     });
     if (created.type !== "committed") throw new Error(JSON.stringify(created));
+    await Promise.all(
+      workers.map((w) => {
+        const expecting = nextMessage(w);
+        w.send({ type: "expect", marker: `"users/${uid}"` } satisfies WorkerCommand);
+        return expecting;
+      }),
+    );
     const delivered = Promise.all(workers.map(nextMessage));
     const sent = now();
     // The check-in is the server's own commit (the check-in call's), handed over here by IPC.
@@ -308,12 +323,11 @@ async function fanout(servers: BenchServer[], listeners: number, rounds: number)
       for (const t of m.times ?? []) latencies.push(t - sent);
       sizes.push(...(m.bytes ?? []));
     }
-    if (r === rounds - 1) {
-      for (const node of servers) {
-        const stats = await node.call<"stats", { rssMb: number; fanoutMs: number[] }>("stats", {});
-        rssMb = Math.max(rssMb, stats.rssMb);
-        serverMs.push(...stats.fanoutMs);
-      }
+    for (const node of servers) {
+      const stats = await node.call<"stats", { rssMb: number; fanoutMs: number[] }>("stats", {});
+      rssMb = Math.max(rssMb, stats.rssMb);
+      // The round's check-in is its costly commit; the newcomer's sign-up reaches nobody.
+      serverMs.push(Math.max(0, ...stats.fanoutMs));
     }
     writer.ws.close();
   }
