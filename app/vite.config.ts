@@ -11,11 +11,12 @@ import { routerComponentsShakeable } from "./build/router_components_shakeable.t
 import { stylesAfterFirstPaint } from "./build/styles_after_first_paint.ts";
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
+const routerDir = path.join(appDir, "../node_modules/react-router");
 
 // Written once at build time, so the strongest settings cost nothing when the files are served.
 const compressed = /\.(html|js|css|json|svg|webmanifest|txt)$/;
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   root: appDir,
   plugins: [
     react(),
@@ -54,8 +55,16 @@ export default defineConfig({
       logLevel: "silent",
     }),
   ],
-  // The stream library's ES2015 build: classes instead of down-levelled helpers, smaller.
-  resolve: { conditions: ["es2015", ...defaultClientConditions] },
+  resolve: {
+    // The stream library's ES2015 build: classes instead of down-levelled helpers, smaller.
+    conditions: ["es2015", ...defaultClientConditions],
+    // The router's package exports only its development build, with its checks and warnings; a
+    // built app takes the production build beside it.
+    alias:
+      command === "build"
+        ? [{ find: /^react-router$/, replacement: path.join(routerDir, "dist/production/index.mjs") }]
+        : [],
+  },
   build: {
     outDir: path.join(appDir, "dist"),
     emptyOutDir: true,
@@ -75,4 +84,4 @@ export default defineConfig({
       "/healthz": "http://127.0.0.1:8080",
     },
   },
-});
+}));

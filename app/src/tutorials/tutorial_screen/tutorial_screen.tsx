@@ -1,8 +1,9 @@
 import useEmblaCarousel from "embla-carousel-react";
-import { useEffect, useReducer } from "react";
+import { useEffect, useReducer, useState } from "react";
 import { ZtAppState } from "../../app_state.ts";
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
 import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
+import { whenIdle } from "../../zentri/nav/lazy_page.tsx";
 import { useZtNavigator } from "../../zentri/nav/nav.ts";
 import { useRefuseBackGesture } from "../../zentri/nav/refuse_back_gesture.ts";
 import { PageDots } from "../../zentri/page_dots.tsx";
@@ -18,6 +19,10 @@ export function TutorialScreen() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const navigator = useZtNavigator();
   const [viewportRef, embla] = useEmblaCarousel({ loop: false, duration: 20 });
+  // The pictures of the later pages wait until the first page is on screen: on a weak network
+  // they would otherwise share its bandwidth.
+  const [laterPicturesShown, setLaterPicturesShown] = useState(false);
+  useEffect(() => whenIdle(() => setLaterPicturesShown(true)), []);
 
   useScreenView("TutorialScreen");
   useRefuseBackGesture();
@@ -42,23 +47,26 @@ export function TutorialScreen() {
     >
       <div className="tutorial-pages" ref={viewportRef}>
         <div className="tutorial-pages-track">
-          {tutorialPages.map((page) => (
-            <section className="tutorial-page" key={page.heading} aria-label={page.heading}>
-              <img className="tutorial-decoration" src={page.decoration} alt="" />
-              <img
-                className="tutorial-logo"
-                src="/assets/images/zoppLogo.webp"
-                alt=""
-                width={77}
-                height={77}
-              />
-              <p className="tutorial-welcome">Welcome to</p>
-              <h1 className="tutorial-title">{page.title}</h1>
-              <img className="tutorial-picture" src={page.picture} alt="" />
-              <h2 className="tutorial-heading">{page.heading}</h2>
-              <p className="tutorial-body">{page.body}</p>
-            </section>
-          ))}
+          {tutorialPages.map((page, index) => {
+            const pictured = laterPicturesShown || index === model.pageViewCurrentIndex;
+            return (
+              <section className="tutorial-page" key={page.heading} aria-label={page.heading}>
+                {pictured && <img className="tutorial-decoration" src={page.decoration} alt="" />}
+                <img
+                  className="tutorial-logo"
+                  src="/assets/images/zoppLogo.webp"
+                  alt=""
+                  width={77}
+                  height={77}
+                />
+                <p className="tutorial-welcome">Welcome to</p>
+                <h1 className="tutorial-title">{page.title}</h1>
+                <img className="tutorial-picture" src={pictured ? page.picture : undefined} alt="" />
+                <h2 className="tutorial-heading">{page.heading}</h2>
+                <p className="tutorial-body">{page.body}</p>
+              </section>
+            );
+          })}
         </div>
       </div>
       <PageDots

@@ -38,14 +38,28 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
   return Object.assign(Page, { preload });
 }
 
-/** Runs `task` once the browser is idle, so prefetching never competes with the page being shown. */
+/** How long a page is left to draw its own content before anything is fetched for later. */
+export const settleMs = 1000;
+
+/**
+ * Runs `task` once the page has settled and the browser is idle, so prefetching never competes with
+ * the page being shown, nor with the page a just-opened one moves on to at once (the login page of
+ * a first visit opens the introduction).
+ */
 export function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(task, { timeout: 3000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(task, 200);
-  return () => clearTimeout(id);
+  let cancelIdle = () => {};
+  const settle = setTimeout(() => {
+    if (typeof requestIdleCallback === "function") {
+      const id = requestIdleCallback(task, { timeout: 3000 });
+      cancelIdle = () => cancelIdleCallback(id);
+    } else {
+      task();
+    }
+  }, settleMs);
+  return () => {
+    clearTimeout(settle);
+    cancelIdle();
+  };
 }
 
 /** Starts fetching a picture a page is about to show, so it does not wait for the page to ask. */
