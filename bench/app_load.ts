@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
-import { type BrowserContext, chromium, type Page } from "@playwright/test";
+import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { startZopp } from "../e2e/support/zopp_process.ts";
 import { ensureChromium } from "../scripts/chromium.mjs";
 
@@ -70,7 +70,15 @@ async function throttled(context: BrowserContext): Promise<Page> {
 
 async function measure(page: Page, url: string): Promise<LoadFigures> {
   await page.goto(url, { waitUntil: "load", timeout: 120_000 });
-  await page.waitForFunction("window.__load.usable !== undefined", null, { timeout: 120_000, polling: 100 });
+  // A function, not a string: the page's policy refuses the evaluation of strings.
+  await page.waitForFunction(
+    () => (window as { __load?: { usable?: number } }).__load?.usable !== undefined,
+    null,
+    {
+      timeout: 120_000,
+      polling: 100,
+    },
+  );
   // Long tasks right after the page became usable still block the person's first tap.
   await page.waitForTimeout(2000);
   return (await page.evaluate("window.__loadFigures()")) as LoadFigures;
@@ -82,6 +90,26 @@ async function transferredScriptBytes(page: Page, scripts: string[]): Promise<nu
       .filter((e) => names.includes(new URL(e.name).pathname))
       .reduce((sum, e) => sum + e.transferSize, 0);
   }, scripts);
+}
+
+/** A cold load by somebody who never opened the app: it goes on to the introduction. */
+async function measureFirstVisit(browser: Browser, url: string): Promise<LoadFigures> {
+  const context = await browser.newContext({
+    viewport: phone,
+    screen: phone,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    await context.addInitScript(() => {
+      (window as { __usableButton?: string }).__usableButton = "Next";
+    });
+    await context.addInitScript({ path: path.join(import.meta.dirname, "load_observer.js") });
+    return await measure(await throttled(context), `${url}/`);
+  } finally {
+    await context.close();
+  }
 }
 
 function medians(runs: LoadFigures[]): LoadFigures {
@@ -107,6 +135,7 @@ export async function benchApp(runs = 5): Promise<Record<string, unknown>> {
   });
   const cold: LoadFigures[] = [];
   const warm: LoadFigures[] = [];
+  const firstVisit: LoadFigures[] = [];
   const transferred: number[] = [];
   try {
     for (let i = 0; i < runs; i++) {
@@ -133,6 +162,7 @@ export async function benchApp(runs = 5): Promise<Record<string, unknown>> {
       const second = await throttled(context);
       warm.push(await measure(second, `${zopp.url}/`));
       await context.close();
+      firstVisit.push(await measureFirstVisit(browser, zopp.url));
     }
   } finally {
     await browser.close();
@@ -151,6 +181,10 @@ export async function benchApp(runs = 5): Promise<Record<string, unknown>> {
       conditions: { rtt_ms: network.latency, down_mbit: 1.6, up_kbit: 750, cpu_slowdown: cpuSlowdown },
       cold: medians(cold),
       warm: medians(warm),
+      // A new person: the introduction comes after the login page's first frame, its picture is the LCP.
+      first_visit: (({ login_usable_ms, ...rest }) => ({ ...rest, introduction_usable_ms: login_usable_ms }))(
+        medians(firstVisit),
+      ),
       runs,
     },
   };

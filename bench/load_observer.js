@@ -1,6 +1,6 @@
 // Runs in the page before any of its own scripts (plain JavaScript, injected as is): records the
-// paints, the layout shifts, the long tasks and the moment the login page's first button is on
-// screen and answers taps.
+// paints, the layout shifts, the long tasks and the moment the first page's main button (the login
+// page's unless `__usableButton` names another) is on screen and answers taps.
 (() => {
   const load = { lcp: 0, cls: 0, longTasks: [], usable: undefined };
   window.__load = load;
@@ -15,7 +15,7 @@
   }).observe({ type: "longtask", buffered: true });
   const check = () => {
     const button = [...document.querySelectorAll("button")].find(
-      (b) => b.textContent?.trim() === "Connect with your phone",
+      (b) => b.textContent?.trim() === (window.__usableButton ?? "Connect with your phone"),
     );
     // On screen means not under the splash: the topmost element at its centre is the button's.
     if (button) {

@@ -8,6 +8,7 @@ import { startThrowawayPostgres } from "../../scripts/postgres/throwaway_postgre
 import type { BenchRequest } from "./bench_server.ts";
 import type { WorkerCommand } from "./listener_process.ts";
 import type { SnapshotCommand } from "./snapshot_process.ts";
+import { socketFloor } from "./socket_floor.ts";
 
 const here = import.meta.dirname;
 // Enough client processes that reading the deliveries does not queue behind a few event loops:
@@ -416,7 +417,15 @@ function distinct(env: Record<string, string>, listeners: number): Promise<Recor
   });
 }
 
-export const storeCases = ["fanout", "festival", "snapshot", "writes", "feed_query", "distinct"] as const;
+export const storeCases = [
+  "fanout",
+  "festival",
+  "socket_floor",
+  "snapshot",
+  "writes",
+  "feed_query",
+  "distinct",
+] as const;
 export type StoreCase = (typeof storeCases)[number];
 
 export interface StoreBenchOptions {
@@ -448,6 +457,12 @@ export async function benchStore(options: StoreBenchOptions): Promise<Record<str
       figures.fanout = fan;
     }
     if (wanted("festival")) figures.festival = await fanout(servers, 10_000, 5);
+    if (wanted("socket_floor")) {
+      figures.socket_floor = [
+        await socketFloor(2000, workerCount),
+        await socketFloor(10_000, workerCount, 5),
+      ];
+    }
     if (wanted("snapshot")) figures.snapshot = await snapshotBurst(servers);
     if (wanted("writes")) figures.writes = await writes(servers);
     if (wanted("feed_query")) figures.feed_query = await feedQuery(servers[0] as BenchServer);

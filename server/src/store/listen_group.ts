@@ -10,8 +10,10 @@ export interface Listener {
   id: number;
   caller: Caller;
   send: (message: string | Buffer) => void;
-  /** Present when the app inflates compressed snapshots: sends a binary frame. */
-  sendBinary?: (frame: Buffer) => void;
+  /** Sends one message made of these parts (a socket sends them as fragments, without joining them). */
+  sendParts?: (parts: readonly Buffer[], binary: boolean) => void;
+  /** The app inflates compressed snapshots, sent as binary messages. */
+  inflatesSnapshots?: boolean;
   /** Tells the app the listener has ended (the rules no longer allow it); it is already removed. */
   end?: (code: ErrorCode, message: string) => void;
 }

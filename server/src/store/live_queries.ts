@@ -139,11 +139,12 @@ export class LiveQueries {
    */
   private async sendSnapshot(group: ListenGroup, listener: Listener): Promise<void> {
     const body = group.snapshotBody();
-    if (listener.sendBinary && body.length > compressSnapshotsAbove) {
-      listener.sendBinary(Buffer.concat([compressedSnapshotHeader(listener.id), group.snapshotDeflated()]));
-    } else {
-      listener.send(Buffer.concat([Buffer.from(`{"type":"snapshot","id":${listener.id},"docs":`), body]));
-    }
+    const compressed = listener.inflatesSnapshots === true && body.length > compressSnapshotsAbove;
+    const parts = compressed
+      ? [Buffer.from(compressedSnapshotHeader(listener.id)), group.snapshotDeflated()]
+      : [Buffer.from(`{"type":"snapshot","id":${listener.id},"docs":`), body];
+    if (listener.sendParts) listener.sendParts(parts, compressed);
+    else listener.send(Buffer.concat(parts));
     const { rules } = group;
     if (!rules.ownerOf) return;
     // A query's documents are seen alike but for the member's own; a single document may be a
@@ -381,6 +382,8 @@ export class LiveQueries {
       }
     }
     const sharedBody = bodyFor(null, () => shared);
+    // Apps tend to number their listeners alike, so most members take the very same message.
+    const sharedMessages = new Map<number, Buffer>();
     const bodies = new Map<string, Buffer | null>();
     for (const member of group.members) {
       const uid = member.caller.uid;
@@ -394,7 +397,17 @@ export class LiveQueries {
           );
         body = bodies.get(uid) ?? null;
       }
-      if (body !== null) member.send(changesMessage(member.id, body));
+      if (body === null) continue;
+      if (body !== sharedBody) {
+        member.send(changesMessage(member.id, body));
+        continue;
+      }
+      let message = sharedMessages.get(member.id);
+      if (!message) {
+        message = changesMessage(member.id, body);
+        sharedMessages.set(member.id, message);
+      }
+      member.send(message);
     }
   }
 }

@@ -90,13 +90,25 @@ export class StoreSocket implements QuotaSocket {
 
   /** Sends unless the socket is too far behind; then it is closed and the app re-syncs. */
   send(text: string | Buffer, binary = false): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    // Buffers hold UTF-8 JSON encoded once for many sockets; they go out as text frames all the same.
+    if (this.writable()) this.ws.send(text, { binary });
+  }
+
+  /** One message sent as fragments, so a large shared body goes out without a copy per socket. */
+  sendParts(parts: readonly Buffer[], binary = false): void {
+    if (!this.writable()) return;
+    parts.forEach((part, i) => {
+      this.ws.send(part, { binary, fin: i === parts.length - 1 });
+    });
+  }
+
+  private writable(): boolean {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return false;
     if (this.ws.bufferedAmount > this.limits.maxBufferedBytes) {
       this.close(socketCloseCodes.tooFarBehind, "too far behind");
-      return;
+      return false;
     }
-    // Buffers hold UTF-8 JSON encoded once for many sockets; they go out as text frames all the same.
-    this.ws.send(text, { binary });
+    return true;
   }
 
   private reply(message: ServerMessage): void {
@@ -233,7 +245,8 @@ export class StoreSocket implements QuotaSocket {
           id: message.id,
           caller,
           send: (text) => this.send(text),
-          ...(this.inflatesSnapshots ? { sendBinary: (frame: Buffer) => this.send(frame, true) } : {}),
+          sendParts: (parts, binary) => this.sendParts(parts, binary),
+          inflatesSnapshots: this.inflatesSnapshots,
           end: (code, text) => {
             if (this.listeners.get(message.id) === listener) this.listeners.delete(message.id);
             this.fail(message.id, code, text);
