@@ -1,4 +1,5 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { getTextWidth, type TextStyle, textStyleCss, withoutColor } from "./text_style.ts";
 import "./shared_controls.css";
 
@@ -156,19 +157,38 @@ export function ZtButtonWidget({ text, icon, onPressed, options }: ZtButtonWidge
 function FittedLabel({ text, style }: { text: string; style: TextStyle | undefined }) {
   const ref = useRef<HTMLSpanElement>(null);
   const [fontSize, setFontSize] = useState(style?.fontSize);
+  // Set once the label was seen too wide: from then on it shrinks a step per commit until it fits.
+  const [fitting, setFitting] = useState(false);
   useLayoutEffect(() => {
     setFontSize(style?.fontSize);
   }, [style?.fontSize]);
+  // Seen after the browser's own layout, so a label that fits (nearly all) never forces one early.
   useLayoutEffect(() => {
     const element = ref.current;
-    if (!element || fontSize === undefined || fontSize <= minimumFontSize) return;
-    if (element.scrollWidth > element.clientWidth + 0.5) {
+    if (!element || typeof ResizeObserver === "undefined") return;
+    // Before the frame is painted, so a label too wide is never shown cut.
+    const observer = new ResizeObserver(() => {
+      if (overflows(element)) flushSync(() => setFitting(true));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!fitting || !element) return;
+    if (fontSize !== undefined && fontSize > minimumFontSize && overflows(element)) {
       setFontSize(Math.max(minimumFontSize, fontSize - 1));
+    } else {
+      setFitting(false);
     }
-  }, [fontSize]);
+  }, [fontSize, fitting]);
   return (
     <span ref={ref} className="zt-button-label" style={{ ...textStyleCss(withoutColor(style)), fontSize }}>
       {text}
     </span>
   );
+}
+
+function overflows(element: HTMLElement): boolean {
+  return element.scrollWidth > element.clientWidth + 0.5;
 }
