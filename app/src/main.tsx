@@ -15,6 +15,7 @@ import { lockPortrait } from "./platform/orientation.ts";
 import { registerServiceWorker } from "./platform/service_worker.ts";
 import { loadFirstPageFonts } from "./zentri/first_page_fonts.ts";
 import { dismissBootSplash } from "./zentri/nav/create_router.tsx";
+import { prefetchIntroduction } from "./zentri/nav/route_table.tsx";
 import "./styles.css";
 
 /** Start-up: each step awaited before the next, then the app. */
@@ -26,6 +27,7 @@ export async function main(): Promise<void> {
   await initFirebase();
   const appState = ZtAppState.instance;
   await appState.initializePersistedState();
+  prefetchIntroduction();
   installCrashHook();
   await initializeFirebaseRemoteConfig();
   // Not awaited: an offline start goes on, and the first Google sign-in asks again.

@@ -1,5 +1,5 @@
 import { Suspense, useEffect, useState } from "react";
-import { lazyPage, whenIdle } from "./nav/lazy_page.tsx";
+import { lazyPage, settleMs, whenIdle } from "./nav/lazy_page.tsx";
 import { NoticeHostModel, type VisibleNotice } from "./notice_host_model.ts";
 import { setNoticeRenderer } from "./notices.ts";
 import "./shared_controls.css";
@@ -18,7 +18,8 @@ export function NoticeHost() {
       if (next) setDrawing(true);
     });
     setNoticeRenderer(model);
-    const cancelIdle = whenIdle(() => setDrawing(true));
+    // Mounted at launch, under the splash: its code waits for the splash's second and the first page's own.
+    const cancelIdle = whenIdle(() => setDrawing(true), 2 * settleMs);
     return () => {
       cancelIdle();
       setNoticeRenderer(undefined);

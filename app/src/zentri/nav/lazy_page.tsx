@@ -46,7 +46,7 @@ export const settleMs = 1000;
  * the page being shown, nor with the page a just-opened one moves on to at once (the login page of
  * a first visit opens the introduction).
  */
-export function whenIdle(task: () => void): () => void {
+export function whenIdle(task: () => void, afterMs = settleMs): () => void {
   let cancelIdle = () => {};
   const settle = setTimeout(() => {
     if (typeof requestIdleCallback === "function") {
@@ -55,7 +55,7 @@ export function whenIdle(task: () => void): () => void {
     } else {
       task();
     }
-  }, settleMs);
+  }, afterMs);
   return () => {
     clearTimeout(settle);
     cancelIdle();

@@ -87,14 +87,20 @@ const afterLogin = () => Promise.all([PhoneVerificationScreen.preload(), PhoneCo
 export const rootPage: ZtRoute["builder"] = (_params, notifier) =>
   notifier.loggedIn ? <NavBarPage /> : <LoginScreen />;
 
+/**
+ * A first visit goes on from the login page to the introduction at once: its code and first picture
+ * are fetched from the start, beside the rest of the launch.
+ */
+export function prefetchIntroduction(): void {
+  if (!ZtAppState.instance.justDownloaded) return;
+  void TutorialScreen.preload().catch(() => undefined); // fetched again when opened
+  const first = tutorialPages[0];
+  if (first) preloadImage(first.picture);
+}
+
 export const rootPreload: ZtRoute["preload"] = (notifier) => {
   if (notifier.loggedIn) return shellWith("HomeScreen");
-  // A first visit goes on from the login page to the introduction at once: fetch it during the splash.
-  if (ZtAppState.instance.justDownloaded) {
-    void TutorialScreen.preload().catch(() => undefined); // fetched again when opened
-    const first = tutorialPages[0];
-    if (first) preloadImage(first.picture);
-  }
+  prefetchIntroduction();
   return Promise.resolve();
 };
 
