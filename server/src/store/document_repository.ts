@@ -212,6 +212,47 @@ export const documentRows = {
   },
 };
 
+/** Rows per statement, largest first: few statements per group, and few shapes to prepare. */
+const rowsPerStatement = [256, 32, 4, 1];
+const valuesSql = new Map<string, string>();
+
+/** `head VALUES (…), (…) tail` for `rows` rows of `width` columns, built once per shape. */
+function multiRowSql(head: string, width: number, rows: number, tail: string): string {
+  const shape = `${head}|${rows}`;
+  let sql = valuesSql.get(shape);
+  if (!sql) {
+    const row = `(${Array.from({ length: width }, () => "?").join(", ")})`;
+    sql = `${head} VALUES ${Array.from({ length: rows }, () => row).join(", ")} ${tail}`;
+    valuesSql.set(shape, sql);
+  }
+  return sql;
+}
+
+/** Inserts `rows` a statement of many at a time; `bind` appends one row's values. */
+async function insertRows<T>(
+  q: Queryable,
+  rows: T[],
+  head: string,
+  width: number,
+  tail: string,
+  bind: (row: T, params: (string | number | Buffer)[]) => void,
+): Promise<void> {
+  let at = 0;
+  for (const size of rowsPerStatement) {
+    while (rows.length - at >= size) {
+      const params: (string | number | Buffer)[] = [];
+      for (let i = at; i < at + size; i++) bind(rows[i] as T, params);
+      await q.run(multiRowSql(head, width, size, tail), params);
+      at += size;
+    }
+  }
+}
+
+const insertIndexHead = "INSERT INTO store_index (collection, field, part, key, id)";
+const upsertDocumentHead = "INSERT INTO store_documents (collection, id, fields, create_time, update_time)";
+const upsertDocumentTail =
+  "ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time";
+
 async function writeSqlite(q: Queryable, changes: RowChange[], removed: IndexRow[], added: IndexRow[]) {
   for (const r of removed) {
     await q.run(
@@ -219,26 +260,23 @@ async function writeSqlite(q: Queryable, changes: RowChange[], removed: IndexRow
       [r.collection, r.field, r.part, r.key, r.id],
     );
   }
-  for (const r of added) {
-    await q.run(
-      "INSERT INTO store_index (collection, field, part, key, id) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
-      [r.collection, r.field, r.part, r.key, r.id],
-    );
-  }
-  for (const { path, after } of changes) {
-    if (after) {
-      await q.run(
-        `INSERT INTO store_documents (collection, id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
-        [collectionOf(path), idOf(path), JSON.stringify(after.fields), after.createTime, after.updateTime],
-      );
-    } else {
+  await insertRows(q, added, insertIndexHead, 5, "ON CONFLICT DO NOTHING", (r, params) => {
+    params.push(r.collection, r.field, r.part, r.key, r.id);
+  });
+  const kept: RowChange[] = [];
+  for (const change of changes) {
+    if (change.after) kept.push(change);
+    else {
       await q.run("DELETE FROM store_documents WHERE collection = ? AND id = ?", [
-        collectionOf(path),
-        idOf(path),
+        collectionOf(change.path),
+        idOf(change.path),
       ]);
     }
   }
+  await insertRows(q, kept, upsertDocumentHead, 5, upsertDocumentTail, ({ path, after }, params) => {
+    const doc = after as WireDocument;
+    params.push(collectionOf(path), idOf(path), JSON.stringify(doc.fields), doc.createTime, doc.updateTime);
+  });
 }
 
 function columnsOf<T, K extends keyof T>(rows: T[], ...keys: K[]): T[K][][] {
