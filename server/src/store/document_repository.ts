@@ -212,8 +212,11 @@ export const documentRows = {
   },
 };
 
-/** Rows per statement, largest first: few statements per group, and few shapes to prepare. */
-const rowsPerStatement = [256, 32, 4, 1];
+/**
+ * Rows per statement, largest first. A few rows a statement, in key order, let SQLite insert each
+ * next to the last one; many more a statement cost more to bind than they save.
+ */
+const rowsPerStatement = [8, 1];
 const valuesSql = new Map<string, string>();
 
 /** `head VALUES (…), (…) tail` for `rows` rows of `width` columns, built once per shape. */
@@ -253,7 +256,23 @@ const upsertDocumentHead = "INSERT INTO store_documents (collection, id, fields,
 const upsertDocumentTail =
   "ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time";
 
+/** The index's key order (text by code unit, near enough to SQLite's bytes for locality). */
+function byIndexKey(a: IndexRow, b: IndexRow): number {
+  if (a.collection !== b.collection) return a.collection < b.collection ? -1 : 1;
+  if (a.field !== b.field) return a.field < b.field ? -1 : 1;
+  if (a.part !== b.part) return a.part - b.part;
+  const key = Buffer.compare(a.key, b.key);
+  if (key !== 0) return key;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+function byPath(a: RowChange, b: RowChange): number {
+  return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
+}
+
 async function writeSqlite(q: Queryable, changes: RowChange[], removed: IndexRow[], added: IndexRow[]) {
+  removed.sort(byIndexKey);
+  added.sort(byIndexKey);
   for (const r of removed) {
     await q.run(
       "DELETE FROM store_index WHERE collection = ? AND field = ? AND part = ? AND key = ? AND id = ?",
@@ -273,6 +292,7 @@ async function writeSqlite(q: Queryable, changes: RowChange[], removed: IndexRow
       ]);
     }
   }
+  kept.sort(byPath);
   await insertRows(q, kept, upsertDocumentHead, 5, upsertDocumentTail, ({ path, after }, params) => {
     const doc = after as WireDocument;
     params.push(collectionOf(path), idOf(path), JSON.stringify(doc.fields), doc.createTime, doc.updateTime);
