@@ -216,7 +216,7 @@ export const documentRows = {
  * Rows per statement, largest first. A few rows a statement, in key order, let SQLite insert each
  * next to the last one; many more a statement cost more to bind than they save.
  */
-const rowsPerStatement = [8, 1];
+const rowsPerStatement = [16, 4, 1];
 const valuesSql = new Map<string, string>();
 
 /** `head VALUES (…), (…) tail` for `rows` rows of `width` columns, built once per shape. */
