@@ -70,6 +70,13 @@ interface IndexRow {
   part: number;
   key: Buffer;
   id: string;
+  /** The row's place in the index as one text (latin1 keys compare as their bytes). */
+  order: string;
+}
+
+function indexRow(collection: string, entryKey: string, e: IndexEntry, id: string): IndexRow {
+  const order = `${collection}\u0000${entryKey}\u0000${id}`;
+  return { collection, field: e.field, part: e.part, key: e.key, id, order };
 }
 
 function indexDiff(changes: RowChange[]): { removed: IndexRow[]; added: IndexRow[] } {
@@ -89,10 +96,10 @@ function indexDiff(changes: RowChange[]): { removed: IndexRow[]; added: IndexRow
       const oldEntries = oldValue === undefined ? none : fieldIndexEntries(name, oldValue);
       const newEntries = newValue === undefined ? none : fieldIndexEntries(name, newValue);
       for (const [k, e] of oldEntries) {
-        if (!newEntries.has(k)) removed.push({ collection, field: e.field, part: e.part, key: e.key, id });
+        if (!newEntries.has(k)) removed.push(indexRow(collection, k, e, id));
       }
       for (const [k, e] of newEntries) {
-        if (!oldEntries.has(k)) added.push({ collection, field: e.field, part: e.part, key: e.key, id });
+        if (!oldEntries.has(k)) added.push(indexRow(collection, k, e, id));
       }
     }
   }
@@ -256,14 +263,9 @@ const upsertDocumentHead = "INSERT INTO store_documents (collection, id, fields,
 const upsertDocumentTail =
   "ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time";
 
-/** The index's key order (text by code unit, near enough to SQLite's bytes for locality). */
+/** The index's key order (texts by code unit: near enough to SQLite's bytes for locality). */
 function byIndexKey(a: IndexRow, b: IndexRow): number {
-  if (a.collection !== b.collection) return a.collection < b.collection ? -1 : 1;
-  if (a.field !== b.field) return a.field < b.field ? -1 : 1;
-  if (a.part !== b.part) return a.part - b.part;
-  const key = Buffer.compare(a.key, b.key);
-  if (key !== 0) return key;
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+  return a.order < b.order ? -1 : a.order > b.order ? 1 : 0;
 }
 
 function byPath(a: RowChange, b: RowChange): number {
