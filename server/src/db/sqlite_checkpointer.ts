@@ -43,6 +43,13 @@ export class SqliteCheckpointer {
     this.worker = new Worker(source, {
       eval: true,
       workerData: { file, driver, delayMs: checkpointDelayMs },
+      // It holds one connection and a timer: a small heap is plenty.
+      resourceLimits: {
+        maxOldGenerationSizeMb: 8,
+        maxYoungGenerationSizeMb: 1,
+        codeRangeSizeMb: 4,
+        stackSizeMb: 1,
+      },
     });
     this.worker.unref();
     this.exited = new Promise((resolve) => this.worker.once("exit", () => resolve()));
