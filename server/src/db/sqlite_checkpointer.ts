@@ -38,11 +38,16 @@ export class SqliteCheckpointer {
   private readonly worker: Worker;
   private readonly exited: Promise<void>;
 
-  constructor(file: string) {
+  private failed = false;
+
+  /** `onFailure`: the thread has stopped; the writer must checkpoint by itself again. */
+  constructor(file: string, onFailure: (error: unknown) => void) {
     const driver = createRequire(import.meta.url).resolve("better-sqlite3");
     this.worker = new Worker(source, {
       eval: true,
       workerData: { file, driver, delayMs: checkpointDelayMs },
+      // Not this process's flags (a loader, a module input type): the script is plain CommonJS.
+      execArgv: [],
       // It holds one connection and a timer: a small heap is plenty.
       resourceLimits: {
         maxOldGenerationSizeMb: 8,
@@ -52,15 +57,21 @@ export class SqliteCheckpointer {
       },
     });
     this.worker.unref();
+    this.worker.on("error", (error) => {
+      this.failed = true;
+      onFailure(error);
+    });
     this.exited = new Promise((resolve) => this.worker.once("exit", () => resolve()));
   }
 
   /** A transaction committed: the log has grown. */
   committed(): void {
-    this.worker.postMessage("commit");
+    if (!this.failed) this.worker.postMessage("commit");
   }
 
   async close(): Promise<void> {
+    // Held until it has closed its connection, or an otherwise idle process would end first.
+    this.worker.ref();
     this.worker.postMessage("close");
     await this.exited;
   }

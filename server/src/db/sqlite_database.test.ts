@@ -1,8 +1,11 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { SqliteDatabase } from "./sqlite_database.ts";
+
+const here = path.dirname(new URL(import.meta.url).pathname);
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -48,5 +51,19 @@ describe("the SQLite log", () => {
     const again = new SqliteDatabase(file);
     expect((await again.get<{ n: number }>("SELECT sum(v) AS n FROM t"))?.n).toBe(4950);
     await again.close();
+  });
+
+  it("closes in a process with nothing else left to do, instead of that process ending first", () => {
+    const file = tempFile();
+    const script = `
+      const { SqliteDatabase } = await import(${JSON.stringify(path.join(here, "sqlite_database.ts"))});
+      const db = new SqliteDatabase(${JSON.stringify(file)});
+      await db.run("CREATE TABLE t (v INTEGER)");
+      await db.close();
+      console.log("closed");`;
+    const out = execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      encoding: "utf8",
+    });
+    expect(out.trim()).toBe("closed");
   });
 });

@@ -29,7 +29,7 @@ export class SqliteDatabase implements Database {
     this.db.pragma("busy_timeout = 5000");
     // A thread of its own copies the log back into the file; this only bounds the log should it lag.
     this.db.pragma("wal_autocheckpoint = 10000");
-    this.checkpointer = new SqliteCheckpointer(file);
+    this.checkpointer = new SqliteCheckpointer(file, () => this.db.pragma("wal_autocheckpoint = 1000"));
     this.description = `sqlite:${file}`;
   }
 
