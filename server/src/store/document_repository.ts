@@ -1,7 +1,7 @@
 import type { WireDocument } from "../../../protocol/store/messages.ts";
 import type { WireMap } from "../../../protocol/store/values.ts";
 import { forUpdate, isUniqueViolation, type Queryable } from "../db/database.ts";
-import { noteStoredBytes } from "./document_size.ts";
+import { noteStoredBytes, storedText } from "./document_size.ts";
 import { collectionOf, idOf } from "./field_paths.ts";
 import { fieldIndexEntries, type IndexEntry } from "./index_keys.ts";
 
@@ -297,7 +297,7 @@ async function writeSqlite(q: Queryable, changes: RowChange[], removed: IndexRow
   kept.sort(byPath);
   await insertRows(q, kept, upsertDocumentHead, 5, upsertDocumentTail, ({ path, after }, params) => {
     const doc = after as WireDocument;
-    params.push(collectionOf(path), idOf(path), JSON.stringify(doc.fields), doc.createTime, doc.updateTime);
+    params.push(collectionOf(path), idOf(path), storedText(doc), doc.createTime, doc.updateTime);
   });
 }
 
@@ -325,7 +325,7 @@ async function writePostgres(q: Queryable, changes: RowChange[], removed: IndexR
     return [
       list.map((c) => collectionOf(c.path)),
       list.map((c) => idOf(c.path)),
-      docs.map((d) => JSON.stringify(d.fields)),
+      docs.map(storedText),
       docs.map((d) => d.createTime),
       docs.map((d) => d.updateTime),
     ];
