@@ -40,6 +40,7 @@ const onCommit = (live as unknown as { onCommit: (r: unknown) => Promise<void> }
 /** Per person, the requests on their way to them: path → done. */
 const waiting = new Map<string, Map<string, () => void>>();
 const listeners: Listener[] = [];
+const changesHead = Buffer.from('{"type":"changes"');
 gc();
 const heapBefore = process.memoryUsage().heapUsed;
 for (let i = 0; i < n; i++) {
@@ -47,12 +48,14 @@ for (let i = 0; i < n; i++) {
   const listener: Listener = {
     id: 1,
     caller: { uid },
+    // Searched as bytes: decoding every message would charge the server's figures with the client's work.
     send: (message) => {
-      const text = String(message);
       const mine = waiting.get(uid);
-      if (!mine || !text.startsWith('{"type":"changes"')) return;
+      if (!mine) return;
+      const bytes = typeof message === "string" ? Buffer.from(message) : message;
+      if (bytes.compare(changesHead, 0, changesHead.length, 0, changesHead.length) !== 0) return;
       for (const [docPath, done] of mine) {
-        if (!text.includes(docPath)) continue;
+        if (!bytes.includes(docPath)) continue;
         mine.delete(docPath);
         done();
       }

@@ -1,7 +1,7 @@
 import type { WireDocument } from "../../../protocol/store/messages.ts";
 import type { WireMap } from "../../../protocol/store/values.ts";
 import { forUpdate, isUniqueViolation, type Queryable } from "../db/database.ts";
-import { noteStoredBytes } from "./document_size.ts";
+import { noteStoredBytes, storedText } from "./document_size.ts";
 import { collectionOf, idOf } from "./field_paths.ts";
 import { fieldIndexEntries, type IndexEntry } from "./index_keys.ts";
 
@@ -70,6 +70,13 @@ interface IndexRow {
   part: number;
   key: Buffer;
   id: string;
+  /** The row's place in the index as one text (latin1 keys compare as their bytes). */
+  order: string;
+}
+
+function indexRow(collection: string, entryKey: string, e: IndexEntry, id: string): IndexRow {
+  const order = `${collection}\u0000${entryKey}\u0000${id}`;
+  return { collection, field: e.field, part: e.part, key: e.key, id, order };
 }
 
 function indexDiff(changes: RowChange[]): { removed: IndexRow[]; added: IndexRow[] } {
@@ -89,10 +96,10 @@ function indexDiff(changes: RowChange[]): { removed: IndexRow[]; added: IndexRow
       const oldEntries = oldValue === undefined ? none : fieldIndexEntries(name, oldValue);
       const newEntries = newValue === undefined ? none : fieldIndexEntries(name, newValue);
       for (const [k, e] of oldEntries) {
-        if (!newEntries.has(k)) removed.push({ collection, field: e.field, part: e.part, key: e.key, id });
+        if (!newEntries.has(k)) removed.push(indexRow(collection, k, e, id));
       }
       for (const [k, e] of newEntries) {
-        if (!oldEntries.has(k)) added.push({ collection, field: e.field, part: e.part, key: e.key, id });
+        if (!oldEntries.has(k)) added.push(indexRow(collection, k, e, id));
       }
     }
   }
@@ -212,33 +219,86 @@ export const documentRows = {
   },
 };
 
+/**
+ * Rows per statement, largest first. A few rows a statement, in key order, let SQLite insert each
+ * next to the last one; many more a statement cost more to bind than they save.
+ */
+const rowsPerStatement = [16, 4, 1];
+const valuesSql = new Map<string, string>();
+
+/** `head VALUES (…), (…) tail` for `rows` rows of `width` columns, built once per shape. */
+function multiRowSql(head: string, width: number, rows: number, tail: string): string {
+  const shape = `${head}|${rows}`;
+  let sql = valuesSql.get(shape);
+  if (!sql) {
+    const row = `(${Array.from({ length: width }, () => "?").join(", ")})`;
+    sql = `${head} VALUES ${Array.from({ length: rows }, () => row).join(", ")} ${tail}`;
+    valuesSql.set(shape, sql);
+  }
+  return sql;
+}
+
+/** Inserts `rows` a statement of many at a time; `bind` appends one row's values. */
+async function insertRows<T>(
+  q: Queryable,
+  rows: T[],
+  head: string,
+  width: number,
+  tail: string,
+  bind: (row: T, params: (string | number | Buffer)[]) => void,
+): Promise<void> {
+  let at = 0;
+  for (const size of rowsPerStatement) {
+    while (rows.length - at >= size) {
+      const params: (string | number | Buffer)[] = [];
+      for (let i = at; i < at + size; i++) bind(rows[i] as T, params);
+      await q.run(multiRowSql(head, width, size, tail), params);
+      at += size;
+    }
+  }
+}
+
+const insertIndexHead = "INSERT INTO store_index (collection, field, part, key, id)";
+const upsertDocumentHead = "INSERT INTO store_documents (collection, id, fields, create_time, update_time)";
+const upsertDocumentTail =
+  "ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time";
+
+/** The index's key order (texts by code unit: near enough to SQLite's bytes for locality). */
+function byIndexKey(a: IndexRow, b: IndexRow): number {
+  return a.order < b.order ? -1 : a.order > b.order ? 1 : 0;
+}
+
+function byPath(a: RowChange, b: RowChange): number {
+  return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
+}
+
 async function writeSqlite(q: Queryable, changes: RowChange[], removed: IndexRow[], added: IndexRow[]) {
+  removed.sort(byIndexKey);
+  added.sort(byIndexKey);
   for (const r of removed) {
     await q.run(
       "DELETE FROM store_index WHERE collection = ? AND field = ? AND part = ? AND key = ? AND id = ?",
       [r.collection, r.field, r.part, r.key, r.id],
     );
   }
-  for (const r of added) {
-    await q.run(
-      "INSERT INTO store_index (collection, field, part, key, id) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
-      [r.collection, r.field, r.part, r.key, r.id],
-    );
-  }
-  for (const { path, after } of changes) {
-    if (after) {
-      await q.run(
-        `INSERT INTO store_documents (collection, id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
-        [collectionOf(path), idOf(path), JSON.stringify(after.fields), after.createTime, after.updateTime],
-      );
-    } else {
+  await insertRows(q, added, insertIndexHead, 5, "ON CONFLICT DO NOTHING", (r, params) => {
+    params.push(r.collection, r.field, r.part, r.key, r.id);
+  });
+  const kept: RowChange[] = [];
+  for (const change of changes) {
+    if (change.after) kept.push(change);
+    else {
       await q.run("DELETE FROM store_documents WHERE collection = ? AND id = ?", [
-        collectionOf(path),
-        idOf(path),
+        collectionOf(change.path),
+        idOf(change.path),
       ]);
     }
   }
+  kept.sort(byPath);
+  await insertRows(q, kept, upsertDocumentHead, 5, upsertDocumentTail, ({ path, after }, params) => {
+    const doc = after as WireDocument;
+    params.push(collectionOf(path), idOf(path), storedText(doc), doc.createTime, doc.updateTime);
+  });
 }
 
 function columnsOf<T, K extends keyof T>(rows: T[], ...keys: K[]): T[K][][] {
@@ -265,7 +325,7 @@ async function writePostgres(q: Queryable, changes: RowChange[], removed: IndexR
     return [
       list.map((c) => collectionOf(c.path)),
       list.map((c) => idOf(c.path)),
-      docs.map((d) => JSON.stringify(d.fields)),
+      docs.map(storedText),
       docs.map((d) => d.createTime),
       docs.map((d) => d.updateTime),
     ];

@@ -33,11 +33,6 @@ function sortableDouble(n: number): Buffer {
   return buf;
 }
 
-/** UTF-16 code units big-endian: byte order equals JavaScript's string order. */
-function utf16Key(text: string): Buffer {
-  return Buffer.from(text, "utf16le").swap16();
-}
-
 function numberOf(value: WireValue): number {
   if (typeof value === "number") return value;
   const tagged = value as { $int?: string; $double?: string };
@@ -45,8 +40,20 @@ function numberOf(value: WireValue): number {
   return tagged.$double === "NaN" ? Number.NaN : Number(tagged.$double);
 }
 
+/** A kind's rank byte, then the text as UTF-16 code units big-endian (byte order is string order). */
+function textKey(rank: number, text: string): Buffer {
+  const key = Buffer.allocUnsafe(1 + text.length * 2);
+  key[0] = rank;
+  key.write(text, 1, "utf16le");
+  if (text.length > 0) key.subarray(1).swap16();
+  return key.length > maxKeyBytes ? key.subarray(0, maxKeyBytes) : key;
+}
+
 export function indexKey(value: WireValue): Buffer {
   const kind = kindOf(value);
+  // Texts and references are most keys: built without the intermediate buffers.
+  if (kind === "string") return textKey(kindRank.string, value as string);
+  if (kind === "reference") return textKey(kindRank.reference, (value as { $ref: string }).$ref);
   const head = Buffer.of(kindRank[kind]);
   let body: Buffer;
   switch (kind) {
@@ -60,12 +67,6 @@ export function indexKey(value: WireValue): Buffer {
       break;
     case "timestamp":
       body = sortableDouble((value as { $ts: number }).$ts);
-      break;
-    case "string":
-      body = utf16Key(value as string);
-      break;
-    case "reference":
-      body = utf16Key((value as { $ref: string }).$ref);
       break;
     case "geo": {
       const [lat, lng] = (value as { $geo: [number, number] }).$geo;
@@ -97,18 +98,21 @@ export interface IndexEntry {
 /** The index rows of one top-level field (and the fields nested in it), without duplicates. */
 export function fieldIndexEntries(name: string, fieldValue: WireValue): Map<string, IndexEntry> {
   const out = new Map<string, IndexEntry>();
-  const visit = (field: string, value: WireValue) => {
-    const key = indexKey(value);
-    out.set(`${field}\u0000${0}\u0000${key.toString("hex")}`, { field, part: 0, key });
-    if (Array.isArray(value)) {
-      for (const element of value) {
-        const elementKey = indexKey(element);
-        out.set(`${field}\u0000${1}\u0000${elementKey.toString("hex")}`, { field, part: 1, key: elementKey });
-      }
-    } else if (isWireMap(value)) {
-      for (const [inner, innerValue] of Object.entries(value)) visit(`${field}.${inner}`, innerValue);
-    }
-  };
-  visit(name, fieldValue);
+  visitEntries(out, name, fieldValue);
   return out;
+}
+
+// Keys as latin1 text: one character a byte, the cheapest exact text of a buffer.
+function visitEntries(out: Map<string, IndexEntry>, field: string, value: WireValue): void {
+  const key = indexKey(value);
+  out.set(`${field}\u00000\u0000${key.toString("latin1")}`, { field, part: 0, key });
+  if (Array.isArray(value)) {
+    for (const element of value) {
+      const elementKey = indexKey(element);
+      out.set(`${field}\u00001\u0000${elementKey.toString("latin1")}`, { field, part: 1, key: elementKey });
+    }
+  } else if (isWireMap(value)) {
+    for (const [inner, innerValue] of Object.entries(value))
+      visitEntries(out, `${field}.${inner}`, innerValue);
+  }
 }

@@ -287,37 +287,76 @@ export class LiveQueries {
     changes: DocumentChange[],
     commitTime: number,
   ): Promise<Changes | null> {
-    const visible = this.visibleFor(group);
-    const matches = (doc: WireDocument | null): doc is WireDocument =>
-      doc !== null &&
-      (group.docPath ? doc.path === group.docPath : matchesQuery(doc, group.query as WireQuery));
+    // Made only when a change matches: most groups a change reaches are told nothing.
+    let visible: Visible | undefined;
     const belonging = new Set<DocumentChange>();
     const relevant: DocumentChange[] = [];
     for (const c of changes) {
       // A result read while this commit was on its way from another node may already be newer.
       const held = group.result.get(c.path);
       if (held && held.updateTime > commitTime) continue;
-      const belongs = matches(c.after) && (await visible(c.after));
+      let belongs = false;
+      if (
+        c.after !== null &&
+        (group.docPath ? c.after.path === group.docPath : matchesQuery(c.after, group.query as WireQuery))
+      ) {
+        visible ??= this.visibleFor(group);
+        const seen = visible(c.after);
+        belongs = seen instanceof Promise ? await seen : seen;
+      }
       if (belongs) belonging.add(c);
-      if (belongs || group.result.has(c.path)) relevant.push(c);
+      if (belongs || held !== undefined) relevant.push(c);
     }
     if (relevant.length === 0) return null;
 
-    let next = new Map(group.result);
+    const query = group.query;
+    if (query?.limit === undefined) return this.applyChanges(group, relevant, belonging);
+    const next = new Map(group.result);
     for (const c of relevant) {
       if (belonging.has(c) && c.after) next.set(c.path, c.after);
       else next.delete(c.path);
     }
-    const query = group.query;
-    if (query?.limit !== undefined) {
-      // A window: worked out from the change when that is certain; read again only when a document
-      // left a full window (or moved past its end) and the next one must come in.
-      const known = this.options.exhaustive ? undefined : windowAfter(query, query.limit, group.result, next);
-      if (known) this.windowStats.updated += 1;
-      else this.windowStats.reread += 1;
-      next = known ?? new Map((await this.store.query(query, visible)).map((d) => [d.path, d]));
+    // A window: worked out from the change when that is certain; read again only when a document
+    // left a full window (or moved past its end) and the next one must come in.
+    const known = this.options.exhaustive ? undefined : windowAfter(query, query.limit, group.result, next);
+    if (known) this.windowStats.updated += 1;
+    else this.windowStats.reread += 1;
+    visible ??= this.visibleFor(group);
+    return this.difference(
+      group,
+      known ?? new Map((await this.store.query(query, visible)).map((d) => [d.path, d])),
+    );
+  }
+
+  /**
+   * A result without a limit takes the changes in place: the delta is the changes themselves, so a
+   * group that gains one document costs that document, not a copy of all it holds.
+   */
+  private applyChanges(
+    group: ListenGroup,
+    relevant: DocumentChange[],
+    belonging: Set<DocumentChange>,
+  ): Changes | null {
+    const delta: Changes = { added: [], modified: [], removed: [], changedOf: new Map() };
+    const result = group.result;
+    for (const c of relevant) {
+      const old = result.get(c.path);
+      if (belonging.has(c) && c.after) {
+        if (!old) delta.added.push(c.after);
+        else if (old.updateTime !== c.after.updateTime) {
+          delta.modified.push(c.after);
+          delta.changedOf.set(c.path, [...changedFields(old.fields, c.after.fields)]);
+        } else continue;
+        result.set(c.path, c.after);
+      } else if (old) {
+        delta.removed.push(c.path);
+        result.delete(c.path);
+      }
     }
-    return this.difference(group, next);
+    if (delta.added.length + delta.modified.length + delta.removed.length === 0) return null;
+    // Set again, so the group's encoded snapshot is made anew.
+    group.result = result;
+    return delta;
   }
 
   /** What changed from the group's result to `next`; `next` becomes its result. */
