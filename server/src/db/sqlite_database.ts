@@ -2,7 +2,6 @@ import fs from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import type { Database, SqlValue, Transaction } from "./database.ts";
-import { SqliteCheckpointer } from "./sqlite_checkpointer.ts";
 
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 
@@ -18,7 +17,6 @@ export class SqliteDatabase implements Database {
   private readonly statements = new Map<string, Statement>();
   /** The running transaction, whose `ended` settles when it ends; undefined while the connection is free. */
   private held: { ended: Promise<void> } | undefined;
-  private readonly checkpointer: SqliteCheckpointer;
 
   constructor(file: string) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -27,9 +25,6 @@ export class SqliteDatabase implements Database {
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("busy_timeout = 5000");
-    // A thread of its own copies the log back into the file; this only bounds the log should it lag.
-    this.db.pragma("wal_autocheckpoint = 10000");
-    this.checkpointer = new SqliteCheckpointer(file, () => this.db.pragma("wal_autocheckpoint = 1000"));
     this.description = `sqlite:${file}`;
   }
 
@@ -115,7 +110,6 @@ export class SqliteDatabase implements Database {
       try {
         const result = await work(tx);
         this.statement("COMMIT").run();
-        this.checkpointer.committed();
         return result;
       } catch (error) {
         if (this.db.inTransaction) this.statement("ROLLBACK").run();
@@ -138,7 +132,6 @@ export class SqliteDatabase implements Database {
 
   async close(): Promise<void> {
     while (this.held) await this.held.ended;
-    await this.checkpointer.close();
     this.db.close();
   }
 }
