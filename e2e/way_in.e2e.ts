@@ -30,8 +30,29 @@ test.describe("first visit", () => {
   test("walks through the tutorial to the login page, and the tutorial does not come back", async ({
     page,
   }) => {
+    // Watched at every frame: the login page the introduction comes after never shows its content.
+    await page.addInitScript(() => {
+      const seen = (window as { __loginSeen?: boolean }).__loginSeen;
+      if (seen !== undefined) return;
+      (window as { __loginSeen?: boolean }).__loginSeen = false;
+      const watch = () => {
+        const tagline = [...document.querySelectorAll("p")].find(
+          (p) => p.textContent === "Turn glances into chances",
+        );
+        if (tagline && getComputedStyle(tagline).visibility === "visible") {
+          (window as { __loginSeen?: boolean }).__loginSeen = true;
+        }
+        if (!document.querySelector(".tutorial-screen")) requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+    });
+    // A slow phone, on which the login page would stay up for a frame or more.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 6 });
     await page.goto(zoppUrl());
     await expect(page.getByText("Sign up for Zopp")).toBeVisible();
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    expect(await page.evaluate(() => (window as { __loginSeen?: boolean }).__loginSeen)).toBe(false);
     const button = page.locator(".tutorial-button button");
     await expect(button).toHaveText("Next");
     await button.click();

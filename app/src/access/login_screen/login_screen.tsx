@@ -48,6 +48,9 @@ const googleButton: ZtButtonOptions = {
   iconPadding: 0,
 };
 
+/** How long a first visit's login page waits for the introduction before it shows its content. */
+const passingThroughMs = 1500;
+
 export function LoginScreen() {
   const model = useCreateModel(LoginScreenModel, () => new LoginScreenModel());
   const context = usePageContext();
@@ -97,6 +100,15 @@ export function LoginScreen() {
   );
 
   useScreenView("LoginScreen");
+  // A first visit moves on to the introduction right after this page's first frame: its content stays
+  // hidden meanwhile, so a new person never sees it flash by, nor its faces swap in. Shown after all
+  // should the introduction not open.
+  const [passingThrough, setPassingThrough] = useState(() => ZtAppState.instance.justDownloaded);
+  useEffect(() => {
+    if (!passingThrough) return;
+    const shown = setTimeout(() => setPassingThrough(false), passingThroughMs);
+    return () => clearTimeout(shown);
+  }, [passingThrough]);
 
   useAfterFirstFrame(() => void model.onOpened(actions));
 
@@ -105,7 +117,7 @@ export function LoginScreen() {
     // biome-ignore lint/a11y/useKeyWithClickEvents: a background tap only closes the keyboard
     // biome-ignore lint/a11y/noStaticElementInteractions: see above
     <div
-      className="login-screen"
+      className={passingThrough ? "login-screen login-screen-passing" : "login-screen"}
       onClick={(event) => event.target === event.currentTarget && void hideKeyboard()}
     >
       <div className="login-top">
