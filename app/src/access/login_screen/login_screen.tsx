@@ -100,9 +100,9 @@ export function LoginScreen() {
   );
 
   useScreenView("LoginScreen");
-  // A first visit moves on to the introduction right after this page's first frame: its content stays
-  // hidden meanwhile, so a new person never sees it flash by, nor its faces swap in. Shown after all
-  // should the introduction not open.
+  // A first visit moves on to the introduction right after this page's first frame: its content is
+  // left out meanwhile, so a new person never sees it flash by (nor its faces swap in), and the frame
+  // costs little. Shown after all should the introduction not open.
   const [passingThrough, setPassingThrough] = useState(() => ZtAppState.instance.justDownloaded);
   useEffect(() => {
     if (!passingThrough) return;
@@ -117,39 +117,43 @@ export function LoginScreen() {
     // biome-ignore lint/a11y/useKeyWithClickEvents: a background tap only closes the keyboard
     // biome-ignore lint/a11y/noStaticElementInteractions: see above
     <div
-      className={passingThrough ? "login-screen login-screen-passing" : "login-screen"}
+      className="login-screen"
       onClick={(event) => event.target === event.currentTarget && void hideKeyboard()}
     >
-      <div className="login-top">
-        <img className="login-logo" src="/assets/images/zoppLogo.webp" alt="" width={77} height={77} />
-        <p className="login-welcome">Welcome to</p>
-        <h1 className="login-title">ZOPP</h1>
-      </div>
-      <div className="login-bottom">
-        <p className="login-tagline">Turn glances into chances</p>
-        <ZtButtonWidget
-          text="Connect with your phone"
-          onPressed={() => current.onPhoneConnectTap(actions)}
-          options={phoneButton}
-        />
-        <ZtButtonWidget
-          text="Connect with Google"
-          icon={<GoogleIcon />}
-          onPressed={() => current.onGoogleConnectTap(context, actions)}
-          options={googleButton}
-        />
-        <p className="login-legal">
-          By tapping ‘Connect’ you agree to our Terms of Service. Learn how we process your data in our
-          <button
-            type="button"
-            className="login-privacy-link"
-            onClick={() => void current.onPrivacyLinkTap(actions)}
-          >
-            {" Privacy Policy"}
-          </button>
-          .
-        </p>
-      </div>
+      {passingThrough ? null : (
+        <>
+          <div className="login-top">
+            <img className="login-logo" src="/assets/images/zoppLogo.webp" alt="" width={77} height={77} />
+            <p className="login-welcome">Welcome to</p>
+            <h1 className="login-title">ZOPP</h1>
+          </div>
+          <div className="login-bottom">
+            <p className="login-tagline">Turn glances into chances</p>
+            <ZtButtonWidget
+              text="Connect with your phone"
+              onPressed={() => current.onPhoneConnectTap(actions)}
+              options={phoneButton}
+            />
+            <ZtButtonWidget
+              text="Connect with Google"
+              icon={<GoogleIcon />}
+              onPressed={() => current.onGoogleConnectTap(context, actions)}
+              options={googleButton}
+            />
+            <p className="login-legal">
+              By tapping ‘Connect’ you agree to our Terms of Service. Learn how we process your data in our
+              <button
+                type="button"
+                className="login-privacy-link"
+                onClick={() => void current.onPrivacyLinkTap(actions)}
+              >
+                {" Privacy Policy"}
+              </button>
+              .
+            </p>
+          </div>
+        </>
+      )}
       {(sheetOpen || sheetMounted) && (
         <Suspense fallback={null}>
           <PhoneConnectSheet open={sheetOpen} onOpenChange={setSheetOpen} />
