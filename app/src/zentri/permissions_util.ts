@@ -1,6 +1,8 @@
-import { locationPermissionStatus, requestLocationPermission } from "../platform/location.ts";
 import { requestNotificationPermission } from "../platform/notifications.ts";
 import type { PermissionStatus } from "../platform/permission_status.ts";
+
+// The login page asks for notifications only: the location's code comes with the pages that read it.
+const location = () => import("../platform/location.ts");
 
 export type Permission = "location" | "notification";
 export const locationPermission: Permission = "location";
@@ -22,13 +24,13 @@ export function permissionGranted(status: PermissionStatus): boolean {
 }
 
 export async function getPermissionStatus(
-  readStatus: () => Promise<PermissionStatus> = locationPermissionStatus,
+  readStatus: () => Promise<PermissionStatus> = async () => (await location()).locationPermissionStatus(),
 ): Promise<boolean> {
   return permissionGranted(await readStatus());
 }
 
 /** Asks the system and waits for the answer, which the caller reads back when it needs it. */
 export async function requestPermission(permission: Permission): Promise<void> {
-  if (permission === "location") await requestLocationPermission();
+  if (permission === "location") await (await location()).requestLocationPermission();
   else await requestNotificationPermission();
 }
