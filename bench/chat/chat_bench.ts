@@ -4,7 +4,8 @@ import { type ChildProcess, fork } from "node:child_process";
 import path from "node:path";
 import WebSocket from "ws";
 import type { WireWrite } from "../../protocol/store/messages.ts";
-import { BenchServer, percentile } from "../store/store_bench.ts";
+import { percentile } from "../percentile.ts";
+import { BenchServer } from "../store/store_bench.ts";
 import { newestMessages, type PhoneCommand, type PhoneReport, type PhoneSpec } from "./phone_process.ts";
 
 const here = import.meta.dirname;

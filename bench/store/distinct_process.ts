@@ -11,15 +11,10 @@ import { buildServer } from "../../server/src/server.ts";
 import { getStoreInternals } from "../../server/src/store/document_store_service.ts";
 import type { Listener } from "../../server/src/store/listen_group.ts";
 import { storeModule } from "../../server/src/store/store_module.ts";
+import { percentile } from "../percentile.ts";
 
 const n = Number(process.argv[2] ?? 1000);
 const commits = Number(process.argv[3] ?? 500);
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return Math.round((sorted[at] ?? 0) * 100) / 100;
-}
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zopp-bench-distinct-"));

@@ -5,14 +5,9 @@ import { type ChildProcess, fork } from "node:child_process";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
+import { percentile } from "../percentile.ts";
 
 type ClientMessage = { type: string; times?: number[]; error?: string };
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return Math.round((sorted[at] ?? 0) * 100) / 100;
-}
 
 const next = (child: ChildProcess) =>
   new Promise<ClientMessage>((resolve, reject) =>

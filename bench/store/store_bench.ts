@@ -5,6 +5,7 @@ import path from "node:path";
 import WebSocket from "ws";
 import type { WireQuery, WireWrite } from "../../protocol/store/messages.ts";
 import { startThrowawayPostgres } from "../../scripts/postgres/throwaway_postgres.ts";
+import { percentile } from "../percentile.ts";
 import type { BenchRequest } from "./bench_server.ts";
 import type { WorkerCommand } from "./listener_process.ts";
 import type { SnapshotCommand } from "./snapshot_process.ts";
@@ -14,12 +15,6 @@ const here = import.meta.dirname;
 // Enough client processes that reading the deliveries does not queue behind a few event loops:
 // a phone reads only its own socket.
 const workerCount = Math.max(4, Math.min(12, os.availableParallelism() - 3));
-
-export function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return Math.round((sorted[at] ?? 0) * 100) / 100;
-}
 
 function now(): number {
   return performance.timeOrigin + performance.now();
