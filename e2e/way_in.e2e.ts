@@ -46,6 +46,11 @@ test.describe("first visit", () => {
       };
       requestAnimationFrame(watch);
     });
+    // Nobody can have signed in before the introduction: the launch does not try to restore a session.
+    const restores: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/v1/auth/refresh") restores.push(request.url());
+    });
     // A slow phone, on which the login page would stay up for a frame or more.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 6 });
@@ -53,6 +58,7 @@ test.describe("first visit", () => {
     await expect(page.getByText("Sign up for Zopp")).toBeVisible();
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     expect(await page.evaluate(() => (window as { __loginSeen?: boolean }).__loginSeen)).toBe(false);
+    expect(restores).toEqual([]);
     const button = page.locator(".tutorial-button button");
     await expect(button).toHaveText("Next");
     await button.click();
@@ -69,6 +75,7 @@ test.describe("first visit", () => {
     await page.reload();
     await expect(page.getByText("Turn glances into chances")).toBeVisible();
     await expect(page).toHaveURL(/\/loginScreen$/);
+    expect(restores).toHaveLength(1);
     await expect(page.getByText("Sign up for Zopp")).toHaveCount(0);
   });
 });

@@ -28,6 +28,8 @@ export async function main(): Promise<void> {
   const appState = ZtAppState.instance;
   await appState.initializePersistedState();
   prefetchIntroduction();
+  // Signing in comes after the introduction: before it is done there is no session to restore.
+  if (appState.justDownloaded) authSession().startSignedOut();
   installCrashHook();
   await initializeFirebaseRemoteConfig();
   // Not awaited: an offline start goes on, and the first Google sign-in asks again.

@@ -45,6 +45,18 @@ describe("restoring at launch", () => {
     expect(server.calls).toEqual(["POST /v1/auth/refresh"]);
   });
 
+  it("asks nothing of the server while nobody can have signed in here, and signs in as usual after", async () => {
+    server.session = account(); // a cookie this device could not hold: it is not even tried
+    open().startSignedOut();
+    expect(await firstValueFrom(session.authStateChanges)).toBeNull();
+    expect(server.calls).toEqual([]);
+    const credential = await session.signIn(() =>
+      new AuthApi({ fetch: server.fetch }).phoneVerify("v1", "123456"),
+    );
+    expect(credential.user.uid).toBe("u_ada");
+    expect(await session.current()).toBe("at-1");
+  });
+
   it("makes an early token request wait for the restore instead of answering signed out", async () => {
     server.session = account();
     const release = server.hold("POST /v1/auth/refresh");

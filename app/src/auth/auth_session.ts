@@ -105,6 +105,16 @@ export class AuthSession implements AccessTokenSource {
     return accountOf(this.state$.value);
   }
 
+  /**
+   * Starts signed out without asking the server, for a launch on which nobody can have signed in
+   * yet. Does nothing once the session has started.
+   */
+  startSignedOut(): void {
+    if (this.started) return;
+    this.started = true;
+    this.state$.next({ name: "signedOut" });
+  }
+
   /** Tries the refresh cookie once; every other call starts this by itself. */
   start(): void {
     if (this.started) return;

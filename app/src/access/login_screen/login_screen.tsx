@@ -117,7 +117,7 @@ export function LoginScreen() {
     // biome-ignore lint/a11y/useKeyWithClickEvents: a background tap only closes the keyboard
     // biome-ignore lint/a11y/noStaticElementInteractions: see above
     <div
-      className="login-screen"
+      className={passingThrough ? "login-screen login-screen-passing" : "login-screen"}
       onClick={(event) => event.target === event.currentTarget && void hideKeyboard()}
     >
       {passingThrough ? null : (
