@@ -92,8 +92,8 @@ async function transferredScriptBytes(page: Page, scripts: string[]): Promise<nu
   }, scripts);
 }
 
-/** A cold load by somebody who never opened the app: it goes on to the introduction. */
-async function measureFirstVisit(browser: Browser, url: string): Promise<LoadFigures> {
+/** A fresh phone profile whose pages record their load figures. */
+async function phoneContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: phone,
     screen: phone,
@@ -101,11 +101,17 @@ async function measureFirstVisit(browser: Browser, url: string): Promise<LoadFig
     isMobile: true,
     hasTouch: true,
   });
+  await context.addInitScript({ path: path.join(import.meta.dirname, "load_observer.js") });
+  return context;
+}
+
+/** A cold load by somebody who never opened the app: it goes on to the introduction. */
+async function measureFirstVisit(browser: Browser, url: string): Promise<LoadFigures> {
+  const context = await phoneContext(browser);
   try {
     await context.addInitScript(() => {
       (window as { __usableButton?: string }).__usableButton = "Next";
     });
-    await context.addInitScript({ path: path.join(import.meta.dirname, "load_observer.js") });
     return await measure(await throttled(context), `${url}/`);
   } finally {
     await context.close();
@@ -139,16 +145,9 @@ export async function benchApp(runs = 5): Promise<Record<string, unknown>> {
   const transferred: number[] = [];
   try {
     for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext({
-        viewport: phone,
-        screen: phone,
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-      });
+      const context = await phoneContext(browser);
       // A person who has seen the introduction before, so the login page is the first page.
       await context.addInitScript(() => localStorage.setItem("zt_justDownloaded", "false"));
-      await context.addInitScript({ path: path.join(import.meta.dirname, "load_observer.js") });
       const first = await throttled(context);
       cold.push(await measure(first, `${zopp.url}/`));
       transferred.push(await transferredScriptBytes(first, scripts));
