@@ -42,6 +42,16 @@ export interface LiveQueryOptions {
   exhaustive?: boolean;
 }
 
+/** Notes `doc` as added or modified against what the group held; false when it is unchanged. */
+function noteKept(delta: Changes, old: WireDocument | undefined, doc: WireDocument): boolean {
+  if (!old) delta.added.push(doc);
+  else if (old.updateTime !== doc.updateTime) {
+    delta.modified.push(doc);
+    delta.changedOf.set(doc.path, [...changedFields(old.fields, doc.fields)]);
+  } else return false;
+  return true;
+}
+
 /** A changes message for one listener: the shared body, framed with that listener's id. */
 function changesMessage(id: number, body: Buffer): Buffer {
   return Buffer.concat([Buffer.from(`{"type":"changes","id":${id},`), body.subarray(1)]);
@@ -342,12 +352,7 @@ export class LiveQueries {
     for (const c of relevant) {
       const old = result.get(c.path);
       if (belonging.has(c) && c.after) {
-        if (!old) delta.added.push(c.after);
-        else if (old.updateTime !== c.after.updateTime) {
-          delta.modified.push(c.after);
-          delta.changedOf.set(c.path, [...changedFields(old.fields, c.after.fields)]);
-        } else continue;
-        result.set(c.path, c.after);
+        if (noteKept(delta, old, c.after)) result.set(c.path, c.after);
       } else if (old) {
         delta.removed.push(c.path);
         result.delete(c.path);
@@ -362,14 +367,7 @@ export class LiveQueries {
   /** What changed from the group's result to `next`; `next` becomes its result. */
   private difference(group: ListenGroup, next: Map<string, WireDocument>): Changes | null {
     const delta: Changes = { added: [], modified: [], removed: [], changedOf: new Map() };
-    for (const [path, doc] of next) {
-      const old = group.result.get(path);
-      if (!old) delta.added.push(doc);
-      else if (old.updateTime !== doc.updateTime) {
-        delta.modified.push(doc);
-        delta.changedOf.set(path, [...changedFields(old.fields, doc.fields)]);
-      }
-    }
+    for (const [path, doc] of next) noteKept(delta, group.result.get(path), doc);
     for (const path of group.result.keys()) if (!next.has(path)) delta.removed.push(path);
     group.result = next;
     return delta.added.length + delta.modified.length + delta.removed.length > 0 ? delta : null;
