@@ -152,7 +152,9 @@ describe("live queries", () => {
     const { server, put } = await setup();
     for (const uid of ["a", "b", "c"]) await put(uid, { location: cafe });
     const clients = await Promise.all(["a", "b", "c"].map((uid) => StoreTestClient.connect(server, uid)));
-    for (const c of clients) await listen(c, 5, { query: atCafe });
+    // One group: the listeners that share an id share one message, the other gets its own id.
+    const ids = [5, 5, 9];
+    for (const [i, c] of clients.entries()) await listen(c, ids[i] as number, { query: atCafe });
     expect(getStoreInternals(server.ctx).live.stats()).toEqual({ groups: 1, listeners: 3 });
 
     await put("b", {
@@ -162,8 +164,8 @@ describe("live queries", () => {
       display_name: "B",
     });
     const seen = await Promise.all(
-      clients.map(async (c) => {
-        const m = (await c.next((x) => x.id === 5 && x.type === "changes")) as unknown as Changes;
+      clients.map(async (c, i) => {
+        const m = (await c.next((x) => x.id === ids[i] && x.type === "changes")) as unknown as Changes;
         return m.modified[0]?.fields;
       }),
     );
@@ -185,8 +187,8 @@ describe("live queries", () => {
       email: "b@example.com",
       display_name: "Bee",
     });
-    for (const c of clients) {
-      const m = (await c.next((x) => x.id === 5 && x.type === "changes")) as unknown as Changes;
+    for (const [i, c] of clients.entries()) {
+      const m = (await c.next((x) => x.id === ids[i] && x.type === "changes")) as unknown as Changes;
       expect(m.modified[0]?.fields.display_name).toBe("Bee");
     }
     for (const c of clients) c.close();
