@@ -9,7 +9,6 @@ import { initFirebase } from "./backend/backend_init.ts";
 import { crashReporter, installCrashHook } from "./backend/crash_reporting.ts";
 import { initializeFirebaseRemoteConfig } from "./backend/remote_config.ts";
 import { keepUserRecordCurrent, MyApp } from "./my_app.tsx";
-import { loadGoogleSignIn } from "./platform/google_sign_in.ts";
 import { captureLaunchNotification } from "./platform/notifications.ts";
 import { lockPortrait } from "./platform/orientation.ts";
 import { registerServiceWorker } from "./platform/service_worker.ts";
@@ -32,8 +31,6 @@ export async function main(): Promise<void> {
   if (appState.justDownloaded) authSession().startSignedOut();
   installCrashHook();
   await initializeFirebaseRemoteConfig();
-  // Not awaited: an offline start goes on, and the first Google sign-in asks again.
-  loadGoogleSignIn().catch(() => {});
   await initializeFirebaseAppCheck();
   await lockPortrait();
 

@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
+import { remoteConfigSchema } from "../../../protocol/remote_config.ts";
 import { MemoryPreferences } from "../platform/preferences.ts";
-import { initializeFirebaseRemoteConfig, RemoteConfig, remoteConfigCacheKey } from "./remote_config.ts";
+import {
+  initializeFirebaseRemoteConfig,
+  RemoteConfig,
+  readRemoteConfigValues,
+  remoteConfigCacheKey,
+} from "./remote_config.ts";
 
 const hour = 3_600_000;
 
@@ -49,5 +55,23 @@ describe("remote configuration", () => {
     }));
     expect(config.getDouble("radiusInMeters")).toBe(1000);
     warn.mockRestore();
+  });
+});
+
+describe("reading the remote values by hand", () => {
+  // The protocol's schema is what the server's answer is written against; the hand reader must agree.
+  it.each([
+    ["a positive radius", { radiusInMeters: 250 }],
+    ["a fractional radius, other keys left out", { radiusInMeters: 0.5, siteUrl: "/site" }],
+    ["a radius of zero", { radiusInMeters: 0 }],
+    ["a negative radius", { radiusInMeters: -3 }],
+    ["a radius as text", { radiusInMeters: "250" }],
+    ["no radius", {}],
+    ["null", null],
+    ["a number", 250],
+  ])("%s", (_what, values) => {
+    const expected = remoteConfigSchema.safeParse(values);
+    if (expected.success) expect(readRemoteConfigValues(values)).toEqual(expected.data);
+    else expect(() => readRemoteConfigValues(values)).toThrow(/radiusInMeters/);
   });
 });

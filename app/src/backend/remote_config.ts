@@ -17,12 +17,21 @@ interface CachedConfig {
 
 export type FetchConfig = (timeoutMs: number) => Promise<unknown>;
 
-// The schema (and the validation library) is not needed before the first fetch, so it is not part of
-// the first page's code.
-const loadValidator = async () => {
-  const { remoteConfigSchema } = await import("../../../protocol/remote_config.ts");
-  return (values: unknown): RemoteConfigValues => remoteConfigSchema.parse(values);
-};
+/**
+ * Checks an answer or a stored copy by hand, as the protocol's schema would: the launch waits for
+ * it, and the validation library would add its weight to every start.
+ */
+export function readRemoteConfigValues(values: unknown): RemoteConfigValues {
+  const radiusInMeters =
+    typeof values === "object" && values !== null
+      ? (values as { radiusInMeters?: unknown }).radiusInMeters
+      : undefined;
+  if (typeof radiusInMeters !== "number" || !Number.isFinite(radiusInMeters) || radiusInMeters <= 0)
+    throw new Error(
+      `Remote configuration: radiusInMeters must be a positive number, not ${String(radiusInMeters)}`,
+    );
+  return { radiusInMeters };
+}
 
 const fetchFromServer: FetchConfig = async (timeoutMs) =>
   (await serviceRequest("/v1/config", { timeoutMs })).json() as Promise<unknown>;
@@ -63,28 +72,21 @@ export class RemoteConfig {
 
   /** Fetches unless the last fetch is recent enough, then activates; true when new values were activated. */
   async fetchAndActivate(): Promise<boolean> {
-    const validating = loadValidator();
     const isFresh = (last: { fetchedAt: number } | undefined) =>
       last !== undefined && this.now() - last.fetchedAt < this.settings.minimumFetchIntervalMs;
-    // A request that is due goes out at once; the schema that checks its answer loads meanwhile.
-    const early = isFresh(this.fetched ?? this.stored)
-      ? undefined
-      : this.fetchConfig(this.settings.fetchTimeoutMs);
-    early?.catch(() => undefined); // awaited below
-    const validate = await validating;
     if (this.stored) {
       const stored = this.stored;
       this.stored = undefined;
       try {
-        this.fetched = { values: validate(stored.values), fetchedAt: stored.fetchedAt };
+        this.fetched = { values: readRemoteConfigValues(stored.values), fetchedAt: stored.fetchedAt };
         // Values fetched in an earlier run were activated then, so they hold from the start.
         this.activated = this.fetched.values;
       } catch {
         this.fetched = undefined;
       }
     }
-    if (early || !isFresh(this.fetched)) {
-      const values = validate(await (early ?? this.fetchConfig(this.settings.fetchTimeoutMs)));
+    if (!isFresh(this.fetched)) {
+      const values = readRemoteConfigValues(await this.fetchConfig(this.settings.fetchTimeoutMs));
       this.fetched = { values, fetchedAt: this.now() };
       await this.prefs.setString(remoteConfigCacheKey, JSON.stringify(this.fetched));
     }

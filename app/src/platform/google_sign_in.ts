@@ -22,8 +22,8 @@ async function serviceFor(config: GoogleSignInConfig): Promise<GoogleSignIn> {
 }
 
 /**
- * Reads from the server which Google sign-in to use. Started at launch so the answer is there by
- * the first tap; without the server it is asked again at the next sign-in.
+ * Reads from the server which Google sign-in to use. Started while the login page is idle, so the
+ * answer is there by the first tap; without the server it is asked again at the next sign-in.
  */
 export function loadGoogleSignIn(
   load: () => Promise<GoogleSignInConfig> = loadConfig,

@@ -3,6 +3,7 @@ import { ZtAppState } from "../../app_state.ts";
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
 import { productSite } from "../../backend/product_site.ts";
 import { GoogleIcon } from "../../components/login_components/google_icon.tsx";
+import { loadGoogleSignIn } from "../../platform/google_sign_in.ts";
 import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
 import { launchURL } from "../../zentri/launch_url.ts";
 import { lazyPage, whenIdle } from "../../zentri/nav/lazy_page.tsx";
@@ -66,6 +67,9 @@ export function LoginScreen() {
           () => safeSetState(() => setSheetMounted(true)),
           () => undefined, // fetched again on the tap
         );
+        // Which Google sign-in the server names, so the answer is there by the tap; asked again then
+        // if it failed.
+        loadGoogleSignIn().catch(() => undefined);
       }),
     [safeSetState],
   );
