@@ -6,6 +6,11 @@ export interface TutorialPage {
   decoration: string;
 }
 
+/** The logo above every page of the introduction. */
+export const tutorialLogo = "/assets/images/zoppLogo.webp";
+/** The picture behind the introduction, drawn by its stylesheet. */
+export const tutorialBackground = "/assets/images/backgroundTutorial.webp";
+
 export const tutorialPages: readonly TutorialPage[] = [
   {
     title: "Zopp",

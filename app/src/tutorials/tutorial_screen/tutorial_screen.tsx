@@ -10,7 +10,7 @@ import { PageDots } from "../../zentri/page_dots.tsx";
 import { EmblaPageViewController } from "../../zentri/page_view_controller.ts";
 import { useCreateModel } from "../../zentri/zentri_model.ts";
 import { ZtButtonWidget } from "../../zentri/zt_button_widget.tsx";
-import { tutorialPages } from "./tutorial_pages.ts";
+import { tutorialLogo, tutorialPages } from "./tutorial_pages.ts";
 import { TutorialScreenModel } from "./tutorial_screen_model.ts";
 import "./tutorial_screen.css";
 
@@ -52,13 +52,7 @@ export function TutorialScreen() {
             return (
               <section className="tutorial-page" key={page.heading} aria-label={page.heading}>
                 {pictured && <img className="tutorial-decoration" src={page.decoration} alt="" />}
-                <img
-                  className="tutorial-logo"
-                  src="/assets/images/zoppLogo.webp"
-                  alt=""
-                  width={77}
-                  height={77}
-                />
+                <img className="tutorial-logo" src={tutorialLogo} alt="" width={77} height={77} />
                 <p className="tutorial-welcome">Welcome to</p>
                 <h1 className="tutorial-title">{page.title}</h1>
                 <img className="tutorial-picture" src={pictured ? page.picture : undefined} alt="" />

@@ -3,7 +3,11 @@ import { LoginScreen, PhoneConnectSheet } from "../../access/login_screen/login_
 import { ZtAppState } from "../../app_state.ts";
 import type { ChatsRecord } from "../../backend/schema/chats_record.ts";
 import type { UsersRecord } from "../../backend/schema/users_record.ts";
-import { tutorialPages } from "../../tutorials/tutorial_screen/tutorial_pages.ts";
+import {
+  tutorialBackground,
+  tutorialLogo,
+  tutorialPages,
+} from "../../tutorials/tutorial_screen/tutorial_pages.ts";
 import type { AppStateNotifier } from "./app_state_notifier.ts";
 import { type LazyPage, lazyPage, preloadImage } from "./lazy_page.tsx";
 import type { TabRouteName } from "./nav_bar_page_model.ts";
@@ -88,14 +92,15 @@ export const rootPage: ZtRoute["builder"] = (_params, notifier) =>
   notifier.loggedIn ? <NavBarPage /> : <LoginScreen />;
 
 /**
- * A first visit goes on from the login page to the introduction at once: its code and first picture
- * are fetched from the start, beside the rest of the launch.
+ * A first visit goes on from the login page to the introduction at once: its code and the pictures of
+ * its first page are fetched from the start, beside the rest of the launch.
  */
 export function prefetchIntroduction(): void {
   if (!ZtAppState.instance.justDownloaded) return;
   void TutorialScreen.preload().catch(() => undefined); // fetched again when opened
   const first = tutorialPages[0];
-  if (first) preloadImage(first.picture);
+  for (const picture of [first?.picture, first?.decoration, tutorialLogo, tutorialBackground])
+    if (picture) preloadImage(picture);
 }
 
 export const rootPreload: ZtRoute["preload"] = (notifier) => {
