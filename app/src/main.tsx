@@ -9,7 +9,7 @@ import { initFirebase } from "./backend/backend_init.ts";
 import { crashReporter, installCrashHook } from "./backend/crash_reporting.ts";
 import { initializeFirebaseRemoteConfig } from "./backend/remote_config.ts";
 import { keepUserRecordCurrent, MyApp } from "./my_app.tsx";
-import { captureLaunchNotification } from "./platform/notifications.ts";
+import { captureLaunchNotification } from "./platform/notification_launch.ts";
 import { lockPortrait } from "./platform/orientation.ts";
 import { registerServiceWorker } from "./platform/service_worker.ts";
 import { loadFirstPageFonts } from "./zentri/first_page_fonts.ts";

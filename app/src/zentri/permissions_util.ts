@@ -1,8 +1,8 @@
-import { requestNotificationPermission } from "../platform/notifications.ts";
 import type { PermissionStatus } from "../platform/permission_status.ts";
 
-// The login page asks for notifications only: the location's code comes with the pages that read it.
+// Each device service's code comes when it is first asked about, not with the first page.
 const location = () => import("../platform/location.ts");
+const notifications = () => import("../platform/notifications.ts");
 
 export type Permission = "location" | "notification";
 export const locationPermission: Permission = "location";
@@ -32,5 +32,5 @@ export async function getPermissionStatus(
 /** Asks the system and waits for the answer, which the caller reads back when it needs it. */
 export async function requestPermission(permission: Permission): Promise<void> {
   if (permission === "location") await (await location()).requestLocationPermission();
-  else await requestNotificationPermission();
+  else await (await notifications()).requestNotificationPermission();
 }

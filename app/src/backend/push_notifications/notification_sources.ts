@@ -1,5 +1,9 @@
 import type { HandedNotification } from "../../platform/notification_hand_off.ts";
-import { appInForeground, notificationClicks, takeLaunchNotification } from "../../platform/notifications.ts";
+import {
+  appInForeground,
+  notificationClicks,
+  takeLaunchNotification,
+} from "../../platform/notification_launch.ts";
 import type { StoreClient } from "../store/store_client.ts";
 import { loadedStoreClient, storeClient } from "../store/store_instance.ts";
 import { currentDeviceToken } from "./fcm_token_stream.ts";
