@@ -8,6 +8,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { firstPageGuard } from "./build/first_page_guard.ts";
 import { libraryStylesUnderPolicy } from "./build/library_styles_under_policy.ts";
 import { routerComponentsShakeable } from "./build/router_components_shakeable.ts";
+import { splashMarkInline } from "./build/splash_mark_inline.ts";
 import { stylesAfterFirstPaint } from "./build/styles_after_first_paint.ts";
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
@@ -24,6 +25,7 @@ export default defineConfig(({ command }) => ({
     routerComponentsShakeable,
     firstPageGuard(appDir),
     stylesAfterFirstPaint,
+    splashMarkInline(path.join(appDir, "art/splash_mark.svg")),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src",
