@@ -11,6 +11,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { afterNextPaint } from "./after_paint.ts";
 
 /**
  * The base of every page and component model: it owns the view's controllers and local state,
@@ -143,8 +144,7 @@ export function useSafeSetState(): (action?: () => void) => void {
 export type AfterFrame = (action: () => void) => void;
 
 const nextFrame: AfterFrame = (action) => {
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(action, 0));
-  else setTimeout(action, 0);
+  afterNextPaint(action);
 };
 
 /**

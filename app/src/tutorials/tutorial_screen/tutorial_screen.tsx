@@ -2,6 +2,7 @@ import useEmblaCarousel from "embla-carousel-react";
 import { useEffect, useReducer, useState } from "react";
 import { ZtAppState } from "../../app_state.ts";
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
+import { useFirstFramePainted } from "../../zentri/after_paint.ts";
 import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
 import { whenIdle } from "../../zentri/nav/lazy_page.tsx";
 import { useZtNavigator } from "../../zentri/nav/nav.ts";
@@ -23,6 +24,9 @@ export function TutorialScreen() {
   // they would otherwise share its bandwidth.
   const [laterPicturesShown, setLaterPicturesShown] = useState(false);
   useEffect(() => whenIdle(() => setLaterPicturesShown(true)), []);
+  // The carousel measures its slides when it starts, which forces a layout: the first page is
+  // drawn first.
+  const carouselReady = useFirstFramePainted();
 
   useScreenView("TutorialScreen");
   useRefuseBackGesture();
@@ -45,7 +49,7 @@ export function TutorialScreen() {
       className="tutorial-screen"
       onClick={(event) => event.target === event.currentTarget && void hideKeyboard()}
     >
-      <div className="tutorial-pages" ref={viewportRef}>
+      <div className="tutorial-pages" ref={carouselReady ? viewportRef : undefined}>
         <div className="tutorial-pages-track">
           {tutorialPages.map((page, index) => {
             const pictured = laterPicturesShown || index === model.pageViewCurrentIndex;

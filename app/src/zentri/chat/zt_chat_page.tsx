@@ -1,6 +1,7 @@
 import { type CSSProperties, useEffect, useMemo, useRef, useState } from "react";
 import { uploadData } from "../../backend/storage.ts";
 import type { ChatScreenModel } from "../../subscreens/chat_screen/chat_screen_model.ts";
+import { afterNextPaint } from "../after_paint.ts";
 import type { PageContext } from "../page_context.ts";
 import { selectMediaWithSourceBottomSheet, showUploadMessage, validateFileFormat } from "../upload_data.tsx";
 import { useAfterFirstFrame } from "../use_after_first_frame.ts";
@@ -24,7 +25,7 @@ export interface ZtChatPageProps extends ChatBubbleStyle {
 }
 
 function nextFrame(action: () => void): void {
-  requestAnimationFrame(() => setTimeout(action, 0));
+  afterNextPaint(action);
 }
 
 /** Picks a photo, stores it, and sends it as a message; nothing is sent when the upload failed. */
