@@ -1,9 +1,10 @@
 import type { WireDocument } from "../../../protocol/store/messages.ts";
-import type { WireMap } from "../../../protocol/store/values.ts";
+import type { WireMap, WireValue } from "../../../protocol/store/values.ts";
 import { forUpdate, isUniqueViolation, type Queryable } from "../db/database.ts";
 import { noteStoredBytes, storedText } from "./document_size.ts";
 import { collectionOf, idOf } from "./field_paths.ts";
-import { fieldIndexEntries, type IndexEntry } from "./index_keys.ts";
+import { fieldIndexEntries, type IndexEntry, indexKey } from "./index_keys.ts";
+import { isWireMap } from "./values.ts";
 
 /** One condition served by the field index: rows of (field, part, key). */
 export interface IndexCondition {
@@ -74,32 +75,65 @@ interface IndexRow {
   order: string;
 }
 
-function indexRow(collection: string, entryKey: string, e: IndexEntry, id: string): IndexRow {
-  const order = `${collection}\u0000${entryKey}\u0000${id}`;
+function indexRow(collection: string, e: IndexEntry, id: string): IndexRow {
+  const order = `${collection}\u0000${e.field}\u0000${e.part}\u0000${e.key.toString("latin1")}\u0000${id}`;
   return { collection, field: e.field, part: e.part, key: e.key, id, order };
+}
+
+/** A value with no rows inside it: one row of its own. */
+function isScalar(value: WireValue): boolean {
+  return value === null || typeof value !== "object" || (!Array.isArray(value) && !isWireMap(value));
+}
+
+const none = new Map<string, IndexEntry>();
+
+/** The rows one field moves from `oldValue` to `newValue` (undefined: the field is absent). */
+function diffField(
+  collection: string,
+  id: string,
+  name: string,
+  oldValue: WireValue | undefined,
+  newValue: WireValue | undefined,
+  removed: IndexRow[],
+  added: IndexRow[],
+): void {
+  // Most fields are one value: their one row, without the bookkeeping lists and maps need.
+  const oldScalar = oldValue === undefined || isScalar(oldValue);
+  const newScalar = newValue === undefined || isScalar(newValue);
+  if (oldScalar && newScalar) {
+    const oldKey = oldValue === undefined ? undefined : indexKey(oldValue);
+    const newKey = newValue === undefined ? undefined : indexKey(newValue);
+    if (oldKey && newKey && oldKey.equals(newKey)) return;
+    if (oldKey) removed.push(indexRow(collection, { field: name, part: 0, key: oldKey }, id));
+    if (newKey) added.push(indexRow(collection, { field: name, part: 0, key: newKey }, id));
+    return;
+  }
+  const oldEntries = oldValue === undefined ? none : fieldIndexEntries(name, oldValue);
+  const newEntries = newValue === undefined ? none : fieldIndexEntries(name, newValue);
+  for (const [k, e] of oldEntries) if (!newEntries.has(k)) removed.push(indexRow(collection, e, id));
+  for (const [k, e] of newEntries) if (!oldEntries.has(k)) added.push(indexRow(collection, e, id));
 }
 
 function indexDiff(changes: RowChange[]): { removed: IndexRow[]; added: IndexRow[] } {
   const removed: IndexRow[] = [];
   const added: IndexRow[] = [];
-  const none = new Map<string, IndexEntry>();
   for (const { path, before, after } of changes) {
     const collection = collectionOf(path);
     const id = idOf(path);
-    const oldFields = before?.fields ?? {};
-    const newFields = after?.fields ?? {};
-    for (const name of new Set([...Object.keys(oldFields), ...Object.keys(newFields)])) {
-      const oldValue = oldFields[name];
-      const newValue = newFields[name];
-      // A value the write left alone is the same object in both states: its rows stay as they are.
-      if (oldValue === newValue) continue;
-      const oldEntries = oldValue === undefined ? none : fieldIndexEntries(name, oldValue);
-      const newEntries = newValue === undefined ? none : fieldIndexEntries(name, newValue);
-      for (const [k, e] of oldEntries) {
-        if (!newEntries.has(k)) removed.push(indexRow(collection, k, e, id));
+    const oldFields = before?.fields;
+    const newFields = after?.fields;
+    if (newFields) {
+      for (const name of Object.keys(newFields)) {
+        const newValue = newFields[name];
+        const oldValue = oldFields && Object.hasOwn(oldFields, name) ? oldFields[name] : undefined;
+        // A value the write left alone is the same object in both states: its rows stay as they are.
+        if (oldValue !== newValue) diffField(collection, id, name, oldValue, newValue, removed, added);
       }
-      for (const [k, e] of newEntries) {
-        if (!oldEntries.has(k)) added.push(indexRow(collection, k, e, id));
+    }
+    if (oldFields) {
+      for (const name of Object.keys(oldFields)) {
+        if (newFields && Object.hasOwn(newFields, name)) continue;
+        diffField(collection, id, name, oldFields[name], undefined, removed, added);
       }
     }
   }

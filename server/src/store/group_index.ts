@@ -1,5 +1,5 @@
 import type { WireDocument, WireQuery } from "../../../protocol/store/messages.ts";
-import { fieldValue } from "../../../protocol/store/ordering.ts";
+import { fieldValue, kindOf } from "../../../protocol/store/ordering.ts";
 import type { WireValue } from "../../../protocol/store/values.ts";
 import type { DocumentChange } from "./change_feed.ts";
 import { collectionOf } from "./field_paths.ts";
@@ -7,8 +7,13 @@ import { indexKey } from "./index_keys.ts";
 import type { ListenGroup } from "./listen_group.ts";
 import { normalizeValue } from "./values.ts";
 
-/** A value's index key as a map key. Keys may tie values that differ: candidates are checked exactly. */
+/**
+ * A value's index key as a map key. Keys may tie values that differ: candidates are checked exactly.
+ * Texts and references, most filter values, are their own text behind a mark no latin1 key holds.
+ */
 function keyOf(value: WireValue): string {
+  if (typeof value === "string") return `\u0100${value}`;
+  if (kindOf(value) === "reference") return `\u0101${(value as { $ref: string }).$ref}`;
   return indexKey(value).toString("latin1");
 }
 

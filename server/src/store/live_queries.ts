@@ -53,9 +53,12 @@ function noteKept(delta: Changes, old: WireDocument | undefined, doc: WireDocume
 }
 
 /** A changes message for one listener: the shared body, framed with that listener's id. */
-function changesMessage(id: number, body: Buffer): Buffer {
-  return Buffer.concat([Buffer.from(`{"type":"changes","id":${id},`), body.subarray(1)]);
+function changesMessage(id: number, body: string): Buffer {
+  return Buffer.from(`{"type":"changes","id":${id},${body.slice(1)}`);
 }
+
+/** The JSON of documents as everybody sees them, kept while one commit is delivered. */
+type SharedTexts = Map<WireDocument, { place?: string; public?: string }>;
 
 /**
  * Listeners and their groups. Commits, resyncs and new listeners are handled one after another in
@@ -170,7 +173,7 @@ export class LiveQueries {
       if (Object.keys(shown.fields).length > Object.keys(everybody.fields).length) fuller.push(shown);
     }
     if (fuller.length === 0) return;
-    const whole = Buffer.from(JSON.stringify({ added: [], modified: fuller, removed: [] }));
+    const whole = JSON.stringify({ added: [], modified: fuller, removed: [] });
     listener.send(changesMessage(listener.id, whole));
   }
 
@@ -286,9 +289,10 @@ export class LiveQueries {
         this.index.candidates(change, add);
       }
     }
+    const texts: SharedTexts = new Map();
     for (const [group, changes] of concerned) {
       const delta = await this.evaluate(group, changes, result.commitTime);
-      if (delta) await this.deliver(group, delta);
+      if (delta) await this.deliver(group, delta, texts);
     }
   }
 
@@ -373,28 +377,37 @@ export class LiveQueries {
     return delta.added.length + delta.modified.length + delta.removed.length > 0 ? delta : null;
   }
 
-  private async deliver(group: ListenGroup, delta: Changes): Promise<void> {
+  private async deliver(group: ListenGroup, delta: Changes, texts: SharedTexts = new Map()): Promise<void> {
     const { rules } = group;
     const place = rules.place?.fields ?? [];
     const hiddenAt = (view: View): readonly string[] =>
       view === "owner" ? [] : [...(rules.privateFields ?? []), ...(view === "public" ? place : [])];
     const shared: View = group.showsPlace ? "place" : "public";
-    const bodyFor = (caller: Caller | null, viewOf: (doc: WireDocument) => View): Buffer | null => {
+    const bodyFor = (caller: Caller | null, viewOf: (doc: WireDocument) => View): string | null => {
       // Telling somebody that a document changed would tell them its hidden fields did.
-      const modified = delta.modified.filter((d) => {
-        const hidden = hiddenAt(viewOf(d));
-        return !(delta.changedOf.get(d.path) ?? []).every((f) => hidden.includes(f));
-      });
+      const modified =
+        delta.modified.length === 0
+          ? delta.modified
+          : delta.modified.filter((d) => {
+              const hidden = hiddenAt(viewOf(d));
+              return !(delta.changedOf.get(d.path) ?? []).every((f) => hidden.includes(f));
+            });
       if (delta.added.length + modified.length + delta.removed.length === 0) return null;
-      const shown = (d: WireDocument) => redact(caller, rules, d, viewOf(d) !== "public");
+      const shown = (d: WireDocument): string => {
+        const view = viewOf(d);
+        const text = () => JSON.stringify(redact(caller, rules, d, view !== "public"));
+        // Everybody's view of a document is the same text in every group the commit reaches.
+        if (caller !== null || view === "owner") return text();
+        let known = texts.get(d);
+        if (!known) {
+          known = {};
+          texts.set(d, known);
+        }
+        known[view] ??= text();
+        return known[view];
+      };
       // Encoded once per view: every member's message is this body behind its own short header.
-      return Buffer.from(
-        JSON.stringify({
-          added: delta.added.map(shown),
-          modified: modified.map(shown),
-          removed: delta.removed,
-        }),
-      );
+      return `{"added":[${delta.added.map(shown).join(",")}],"modified":[${modified.map(shown).join(",")}],"removed":${JSON.stringify(delta.removed)}}`;
     };
     const docs = [...delta.added, ...delta.modified];
     // Who sees more than everybody: the owners of changed documents, and for a single person's
@@ -421,7 +434,7 @@ export class LiveQueries {
     const sharedBody = bodyFor(null, () => shared);
     // Apps tend to number their listeners alike, so most members take the very same message.
     const sharedMessages = new Map<number, Buffer>();
-    const bodies = new Map<string, Buffer | null>();
+    const bodies = new Map<string, string | null>();
     for (const member of group.members) {
       const uid = member.caller.uid;
       let body = sharedBody;
