@@ -45,6 +45,9 @@ const bounded = 1000;
 const columns = "id, fields, create_time, update_time";
 const getSql = `SELECT ${columns} FROM store_documents WHERE collection = ? AND id = ?`;
 const getLockedSql = `${getSql} FOR UPDATE`;
+/** Ids per statement of a many-document read, largest first. */
+const idsPerStatement = [64, 16, 4, 1];
+const getManySql = new Map<number, string>();
 /** Index scans by their shape, so a query's SQL text is built once. */
 const scanSql = new Map<string, string>();
 
@@ -182,12 +185,22 @@ export const documentRows = {
       const byId = new Map(rows.map((row) => [row.id, toDocument(collection, row)]));
       return ids.flatMap((id) => byId.get(id) ?? []);
     }
-    const out: WireDocument[] = [];
-    for (const id of ids) {
-      const doc = await documentRows.get(q, `${collection}/${id}`);
-      if (doc) out.push(doc);
+    // A statement per few ids, of a handful of shapes: one lookup each would cost a statement each.
+    const byId = new Map<string, WireDocument>();
+    let at = 0;
+    for (const size of idsPerStatement) {
+      while (ids.length - at >= size) {
+        let sql = getManySql.get(size);
+        if (!sql) {
+          sql = `SELECT ${columns} FROM store_documents WHERE collection = ? AND id IN (${Array.from({ length: size }, () => "?").join(", ")})`;
+          getManySql.set(size, sql);
+        }
+        const rows = await q.all<DocumentRow>(sql, [collection, ...ids.slice(at, at + size)]);
+        for (const row of rows) byId.set(row.id, toDocument(collection, row));
+        at += size;
+      }
     }
-    return out;
+    return ids.flatMap((id) => byId.get(id) ?? []);
   },
 
   /** Writes every document's new state (or removes it) and moves its index rows with it. */

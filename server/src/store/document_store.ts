@@ -13,6 +13,7 @@ import { BatchBudget } from "./batch_budget.ts";
 import type { ChangeFeed, CommitResult, DocumentChange, FeedTarget } from "./change_feed.ts";
 import { DocumentCache } from "./document_cache.ts";
 import { documentRows, WriteConflict } from "./document_repository.ts";
+import { collectionOf, idOf } from "./field_paths.ts";
 import { findIn, lookupIn, MissingDocument, MissingQuery, withDocuments } from "./lookups.ts";
 import { type DocumentReader, runQuery, type Visible } from "./query_engine.ts";
 
@@ -300,9 +301,19 @@ export class DocumentStore {
     if (tx.engine === "postgres") return documentRows.readForWrite(tx, paths);
     // One process writes a SQLite file, so what this node cached is what is stored.
     const out = new Map<string, WireDocument | null>();
+    const missing = new Map<string, string[]>();
     for (const path of paths) {
       if (out.has(path)) continue;
-      out.set(path, this.cache.get(path) ?? (await documentRows.get(tx, path)));
+      const cached = this.cache.get(path);
+      out.set(path, cached ?? null);
+      if (cached) continue;
+      const collection = collectionOf(path);
+      const ids = missing.get(collection);
+      if (ids) ids.push(idOf(path));
+      else missing.set(collection, [idOf(path)]);
+    }
+    for (const [collection, ids] of missing) {
+      for (const doc of await documentRows.getMany(tx, collection, ids)) out.set(doc.path, doc);
     }
     return out;
   }
@@ -319,22 +330,16 @@ export class DocumentStore {
     for (const write of item.writes) floor = Math.max(floor, state.get(write.path)?.updateTime ?? 0);
     const commitTime = this.nextCommitTime(floor);
     const own = new Map<string, WireDocument | null>();
-    const known = {
-      get: (path: string) => (own.has(path) ? own.get(path) : state.get(path)),
-      has: (path: string) => own.has(path) || state.has(path),
-    } as ReadonlyMap<string, WireDocument | null>;
-    const lookup = lookupIn(known);
-    const find = findIn(queried, function* () {
-      yield* state;
-      yield* own;
-    });
+    // The server's own batches have no rules, and nothing for them to look at.
+    const sees = item.guard ? rulesView(state, own, queried) : undefined;
     const budget = new BatchBudget();
     for (const write of item.writes) {
       const before = (own.has(write.path) ? own.get(write.path) : state.get(write.path)) ?? null;
       const after = applyWrite(write, before, commitTime);
       // Rules first: a size refusal for a document the caller may not write would tell its size.
-      if (item.guard) {
+      if (item.guard && sees) {
         const guard = item.guard;
+        const { lookup, find } = sees;
         try {
           guard(write, before, after, lookup, find);
         } catch (error) {
@@ -407,6 +412,23 @@ function readerOver(q: Queryable): DocumentReader {
       documentRows.scanIndex(q, collection, driver, also, options),
     pageById: (collection, afterId, limit) => documentRows.pageById(q, collection, afterId, limit),
   };
+}
+
+/** What the rules of a batch see: the group's state with the batch's own writes on top. */
+function rulesView(
+  state: Map<string, WireDocument | null>,
+  own: Map<string, WireDocument | null>,
+  queried: ReadonlyMap<string, WireDocument[]>,
+): { lookup: Lookup; find: Find } {
+  const known = {
+    get: (path: string) => (own.has(path) ? own.get(path) : state.get(path)),
+    has: (path: string) => own.has(path) || state.has(path),
+  } as ReadonlyMap<string, WireDocument | null>;
+  const find = findIn(queried, function* () {
+    yield* state;
+    yield* own;
+  });
+  return { lookup: lookupIn(known), find };
 }
 
 /** The commits of a group that changed something, in order: what the feed carries. */

@@ -111,7 +111,7 @@ export class LiveQueries {
       return;
     }
     const commits = [result];
-    this.enqueue(async () => {
+    void this.enqueue(async () => {
       if (this.commits === commits) this.commits = undefined;
       for (const commit of commits) {
         try {
@@ -340,7 +340,7 @@ export class LiveQueries {
       if (delta instanceof Promise) delta = await delta;
       if (!delta) continue;
       const sent = this.deliver(group, delta, texts);
-      if (sent) await sent;
+      if (sent !== undefined) await sent;
     }
   }
 
