@@ -74,13 +74,12 @@ interface IndexRow {
   part: number;
   key: Buffer;
   id: string;
-  /** The row's place in the index as one text (latin1 keys compare as their bytes). */
+  /** The row's place among the rows of its field as one text (latin1 keys compare as their bytes). */
   order: string;
 }
 
-function indexRow(collection: string, e: IndexEntry, id: string): IndexRow {
-  const order = `${collection}\u0000${e.field}\u0000${e.part}\u0000${e.key.toString("latin1")}\u0000${id}`;
-  return { collection, field: e.field, part: e.part, key: e.key, id, order };
+function indexRow(collection: string, field: string, part: 0 | 1, key: Buffer, id: string): IndexRow {
+  return { collection, field, part, key, id, order: `${key.toString("latin1")}\u0000${id}` };
 }
 
 /** A value with no rows inside it: one row of its own. */
@@ -107,14 +106,16 @@ function diffField(
     const oldKey = oldValue === undefined ? undefined : indexKey(oldValue);
     const newKey = newValue === undefined ? undefined : indexKey(newValue);
     if (oldKey && newKey && oldKey.equals(newKey)) return;
-    if (oldKey) removed.push(indexRow(collection, { field: name, part: 0, key: oldKey }, id));
-    if (newKey) added.push(indexRow(collection, { field: name, part: 0, key: newKey }, id));
+    if (oldKey) removed.push(indexRow(collection, name, 0, oldKey, id));
+    if (newKey) added.push(indexRow(collection, name, 0, newKey, id));
     return;
   }
   const oldEntries = oldValue === undefined ? none : fieldIndexEntries(name, oldValue);
   const newEntries = newValue === undefined ? none : fieldIndexEntries(name, newValue);
-  for (const [k, e] of oldEntries) if (!newEntries.has(k)) removed.push(indexRow(collection, e, id));
-  for (const [k, e] of newEntries) if (!oldEntries.has(k)) added.push(indexRow(collection, e, id));
+  for (const [k, e] of oldEntries)
+    if (!newEntries.has(k)) removed.push(indexRow(collection, e.field, e.part, e.key, id));
+  for (const [k, e] of newEntries)
+    if (!oldEntries.has(k)) added.push(indexRow(collection, e.field, e.part, e.key, id));
 }
 
 function indexDiff(changes: RowChange[]): { removed: IndexRow[]; added: IndexRow[] } {
@@ -312,6 +313,10 @@ const upsertDocumentTail =
 
 /** The index's key order (texts by code unit: near enough to SQLite's bytes for locality). */
 function byIndexKey(a: IndexRow, b: IndexRow): number {
+  // Column by column: one text of them all would compare the long shared head again and again.
+  if (a.collection !== b.collection) return a.collection < b.collection ? -1 : 1;
+  if (a.field !== b.field) return a.field < b.field ? -1 : 1;
+  if (a.part !== b.part) return a.part - b.part;
   return a.order < b.order ? -1 : a.order > b.order ? 1 : 0;
 }
 

@@ -58,8 +58,9 @@ interface Evaluation {
   changes: DocumentChange[];
   commitTime: number;
   visible?: Visible;
-  belonging: Set<DocumentChange>;
+  /** Changes the group must hear of, and for each whether its document now belongs. */
   relevant: DocumentChange[];
+  belongs: boolean[];
 }
 
 function noteChange(
@@ -68,8 +69,10 @@ function noteChange(
   belongs: boolean,
   held: WireDocument | undefined,
 ): void {
-  if (belongs) e.belonging.add(c);
-  if (belongs || held !== undefined) e.relevant.push(c);
+  if (belongs || held !== undefined) {
+    e.relevant.push(c);
+    e.belongs.push(belongs);
+  }
 }
 
 /** A changes message for one listener: the shared body, framed with that listener's id. */
@@ -350,7 +353,7 @@ export class LiveQueries {
     changes: DocumentChange[],
     commitTime: number,
   ): Changes | null | Promise<Changes | null> {
-    return this.sortChanges({ group, changes, commitTime, belonging: new Set(), relevant: [] }, 0);
+    return this.sortChanges({ group, changes, commitTime, relevant: [], belongs: [] }, 0);
   }
 
   /** Notes from change `from` on which belong to the group and which it must hear of. */
@@ -381,13 +384,14 @@ export class LiveQueries {
   }
 
   private changesOf(e: Evaluation): Changes | null | Promise<Changes | null> {
-    const { group, relevant, belonging } = e;
+    const { group, relevant, belongs } = e;
     if (relevant.length === 0) return null;
     const query = group.query;
-    if (query?.limit === undefined) return this.applyChanges(group, relevant, belonging);
+    if (query?.limit === undefined) return this.applyChanges(group, relevant, belongs);
     const next = new Map(group.result);
-    for (const c of relevant) {
-      if (belonging.has(c) && c.after) next.set(c.path, c.after);
+    for (let i = 0; i < relevant.length; i++) {
+      const c = relevant[i] as DocumentChange;
+      if (belongs[i] && c.after) next.set(c.path, c.after);
       else next.delete(c.path);
     }
     // A window: worked out from the change when that is certain; read again only when a document
@@ -408,16 +412,13 @@ export class LiveQueries {
    * A result without a limit takes the changes in place: the delta is the changes themselves, so a
    * group that gains one document costs that document, not a copy of all it holds.
    */
-  private applyChanges(
-    group: ListenGroup,
-    relevant: DocumentChange[],
-    belonging: Set<DocumentChange>,
-  ): Changes | null {
+  private applyChanges(group: ListenGroup, relevant: DocumentChange[], belongs: boolean[]): Changes | null {
     const delta: Changes = { added: [], modified: [], removed: [], changedOf: new Map() };
     const result = group.result;
-    for (const c of relevant) {
+    for (let i = 0; i < relevant.length; i++) {
+      const c = relevant[i] as DocumentChange;
       const old = result.get(c.path);
-      if (belonging.has(c) && c.after) {
+      if (belongs[i] && c.after) {
         if (noteKept(delta, old, c.after)) result.set(c.path, c.after);
       } else if (old) {
         delta.removed.push(c.path);
@@ -574,12 +575,13 @@ function sendAll(
   let sharedMessage: Buffer | undefined;
   let sharedId = -1;
   let sharedMessages: Map<number, Buffer> | undefined;
-  const bodies = new Map<string, string | null>();
+  let bodies: Map<string, string | null> | undefined;
   for (const member of group.members) {
     const uid = member.caller.uid;
     let body = sharedBody;
     const views = personal?.get(uid);
     if (views) {
+      bodies ??= new Map();
       if (!bodies.has(uid))
         bodies.set(
           uid,
