@@ -2,13 +2,20 @@ import fs from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import type { Database, SqlValue, Transaction } from "./database.ts";
+import { SqliteCheckpointer } from "./sqlite_checkpointer.ts";
 
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
+
+/** Log bytes after which a checkpoint is asked for (about SQLite's own 1,000 pages). */
+const checkpointAfterBytes = 4 * 1024 * 1024;
+/** Log bytes past which the writer checkpoints itself: the checkpoint thread has fallen behind. */
+const checkpointHereAfterBytes = 64 * 1024 * 1024;
 
 /**
  * SQLite through better-sqlite3 in WAL mode. Its calls are synchronous; they are handed out as
  * settled promises, and a transaction holds the one connection until it ends, so that statements
- * of other requests wait instead of landing inside it.
+ * of other requests wait instead of landing inside it. The log is copied back into the file by a
+ * checkpoint thread (see SqliteCheckpointer), not by the commit that happens to fill it.
  */
 export class SqliteDatabase implements Database {
   readonly engine = "sqlite" as const;
@@ -17,15 +24,41 @@ export class SqliteDatabase implements Database {
   private readonly statements = new Map<string, Statement>();
   /** The running transaction, whose `ended` settles when it ends; undefined while the connection is free. */
   private held: { ended: Promise<void> } | undefined;
+  private readonly walFile: string;
+  private checkpointer: SqliteCheckpointer | undefined;
 
-  constructor(file: string) {
+  constructor(
+    private readonly file: string,
+    private readonly onCheckpointError: (message: string) => void = () => {},
+  ) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new BetterSqlite3(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("busy_timeout = 5000");
+    this.db.pragma("wal_autocheckpoint = 0");
+    // A log that was copied back is cut at the next commit, so its size tells how much is pending.
+    this.db.pragma("journal_size_limit = 0");
+    this.walFile = `${file}-wal`;
     this.description = `sqlite:${file}`;
+  }
+
+  /** After a write: asks for a checkpoint once the log has grown. */
+  private noteWrite(): void {
+    let bytes: number;
+    try {
+      bytes = fs.statSync(this.walFile).size;
+    } catch {
+      return;
+    }
+    if (bytes < checkpointAfterBytes) return;
+    if (bytes > checkpointHereAfterBytes) {
+      this.db.pragma("wal_checkpoint(PASSIVE)");
+      return;
+    }
+    this.checkpointer ??= new SqliteCheckpointer(this.file, this.onCheckpointError);
+    this.checkpointer.request();
   }
 
   /** A pragma's value, for tests that check how the file is opened. */
@@ -76,7 +109,11 @@ export class SqliteDatabase implements Database {
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    return this.outside(() => this.runNow(sql, params));
+    return this.outside(() => {
+      const changed = this.runNow(sql, params);
+      if (changed > 0) this.noteWrite();
+      return changed;
+    });
   }
 
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -110,6 +147,7 @@ export class SqliteDatabase implements Database {
       try {
         const result = await work(tx);
         this.statement("COMMIT").run();
+        this.noteWrite();
         return result;
       } catch (error) {
         if (this.db.inTransaction) this.statement("ROLLBACK").run();
@@ -132,6 +170,7 @@ export class SqliteDatabase implements Database {
 
   async close(): Promise<void> {
     while (this.held) await this.held.ended;
+    await this.checkpointer?.close();
     this.db.close();
   }
 }

@@ -36,8 +36,11 @@ export type CommitListener = (result: CommitResult) => void;
 export type CommitHook = (tx: Queryable, results: CommitResult[]) => Promise<void>;
 
 const everything: Visible = () => true;
-/** Batches of one commit group: enough to share the disk's cost, few enough to keep it short. */
-const maxGroup = 512;
+/**
+ * Writes of one commit group: the more batches wait, the more share one transaction (its pages and
+ * its flush), up to a bound that keeps the group short. A group takes at least one batch.
+ */
+const maxGroupWrites = 2048;
 const conflictRetries = 5;
 
 function checkBatchSize(writes: WireWrite[]): void {
@@ -186,7 +189,14 @@ export class DocumentStore {
   /** Starts writing the waiting batches as a group, if a writer is free. */
   private flush(): void {
     if (this.pending.length === 0 || this.writing >= this.maxWriting) return;
-    const group = this.pending.splice(0, maxGroup);
+    let take = 0;
+    let writes = 0;
+    for (const item of this.pending) {
+      writes += "remove" in item ? 1 : item.writes.length;
+      if (take > 0 && writes > maxGroupWrites) break;
+      take += 1;
+    }
+    const group = this.pending.splice(0, take);
     this.groupStats.groups += 1;
     this.groupStats.batches += group.length;
     this.writing += 1;
