@@ -74,12 +74,14 @@ interface IndexRow {
   part: number;
   key: Buffer;
   id: string;
-  /** The row's place among the rows of its field as one text (latin1 keys compare as their bytes). */
-  order: string;
+  /** Where the key stands among its field's keys, roughly: set while the rows are sorted. */
+  rank: number;
+  /** The rank holds all of the key past its field's shared head. */
+  ranked: boolean;
 }
 
 function indexRow(collection: string, field: string, part: 0 | 1, key: Buffer, id: string): IndexRow {
-  return { collection, field, part, key, id, order: `${key.toString("latin1")}\u0000${id}` };
+  return { collection, field, part, key, id, rank: 0, ranked: false };
 }
 
 /** A value with no rows inside it: one row of its own. */
@@ -311,13 +313,47 @@ const upsertDocumentHead = "INSERT INTO store_documents (collection, id, fields,
 const upsertDocumentTail =
   "ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time";
 
-/** The index's key order (texts by code unit: near enough to SQLite's bytes for locality). */
-function byIndexKey(a: IndexRow, b: IndexRow): number {
-  // Column by column: one text of them all would compare the long shared head again and again.
-  if (a.collection !== b.collection) return a.collection < b.collection ? -1 : 1;
-  if (a.field !== b.field) return a.field < b.field ? -1 : 1;
-  if (a.part !== b.part) return a.part - b.part;
-  return a.order < b.order ? -1 : a.order > b.order ? 1 : 0;
+/** Rows of one field and part, then by key and id (ids by code unit: near enough to SQLite's bytes). */
+function byKey(a: IndexRow, b: IndexRow): number {
+  if (a.rank !== b.rank) return a.rank - b.rank;
+  // Equal ranks that hold both keys whole, of one length, are equal keys (a field's "true"s).
+  const same = a.ranked && b.ranked && a.key.length === b.key.length;
+  return (same ? 0 : Buffer.compare(a.key, b.key)) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+/**
+ * The rows in the index's order, so that SQLite inserts each next to the last one. Keys of one
+ * field share long heads ("users/…"): each row is ranked by the six bytes after its field's shared
+ * head, and only keys that tie there are compared whole.
+ */
+function inIndexOrder(rows: IndexRow[]): IndexRow[] {
+  const columns = new Map<string, IndexRow[]>();
+  for (const row of rows) {
+    const column = `${row.collection}\u0000${row.field}\u0000${row.part}`;
+    const list = columns.get(column);
+    if (list) list.push(row);
+    else columns.set(column, [row]);
+  }
+  const out: IndexRow[] = [];
+  for (const column of [...columns.keys()].sort()) {
+    const list = columns.get(column) as IndexRow[];
+    const first = (list[0] as IndexRow).key;
+    let head = first.length;
+    for (const row of list) {
+      let i = 0;
+      while (i < head && i < row.key.length && row.key[i] === first[i]) i++;
+      head = i;
+    }
+    for (const row of list) {
+      let rank = 0;
+      for (let i = head; i < head + 6; i++) rank = rank * 256 + (row.key[i] ?? 0);
+      row.rank = rank;
+      row.ranked = row.key.length <= head + 6;
+    }
+    list.sort(byKey);
+    for (const row of list) out.push(row);
+  }
+  return out;
 }
 
 function byPath(a: RowChange, b: RowChange): number {
@@ -325,15 +361,13 @@ function byPath(a: RowChange, b: RowChange): number {
 }
 
 async function writeSqlite(q: Queryable, changes: RowChange[], removed: IndexRow[], added: IndexRow[]) {
-  removed.sort(byIndexKey);
-  added.sort(byIndexKey);
-  for (const r of removed) {
+  for (const r of inIndexOrder(removed)) {
     await q.run(
       "DELETE FROM store_index WHERE collection = ? AND field = ? AND part = ? AND key = ? AND id = ?",
       [r.collection, r.field, r.part, r.key, r.id],
     );
   }
-  await insertRows(q, added, insertIndexHead, 5, "ON CONFLICT DO NOTHING", (r, params) => {
+  await insertRows(q, inIndexOrder(added), insertIndexHead, 5, "ON CONFLICT DO NOTHING", (r, params) => {
     params.push(r.collection, r.field, r.part, r.key, r.id);
   });
   const kept: RowChange[] = [];
