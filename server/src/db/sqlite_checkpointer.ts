@@ -16,8 +16,8 @@ parentPort.on("message", (message) => {
     return;
   }
   try {
-    db.pragma("wal_checkpoint(PASSIVE)");
-    parentPort.postMessage({ ok: true });
+    const [done] = db.pragma("wal_checkpoint(PASSIVE)");
+    parentPort.postMessage({ ok: true, log: done.log });
   } catch (error) {
     parentPort.postMessage({ ok: false, message: String(error) });
   }
@@ -35,14 +35,16 @@ export class SqliteCheckpointer {
   private again = false;
   private readonly exited: Promise<void>;
 
-  constructor(file: string, onError: (message: string) => void) {
+  /** `onDone` hears how many pages the log held at each checkpoint. */
+  constructor(file: string, onError: (message: string) => void, onDone: (logPages: number) => void) {
     const driver = createRequire(import.meta.url).resolve("better-sqlite3");
     this.worker = new Worker(script, { eval: true, workerData: { file, driver } });
     this.worker.unref();
     this.exited = new Promise((resolve) => this.worker.once("exit", () => resolve()));
     this.worker.on("error", (error) => onError(String(error)));
-    this.worker.on("message", (reply: { ok: boolean; message?: string }) => {
+    this.worker.on("message", (reply: { ok: boolean; log?: number; message?: string }) => {
       if (!reply.ok) onError(reply.message ?? "checkpoint failed");
+      else onDone(reply.log ?? 0);
       this.running = false;
       if (this.again) this.request();
     });

@@ -6,10 +6,15 @@ import { SqliteCheckpointer } from "./sqlite_checkpointer.ts";
 
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 
-/** Log bytes after which a checkpoint is asked for (about SQLite's own 1,000 pages). */
-const checkpointAfterBytes = 4 * 1024 * 1024;
-/** Log bytes past which the writer checkpoints itself: the checkpoint thread has fallen behind. */
-const checkpointHereAfterBytes = 64 * 1024 * 1024;
+/** Log bytes after which a database is written enough for a checkpoint thread (SQLite's 1,000 pages). */
+const checkpointThreadAfterBytes = 4 * 1024 * 1024;
+/** How often the thread is asked to checkpoint while writes go on. */
+const checkpointEveryMs = 250;
+/**
+ * Log pages past which the writer checkpoints itself. A checkpoint running beside the writer never
+ * catches up with a log that keeps growing, and the log starts over only once all of it was copied.
+ */
+const checkpointHereAfterPages = 16_384;
 
 /**
  * SQLite through better-sqlite3 in WAL mode. Its calls are synchronous; they are handed out as
@@ -26,6 +31,9 @@ export class SqliteDatabase implements Database {
   private held: { ended: Promise<void> } | undefined;
   private readonly walFile: string;
   private checkpointer: SqliteCheckpointer | undefined;
+  private checkpointAskedAt = 0;
+  /** Pages in the log when the thread last checkpointed. */
+  private logPages = 0;
 
   constructor(
     private readonly file: string,
@@ -37,27 +45,32 @@ export class SqliteDatabase implements Database {
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("busy_timeout = 5000");
-    this.db.pragma("wal_autocheckpoint = 0");
-    // A log that was copied back is cut at the next commit, so its size tells how much is pending.
-    this.db.pragma("journal_size_limit = 0");
     this.walFile = `${file}-wal`;
     this.description = `sqlite:${file}`;
   }
 
-  /** After a write: asks for a checkpoint once the log has grown. */
+  /** After a write: asks for a checkpoint now and then. */
   private noteWrite(): void {
-    let bytes: number;
-    try {
-      bytes = fs.statSync(this.walFile).size;
-    } catch {
-      return;
-    }
-    if (bytes < checkpointAfterBytes) return;
-    if (bytes > checkpointHereAfterBytes) {
+    if (this.logPages > checkpointHereAfterPages) {
+      this.logPages = 0;
       this.db.pragma("wal_checkpoint(PASSIVE)");
       return;
     }
-    this.checkpointer ??= new SqliteCheckpointer(this.file, this.onCheckpointError);
+    if (!this.checkpointer) {
+      // A database written little (tests, tools) keeps SQLite's own checkpoints and no thread.
+      let bytes = 0;
+      try {
+        bytes = fs.statSync(this.walFile).size;
+      } catch {}
+      if (bytes < checkpointThreadAfterBytes) return;
+      this.checkpointer = new SqliteCheckpointer(this.file, this.onCheckpointError, (pages) => {
+        this.logPages = pages;
+      });
+      this.db.pragma("wal_autocheckpoint = 0");
+    }
+    const now = Date.now();
+    if (now - this.checkpointAskedAt < checkpointEveryMs) return;
+    this.checkpointAskedAt = now;
     this.checkpointer.request();
   }
 
