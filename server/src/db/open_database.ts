@@ -19,7 +19,7 @@ export async function openDatabase(
   const db =
     config.database.engine === "postgres"
       ? await PostgresDatabase.open({ ...config.database, onIdleError })
-      : new SqliteDatabase(sqliteFile(config.dataDir), (message) => onIdleError(new Error(message)));
+      : new SqliteDatabase(sqliteFile(config.dataDir));
   try {
     await migrate(db, migrations);
   } catch (error) {
