@@ -32,8 +32,8 @@ const onCommit = (live as unknown as { onCommit: (r: unknown) => Promise<void> }
   serverMs.push(performance.now() - started);
 };
 
-/** Per person, the requests on their way to them: path → done. */
-const waiting = new Map<string, Map<string, () => void>>();
+/** Per person, the requests on their way to them: path → its quoted bytes and done. */
+const waiting = new Map<string, Map<string, { needle: Buffer; done: () => void }>>();
 const listeners: Listener[] = [];
 const changesHead = Buffer.from('{"type":"changes"');
 gc();
@@ -49,8 +49,8 @@ for (let i = 0; i < n; i++) {
       if (!mine) return;
       const bytes = typeof message === "string" ? Buffer.from(message) : message;
       if (bytes.compare(changesHead, 0, changesHead.length, 0, changesHead.length) !== 0) return;
-      for (const [docPath, done] of mine) {
-        if (!bytes.includes(docPath)) continue;
+      for (const [docPath, { needle, done }] of mine) {
+        if (!bytes.includes(needle)) continue;
         mine.delete(docPath);
         done();
       }
@@ -102,7 +102,8 @@ function oneRequest(id: string): Promise<number> {
           mine = new Map();
           waiting.set(uid, mine);
         }
-        mine.set(`"zopp_requests/${id}"`, resolve);
+        const quoted = `"zopp_requests/${id}"`;
+        mine.set(quoted, { needle: Buffer.from(quoted), done: resolve });
       }),
   );
   void engine.commit([request(id, from, to)]);

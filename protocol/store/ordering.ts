@@ -138,6 +138,8 @@ export function valuesEqual(a: WireValue, b: WireValue): boolean {
 
 /** Reads a (dotted) field path out of a document's fields. */
 export function fieldValue(fields: Record<string, WireValue>, fieldPath: string): WireValue | undefined {
+  // Most paths name a top-level field: no split.
+  if (!fieldPath.includes(".")) return Object.hasOwn(fields, fieldPath) ? fields[fieldPath] : undefined;
   let current: WireValue | undefined = fields;
   for (const part of fieldPath.split(".")) {
     if (

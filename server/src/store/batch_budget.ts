@@ -31,26 +31,27 @@ const shapes = new WeakMap<object, Shape>();
 function shapeOf(value: WireValue[] | WireMap, cap: number): Shape | undefined {
   const known = shapes.get(value);
   if (known) return known.fields > cap ? undefined : known;
-  let fields = 0;
-  let depth = 0;
-  const visit = (v: WireValue): boolean => {
-    fields += 1;
-    if (v !== null && typeof v === "object" && (Array.isArray(v) || isWireMap(v))) {
-      const shape = shapeOf(v, cap - fields);
-      if (!shape) return false;
-      fields += shape.fields;
-      if (shape.depth > depth) depth = shape.depth;
-    }
-    return fields <= cap;
-  };
+  const shape = { fields: 0, depth: 0 };
   if (Array.isArray(value)) {
-    for (const v of value) if (!visit(v)) return undefined;
+    for (const v of value) if (!count(shape, v, cap)) return undefined;
   } else {
-    for (const name in value) if (!visit(value[name] as WireValue)) return undefined;
+    for (const name in value) if (!count(shape, value[name] as WireValue, cap)) return undefined;
   }
-  const shape = { fields, depth: depth + 1 };
+  shape.depth += 1;
   shapes.set(value, shape);
   return shape;
+}
+
+/** Adds one value to the shape being measured; false once it holds more than `cap` fields. */
+function count(shape: Shape, v: WireValue, cap: number): boolean {
+  shape.fields += 1;
+  if (v !== null && typeof v === "object" && (Array.isArray(v) || isWireMap(v))) {
+    const inner = shapeOf(v, cap - shape.fields);
+    if (!inner) return false;
+    shape.fields += inner.fields;
+    if (inner.depth > shape.depth) shape.depth = inner.depth;
+  }
+  return shape.fields <= cap;
 }
 
 function batchTooLarge(): ApiError {

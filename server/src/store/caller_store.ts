@@ -14,6 +14,8 @@ function refuse(reason: string): never {
   throw new ApiError("permission-denied", `Not allowed: ${reason}.`);
 }
 
+const nothingRead: Lookup = lookupIn(new Map());
+
 /**
  * Which documents of a collection a caller sees; refuses a collection that no app reads. Documents
  * the rule looks up are read once per call (chat messages all ask for the same chat).
@@ -22,17 +24,26 @@ export function visibleTo(caller: Caller, rules: CollectionRules, store: Documen
   if (rules.readers === "nobody") refuse(`"${rules.collection}" cannot be read`);
   if (rules.readers === "everyone" || !rules.canRead) return () => true;
   const canRead = rules.canRead;
-  const seen = new Map<string, WireDocument | null>();
-  const lookup: Lookup = lookupIn(seen);
-  const read = async (path: string) => {
-    seen.set(path, await store.get(path));
-  };
+  // Most rules read no other document: what they look up is kept only once one does.
+  let seen: Map<string, WireDocument | null> | undefined;
+  let lookup: Lookup = nothingRead;
   return (doc) => {
     try {
       return canRead(caller, doc, lookup);
     } catch (error) {
       if (!(error instanceof MissingDocument)) throw error;
-      return withDocuments(() => canRead(caller, doc, lookup), read);
+      if (!seen) {
+        const known = new Map<string, WireDocument | null>();
+        seen = known;
+        lookup = lookupIn(known);
+      }
+      const known = seen;
+      return withDocuments(
+        () => canRead(caller, doc, lookup),
+        async (path) => {
+          known.set(path, await store.get(path));
+        },
+      );
     }
   };
 }

@@ -1,9 +1,10 @@
 import type { WireDocument } from "../../../protocol/store/messages.ts";
-import type { WireMap } from "../../../protocol/store/values.ts";
+import type { WireMap, WireValue } from "../../../protocol/store/values.ts";
 import { forUpdate, isUniqueViolation, type Queryable } from "../db/database.ts";
 import { noteStoredBytes, storedText } from "./document_size.ts";
 import { collectionOf, idOf } from "./field_paths.ts";
-import { fieldIndexEntries, type IndexEntry } from "./index_keys.ts";
+import { fieldIndexEntries, type IndexEntry, indexKey } from "./index_keys.ts";
+import { isWireMap } from "./values.ts";
 
 /** One condition served by the field index: rows of (field, part, key). */
 export interface IndexCondition {
@@ -44,6 +45,9 @@ const bounded = 1000;
 const columns = "id, fields, create_time, update_time";
 const getSql = `SELECT ${columns} FROM store_documents WHERE collection = ? AND id = ?`;
 const getLockedSql = `${getSql} FOR UPDATE`;
+/** Ids per statement of a many-document read, largest first. */
+const idsPerStatement = [64, 16, 4, 1];
+const getManySql = new Map<number, string>();
 /** Index scans by their shape, so a query's SQL text is built once. */
 const scanSql = new Map<string, string>();
 
@@ -70,36 +74,72 @@ interface IndexRow {
   part: number;
   key: Buffer;
   id: string;
-  /** The row's place in the index as one text (latin1 keys compare as their bytes). */
-  order: string;
+  /** Where the key stands among its field's keys, roughly: set while the rows are sorted. */
+  rank: number;
+  /** The rank holds all of the key past its field's shared head. */
+  ranked: boolean;
 }
 
-function indexRow(collection: string, entryKey: string, e: IndexEntry, id: string): IndexRow {
-  const order = `${collection}\u0000${entryKey}\u0000${id}`;
-  return { collection, field: e.field, part: e.part, key: e.key, id, order };
+function indexRow(collection: string, field: string, part: 0 | 1, key: Buffer, id: string): IndexRow {
+  return { collection, field, part, key, id, rank: 0, ranked: false };
+}
+
+/** A value with no rows inside it: one row of its own. */
+function isScalar(value: WireValue): boolean {
+  return value === null || typeof value !== "object" || (!Array.isArray(value) && !isWireMap(value));
+}
+
+const none = new Map<string, IndexEntry>();
+
+/** The rows one field moves from `oldValue` to `newValue` (undefined: the field is absent). */
+function diffField(
+  collection: string,
+  id: string,
+  name: string,
+  oldValue: WireValue | undefined,
+  newValue: WireValue | undefined,
+  removed: IndexRow[],
+  added: IndexRow[],
+): void {
+  // Most fields are one value: their one row, without the bookkeeping lists and maps need.
+  const oldScalar = oldValue === undefined || isScalar(oldValue);
+  const newScalar = newValue === undefined || isScalar(newValue);
+  if (oldScalar && newScalar) {
+    const oldKey = oldValue === undefined ? undefined : indexKey(oldValue);
+    const newKey = newValue === undefined ? undefined : indexKey(newValue);
+    if (oldKey && newKey && oldKey.equals(newKey)) return;
+    if (oldKey) removed.push(indexRow(collection, name, 0, oldKey, id));
+    if (newKey) added.push(indexRow(collection, name, 0, newKey, id));
+    return;
+  }
+  const oldEntries = oldValue === undefined ? none : fieldIndexEntries(name, oldValue);
+  const newEntries = newValue === undefined ? none : fieldIndexEntries(name, newValue);
+  for (const [k, e] of oldEntries)
+    if (!newEntries.has(k)) removed.push(indexRow(collection, e.field, e.part, e.key, id));
+  for (const [k, e] of newEntries)
+    if (!oldEntries.has(k)) added.push(indexRow(collection, e.field, e.part, e.key, id));
 }
 
 function indexDiff(changes: RowChange[]): { removed: IndexRow[]; added: IndexRow[] } {
   const removed: IndexRow[] = [];
   const added: IndexRow[] = [];
-  const none = new Map<string, IndexEntry>();
   for (const { path, before, after } of changes) {
     const collection = collectionOf(path);
     const id = idOf(path);
-    const oldFields = before?.fields ?? {};
-    const newFields = after?.fields ?? {};
-    for (const name of new Set([...Object.keys(oldFields), ...Object.keys(newFields)])) {
-      const oldValue = oldFields[name];
-      const newValue = newFields[name];
-      // A value the write left alone is the same object in both states: its rows stay as they are.
-      if (oldValue === newValue) continue;
-      const oldEntries = oldValue === undefined ? none : fieldIndexEntries(name, oldValue);
-      const newEntries = newValue === undefined ? none : fieldIndexEntries(name, newValue);
-      for (const [k, e] of oldEntries) {
-        if (!newEntries.has(k)) removed.push(indexRow(collection, k, e, id));
+    const oldFields = before?.fields;
+    const newFields = after?.fields;
+    if (newFields) {
+      for (const name of Object.keys(newFields)) {
+        const newValue = newFields[name];
+        const oldValue = oldFields && Object.hasOwn(oldFields, name) ? oldFields[name] : undefined;
+        // A value the write left alone is the same object in both states: its rows stay as they are.
+        if (oldValue !== newValue) diffField(collection, id, name, oldValue, newValue, removed, added);
       }
-      for (const [k, e] of newEntries) {
-        if (!oldEntries.has(k)) added.push(indexRow(collection, k, e, id));
+    }
+    if (oldFields) {
+      for (const name of Object.keys(oldFields)) {
+        if (newFields && Object.hasOwn(newFields, name)) continue;
+        diffField(collection, id, name, oldFields[name], undefined, removed, added);
       }
     }
   }
@@ -148,12 +188,22 @@ export const documentRows = {
       const byId = new Map(rows.map((row) => [row.id, toDocument(collection, row)]));
       return ids.flatMap((id) => byId.get(id) ?? []);
     }
-    const out: WireDocument[] = [];
-    for (const id of ids) {
-      const doc = await documentRows.get(q, `${collection}/${id}`);
-      if (doc) out.push(doc);
+    // A statement per few ids, of a handful of shapes: one lookup each would cost a statement each.
+    const byId = new Map<string, WireDocument>();
+    let at = 0;
+    for (const size of idsPerStatement) {
+      while (ids.length - at >= size) {
+        let sql = getManySql.get(size);
+        if (!sql) {
+          sql = `SELECT ${columns} FROM store_documents WHERE collection = ? AND id IN (${Array.from({ length: size }, () => "?").join(", ")})`;
+          getManySql.set(size, sql);
+        }
+        const rows = await q.all<DocumentRow>(sql, [collection, ...ids.slice(at, at + size)]);
+        for (const row of rows) byId.set(row.id, toDocument(collection, row));
+        at += size;
+      }
     }
-    return out;
+    return ids.flatMap((id) => byId.get(id) ?? []);
   },
 
   /** Writes every document's new state (or removes it) and moves its index rows with it. */
@@ -263,9 +313,47 @@ const upsertDocumentHead = "INSERT INTO store_documents (collection, id, fields,
 const upsertDocumentTail =
   "ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time";
 
-/** The index's key order (texts by code unit: near enough to SQLite's bytes for locality). */
-function byIndexKey(a: IndexRow, b: IndexRow): number {
-  return a.order < b.order ? -1 : a.order > b.order ? 1 : 0;
+/** Rows of one field and part, then by key and id (ids by code unit: near enough to SQLite's bytes). */
+function byKey(a: IndexRow, b: IndexRow): number {
+  if (a.rank !== b.rank) return a.rank - b.rank;
+  // Equal ranks that hold both keys whole, of one length, are equal keys (a field's "true"s).
+  const same = a.ranked && b.ranked && a.key.length === b.key.length;
+  return (same ? 0 : Buffer.compare(a.key, b.key)) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+/**
+ * The rows in the index's order, so that SQLite inserts each next to the last one. Keys of one
+ * field share long heads ("users/…"): each row is ranked by the six bytes after its field's shared
+ * head, and only keys that tie there are compared whole.
+ */
+function inIndexOrder(rows: IndexRow[]): IndexRow[] {
+  const columns = new Map<string, IndexRow[]>();
+  for (const row of rows) {
+    const column = `${row.collection}\u0000${row.field}\u0000${row.part}`;
+    const list = columns.get(column);
+    if (list) list.push(row);
+    else columns.set(column, [row]);
+  }
+  const out: IndexRow[] = [];
+  for (const column of [...columns.keys()].sort()) {
+    const list = columns.get(column) as IndexRow[];
+    const first = (list[0] as IndexRow).key;
+    let head = first.length;
+    for (const row of list) {
+      let i = 0;
+      while (i < head && i < row.key.length && row.key[i] === first[i]) i++;
+      head = i;
+    }
+    for (const row of list) {
+      let rank = 0;
+      for (let i = head; i < head + 6; i++) rank = rank * 256 + (row.key[i] ?? 0);
+      row.rank = rank;
+      row.ranked = row.key.length <= head + 6;
+    }
+    list.sort(byKey);
+    for (const row of list) out.push(row);
+  }
+  return out;
 }
 
 function byPath(a: RowChange, b: RowChange): number {
@@ -273,15 +361,13 @@ function byPath(a: RowChange, b: RowChange): number {
 }
 
 async function writeSqlite(q: Queryable, changes: RowChange[], removed: IndexRow[], added: IndexRow[]) {
-  removed.sort(byIndexKey);
-  added.sort(byIndexKey);
-  for (const r of removed) {
+  for (const r of inIndexOrder(removed)) {
     await q.run(
       "DELETE FROM store_index WHERE collection = ? AND field = ? AND part = ? AND key = ? AND id = ?",
       [r.collection, r.field, r.part, r.key, r.id],
     );
   }
-  await insertRows(q, added, insertIndexHead, 5, "ON CONFLICT DO NOTHING", (r, params) => {
+  await insertRows(q, inIndexOrder(added), insertIndexHead, 5, "ON CONFLICT DO NOTHING", (r, params) => {
     params.push(r.collection, r.field, r.part, r.key, r.id);
   });
   const kept: RowChange[] = [];

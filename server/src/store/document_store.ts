@@ -13,6 +13,7 @@ import { BatchBudget } from "./batch_budget.ts";
 import type { ChangeFeed, CommitResult, DocumentChange, FeedTarget } from "./change_feed.ts";
 import { DocumentCache } from "./document_cache.ts";
 import { documentRows, WriteConflict } from "./document_repository.ts";
+import { collectionOf, idOf } from "./field_paths.ts";
 import { findIn, lookupIn, MissingDocument, MissingQuery, withDocuments } from "./lookups.ts";
 import { type DocumentReader, runQuery, type Visible } from "./query_engine.ts";
 
@@ -35,8 +36,11 @@ export type CommitListener = (result: CommitResult) => void;
 export type CommitHook = (tx: Queryable, results: CommitResult[]) => Promise<void>;
 
 const everything: Visible = () => true;
-/** Batches of one commit group: enough to share the disk's cost, few enough to keep it short. */
-const maxGroup = 512;
+/**
+ * Writes of one commit group: the more batches wait, the more share one transaction (its pages and
+ * its flush), up to a bound that keeps the group short. A group takes at least one batch.
+ */
+const maxGroupWrites = 2048;
 const conflictRetries = 5;
 
 function checkBatchSize(writes: WireWrite[]): void {
@@ -185,7 +189,14 @@ export class DocumentStore {
   /** Starts writing the waiting batches as a group, if a writer is free. */
   private flush(): void {
     if (this.pending.length === 0 || this.writing >= this.maxWriting) return;
-    const group = this.pending.splice(0, maxGroup);
+    let take = 0;
+    let writes = 0;
+    for (const item of this.pending) {
+      writes += "remove" in item ? 1 : item.writes.length;
+      if (take > 0 && writes > maxGroupWrites) break;
+      take += 1;
+    }
+    const group = this.pending.splice(0, take);
     this.groupStats.groups += 1;
     this.groupStats.batches += group.length;
     this.writing += 1;
@@ -300,9 +311,19 @@ export class DocumentStore {
     if (tx.engine === "postgres") return documentRows.readForWrite(tx, paths);
     // One process writes a SQLite file, so what this node cached is what is stored.
     const out = new Map<string, WireDocument | null>();
+    const missing = new Map<string, string[]>();
     for (const path of paths) {
       if (out.has(path)) continue;
-      out.set(path, this.cache.get(path) ?? (await documentRows.get(tx, path)));
+      const cached = this.cache.get(path);
+      out.set(path, cached ?? null);
+      if (cached) continue;
+      const collection = collectionOf(path);
+      const ids = missing.get(collection);
+      if (ids) ids.push(idOf(path));
+      else missing.set(collection, [idOf(path)]);
+    }
+    for (const [collection, ids] of missing) {
+      for (const doc of await documentRows.getMany(tx, collection, ids)) out.set(doc.path, doc);
     }
     return out;
   }
@@ -319,22 +340,16 @@ export class DocumentStore {
     for (const write of item.writes) floor = Math.max(floor, state.get(write.path)?.updateTime ?? 0);
     const commitTime = this.nextCommitTime(floor);
     const own = new Map<string, WireDocument | null>();
-    const known = {
-      get: (path: string) => (own.has(path) ? own.get(path) : state.get(path)),
-      has: (path: string) => own.has(path) || state.has(path),
-    } as ReadonlyMap<string, WireDocument | null>;
-    const lookup = lookupIn(known);
-    const find = findIn(queried, function* () {
-      yield* state;
-      yield* own;
-    });
+    // The server's own batches have no rules, and nothing for them to look at.
+    const sees = item.guard ? rulesView(state, own, queried) : undefined;
     const budget = new BatchBudget();
     for (const write of item.writes) {
       const before = (own.has(write.path) ? own.get(write.path) : state.get(write.path)) ?? null;
       const after = applyWrite(write, before, commitTime);
       // Rules first: a size refusal for a document the caller may not write would tell its size.
-      if (item.guard) {
+      if (item.guard && sees) {
         const guard = item.guard;
+        const { lookup, find } = sees;
         try {
           guard(write, before, after, lookup, find);
         } catch (error) {
@@ -407,6 +422,23 @@ function readerOver(q: Queryable): DocumentReader {
       documentRows.scanIndex(q, collection, driver, also, options),
     pageById: (collection, afterId, limit) => documentRows.pageById(q, collection, afterId, limit),
   };
+}
+
+/** What the rules of a batch see: the group's state with the batch's own writes on top. */
+function rulesView(
+  state: Map<string, WireDocument | null>,
+  own: Map<string, WireDocument | null>,
+  queried: ReadonlyMap<string, WireDocument[]>,
+): { lookup: Lookup; find: Find } {
+  const known = {
+    get: (path: string) => (own.has(path) ? own.get(path) : state.get(path)),
+    has: (path: string) => own.has(path) || state.has(path),
+  } as ReadonlyMap<string, WireDocument | null>;
+  const find = findIn(queried, function* () {
+    yield* state;
+    yield* own;
+  });
+  return { lookup: lookupIn(known), find };
 }
 
 /** The commits of a group that changed something, in order: what the feed carries. */

@@ -6,7 +6,7 @@ import {
 } from "../../../protocol/store/messages.ts";
 import { matchesQuery } from "../../../protocol/store/ordering.ts";
 import { ApiError } from "../http/api_error.ts";
-import { type Caller, changedFields } from "../rules/engine.ts";
+import { type Caller, type CollectionRules, changedFields } from "../rules/engine.ts";
 import { rulesFor } from "../rules/rules.ts";
 import { checkQuery, redact, visibleTo } from "./caller_store.ts";
 import type { CommitResult, DocumentChange, DocumentStore } from "./document_store.ts";
@@ -52,10 +52,36 @@ function noteKept(delta: Changes, old: WireDocument | undefined, doc: WireDocume
   return true;
 }
 
-/** A changes message for one listener: the shared body, framed with that listener's id. */
-function changesMessage(id: number, body: Buffer): Buffer {
-  return Buffer.concat([Buffer.from(`{"type":"changes","id":${id},`), body.subarray(1)]);
+/** One group's look at one commit's changes, as far as it has got. */
+interface Evaluation {
+  group: ListenGroup;
+  changes: DocumentChange[];
+  commitTime: number;
+  visible?: Visible;
+  /** Changes the group must hear of, and for each whether its document now belongs. */
+  relevant: DocumentChange[];
+  belongs: boolean[];
 }
+
+function noteChange(
+  e: Evaluation,
+  c: DocumentChange,
+  belongs: boolean,
+  held: WireDocument | undefined,
+): void {
+  if (belongs || held !== undefined) {
+    e.relevant.push(c);
+    e.belongs.push(belongs);
+  }
+}
+
+/** A changes message for one listener: the shared body, framed with that listener's id. */
+function changesMessage(id: number, body: string): Buffer {
+  return Buffer.from(`{"type":"changes","id":${id},${body.slice(1)}`);
+}
+
+/** The JSON of documents as everybody sees them, kept while one commit is delivered. */
+type SharedTexts = Map<WireDocument, { place?: string; public?: string }>;
 
 /**
  * Listeners and their groups. Commits, resyncs and new listeners are handled one after another in
@@ -75,11 +101,35 @@ export class LiveQueries {
     onError: (error: unknown) => void = () => {},
     private readonly options: LiveQueryOptions = {},
   ) {
-    store.onCommit((result) => this.enqueue(() => this.onCommit(result)).catch(onError));
+    store.onCommit((result) => this.takeCommit(result, onError));
     store.onResync(() => this.enqueue(() => this.refreshAll()).catch(onError));
   }
 
+  /** Commits handed over since the last other work, delivered in one turn of the queue. */
+  private commits: CommitResult[] | undefined;
+
+  private takeCommit(result: CommitResult, onError: (error: unknown) => void): void {
+    if (this.commits) {
+      this.commits.push(result);
+      return;
+    }
+    const commits = [result];
+    void this.enqueue(async () => {
+      if (this.commits === commits) this.commits = undefined;
+      for (const commit of commits) {
+        try {
+          await this.onCommit(commit);
+        } catch (error) {
+          onError(error);
+        }
+      }
+    });
+    this.commits = commits;
+  }
+
   private enqueue<T>(work: () => T | Promise<T>): Promise<T> {
+    // Work queued after commits comes after them: later commits take the next turn.
+    this.commits = undefined;
     const run = this.queue.then(work);
     this.queue = run.then(
       () => {},
@@ -170,7 +220,7 @@ export class LiveQueries {
       if (Object.keys(shown.fields).length > Object.keys(everybody.fields).length) fuller.push(shown);
     }
     if (fuller.length === 0) return;
-    const whole = Buffer.from(JSON.stringify({ added: [], modified: fuller, removed: [] }));
+    const whole = JSON.stringify({ added: [], modified: fuller, removed: [] });
     listener.send(changesMessage(listener.id, whole));
   }
 
@@ -286,72 +336,89 @@ export class LiveQueries {
         this.index.candidates(change, add);
       }
     }
+    const texts: SharedTexts = new Map();
     for (const [group, changes] of concerned) {
-      const delta = await this.evaluate(group, changes, result.commitTime);
-      if (delta) await this.deliver(group, delta);
+      // Most groups settle at once: no turn of the event loop for them.
+      let delta = this.evaluate(group, changes, result.commitTime);
+      if (delta instanceof Promise) delta = await delta;
+      if (!delta) continue;
+      const sent = this.deliver(group, delta, texts);
+      if (sent !== undefined) await sent;
     }
   }
 
-  private async evaluate(
+  /** The group's delta from the changes that can concern it; settled at once unless it must read. */
+  private evaluate(
     group: ListenGroup,
     changes: DocumentChange[],
     commitTime: number,
-  ): Promise<Changes | null> {
-    // Made only when a change matches: most groups a change reaches are told nothing.
-    let visible: Visible | undefined;
-    const belonging = new Set<DocumentChange>();
-    const relevant: DocumentChange[] = [];
-    for (const c of changes) {
+  ): Changes | null | Promise<Changes | null> {
+    return this.sortChanges({ group, changes, commitTime, relevant: [], belongs: [] }, 0);
+  }
+
+  /** Notes from change `from` on which belong to the group and which it must hear of. */
+  private sortChanges(e: Evaluation, from: number): Changes | null | Promise<Changes | null> {
+    const { group, changes } = e;
+    for (let i = from; i < changes.length; i++) {
+      const c = changes[i] as DocumentChange;
       // A result read while this commit was on its way from another node may already be newer.
       const held = group.result.get(c.path);
-      if (held && held.updateTime > commitTime) continue;
-      let belongs = false;
+      if (held && held.updateTime > e.commitTime) continue;
       if (
         c.after !== null &&
         (group.docPath ? c.after.path === group.docPath : matchesQuery(c.after, group.query as WireQuery))
       ) {
-        visible ??= this.visibleFor(group);
-        const seen = visible(c.after);
-        belongs = seen instanceof Promise ? await seen : seen;
-      }
-      if (belongs) belonging.add(c);
-      if (belongs || held !== undefined) relevant.push(c);
+        // Made only when a change matches: most groups a change reaches are told nothing.
+        e.visible ??= this.visibleFor(group);
+        const seen = e.visible(c.after);
+        if (seen instanceof Promise) {
+          return seen.then((belongs) => {
+            noteChange(e, c, belongs, held);
+            return this.sortChanges(e, i + 1);
+          });
+        }
+        noteChange(e, c, seen, held);
+      } else noteChange(e, c, false, held);
     }
-    if (relevant.length === 0) return null;
+    return this.changesOf(e);
+  }
 
+  private changesOf(e: Evaluation): Changes | null | Promise<Changes | null> {
+    const { group, relevant, belongs } = e;
+    if (relevant.length === 0) return null;
     const query = group.query;
-    if (query?.limit === undefined) return this.applyChanges(group, relevant, belonging);
+    if (query?.limit === undefined) return this.applyChanges(group, relevant, belongs);
     const next = new Map(group.result);
-    for (const c of relevant) {
-      if (belonging.has(c) && c.after) next.set(c.path, c.after);
+    for (let i = 0; i < relevant.length; i++) {
+      const c = relevant[i] as DocumentChange;
+      if (belongs[i] && c.after) next.set(c.path, c.after);
       else next.delete(c.path);
     }
     // A window: worked out from the change when that is certain; read again only when a document
     // left a full window (or moved past its end) and the next one must come in.
     const known = this.options.exhaustive ? undefined : windowAfter(query, query.limit, group.result, next);
-    if (known) this.windowStats.updated += 1;
-    else this.windowStats.reread += 1;
-    visible ??= this.visibleFor(group);
-    return this.difference(
-      group,
-      known ?? new Map((await this.store.query(query, visible)).map((d) => [d.path, d])),
-    );
+    if (known) {
+      this.windowStats.updated += 1;
+      return this.difference(group, known);
+    }
+    this.windowStats.reread += 1;
+    e.visible ??= this.visibleFor(group);
+    return this.store
+      .query(query, e.visible)
+      .then((docs) => this.difference(group, new Map(docs.map((d) => [d.path, d]))));
   }
 
   /**
    * A result without a limit takes the changes in place: the delta is the changes themselves, so a
    * group that gains one document costs that document, not a copy of all it holds.
    */
-  private applyChanges(
-    group: ListenGroup,
-    relevant: DocumentChange[],
-    belonging: Set<DocumentChange>,
-  ): Changes | null {
+  private applyChanges(group: ListenGroup, relevant: DocumentChange[], belongs: boolean[]): Changes | null {
     const delta: Changes = { added: [], modified: [], removed: [], changedOf: new Map() };
     const result = group.result;
-    for (const c of relevant) {
+    for (let i = 0; i < relevant.length; i++) {
+      const c = relevant[i] as DocumentChange;
       const old = result.get(c.path);
-      if (belonging.has(c) && c.after) {
+      if (belongs[i] && c.after) {
         if (noteKept(delta, old, c.after)) result.set(c.path, c.after);
       } else if (old) {
         delta.removed.push(c.path);
@@ -373,78 +440,174 @@ export class LiveQueries {
     return delta.added.length + delta.modified.length + delta.removed.length > 0 ? delta : null;
   }
 
-  private async deliver(group: ListenGroup, delta: Changes): Promise<void> {
+  /** Sends a group's delta to its members; settles at once unless a member's view must be read. */
+  private deliver(
+    group: ListenGroup,
+    delta: Changes,
+    texts: SharedTexts = new Map(),
+  ): Promise<void> | undefined {
     const { rules } = group;
-    const place = rules.place?.fields ?? [];
-    const hiddenAt = (view: View): readonly string[] =>
-      view === "owner" ? [] : [...(rules.privateFields ?? []), ...(view === "public" ? place : [])];
-    const shared: View = group.showsPlace ? "place" : "public";
-    const bodyFor = (caller: Caller | null, viewOf: (doc: WireDocument) => View): Buffer | null => {
-      // Telling somebody that a document changed would tell them its hidden fields did.
-      const modified = delta.modified.filter((d) => {
-        const hidden = hiddenAt(viewOf(d));
-        return !(delta.changedOf.get(d.path) ?? []).every((f) => hidden.includes(f));
-      });
-      if (delta.added.length + modified.length + delta.removed.length === 0) return null;
-      const shown = (d: WireDocument) => redact(caller, rules, d, viewOf(d) !== "public");
-      // Encoded once per view: every member's message is this body behind its own short header.
-      return Buffer.from(
-        JSON.stringify({
-          added: delta.added.map(shown),
-          modified: modified.map(shown),
-          removed: delta.removed,
-        }),
-      );
-    };
+    if (!rules.ownerOf) {
+      sendAll(group, delta, sharedView(group), undefined, texts);
+      return undefined;
+    }
+    return this.personalViews(group, delta).then((personal) =>
+      sendAll(group, delta, sharedView(group), personal, texts),
+    );
+  }
+
+  /**
+   * Who sees more than everybody: the owners of changed documents, and for a single person's
+   * document the people `seesPlace` admits. Everyone else shares one text.
+   */
+  private async personalViews(group: ListenGroup, delta: Changes): Promise<Map<string, Map<string, View>>> {
+    const { rules } = group;
+    const shared = sharedView(group);
     const docs = [...delta.added, ...delta.modified];
-    // Who sees more than everybody: the owners of changed documents, and for a single person's
-    // document the people `seesPlace` admits. Everyone else shares one text.
     const personal = new Map<string, Map<string, View>>();
-    if (rules.ownerOf) {
-      for (const d of docs) {
-        const owner = rules.ownerOf(d);
-        if (!owner) continue;
-        const views = personal.get(owner) ?? new Map<string, View>();
-        views.set(d.path, "owner");
-        personal.set(owner, views);
-      }
-      if (group.docPath && rules.place && !group.showsPlace && docs.some((d) => holdsPlace(rules, d))) {
-        for (const member of group.members) {
-          const uid = member.caller.uid;
-          if (personal.has(uid)) continue;
-          const views = new Map<string, View>();
-          for (const d of docs) views.set(d.path, await this.viewOf(group, member.caller, d));
-          if ([...views.values()].some((v) => v !== shared)) personal.set(uid, views);
-        }
+    for (const d of docs) {
+      const owner = rules.ownerOf?.(d);
+      if (!owner) continue;
+      const views = personal.get(owner) ?? new Map<string, View>();
+      views.set(d.path, "owner");
+      personal.set(owner, views);
+    }
+    if (group.docPath && rules.place && !group.showsPlace && docs.some((d) => holdsPlace(rules, d))) {
+      for (const member of group.members) {
+        const uid = member.caller.uid;
+        if (personal.has(uid)) continue;
+        const views = new Map<string, View>();
+        for (const d of docs) views.set(d.path, await this.viewOf(group, member.caller, d));
+        if ([...views.values()].some((v) => v !== shared)) personal.set(uid, views);
       }
     }
-    const sharedBody = bodyFor(null, () => shared);
-    // Apps tend to number their listeners alike, so most members take the very same message.
-    const sharedMessages = new Map<number, Buffer>();
-    const bodies = new Map<string, Buffer | null>();
-    for (const member of group.members) {
-      const uid = member.caller.uid;
-      let body = sharedBody;
-      const views = personal.get(uid);
-      if (views) {
-        if (!bodies.has(uid))
-          bodies.set(
-            uid,
-            bodyFor(member.caller, (d) => views.get(d.path) ?? shared),
-          );
-        body = bodies.get(uid) ?? null;
-      }
-      if (body === null) continue;
-      if (body !== sharedBody) {
-        member.send(changesMessage(member.id, body));
-        continue;
-      }
-      let message = sharedMessages.get(member.id);
-      if (!message) {
-        message = changesMessage(member.id, body);
-        sharedMessages.set(member.id, message);
-      }
-      member.send(message);
+    return personal;
+  }
+}
+
+function sharedView(group: ListenGroup): View {
+  return group.showsPlace ? "place" : "public";
+}
+
+function hiddenAt(rules: CollectionRules, view: View): readonly string[] {
+  if (view === "owner") return [];
+  return [...(rules.privateFields ?? []), ...(view === "public" ? (rules.place?.fields ?? []) : [])];
+}
+
+/** One document as `caller` sees it in `view`, as JSON. */
+function shownText(
+  rules: CollectionRules,
+  caller: Caller | null,
+  doc: WireDocument,
+  view: View,
+  texts: SharedTexts,
+): string {
+  // Everybody's view of a document is the same text in every group the commit reaches.
+  if (caller !== null || view === "owner")
+    return JSON.stringify(redact(caller, rules, doc, view !== "public"));
+  let known = texts.get(doc);
+  if (!known) {
+    known = {};
+    texts.set(doc, known);
+  }
+  let text = known[view];
+  if (text === undefined) {
+    text = JSON.stringify(redact(null, rules, doc, view !== "public"));
+    known[view] = text;
+  }
+  return text;
+}
+
+function textsOf(
+  rules: CollectionRules,
+  caller: Caller | null,
+  docs: WireDocument[],
+  viewOf: (doc: WireDocument) => View,
+  texts: SharedTexts,
+): string {
+  let out = "";
+  for (let i = 0; i < docs.length; i++) {
+    const doc = docs[i] as WireDocument;
+    out += `${i > 0 ? "," : ""}${shownText(rules, caller, doc, viewOf(doc), texts)}`;
+  }
+  return out;
+}
+
+/** The body of a changes message as `caller` sees it; null when it would tell them nothing. */
+function changesBody(
+  rules: CollectionRules,
+  delta: Changes,
+  caller: Caller | null,
+  viewOf: (doc: WireDocument) => View,
+  texts: SharedTexts,
+): string | null {
+  // Telling somebody that a document changed would tell them its hidden fields did.
+  const modified =
+    delta.modified.length === 0
+      ? delta.modified
+      : delta.modified.filter((d) => {
+          const hidden = hiddenAt(rules, viewOf(d));
+          return !(delta.changedOf.get(d.path) ?? []).every((f) => hidden.includes(f));
+        });
+  if (delta.added.length + modified.length + delta.removed.length === 0) return null;
+  const added = textsOf(rules, caller, delta.added, viewOf, texts);
+  const changed = textsOf(rules, caller, modified, viewOf, texts);
+  // Encoded once per view: every member's message is this body behind its own short header.
+  return `{"added":[${added}],"modified":[${changed}],"removed":${JSON.stringify(delta.removed)}}`;
+}
+
+const viewAs: Record<View, (doc: WireDocument) => View> = {
+  owner: () => "owner",
+  place: () => "place",
+  public: () => "public",
+};
+
+function sendAll(
+  group: ListenGroup,
+  delta: Changes,
+  shared: View,
+  personal: Map<string, Map<string, View>> | undefined,
+  texts: SharedTexts,
+): void {
+  const { rules } = group;
+  const sharedBody = changesBody(rules, delta, null, viewAs[shared], texts);
+  // Apps tend to number their listeners alike, so most members take the very same message.
+  let sharedMessage: Buffer | undefined;
+  let sharedId = -1;
+  let sharedMessages: Map<number, Buffer> | undefined;
+  let bodies: Map<string, string | null> | undefined;
+  for (const member of group.members) {
+    const uid = member.caller.uid;
+    let body = sharedBody;
+    const views = personal?.get(uid);
+    if (views) {
+      bodies ??= new Map();
+      if (!bodies.has(uid))
+        bodies.set(
+          uid,
+          changesBody(rules, delta, member.caller, (d) => views.get(d.path) ?? shared, texts),
+        );
+      body = bodies.get(uid) ?? null;
     }
+    if (body === null) continue;
+    if (body !== sharedBody) {
+      member.send(changesMessage(member.id, body));
+      continue;
+    }
+    if (sharedMessage === undefined) {
+      sharedMessage = changesMessage(member.id, body);
+      sharedId = member.id;
+    }
+    if (member.id === sharedId) {
+      member.send(sharedMessage);
+      continue;
+    }
+    sharedMessages ??= new Map();
+    let message = sharedMessages.get(member.id);
+    if (!message) {
+      message = changesMessage(member.id, body);
+      sharedMessages.set(member.id, message);
+    }
+    member.send(message);
   }
 }
