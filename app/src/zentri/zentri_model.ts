@@ -143,10 +143,6 @@ export function useSafeSetState(): (action?: () => void) => void {
 
 export type AfterFrame = (action: () => void) => void;
 
-const nextFrame: AfterFrame = (action) => {
-  afterNextPaint(action);
-};
-
 /**
  * One model per list item, by key. A model lives while its item is built at least once per frame
  * in which the list is built, and is disposed after the first such frame that did not ask for it.
@@ -158,7 +154,7 @@ export class ZentriDynamicModels<M extends ZentriModel> {
 
   constructor(
     readonly defaultBuilder: () => M,
-    private readonly afterFrame: AfterFrame = nextFrame,
+    private readonly afterFrame: AfterFrame = afterNextPaint,
   ) {}
 
   getModel(uniqueKey: string, index: number): M {

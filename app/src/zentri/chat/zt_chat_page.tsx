@@ -24,10 +24,6 @@ export interface ZtChatPageProps extends ChatBubbleStyle {
   chatScreenModel: ChatScreenModel;
 }
 
-function nextFrame(action: () => void): void {
-  afterNextPaint(action);
-}
-
 /** Picks a photo, stores it, and sends it as a message; nothing is sent when the upload failed. */
 async function sendPhoto(context: PageContext, model: ZtChatPageModel, actions: ZtChatPageActions) {
   const selected = await selectMediaWithSourceBottomSheet(context);
@@ -66,7 +62,7 @@ export function ZtChatPage(props: ZtChatPageProps) {
       countdownRunning: () => latest.current.chatScreenModel.countdownRunning,
       isMounted: () => context.isMounted(),
       rebuild: safeSetState,
-      afterNextFrame: nextFrame,
+      afterNextFrame: afterNextPaint,
       scrollToNewest: () => {
         if (listRef.current) listRef.current.scrollTop = 0;
       },
