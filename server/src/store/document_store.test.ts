@@ -3,7 +3,9 @@ import type { WireDocument } from "../../../protocol/store/messages.ts";
 import { startStoreServer } from "../../test/store_client.ts";
 import type { Database } from "../db/database.ts";
 import type { ChangeFeed, CommitResult, FeedTarget } from "./change_feed.ts";
+import { documentRows } from "./document_repository.ts";
 import { DocumentStore } from "./document_store.ts";
+import { getStoreInternals } from "./document_store_service.ts";
 
 /**
  * A store whose feed hands each commit over as soon as the database has it, before the writer
@@ -59,5 +61,18 @@ describe("a commit's listeners", () => {
     await store.commit([{ op: "set", path: "events/e1", fields: { n: { $int: "2" } } }]);
     const seen = await Promise.all(reads);
     expect(seen.map((d) => d?.fields.n)).toEqual([{ $int: "2" }, { $int: "2" }]);
+  });
+});
+
+describe("reading documents by id", () => {
+  it("gives every stored one of many ids, in the order asked, over statements of several sizes", async () => {
+    const server = await startStoreServer();
+    const { engine } = getStoreInternals(server.ctx);
+    // 87 stored ids take statements of 64, 16, 4 and three of 1; two more are not stored.
+    const stored = Array.from({ length: 87 }, (_, i) => `n${i}`);
+    await engine.commit(stored.map((id) => ({ op: "set", path: `notes/${id}`, fields: { n: id } })));
+    const asked = [...stored.slice(40), "absent1", ...stored.slice(0, 40), "absent2", "n3"];
+    const docs = await documentRows.getMany(server.ctx.db, "notes", asked);
+    expect(docs.map((d) => d.fields.n)).toEqual(asked.filter((id) => !id.startsWith("absent")));
   });
 });
