@@ -1,7 +1,13 @@
 import crypto from "node:crypto";
 import pg from "pg";
 import { ApiError } from "../http/api_error.ts";
-import type { Database, SqlValue, Transaction, TransactionOptions } from "./database.ts";
+import {
+  type Database,
+  lockKey,
+  type SqlValue,
+  type Transaction,
+  type TransactionOptions,
+} from "./database.ts";
 
 // Counts and millisecond times are BIGINT; every value we store fits a double exactly.
 const types = new pg.TypeOverrides();
@@ -109,7 +115,11 @@ export class PostgresDatabase implements Database {
   static async open(options: PostgresOptions): Promise<PostgresDatabase> {
     const db = new PostgresDatabase(options);
     try {
-      await db.run(`CREATE SCHEMA IF NOT EXISTS ${options.schema}`);
+      await db.transaction(async (tx) => {
+        // Nodes that start together on a new database take turns: "if not exists" alone races.
+        await lockKey(tx, `schema ${options.schema}`);
+        await tx.run(`CREATE SCHEMA IF NOT EXISTS ${options.schema}`);
+      });
     } catch (error) {
       await db.close();
       throw error;
