@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { RouterProvider } from "react-router";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { quietAnalytics, signedIn, signedOut } from "../../../test/shell/shell_fixtures.ts";
 import { AppStateNotifier } from "./app_state_notifier.ts";
 import { createRouter } from "./create_router.tsx";
@@ -46,6 +46,12 @@ vi.mock("../../backend/schema/util/firestore_record.ts", async (original) => ({
   ...(await original<typeof import("../../backend/schema/util/firestore_record.ts")>()),
   recordOnce: async (reference: { path: string }) => ({ fetched: reference.path }),
 }));
+
+// The tab shell's module graph is imported once up front: on a busy machine its first import alone
+// can outlast a wait for a page, and these cases are about where the router goes, not how fast.
+beforeAll(async () => {
+  await import("./nav_bar_page.tsx");
+}, 60_000);
 
 beforeEach(() => {
   quietAnalytics();
