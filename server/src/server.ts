@@ -18,6 +18,7 @@ import { clientErrorAnswer, frameworkErrors, refuseWhileClosing } from "./http/f
 import { registerHealth } from "./http/health.ts";
 import { installJsonBodyParser } from "./http/json_body.ts";
 import { registerSecurityHeaders } from "./http/security_headers.ts";
+import { maxSocketMessageBytes } from "./http/socket_options.ts";
 import type { ServerModule } from "./module.ts";
 import { serverModules } from "./modules.ts";
 import { SecretFiles } from "./secrets/secret_files.ts";
@@ -83,7 +84,7 @@ export async function buildServer(
   // No per-message deflate: browsers would then compress every message they send, and inflating
   // them costs the server more than it saves. Large snapshots go compressed in frames of their own.
   await app.register(websocket, {
-    options: { maxPayload: 2 * 1024 * 1024, perMessageDeflate: false },
+    options: { maxPayload: maxSocketMessageBytes, perMessageDeflate: false },
     // Broken frames and dropped connections are the peer's doing; only our own failures are errors.
     errorHandler: (error, socket, request) => {
       if (isClientSocketFault(error)) faults.note("websocket", error);

@@ -8,6 +8,7 @@ import {
   type WireDocument,
   type WireWrite,
 } from "../../protocol/store/messages.ts";
+import type { ServerConfig } from "../src/config/config.ts";
 import { buildServer, type ZoppServer } from "../src/server.ts";
 import { createStoreModule, type StoreModuleLimits } from "../src/store/store_module.ts";
 import { testConfig } from "./test_server.ts";
@@ -21,8 +22,11 @@ afterEach(async () => {
  * A real server with the store module alone on a temporary data folder, closed after the test.
  * Without the accounts module, tokens are checked by signature (sessions are that module's tests).
  */
-export async function startStoreServer(limits: StoreModuleLimits = {}): Promise<ZoppServer> {
-  const server = await buildServer(testConfig(), [createStoreModule(limits)]);
+export async function startStoreServer(
+  limits: StoreModuleLimits = {},
+  config: Partial<ServerConfig> = {},
+): Promise<ZoppServer> {
+  const server = await buildServer(testConfig(config), [createStoreModule(limits)]);
   open.push(server);
   return server;
 }

@@ -46,6 +46,8 @@ export interface ServerConfig {
   storeLimits: StoreLimits;
   /** Other origins the app shows pictures from: those of the photo-slot pictures it was built with. */
   appImageOrigins: string[];
+  /** Processes that hold the store's connections and write to them; 0 keeps them in this one. */
+  socketWorkers: number;
 }
 
 export interface StoreLimits {
@@ -329,6 +331,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     siteUrl: readSiteUrl(env),
     recentSignInSeconds: readRecentSignInSeconds(env),
     storeLimits: readStoreLimits(env),
+    socketWorkers: readCount(env, "ZOPP_SOCKET_WORKERS", 0, 0, 64, "processes"),
     appImageOrigins: readAppImageOrigins(env),
   };
 }

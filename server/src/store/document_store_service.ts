@@ -5,6 +5,7 @@ import type { CallerStore } from "./caller_store.ts";
 import type { CommitResult, DocumentStore } from "./document_store.ts";
 import type { LiveQueries } from "./live_queries.ts";
 import type { SocketDirectory } from "./socket_directory.ts";
+import type { SocketWorkers } from "./socket_workers/socket_workers.ts";
 
 export type { CommitResult, DocumentChange } from "./document_store.ts";
 
@@ -53,6 +54,8 @@ export interface StoreInternals {
   engine: DocumentStore;
   live: LiveQueries;
   callers: CallerStore;
+  /** The processes holding the store's connections, when it has any. */
+  workers: SocketWorkers | null;
 }
 
 export function publishDocumentStore(

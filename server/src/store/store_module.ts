@@ -1,3 +1,4 @@
+import { maxSocketMessageBytes } from "../http/socket_options.ts";
 import type { ServerModule } from "../module.ts";
 import { CallerStore } from "./caller_store.ts";
 import { LocalChangeFeed } from "./change_feed.ts";
@@ -7,13 +8,25 @@ import { LiveQueries } from "./live_queries.ts";
 import { type PersonLimits, PersonQuotas } from "./person_quotas.ts";
 import { PostgresChangeFeed } from "./postgres_change_feed.ts";
 import { SocketDirectory } from "./socket_directory.ts";
+import { SocketWorkers } from "./socket_workers/socket_workers.ts";
+import type { WorkerSettings } from "./socket_workers/worker_protocol.ts";
 import { registerDevClockRoute, ShiftableClock } from "./store_clock.ts";
 import { storeMigrations } from "./store_migrations.ts";
 import { registerStoreRoutes } from "./store_routes.ts";
-import { defaultSocketLimits, type SocketLimits } from "./store_socket.ts";
+import { defaultSocketLimits, type SocketLimits, StoreSocket, tooFarBehind } from "./store_socket.ts";
+import { registerStoreSocket } from "./store_socket_route.ts";
 
 /** Limits the tests set directly; the rest come from the server's settings. */
 export type StoreModuleLimits = Partial<SocketLimits & PersonLimits>;
+
+function workerSettings(limits: SocketLimits): WorkerSettings {
+  return {
+    maxPayload: maxSocketMessageBytes,
+    maxBufferedBytes: limits.maxBufferedBytes,
+    closeGraceMs: limits.closeGraceMs,
+    tooFarBehind,
+  };
+}
 
 /** The document store: collections, indexes, access rules, live queries over one socket per app. */
 export function createStoreModule(overrides: StoreModuleLimits = {}): ServerModule {
@@ -37,18 +50,33 @@ export function createStoreModule(overrides: StoreModuleLimits = {}): ServerModu
         ctx.config.storeLimits.documentCacheBytes,
       );
       const live = new LiveQueries(store, (error) => ctx.log.error({ err: error }, "live query failed"));
-      stop = () => store.stop();
       // One engine per database: it keeps parsed documents in memory and must see every write.
       const callers = new CallerStore(store);
       const sockets = new SocketDirectory();
-      publishDocumentStore(ctx, documentStoreService(store, sockets), { engine: store, live, callers });
       const { storeLimits } = ctx.config;
       const limits = { ...defaultSocketLimits, maxListenLimit: storeLimits.listenLimit, ...overrides };
+      const workers = ctx.config.socketWorkers
+        ? await SocketWorkers.start(ctx.config.socketWorkers, workerSettings(limits), ctx.log)
+        : null;
+      publishDocumentStore(ctx, documentStoreService(store, sockets), {
+        engine: store,
+        live,
+        callers,
+        workers,
+      });
       const quotas = new PersonQuotas({
         maxSocketsPerPerson: overrides.maxSocketsPerPerson ?? storeLimits.socketsPerPerson,
         maxListenersPerPerson: overrides.maxListenersPerPerson ?? storeLimits.listenersPerPerson,
       });
-      registerStoreRoutes(app, ctx, callers, live, sockets, limits, quotas);
+      registerStoreRoutes(app, ctx, callers);
+      const onInternalError = (error: unknown) => ctx.log.error({ err: error }, "store socket failed");
+      registerStoreSocket(
+        app,
+        (peer) =>
+          new StoreSocket(peer, ctx.authenticator, callers, live, limits, quotas, onInternalError, sockets),
+        workers,
+      );
+      stop = () => store.stop();
       await store.start();
     },
     close: () => stop(),

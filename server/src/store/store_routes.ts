@@ -8,10 +8,6 @@ import type { ServerContext } from "../context.ts";
 import { ApiError } from "../http/api_error.ts";
 import type { Caller } from "../rules/engine.ts";
 import type { CallerStore } from "./caller_store.ts";
-import type { LiveQueries } from "./live_queries.ts";
-import type { PersonQuotas } from "./person_quotas.ts";
-import type { SocketDirectory } from "./socket_directory.ts";
-import { type SocketLimits, StoreSocket } from "./store_socket.ts";
 
 async function callerOf(ctx: ServerContext, request: FastifyRequest): Promise<Caller> {
   const header = request.headers.authorization ?? "";
@@ -21,15 +17,7 @@ async function callerOf(ctx: ServerContext, request: FastifyRequest): Promise<Ca
   return { uid: identity.uid };
 }
 
-export function registerStoreRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  store: CallerStore,
-  live: LiveQueries,
-  directory: SocketDirectory,
-  limits: SocketLimits,
-  quotas: PersonQuotas,
-): void {
+export function registerStoreRoutes(app: FastifyInstance, ctx: ServerContext, store: CallerStore): void {
   app.post("/v1/store/get", async (request) => {
     const caller = await callerOf(ctx, request);
     const { path } = httpGetRequestSchema.parse(request.body);
@@ -49,18 +37,5 @@ export function registerStoreRoutes(
     const caller = await callerOf(ctx, request);
     const { writes } = httpCommitRequestSchema.parse(request.body);
     return { commitTime: await store.commit(caller, writes) };
-  });
-
-  app.get("/v1/store/ws", { websocket: true }, (socket) => {
-    new StoreSocket(
-      socket,
-      ctx.authenticator,
-      store,
-      live,
-      limits,
-      quotas,
-      (error) => ctx.log.error({ err: error }, "store socket failed"),
-      directory,
-    );
   });
 }

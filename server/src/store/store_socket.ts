@@ -1,4 +1,3 @@
-import type { WebSocket } from "ws";
 import type { ErrorCode } from "../../../protocol/errors.ts";
 import {
   type ClientMessage,
@@ -12,6 +11,7 @@ import { ApiError } from "../http/api_error.ts";
 import { jsonTextFault } from "../http/json_shape.ts";
 import type { CallerStore } from "./caller_store.ts";
 import type { Listener, LiveQueries } from "./live_queries.ts";
+import type { PeerSocket } from "./peer_socket.ts";
 import type { PersonQuotas, QuotaSocket } from "./person_quotas.ts";
 import type { SocketDirectory } from "./socket_directory.ts";
 
@@ -36,6 +36,9 @@ export const defaultSocketLimits: SocketLimits = {
   maxListenLimit: 1000,
 };
 
+/** How a socket too far behind is closed; the app re-syncs when it reconnects. */
+export const tooFarBehind = { code: socketCloseCodes.tooFarBehind, reason: "too far behind" };
+
 function toApiError(error: unknown): ApiError {
   return error instanceof ApiError ? error : new ApiError("internal", "Something went wrong on the server.");
 }
@@ -54,7 +57,7 @@ export class StoreSocket implements QuotaSocket {
   private readonly stopFollowingSignIns: () => void;
 
   constructor(
-    private readonly ws: WebSocket,
+    private readonly peer: PeerSocket,
     private readonly authenticator: Authenticator,
     private readonly store: CallerStore,
     private readonly live: LiveQueries,
@@ -63,13 +66,11 @@ export class StoreSocket implements QuotaSocket {
     private readonly onInternalError: (error: unknown) => void,
     private readonly directory: SocketDirectory,
   ) {
-    ws.on("message", (data, isBinary) => {
-      const text = isBinary ? "" : data.toString();
+    peer.onMessage((text) => {
       // Messages are handled one after another, so a listen right after auth sees the sign-in.
       this.queue = this.queue.then(() => this.handle(text)).catch(onInternalError);
     });
-    ws.on("close", () => this.dispose());
-    ws.on("error", () => this.dispose());
+    peer.onClose(() => this.dispose());
     const authTimer = setTimeout(() => {
       if (!this.identity) this.close(socketCloseCodes.unauthenticated, "no sign-in");
     }, limits.authTimeoutMs);
@@ -91,21 +92,18 @@ export class StoreSocket implements QuotaSocket {
   /** Sends unless the socket is too far behind; then it is closed and the app re-syncs. */
   send(text: string | Buffer, binary = false): void {
     // Buffers hold UTF-8 JSON encoded once for many sockets; they go out as text frames all the same.
-    if (this.writable()) this.ws.send(text, { binary });
+    if (this.writable()) this.peer.send(text, binary);
   }
 
   /** One message sent as fragments, so a large shared body goes out without a copy per socket. */
   sendParts(parts: readonly Buffer[], binary = false): void {
-    if (!this.writable()) return;
-    parts.forEach((part, i) => {
-      this.ws.send(part, { binary, fin: i === parts.length - 1 });
-    });
+    if (this.writable()) this.peer.send(parts, binary);
   }
 
   private writable(): boolean {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return false;
-    if (this.ws.bufferedAmount > this.limits.maxBufferedBytes) {
-      this.close(socketCloseCodes.tooFarBehind, "too far behind");
+    if (this.closed || !this.peer.open) return false;
+    if (this.peer.bufferedAmount > this.limits.maxBufferedBytes) {
+      this.close(tooFarBehind.code, tooFarBehind.reason);
       return false;
     }
     return true;
@@ -306,10 +304,10 @@ export class StoreSocket implements QuotaSocket {
   private close(code: number, reason: string): void {
     if (this.closed) return;
     this.dispose();
-    this.ws.close(code, reason);
+    this.peer.close(code, reason);
     // The close frame waits behind the messages already queued; a peer that never reads them
     // never finishes the closing handshake either.
-    setTimeout(() => this.ws.terminate(), this.limits.closeGraceMs).unref();
+    setTimeout(() => this.peer.terminate(), this.limits.closeGraceMs).unref();
   }
 
   private dispose(): void {

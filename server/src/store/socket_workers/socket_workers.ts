@@ -1,0 +1,188 @@
+import { type ChildProcess, fork } from "node:child_process";
+import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
+import { fileURLToPath } from "node:url";
+import type { FastifyBaseLogger } from "fastify";
+import { isClientSocketFault } from "../../http/client_faults.ts";
+import type { PeerSocket } from "../peer_socket.ts";
+import { RemotePeer, type WorkerChannel } from "./remote_peer.ts";
+import type { FromWorker, OutgoingMessage, ToWorker, WorkerSettings } from "./worker_protocol.ts";
+
+const workerFile = fileURLToPath(new URL("./socket_worker_process.ts", import.meta.url));
+// The server runs from its TypeScript sources, and so do its workers, wherever it was started from.
+const typeScriptLoader = import.meta.resolve("tsx");
+const shutdownWaitMs = 5000;
+
+/** One worker process and the connections it holds. */
+class WorkerLink implements WorkerChannel {
+  readonly peers = new Map<number, RemotePeer>();
+  private outbox: OutgoingMessage[] = [];
+  private flushQueued = false;
+
+  constructor(readonly child: ChildProcess) {}
+
+  enqueue(connection: number, data: OutgoingMessage[0], binary: boolean): void {
+    // A fan-out hands the same message to many connections in a row: it crosses over once.
+    const last = this.outbox[this.outbox.length - 1];
+    if (last && last[0] === data && last[1] === binary) last[2].push(connection);
+    else this.outbox.push([data, binary, [connection]]);
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => this.flush());
+  }
+
+  command(message: ToWorker): void {
+    this.flush();
+    if (this.child.connected) this.child.send(message);
+  }
+
+  /**
+   * Hands over the connection's own handle rather than its socket: the HTTP server would count a
+   * handed-over socket as open until the worker let it go, and could not close once that worker
+   * had died. Here the server's copy is closed as soon as the worker has its own.
+   */
+  handOver(message: Extract<ToWorker, { type: "adopt" }>, socket: Socket): void {
+    this.flush();
+    const handle = (socket as unknown as { _handle?: unknown })._handle;
+    if (!handle || !this.child.connected) {
+      socket.destroy();
+      return;
+    }
+    socket.pause();
+    this.child.send(message, handle as Socket, () => socket.destroy());
+  }
+
+  private flush(): void {
+    this.flushQueued = false;
+    if (this.outbox.length === 0) return;
+    const messages = this.outbox;
+    this.outbox = [];
+    if (this.child.connected) this.child.send({ type: "send", messages } satisfies ToWorker);
+  }
+}
+
+/**
+ * Processes that hold the store's connections. The server keeps every listener and sends each
+ * message once per worker; the workers write it to their sockets side by side.
+ */
+export class SocketWorkers {
+  private readonly links: WorkerLink[] = [];
+  private nextConnection = 1;
+  private stopping = false;
+
+  private constructor(
+    private readonly settings: WorkerSettings,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  static async start(
+    count: number,
+    settings: WorkerSettings,
+    log: FastifyBaseLogger,
+  ): Promise<SocketWorkers> {
+    const workers = new SocketWorkers(settings, log);
+    try {
+      await Promise.all(Array.from({ length: count }, () => workers.spawn()));
+    } catch (error) {
+      await workers.close();
+      throw error;
+    }
+    return workers;
+  }
+
+  /**
+   * Hands an upgrade request's socket to the least busy worker, which answers the handshake.
+   * Answers the peer that stands for it here, or null when no worker can take it.
+   */
+  adopt(request: IncomingMessage, socket: Socket, head: Buffer): PeerSocket | null {
+    const link = this.links.reduce<WorkerLink | undefined>(
+      (least, l) => (!least || l.peers.size < least.peers.size ? l : least),
+      undefined,
+    );
+    if (this.stopping || !link) {
+      socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return null;
+    }
+    const connection = this.nextConnection++;
+    const peer = new RemotePeer(connection, link);
+    link.peers.set(connection, peer);
+    link.handOver(
+      { type: "adopt", connection, headers: request.headers, url: request.url ?? "/", head },
+      socket,
+    );
+    return peer;
+  }
+
+  /** The workers' process ids, as the operating system lists them. */
+  processIds(): number[] {
+    return this.links.flatMap((link) => (link.child.pid === undefined ? [] : [link.child.pid]));
+  }
+
+  async close(): Promise<void> {
+    this.stopping = true;
+    await Promise.all(
+      this.links.map((link) => {
+        const exited = new Promise<void>((resolve) => {
+          if (link.child.exitCode !== null || link.child.signalCode !== null) resolve();
+          else link.child.once("exit", () => resolve());
+        });
+        link.command({ type: "shutdown" });
+        const cutOff = setTimeout(() => link.child.kill("SIGKILL"), shutdownWaitMs);
+        return exited.finally(() => clearTimeout(cutOff));
+      }),
+    );
+  }
+
+  private spawn(): Promise<void> {
+    const child = fork(workerFile, [], {
+      execArgv: ["--import", typeScriptLoader],
+      serialization: "advanced",
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    const link = new WorkerLink(child);
+    const ready = new Promise<void>((resolve, reject) => {
+      child.once("error", reject);
+      child.once("exit", (code) => reject(new Error(`a socket worker exited at start (code ${code})`)));
+      child.on("message", (message: FromWorker) => {
+        if (message.type === "ready") resolve();
+        else this.heard(link, message);
+      });
+    });
+    child.send({ type: "settings", settings: this.settings } satisfies ToWorker);
+    return ready.then(() => {
+      child.removeAllListeners("error");
+      child.removeAllListeners("exit");
+      child.on("error", (error) => this.log.error({ err: error }, "a socket worker's channel failed"));
+      child.once("exit", (code, signal) => this.lost(link, code, signal));
+      this.links.push(link);
+    });
+  }
+
+  private heard(link: WorkerLink, message: Exclude<FromWorker, { type: "ready" }>): void {
+    switch (message.type) {
+      case "messages":
+        for (const [connection, text] of message.messages) link.peers.get(connection)?.received(text);
+        return;
+      case "closed":
+        link.peers.get(message.connection)?.end();
+        link.peers.delete(message.connection);
+        return;
+      case "failed":
+        // Broken frames and dropped connections are the peer's doing; only our own failures are errors.
+        if (isClientSocketFault(message))
+          this.log.info({ fault: "websocket", code: message.code }, "client fault");
+        else this.log.error({ err: message }, "websocket failed");
+        return;
+    }
+  }
+
+  /** A worker that stops takes its connections with it; their apps reconnect to the others. */
+  private lost(link: WorkerLink, code: number | null, signal: NodeJS.Signals | null): void {
+    this.links.splice(this.links.indexOf(link), 1);
+    for (const peer of link.peers.values()) peer.end();
+    link.peers.clear();
+    if (this.stopping) return;
+    this.log.error({ code, signal }, "a socket worker stopped; starting another");
+    this.spawn().catch((error: unknown) => this.log.error({ err: error }, "a socket worker failed to start"));
+  }
+}
