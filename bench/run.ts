@@ -1,5 +1,6 @@
-// `npm run bench [-- suite… [--engine sqlite|postgres] [--nodes N] [--cases a,b]]`: runs the chosen
-// suites (all by default; `--cases` picks store cases) and prints one JSON object of figures.
+// `npm run bench [-- suite… [--engine sqlite|postgres] [--nodes N] [--cases a,b] [--socket-workers N]]`:
+// runs the chosen suites (all by default; `--cases` picks store cases, `--socket-workers` the store
+// server's socket processes, 4 unless given) and prints one JSON object of figures.
 import { parseArgs } from "node:util";
 import { benchApp } from "./app_load.ts";
 import { benchChat } from "./chat/chat_bench.ts";
@@ -15,6 +16,7 @@ const { values, positionals } = parseArgs({
     engine: { type: "string", default: "sqlite" },
     nodes: { type: "string", default: "1" },
     cases: { type: "string" },
+    "socket-workers": { type: "string", default: "4" },
   },
 });
 const cases = values.cases?.split(",");
@@ -25,8 +27,17 @@ if (unknownCases.length > 0) {
 }
 const engine = values.engine;
 const nodes = Number(values.nodes);
-if ((engine !== "sqlite" && engine !== "postgres") || !Number.isInteger(nodes) || nodes < 1) {
-  console.error("--engine is sqlite or postgres; --nodes is a whole number ≥ 1 (with postgres)");
+const socketWorkers = Number(values["socket-workers"]);
+if (
+  (engine !== "sqlite" && engine !== "postgres") ||
+  !Number.isInteger(nodes) ||
+  nodes < 1 ||
+  !Number.isInteger(socketWorkers) ||
+  socketWorkers < 0
+) {
+  console.error(
+    "--engine is sqlite or postgres; --nodes is a whole number ≥ 1 (with postgres); --socket-workers ≥ 0",
+  );
   process.exit(2);
 }
 
@@ -34,7 +45,8 @@ type Suite = () => Promise<Record<string, unknown>>;
 
 const suites: Record<string, Suite> = {
   startup: async () => ({ startup: await benchStartup() }),
-  store: () => benchStore({ engine, nodes, ...(cases ? { cases: cases as StoreCase[] } : {}) }),
+  store: () =>
+    benchStore({ engine, nodes, socketWorkers, ...(cases ? { cases: cases as StoreCase[] } : {}) }),
   app: benchApp,
   uploads: benchUploads,
   chat: benchChat,

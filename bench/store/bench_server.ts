@@ -23,7 +23,7 @@ const config = loadConfig({ ...process.env, ZOPP_LOG_LEVEL: "silent", ZOPP_DATA_
 const server = await buildServer(config, [storeModule]);
 await server.app.listen({ port: 0, host: "127.0.0.1" });
 const store = getDocumentStore(server.ctx);
-const { callers: callerStore, live, engine } = getStoreInternals(server.ctx);
+const { callers: callerStore, live, engine, workers } = getStoreInternals(server.ctx);
 // Time spent by the server between a commit and the last socket write of its fan-out.
 const fanoutMs: number[] = [];
 const onCommit = (live as unknown as { onCommit: (r: unknown) => Promise<void> }).onCommit.bind(live);
@@ -32,6 +32,16 @@ const onCommit = (live as unknown as { onCommit: (r: unknown) => Promise<void> }
   await onCommit(result);
   fanoutMs.push(performance.now() - started);
 };
+
+/** The resident memory of the socket workers, which hold the connections' buffers. */
+function workersRss(): number {
+  let bytes = 0;
+  for (const pid of workers?.processIds() ?? []) {
+    const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+    bytes += Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
+  }
+  return bytes;
+}
 
 /** A user as the profile wizard leaves it: about twenty fields, four photo slots. */
 function userFields(uid: string, place: string) {
@@ -107,7 +117,7 @@ process.on("message", (raw) => {
       }
       case "stats":
         return {
-          rssMb: process.memoryUsage().rss / 1024 / 1024,
+          rssMb: (process.memoryUsage().rss + workersRss()) / 1024 / 1024,
           live: live.stats(),
           fanoutMs: fanoutMs.splice(0),
           commitGroups: { ...engine.groupStats },

@@ -429,6 +429,8 @@ export interface StoreBenchOptions {
   cases?: StoreCase[];
   /** Server processes sharing the database (PostgreSQL only). */
   nodes: number;
+  /** Processes of each server that hold its sockets (0: the server's own loop). */
+  socketWorkers: number;
 }
 
 /**
@@ -439,13 +441,20 @@ export async function benchStore(options: StoreBenchOptions): Promise<Record<str
   if (options.nodes > 1 && options.engine !== "postgres") throw new Error("--nodes needs --engine postgres");
   const cluster = options.engine === "postgres" ? await startThrowawayPostgres({ durable: true }) : undefined;
   const sharedDir = fs.mkdtempSync(path.join(os.tmpdir(), "zopp-bench-shared-"));
-  const env: Record<string, string> = { ZOPP_SHARED_DIR: sharedDir };
+  const env: Record<string, string> = {
+    ZOPP_SHARED_DIR: sharedDir,
+    ZOPP_SOCKET_WORKERS: String(options.socketWorkers),
+  };
   if (cluster) Object.assign(env, { ZOPP_DATABASE_URL: cluster.url, ZOPP_DATABASE_POOL_SIZE: "8" });
   const servers: BenchServer[] = [];
   try {
     for (let i = 0; i < options.nodes; i++) servers.push(await BenchServer.start(env));
     const wanted = (name: StoreCase) => !options.cases || options.cases.includes(name);
-    const figures: Record<string, unknown> = { engine: options.engine, nodes: options.nodes };
+    const figures: Record<string, unknown> = {
+      engine: options.engine,
+      nodes: options.nodes,
+      socket_workers: options.socketWorkers,
+    };
     if (wanted("fanout")) {
       const fan = [];
       for (const n of [100, 1000, 2000]) fan.push(await fanout(servers, n, n >= 2000 ? 15 : 20));
@@ -463,7 +472,9 @@ export async function benchStore(options: StoreBenchOptions): Promise<Record<str
     if (wanted("feed_query")) figures.feed_query = await feedQuery(servers[0] as BenchServer);
     if (wanted("distinct") && options.nodes === 1) {
       const distinctFigures = [];
-      for (const n of [1000, 10_000, 100_000]) distinctFigures.push(await distinct(env, n));
+      // In one process and without sockets: its socket workers would hold nothing.
+      for (const n of [1000, 10_000, 100_000])
+        distinctFigures.push(await distinct({ ...env, ZOPP_SOCKET_WORKERS: "0" }, n));
       figures.distinct = distinctFigures;
     }
     return figures;

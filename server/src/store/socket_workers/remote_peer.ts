@@ -1,10 +1,10 @@
 import type { PeerSocket } from "../peer_socket.ts";
-import type { OutgoingMessage, ToWorker } from "./worker_protocol.ts";
+import type { ToWorker } from "./worker_protocol.ts";
 
 /** The server's end of one socket worker's IPC channel. */
 export interface WorkerChannel {
   /** Queues a message for one connection; messages queued in one turn go over in one write. */
-  enqueue(connection: number, data: OutgoingMessage[0], binary: boolean): void;
+  enqueue(connection: number, data: string | Buffer | readonly Buffer[], binary: boolean): void;
   /** Sends a command after everything queued before it. */
   command(message: ToWorker): void;
 }

@@ -4,7 +4,13 @@
 import type { IncomingMessage } from "node:http";
 import { Socket, type SocketConstructorOpts } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
-import type { FromWorker, OutgoingMessage, ToWorker, WorkerSettings } from "./worker_protocol.ts";
+import type {
+  FromWorker,
+  OutgoingMessage,
+  OutgoingPart,
+  ToWorker,
+  WorkerSettings,
+} from "./worker_protocol.ts";
 
 let settings: WorkerSettings | undefined;
 let server: WebSocketServer | undefined;
@@ -12,6 +18,12 @@ const connections = new Map<number, WebSocket>();
 /** Connections the server has already been told are gone. */
 const reported = new Set<number>();
 let inbox: [number, string][] = [];
+/** Bodies the server shares among many messages, by id. */
+const sharedBodies = new Map<number, Uint8Array>();
+
+function bytesOf(part: OutgoingPart): Uint8Array {
+  return part instanceof Uint8Array ? part : (sharedBodies.get(part.shared) ?? new Uint8Array());
+}
 
 function tell(message: FromWorker): void {
   process.send?.(message);
@@ -87,7 +99,7 @@ function send(messages: OutgoingMessage[]): void {
       if (!Array.isArray(data)) ws.send(data, { binary });
       else
         data.forEach((part, i) => {
-          ws.send(part, { binary, fin: i === data.length - 1 });
+          ws.send(bytesOf(part), { binary, fin: i === data.length - 1 });
         });
     }
   }
@@ -122,6 +134,12 @@ process.on("message", (message: ToWorker, handle: unknown) => {
       return;
     case "send":
       send(message.messages);
+      return;
+    case "share":
+      sharedBodies.set(message.id, message.body);
+      return;
+    case "unshare":
+      sharedBodies.delete(message.id);
       return;
     case "close":
       connections.get(message.connection)?.close(message.code, message.reason);

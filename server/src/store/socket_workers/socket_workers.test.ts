@@ -79,6 +79,23 @@ describe("connections held by socket workers", () => {
     for (const client of clients) client.close();
   });
 
+  it("apply what an app sent just before it closed", async () => {
+    const { server, store } = await setup(1);
+    const client = await StoreTestClient.connect(server, "a");
+    client.sendRaw(
+      JSON.stringify({
+        type: "commit",
+        id: 1,
+        writes: [{ op: "set", path: "users/a", fields: { about: "last words" } }],
+      }),
+    );
+    // Gone at once, as a phone that loses its network is: the message and the end come together.
+    client.ws.terminate();
+    await expect
+      .poll(async () => (await store.get("users/a"))?.fields.about, { timeout: 3000 })
+      .toBe("last words");
+  });
+
   it("get a large snapshot whole, compressed for apps that inflate it and as text for the others", async () => {
     const { server, store } = await setup(2);
     const about = "Coffee first, then the world. ".repeat(8);

@@ -6,22 +6,31 @@ import type { FastifyBaseLogger } from "fastify";
 import { isClientSocketFault } from "../../http/client_faults.ts";
 import type { PeerSocket } from "../peer_socket.ts";
 import { RemotePeer, type WorkerChannel } from "./remote_peer.ts";
+import { SharedBodies, shareBodiesFrom } from "./shared_bodies.ts";
 import type { FromWorker, OutgoingMessage, ToWorker, WorkerSettings } from "./worker_protocol.ts";
 
 const workerFile = fileURLToPath(new URL("./socket_worker_process.ts", import.meta.url));
 // The server runs from its TypeScript sources, and so do its workers, wherever it was started from.
 const typeScriptLoader = import.meta.resolve("tsx");
 const shutdownWaitMs = 5000;
+/** What each worker keeps of the bodies shared among many messages. */
+const sharedBodiesBytes = 32 * 1024 * 1024;
 
 /** One worker process and the connections it holds. */
 class WorkerLink implements WorkerChannel {
   readonly peers = new Map<number, RemotePeer>();
   private outbox: OutgoingMessage[] = [];
   private flushQueued = false;
+  private readonly bodies = new SharedBodies(sharedBodiesBytes, (message) => this.command(message));
 
   constructor(readonly child: ChildProcess) {}
 
-  enqueue(connection: number, data: OutgoingMessage[0], binary: boolean): void {
+  enqueue(connection: number, message: string | Buffer | readonly Buffer[], binary: boolean): void {
+    const data = Array.isArray(message)
+      ? message.map((part: Buffer) =>
+          part.length >= shareBodiesFrom ? { shared: this.bodies.idOf(part) } : part,
+        )
+      : (message as string | Buffer);
     // A fan-out hands the same message to many connections in a row: it crosses over once.
     const last = this.outbox[this.outbox.length - 1];
     if (last && last[0] === data && last[1] === binary) last[2].push(connection);
@@ -163,10 +172,14 @@ export class SocketWorkers {
       case "messages":
         for (const [connection, text] of message.messages) link.peers.get(connection)?.received(text);
         return;
-      case "closed":
-        link.peers.get(message.connection)?.end();
+      case "closed": {
+        const peer = link.peers.get(message.connection);
         link.peers.delete(message.connection);
+        // After the handling of what the peer sent just before has begun, as with a socket of this
+        // process, whose close comes in a later turn than its last message.
+        if (peer) setImmediate(() => peer.end());
         return;
+      }
       case "failed":
         // Broken frames and dropped connections are the peer's doing; only our own failures are errors.
         if (isClientSocketFault(message))

@@ -1,8 +1,11 @@
 // What the server and its socket workers say to each other over the IPC channel.
 
+/** A fragment of a message: its bytes, or the id of a body the worker was given to keep. */
+export type OutgoingPart = Uint8Array | { shared: number };
+
 /** One message for several connections of one worker; a list of parts goes as its fragments. */
 export type OutgoingMessage = [
-  data: string | Uint8Array | readonly Uint8Array[],
+  data: string | Uint8Array | readonly OutgoingPart[],
   binary: boolean,
   connections: number[],
 ];
@@ -29,6 +32,9 @@ export type ToWorker =
       head: Uint8Array;
     }
   | { type: "send"; messages: OutgoingMessage[] }
+  /** A body to keep for the messages that name it, until `unshare`. */
+  | { type: "share"; id: number; body: Uint8Array }
+  | { type: "unshare"; id: number }
   | { type: "close"; connection: number; code: number; reason: string }
   | { type: "terminate"; connection: number }
   /** Close every connection (the server is stopping) and exit. */
