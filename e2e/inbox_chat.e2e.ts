@@ -6,9 +6,11 @@ import { type RunningZopp, startZopp } from "./support/zopp_process.ts";
 import { sendZopp } from "./support/zopps.ts";
 
 // Two people on one server of their own, whose documents' clock the test moves past a chat's end.
+// It holds their connections in socket workers, as a busy node does; the other journeys' servers
+// hold them in their own process.
 let zopp: RunningZopp;
 test.beforeAll(async () => {
-  zopp = await startZopp({ env: { ZOPP_DEV_CLOCK: "1" } });
+  zopp = await startZopp({ env: { ZOPP_DEV_CLOCK: "1", ZOPP_SOCKET_WORKERS: "2" } });
 });
 test.afterAll(async () => {
   await zopp?.stop();
