@@ -43,11 +43,24 @@ function refusal(code: ErrorBody["error"]["code"], message: string): ErrorBody {
   return { error: { code, message } };
 }
 
-/** While the server closes, new requests get 503 in our shape (the framework's own has another). */
+const idleSweepMs = 100;
+
+/**
+ * While the server closes, new requests get 503 in our shape (the framework's own has another),
+ * and connections are closed as soon as they have nothing in flight.
+ */
 export function refuseWhileClosing(app: FastifyInstance): void {
   let closing = false;
+  let sweep: NodeJS.Timeout | undefined;
   app.addHook("preClose", async () => {
     closing = true;
+    // A connection busy when the close began goes idle later, and keep-alive would hold the close
+    // open for its whole timeout (over a minute).
+    sweep = setInterval(() => app.server.closeIdleConnections(), idleSweepMs);
+    sweep.unref();
+  });
+  app.addHook("onClose", async () => {
+    clearInterval(sweep);
   });
   app.addHook("onRequest", async (_request, reply) => {
     if (!closing) return;
