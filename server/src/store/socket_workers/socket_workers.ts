@@ -159,6 +159,11 @@ export class SocketWorkers {
     });
     child.send({ type: "settings", settings: this.settings } satisfies ToWorker);
     return ready.then(() => {
+      // One started in place of a lost worker while the server was stopping has nothing to hold.
+      if (this.stopping) {
+        child.kill();
+        return;
+      }
       child.removeAllListeners("error");
       child.removeAllListeners("exit");
       child.on("error", (error) => this.log.error({ err: error }, "a socket worker's channel failed"));
