@@ -1,6 +1,6 @@
 // `npm run bench [-- suite… [--engine sqlite|postgres] [--nodes N] [--cases a,b] [--socket-workers N]]`:
 // runs the chosen suites (all by default; `--cases` picks store cases, `--socket-workers` the store
-// server's socket processes, 4 unless given) and prints one JSON object of figures.
+// server's socket processes, 6 unless given) and prints one JSON object of figures.
 import { parseArgs } from "node:util";
 import { benchApp } from "./app_load.ts";
 import { benchChat } from "./chat/chat_bench.ts";
@@ -16,7 +16,7 @@ const { values, positionals } = parseArgs({
     engine: { type: "string", default: "sqlite" },
     nodes: { type: "string", default: "1" },
     cases: { type: "string" },
-    "socket-workers": { type: "string", default: "4" },
+    "socket-workers": { type: "string", default: "6" },
   },
 });
 const cases = values.cases?.split(",");
