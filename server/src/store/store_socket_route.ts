@@ -3,7 +3,7 @@ import { localPeer, type PeerSocket } from "./peer_socket.ts";
 import { claimUpgrades } from "./socket_workers/claim_upgrades.ts";
 import type { SocketWorkers } from "./socket_workers/socket_workers.ts";
 
-export const storeSocketPath = "/v1/store/ws";
+const storeSocketPath = "/v1/store/ws";
 
 /**
  * The apps' store connections: held by this process, or by its socket workers when it has some,
@@ -22,7 +22,7 @@ export function registerStoreSocket(
     const peer = workers.adopt(request, socket, head);
     if (peer) accept(peer);
   });
-  // Before the server closes: it counts a socket handed to a worker until the worker lets it go.
+  // As this process's own sockets are: the apps hear the server is going while the store still runs.
   app.addHook("preClose", async () => {
     release();
     await workers.close();
