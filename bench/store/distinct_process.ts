@@ -32,10 +32,37 @@ const onCommit = (live as unknown as { onCommit: (r: unknown) => Promise<void> }
   serverMs.push(performance.now() - started);
 };
 
-/** Per person, the requests on their way to them: path → its quoted bytes and done. */
-const waiting = new Map<string, Map<string, { needle: Buffer; done: () => void }>>();
+/** Per person, the requests on their way to them: quoted path → done. */
+const waiting = new Map<string, Map<string, () => void>>();
 const listeners: Listener[] = [];
-const changesHead = Buffer.from('{"type":"changes"');
+const changesHead = '{"type":"changes"';
+const changesHeadBytes = Buffer.from(changesHead);
+const pathHead = '"zopp_requests/';
+const pathHeadBytes = Buffer.from(pathHead);
+const quote = 0x22;
+
+/**
+ * The quoted request paths a change message names, found as sent: decoding every message, or
+ * searching it once per request awaited, would charge the server's figures with the client's work.
+ */
+function requestPathsIn(message: string | Buffer): string[] {
+  const paths: string[] = [];
+  if (typeof message === "string") {
+    if (!message.startsWith(changesHead)) return paths;
+    for (let at = message.indexOf(pathHead); at >= 0; at = message.indexOf(pathHead, at + 1)) {
+      const end = message.indexOf('"', at + 1);
+      paths.push(message.slice(at, end + 1));
+    }
+    return paths;
+  }
+  if (message.compare(changesHeadBytes, 0, changesHeadBytes.length, 0, changesHeadBytes.length) !== 0)
+    return paths;
+  for (let at = message.indexOf(pathHeadBytes); at >= 0; at = message.indexOf(pathHeadBytes, at + 1)) {
+    const end = message.indexOf(quote, at + 1);
+    paths.push(message.toString("latin1", at, end + 1));
+  }
+  return paths;
+}
 gc();
 const heapBefore = process.memoryUsage().heapUsed;
 for (let i = 0; i < n; i++) {
@@ -43,15 +70,13 @@ for (let i = 0; i < n; i++) {
   const listener: Listener = {
     id: 1,
     caller: { uid },
-    // Searched as bytes: decoding every message would charge the server's figures with the client's work.
     send: (message) => {
       const mine = waiting.get(uid);
-      if (!mine) return;
-      const bytes = typeof message === "string" ? Buffer.from(message) : message;
-      if (bytes.compare(changesHead, 0, changesHead.length, 0, changesHead.length) !== 0) return;
-      for (const [docPath, { needle, done }] of mine) {
-        if (!bytes.includes(needle)) continue;
-        mine.delete(docPath);
+      if (!mine || mine.size === 0) return;
+      for (const quoted of requestPathsIn(message)) {
+        const done = mine.get(quoted);
+        if (!done) continue;
+        mine.delete(quoted);
         done();
       }
     },
@@ -102,8 +127,7 @@ function oneRequest(id: string): Promise<number> {
           mine = new Map();
           waiting.set(uid, mine);
         }
-        const quoted = `"zopp_requests/${id}"`;
-        mine.set(quoted, { needle: Buffer.from(quoted), done: resolve });
+        mine.set(`"zopp_requests/${id}"`, resolve);
       }),
   );
   void engine.commit([request(id, from, to)]);
