@@ -61,7 +61,7 @@ export async function buildServer(
   const db = await openDatabase(
     config,
     [...coreMigrations, ...modules.flatMap((m) => m.migrations)],
-    (error) => app.log.warn({ err: error }, "an idle database connection failed"),
+    (error) => app.log.warn({ err: error }, "the database failed outside a request"),
   );
   const cluster = clusterFor(db, (error) =>
     app.log.warn({ err: error }, "the link to the other nodes failed"),

@@ -14,12 +14,13 @@ export function sqliteFile(dataDir: string): string {
 export async function openDatabase(
   config: { database: DatabaseConfig; dataDir: string },
   migrations: Migration[],
-  onIdleError: (error: Error) => void = () => {},
+  /** A fault outside any request: a pooled connection lost, SQLite's checkpoint thread lost. */
+  onBackgroundError: (error: Error) => void = () => {},
 ): Promise<Database> {
   const db =
     config.database.engine === "postgres"
-      ? await PostgresDatabase.open({ ...config.database, onIdleError })
-      : new SqliteDatabase(sqliteFile(config.dataDir));
+      ? await PostgresDatabase.open({ ...config.database, onIdleError: onBackgroundError })
+      : new SqliteDatabase(sqliteFile(config.dataDir), { onBackgroundError });
   try {
     await migrate(db, migrations);
   } catch (error) {

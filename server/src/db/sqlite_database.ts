@@ -2,8 +2,19 @@ import fs from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import type { Database, SqlValue, Transaction } from "./database.ts";
+import { WalCheckpointer } from "./wal_checkpointer.ts";
 
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
+
+/** SQLite's own bound: a checkpoint once the WAL holds this many pages. */
+const ownCheckpointPages = 1000;
+
+export interface SqliteOptions {
+  /** Commits before checkpoints move to their own thread (see WalCheckpointer). */
+  checkpointThreadAfter?: number;
+  /** A fault off the request path (the checkpoint thread lost): the database carries on. */
+  onBackgroundError?: (error: Error) => void;
+}
 
 /**
  * SQLite through better-sqlite3 in WAL mode. Its calls are synchronous; they are handed out as
@@ -17,8 +28,9 @@ export class SqliteDatabase implements Database {
   private readonly statements = new Map<string, Statement>();
   /** The running transaction, whose `ended` settles when it ends; undefined while the connection is free. */
   private held: { ended: Promise<void> } | undefined;
+  private readonly checkpoints: WalCheckpointer;
 
-  constructor(file: string) {
+  constructor(file: string, options: SqliteOptions = {}) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new BetterSqlite3(file);
     this.db.pragma("journal_mode = WAL");
@@ -26,6 +38,16 @@ export class SqliteDatabase implements Database {
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("busy_timeout = 5000");
     this.description = `sqlite:${file}`;
+    this.checkpoints = new WalCheckpointer(file, {
+      setOwnCheckpoints: (on) => this.db.pragma(`wal_autocheckpoint = ${on ? ownCheckpointPages : 0}`),
+      threshold: options.checkpointThreadAfter,
+      onError: options.onBackgroundError,
+    });
+  }
+
+  /** Whether a thread of its own checkpoints this database now, for tests. */
+  get checkpointsThreaded(): boolean {
+    return this.checkpoints.threaded;
   }
 
   /** A pragma's value, for tests that check how the file is opened. */
@@ -49,7 +71,9 @@ export class SqliteDatabase implements Database {
   private runNow(sql: string, params: readonly SqlValue[]): number {
     const stmt = this.statement(sql);
     if (stmt.reader) return stmt.all(...params).length;
-    return stmt.run(...params).changes;
+    const changes = stmt.run(...params).changes;
+    if (!this.db.inTransaction) this.checkpoints.noteCommit();
+    return changes;
   }
 
   /** Runs `now` at once when no transaction holds the connection, else after it ends. */
@@ -110,6 +134,7 @@ export class SqliteDatabase implements Database {
       try {
         const result = await work(tx);
         this.statement("COMMIT").run();
+        this.checkpoints.noteCommit();
         return result;
       } catch (error) {
         if (this.db.inTransaction) this.statement("ROLLBACK").run();
@@ -132,6 +157,7 @@ export class SqliteDatabase implements Database {
 
   async close(): Promise<void> {
     while (this.held) await this.held.ended;
+    await this.checkpoints.stop();
     this.db.close();
   }
 }
