@@ -113,7 +113,8 @@ async function check(database: DatabaseConfig, dataDir: string, acked: Batch[]):
     const torn = [...parts.values()].filter((p) => p.seen !== p.of).length;
 
     const rows = await db.all<{ id: string; field: string; part: number; key: Buffer }>(
-      "SELECT id, field, part, key FROM store_index WHERE collection = ? AND id LIKE ?",
+      `SELECT i.id, f.field, f.part, i.key FROM store_index i JOIN store_fields f ON f.field_id = i.field_id
+       WHERE f.collection = ? AND i.id LIKE ?`,
       [collection, `${idPrefix}%`],
     );
     const stored = new Set(

@@ -2,6 +2,7 @@ import type { WireDocument } from "../../../protocol/store/messages.ts";
 import type { WireMap, WireValue } from "../../../protocol/store/values.ts";
 import { forUpdate, isUniqueViolation, type Queryable } from "../db/database.ts";
 import { noteStoredBytes, storedText } from "./document_size.ts";
+import type { FieldIds, IndexColumnNumbers } from "./field_ids.ts";
 import { collectionOf, idOf } from "./field_paths.ts";
 import { fieldIndexEntries, type IndexEntry, indexKey } from "./index_keys.ts";
 import { isWireMap } from "./values.ts";
@@ -71,7 +72,9 @@ function limitValue(q: Queryable, limit: number): number | null {
 interface IndexRow {
   collection: string;
   field: string;
-  part: number;
+  part: 0 | 1;
+  /** The column's number in the index (see FieldIds), set before the row is written. */
+  fieldId: number;
   key: Buffer;
   id: string;
   /** Where the key stands among its field's keys, roughly: set while the rows are sorted. */
@@ -81,7 +84,7 @@ interface IndexRow {
 }
 
 function indexRow(collection: string, field: string, part: 0 | 1, key: Buffer, id: string): IndexRow {
-  return { collection, field, part, key, id, rank: 0, ranked: false };
+  return { collection, field, part, fieldId: 0, key, id, rank: 0, ranked: false };
 }
 
 /** A value with no rows inside it: one row of its own. */
@@ -206,20 +209,32 @@ export const documentRows = {
     return ids.flatMap((id) => byId.get(id) ?? []);
   },
 
-  /** Writes every document's new state (or removes it) and moves its index rows with it. */
-  async write(q: Queryable, changes: RowChange[]): Promise<void> {
-    if (changes.length === 0) return;
+  /**
+   * Writes every document's new state (or removes it) and moves its index rows with it. Answers
+   * the index columns it numbered, which `fields` may take on once the transaction commits.
+   */
+  async write(q: Queryable, fields: FieldIds, changes: RowChange[]): Promise<IndexColumnNumbers> {
+    if (changes.length === 0) return new Map();
     const { removed, added } = indexDiff(changes);
+    const made = await fields.assign(q, [...removed, ...added]);
     if (q.engine === "postgres") await writePostgres(q, changes, removed, added);
     else await writeSqlite(q, changes, removed, added);
+    return made;
   },
 
   /** How many rows a condition has, counted up to a bound: enough to pick the narrowest. */
-  async estimate(q: Queryable, collection: string, condition: IndexCondition): Promise<number> {
+  async estimate(
+    q: Queryable,
+    fields: FieldIds,
+    collection: string,
+    condition: IndexCondition,
+  ): Promise<number> {
+    const fieldId = await fields.find(q, { collection, field: condition.field, part: condition.part });
+    if (fieldId === undefined) return 0;
     const row = await q.get<{ n: number }>(
       `SELECT count(*) AS n FROM (SELECT 1 FROM store_index
-       WHERE collection = ? AND field = ? AND part = ? AND key = ? LIMIT ?) AS probe`,
-      [collection, condition.field, condition.part, condition.key, bounded + 1],
+       WHERE field_id = ? AND key = ? LIMIT ?) AS probe`,
+      [fieldId, condition.key, bounded + 1],
     );
     return row?.n ?? 0;
   },
@@ -229,32 +244,40 @@ export const documentRows = {
    * the driver's key order (desc: backwards), with the driver's key when `withKey`. A page of
    * `limit` rows (-1: all) after `offset`, as an array so callers may read documents between pages.
    */
-  scanIndex(
+  async scanIndex(
     q: Queryable,
+    fields: FieldIds,
     collection: string,
     driver: { field: string; part: 0 | 1; key?: Buffer },
     also: IndexCondition[],
     options: { descending?: boolean; withKey?: boolean; limit?: number; offset?: number } = {},
   ): Promise<IndexedId[]> {
     const { descending = false, withKey = false, limit = -1, offset = 0 } = options;
+    // A column no document ever had holds no rows: nothing matches it.
+    const driverId = await fields.find(q, { collection, field: driver.field, part: driver.part });
+    if (driverId === undefined) return [];
+    const alsoIds: number[] = [];
+    for (const c of also) {
+      const id = await fields.find(q, { collection, field: c.field, part: c.part });
+      if (id === undefined) return [];
+      alsoIds.push(id);
+    }
     const shape = `${driver.key ? "eq" : "all"}:${also.length}:${descending}:${withKey}`;
     let sql = scanSql.get(shape);
     if (!sql) {
       const exists = also.map(
-        () =>
-          `AND EXISTS (SELECT 1 FROM store_index j WHERE j.collection = i.collection AND j.field = ?
-           AND j.part = ? AND j.key = ? AND j.id = i.id)`,
+        () => "AND EXISTS (SELECT 1 FROM store_index j WHERE j.field_id = ? AND j.key = ? AND j.id = i.id)",
       );
       const direction = descending ? "DESC" : "ASC";
       sql = `SELECT i.id AS id ${withKey ? ", i.key AS key" : ""} FROM store_index i
-         WHERE i.collection = ? AND i.field = ? AND i.part = ? ${driver.key ? "AND i.key = ?" : ""}
+         WHERE i.field_id = ? ${driver.key ? "AND i.key = ?" : ""}
          ${exists.join(" ")}
          ORDER BY i.key ${direction}, i.id ${direction} LIMIT ? OFFSET ?`;
       scanSql.set(shape, sql);
     }
-    const params: (string | number | Buffer | null)[] = [collection, driver.field, driver.part];
+    const params: (string | number | Buffer | null)[] = [driverId];
     if (driver.key) params.push(driver.key);
-    for (const c of also) params.push(c.field, c.part, c.key);
+    for (const [i, c] of also.entries()) params.push(alsoIds[i] as number, c.key);
     params.push(limitValue(q, limit), offset);
     return q.all<IndexedId>(sql, params);
   },
@@ -308,12 +331,12 @@ async function insertRows<T>(
   }
 }
 
-const insertIndexHead = "INSERT INTO store_index (collection, field, part, key, id)";
+const insertIndexHead = "INSERT INTO store_index (field_id, key, id)";
 const upsertDocumentHead = "INSERT INTO store_documents (collection, id, fields, create_time, update_time)";
 const upsertDocumentTail =
   "ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time";
 
-/** Rows of one field and part, then by key and id (ids by code unit: near enough to SQLite's bytes). */
+/** Rows of one column, by key and id (ids by code unit: near enough to SQLite's bytes). */
 function byKey(a: IndexRow, b: IndexRow): number {
   if (a.rank !== b.rank) return a.rank - b.rank;
   // Equal ranks that hold both keys whole, of one length, are equal keys (a field's "true"s).
@@ -327,15 +350,14 @@ function byKey(a: IndexRow, b: IndexRow): number {
  * head, and only keys that tie there are compared whole.
  */
 function inIndexOrder(rows: IndexRow[]): IndexRow[] {
-  const columns = new Map<string, IndexRow[]>();
+  const columns = new Map<number, IndexRow[]>();
   for (const row of rows) {
-    const column = `${row.collection}\u0000${row.field}\u0000${row.part}`;
-    const list = columns.get(column);
+    const list = columns.get(row.fieldId);
     if (list) list.push(row);
-    else columns.set(column, [row]);
+    else columns.set(row.fieldId, [row]);
   }
   const out: IndexRow[] = [];
-  for (const column of [...columns.keys()].sort()) {
+  for (const column of [...columns.keys()].sort((a, b) => a - b)) {
     const list = columns.get(column) as IndexRow[];
     const first = (list[0] as IndexRow).key;
     let head = first.length;
@@ -362,13 +384,14 @@ function byPath(a: RowChange, b: RowChange): number {
 
 async function writeSqlite(q: Queryable, changes: RowChange[], removed: IndexRow[], added: IndexRow[]) {
   for (const r of inIndexOrder(removed)) {
-    await q.run(
-      "DELETE FROM store_index WHERE collection = ? AND field = ? AND part = ? AND key = ? AND id = ?",
-      [r.collection, r.field, r.part, r.key, r.id],
-    );
+    await q.run("DELETE FROM store_index WHERE field_id = ? AND key = ? AND id = ?", [
+      r.fieldId,
+      r.key,
+      r.id,
+    ]);
   }
-  await insertRows(q, inIndexOrder(added), insertIndexHead, 5, "ON CONFLICT DO NOTHING", (r, params) => {
-    params.push(r.collection, r.field, r.part, r.key, r.id);
+  await insertRows(q, inIndexOrder(added), insertIndexHead, 3, "ON CONFLICT DO NOTHING", (r, params) => {
+    params.push(r.fieldId, r.key, r.id);
   });
   const kept: RowChange[] = [];
   for (const change of changes) {
@@ -394,12 +417,11 @@ function columnsOf<T, K extends keyof T>(rows: T[], ...keys: K[]): T[K][][] {
 /** Whole commit groups in a handful of statements: rows travel as arrays and `unnest` spreads them. */
 async function writePostgres(q: Queryable, changes: RowChange[], removed: IndexRow[], added: IndexRow[]) {
   const indexColumns = (rows: IndexRow[]) =>
-    columnsOf(rows, "collection", "field", "part", "key", "id") as (string | number | Buffer)[][];
+    columnsOf(rows, "fieldId", "key", "id") as (string | number | Buffer)[][];
   if (removed.length > 0) {
     await q.run(
-      `DELETE FROM store_index i USING unnest(?::text[], ?::text[], ?::int[], ?::bytea[], ?::text[])
-         AS u(collection, field, part, key, id)
-       WHERE i.collection = u.collection AND i.field = u.field AND i.part = u.part AND i.key = u.key AND i.id = u.id`,
+      `DELETE FROM store_index i USING unnest(?::int[], ?::bytea[], ?::text[]) AS u(field_id, key, id)
+       WHERE i.field_id = u.field_id AND i.key = u.key AND i.id = u.id`,
       indexColumns(removed),
     );
   }
@@ -448,8 +470,7 @@ async function writePostgres(q: Queryable, changes: RowChange[], removed: IndexR
   }
   if (added.length > 0) {
     await q.run(
-      `INSERT INTO store_index (collection, field, part, key, id)
-       SELECT * FROM unnest(?::text[], ?::text[], ?::int[], ?::bytea[], ?::text[])`,
+      `INSERT INTO store_index (field_id, key, id) SELECT * FROM unnest(?::int[], ?::bytea[], ?::text[])`,
       indexColumns(added),
     );
   }

@@ -13,6 +13,7 @@ import { BatchBudget } from "./batch_budget.ts";
 import type { ChangeFeed, CommitResult, DocumentChange, FeedTarget } from "./change_feed.ts";
 import { DocumentCache } from "./document_cache.ts";
 import { documentRows, WriteConflict } from "./document_repository.ts";
+import { FieldIds, type IndexColumnNumbers } from "./field_ids.ts";
 import { collectionOf, idOf } from "./field_paths.ts";
 import { findIn, lookupIn, MissingDocument, MissingQuery, withDocuments } from "./lookups.ts";
 import { type DocumentReader, runQuery, type Visible } from "./query_engine.ts";
@@ -86,6 +87,7 @@ export class DocumentStore {
   /** Settles once the last group started holds its documents' locks: groups lock in the order sent. */
   private locksTaken: Promise<void> = Promise.resolve();
   readonly reader: DocumentReader;
+  private readonly fields: FieldIds;
 
   constructor(
     private readonly db: Database,
@@ -98,8 +100,9 @@ export class DocumentStore {
   ) {
     this.cache = new DocumentCache(cacheBytes);
     this.maxWriting = db.engine === "postgres" ? 2 : 1;
+    this.fields = new FieldIds(db);
     this.reader = {
-      ...readerOver(db),
+      ...readerOver(db, this.fields),
       get: (path) => this.get(path),
       getMany: (collection, ids) => this.getMany(collection, ids),
     };
@@ -225,10 +228,11 @@ export class DocumentStore {
   private async writeGroupOnce(group: Item[], locked: () => void): Promise<void> {
     for (let attempt = 0; ; attempt++) {
       try {
-        const { outcomes, tokens, changed } = await this.db.transaction(
+        const { outcomes, tokens, changed, columns } = await this.db.transaction(
           (tx) => this.applyGroup(tx, group, locked),
           { retries: conflictRetries },
         );
+        this.fields.learn(columns);
         for (const path of changed) this.cache.forget(path);
         await this.feed.delivered(tokens, worthTelling(outcomes));
         group.forEach((item, i) => {
@@ -254,7 +258,12 @@ export class DocumentStore {
     tx: Queryable,
     group: Item[],
     locked: () => void,
-  ): Promise<{ outcomes: (CommitResult | Error)[]; tokens: number[]; changed: string[] }> {
+  ): Promise<{
+    outcomes: (CommitResult | Error)[];
+    tokens: number[];
+    changed: string[];
+    columns: IndexColumnNumbers;
+  }> {
     const paths = group.flatMap((item) =>
       "remove" in item ? [item.remove] : item.writes.map((w) => w.path),
     );
@@ -272,7 +281,7 @@ export class DocumentStore {
     };
     // Queries a rule runs see the database as this transaction does, with the group's writes on top.
     const queried = new Map<string, WireDocument[]>();
-    const txReader = readerOver(tx);
+    const txReader = readerOver(tx, this.fields);
     const run = async (query: WireQuery, key: string) => {
       try {
         queried.set(key, await runQuery(txReader, query, everything));
@@ -300,11 +309,11 @@ export class DocumentStore {
       const before = stored.get(path) ?? null;
       if (after !== before) rows.push({ path, before, after });
     }
-    await documentRows.write(tx, rows);
+    const columns = await documentRows.write(tx, this.fields, rows);
     const told = worthTelling(outcomes);
     for (const hook of this.hooks) if (told.length > 0) await hook(tx, told);
     const tokens = await this.feed.record(tx, told);
-    return { outcomes, tokens, changed: rows.map((r) => r.path) };
+    return { outcomes, tokens, changed: rows.map((r) => r.path), columns };
   }
 
   private async readForWrite(tx: Queryable, paths: string[]): Promise<Map<string, WireDocument | null>> {
@@ -412,14 +421,14 @@ export class DocumentStore {
 }
 
 /** Reads straight from the database (or a transaction), past the node's cache. */
-function readerOver(q: Queryable): DocumentReader {
+function readerOver(q: Queryable, fields: FieldIds): DocumentReader {
   return {
     engine: q.engine,
     get: (path) => documentRows.get(q, path),
     getMany: (collection, ids) => documentRows.getMany(q, collection, ids),
-    estimate: (collection, condition) => documentRows.estimate(q, collection, condition),
+    estimate: (collection, condition) => documentRows.estimate(q, fields, collection, condition),
     scanIndex: (collection, driver, also, options) =>
-      documentRows.scanIndex(q, collection, driver, also, options),
+      documentRows.scanIndex(q, fields, collection, driver, also, options),
     pageById: (collection, afterId, limit) => documentRows.pageById(q, collection, afterId, limit),
   };
 }

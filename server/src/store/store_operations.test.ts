@@ -226,7 +226,8 @@ describe("index rows", () => {
     const rows = async (id: string) =>
       (
         await server.db.all<{ field: string; part: number; key: Buffer }>(
-          "SELECT field, part, key FROM store_index WHERE collection = 'events' AND id = ?",
+          `SELECT f.field, f.part, i.key FROM store_index i JOIN store_fields f ON f.field_id = i.field_id
+           WHERE f.collection = 'events' AND i.id = ?`,
           [id],
         )
       )
