@@ -114,35 +114,55 @@ function pair(): [number, number] {
   return [a, b];
 }
 
-/** Commits one request and resolves when both parties were sent it. */
-function oneRequest(id: string): Promise<number> {
+/** Commits one request; `delivered` is told its latency once both parties were sent it. */
+function oneRequest(id: string, delivered: (ms: number) => void): void {
   const [from, to] = pair();
   const started = performance.now();
-  const both = [from, to].map(
-    (p) =>
-      new Promise<void>((resolve) => {
-        const uid = `person${p}`;
-        let mine = waiting.get(uid);
-        if (!mine) {
-          mine = new Map();
-          waiting.set(uid, mine);
-        }
-        mine.set(`"zopp_requests/${id}"`, resolve);
-      }),
-  );
+  let parties = 2;
+  const done = () => {
+    parties -= 1;
+    if (parties === 0) delivered(performance.now() - started);
+  };
+  for (const p of [from, to]) {
+    const uid = `person${p}`;
+    let mine = waiting.get(uid);
+    if (!mine) {
+      mine = new Map();
+      waiting.set(uid, mine);
+    }
+    mine.set(`"zopp_requests/${id}"`, done);
+  }
   void engine.commit([request(id, from, to)]);
-  return Promise.all(both).then(() => performance.now() - started);
 }
 
 // One at a time: delivery latency and server time per commit.
 const latencies: number[] = [];
-for (let i = 0; i < commits; i++) latencies.push(await oneRequest(`seq${i}`));
+for (let i = 0; i < commits; i++)
+  await new Promise<void>((resolve) =>
+    oneRequest(`seq${i}`, (ms) => {
+      latencies.push(ms);
+      resolve();
+    }),
+  );
 const perCommit = [...serverMs];
-// Many at once: how many requests a second are committed and delivered.
+// Many at once: how many requests a second are committed and delivered. A burst lasts a fraction
+// of a second, so several are run and the median quoted: one stall of a shared machine would
+// otherwise decide the figure.
 const burst = commits * 4;
-const started = performance.now();
-await Promise.all(Array.from({ length: burst }, (_, i) => oneRequest(`burst${i}`)));
-const perSecond = Math.round(burst / ((performance.now() - started) / 1000));
+const bursts = 5;
+const rates: number[] = [];
+for (let round = 0; round < bursts; round++) {
+  const started = performance.now();
+  await new Promise<void>((resolve) => {
+    let left = burst;
+    for (let i = 0; i < burst; i++)
+      oneRequest(`burst${round}-${i}`, () => {
+        left -= 1;
+        if (left === 0) resolve();
+      });
+  });
+  rates.push(Math.round(burst / ((performance.now() - started) / 1000)));
+}
 
 process.stdout.write(
   `${JSON.stringify({
@@ -152,7 +172,8 @@ process.stdout.write(
     delivery_p99_ms: percentile(latencies, 99),
     server_ms_per_commit_p50: percentile(perCommit, 50),
     server_ms_per_commit_p99: percentile(perCommit, 99),
-    commits_per_s: perSecond,
+    commits_per_s: percentile(rates, 50),
+    commits_per_s_bursts: rates,
     bytes_per_listener: Math.round(bytesPerListener),
   })}\n`,
 );
