@@ -204,6 +204,14 @@ describe("where people are", () => {
     ],
   ])("%s (as %s)", async (_what, who, query, expected) => {
     const { server } = await seeded();
+    // The socket's answer is the same documents, shown the same way.
+    const client = await StoreTestClient.connect(server, who);
+    const overSocket = await client.request({ type: "query", query });
+    client.close();
+    const http = await storeCall(server, who, "query", { query });
+    expect(overSocket.type === "error" ? overSocket : (overSocket as { docs: unknown }).docs).toEqual(
+      http.status === 200 ? http.body.docs : { type: "error", id: overSocket.id, error: http.body.error },
+    );
     for (const op of ["query", "count"] as const) {
       const res = await storeCall(server, who, op, { query });
       if (expected === null) {

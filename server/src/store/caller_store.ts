@@ -1,9 +1,9 @@
 import type { WireDocument, WireQuery, WireWrite } from "../../../protocol/store/messages.ts";
-import type { WireMap } from "../../../protocol/store/values.ts";
 import { ApiError } from "../http/api_error.ts";
 import { type Caller, type CollectionRules, changedFields, type Lookup } from "../rules/engine.ts";
 import { rulesFor } from "../rules/rules.ts";
 import type { DocumentStore } from "./document_store.ts";
+import { redact, shownText, viewFor } from "./document_views.ts";
 import { collectionOf, idOf } from "./field_paths.ts";
 import { lookupIn, MissingDocument, withDocuments } from "./lookups.ts";
 import { seesPlace } from "./place_audience.ts";
@@ -46,24 +46,6 @@ export function visibleTo(caller: Caller, rules: CollectionRules, store: Documen
       );
     }
   };
-}
-
-/**
- * A document as the caller may see it: without the owner's private fields unless it is theirs, and
- * without the place fields unless `showsPlace` (see `seesPlace`).
- */
-export function redact(
-  caller: Caller | null,
-  rules: CollectionRules,
-  doc: WireDocument,
-  showsPlace = false,
-): WireDocument {
-  if (!rules.ownerOf || (caller && rules.ownerOf(doc) === caller.uid)) return doc;
-  const hidden = [...(rules.privateFields ?? []), ...(showsPlace ? [] : (rules.place?.fields ?? []))];
-  if (!hidden.some((f) => Object.hasOwn(doc.fields, f))) return doc;
-  const fields: WireMap = { ...doc.fields };
-  for (const f of hidden) delete fields[f];
-  return { ...doc, fields };
 }
 
 /** Refuses a query the collection's rules refuse (reading the documents the rule asks for). */
@@ -113,6 +95,16 @@ export class CallerStore {
     // Only a query at the caller's own place shows where the people it lists are.
     const showsPlace = rules.place?.queryAtOwnPlace(query) ?? false;
     return (await this.store.query(query, visible)).map((doc) => redact(caller, rules, doc, showsPlace));
+  }
+
+  /** The same documents as `query`, each as the JSON that `caller` is shown. */
+  async queryTexts(caller: Caller, query: WireQuery): Promise<string[]> {
+    const rules = await checkQuery(caller, query, this.store);
+    const visible = visibleTo(caller, rules, this.store);
+    const othersView = rules.place?.queryAtOwnPlace(query) ? "place" : "public";
+    return (await this.store.query(query, visible)).map((doc) =>
+      shownText(rules, doc, viewFor(caller, rules, doc, othersView)),
+    );
   }
 
   async count(caller: Caller, query: WireQuery): Promise<number> {

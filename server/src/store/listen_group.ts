@@ -3,7 +3,7 @@ import type { ErrorCode } from "../../../protocol/errors.ts";
 import type { WireDocument, WireQuery } from "../../../protocol/store/messages.ts";
 import { compareDocuments } from "../../../protocol/store/ordering.ts";
 import type { Caller, CollectionRules } from "../rules/engine.ts";
-import { redact } from "./caller_store.ts";
+import { shownText } from "./document_views.ts";
 
 /** One listener of one socket: a client-chosen id and a way to send it a message. */
 export interface Listener {
@@ -55,8 +55,9 @@ export class ListenGroup {
   /** `"docs":[…]}` of a snapshot message, shared by every member who joins before the next change. */
   snapshotBody(): Buffer {
     if (!this.snapshot) {
-      const docs = this.order(this.current.values()).map((d) => redact(null, this.rules, d, this.showsPlace));
-      this.snapshot = Buffer.from(`${JSON.stringify(docs)}}`);
+      const view = this.showsPlace ? "place" : "public";
+      const texts = this.order(this.current.values()).map((d) => shownText(this.rules, d, view));
+      this.snapshot = Buffer.from(`[${texts.join(",")}]}`);
     }
     return this.snapshot;
   }

@@ -8,8 +8,9 @@ import { matchesQuery } from "../../../protocol/store/ordering.ts";
 import { ApiError } from "../http/api_error.ts";
 import { type Caller, type CollectionRules, changedFields } from "../rules/engine.ts";
 import { rulesFor } from "../rules/rules.ts";
-import { checkQuery, redact, visibleTo } from "./caller_store.ts";
+import { checkQuery, visibleTo } from "./caller_store.ts";
 import type { CommitResult, DocumentChange, DocumentStore } from "./document_store.ts";
+import { redact, shownText, type View } from "./document_views.ts";
 import { collectionOf } from "./field_paths.ts";
 import { GroupIndex } from "./group_index.ts";
 import { type Listener, ListenGroup } from "./listen_group.ts";
@@ -25,9 +26,6 @@ interface Changes {
   /** The fields each modified document changed: a change of hidden fields alone is not told. */
   changedOf: Map<string, string[]>;
 }
-
-/** How one member sees one document: whole, with the place fields, or as everybody does. */
-type View = "owner" | "place" | "public";
 
 export type { Listener } from "./listen_group.ts";
 
@@ -79,9 +77,6 @@ function noteChange(
 function changesMessage(id: number, body: string): Buffer {
   return Buffer.from(`{"type":"changes","id":${id},${body.slice(1)}`);
 }
-
-/** The JSON of documents as everybody sees them, kept while one commit is delivered. */
-type SharedTexts = Map<WireDocument, { place?: string; public?: string }>;
 
 /**
  * Listeners and their groups. Commits, resyncs and new listeners are handled one after another in
@@ -336,13 +331,12 @@ export class LiveQueries {
         this.index.candidates(change, add);
       }
     }
-    const texts: SharedTexts = new Map();
     for (const [group, changes] of concerned) {
       // Most groups settle at once: no turn of the event loop for them.
       let delta = this.evaluate(group, changes, result.commitTime);
       if (delta instanceof Promise) delta = await delta;
       if (!delta) continue;
-      const sent = this.deliver(group, delta, texts);
+      const sent = this.deliver(group, delta);
       if (sent !== undefined) await sent;
     }
   }
@@ -441,18 +435,14 @@ export class LiveQueries {
   }
 
   /** Sends a group's delta to its members; settles at once unless a member's view must be read. */
-  private deliver(
-    group: ListenGroup,
-    delta: Changes,
-    texts: SharedTexts = new Map(),
-  ): Promise<void> | undefined {
+  private deliver(group: ListenGroup, delta: Changes): Promise<void> | undefined {
     const { rules } = group;
     if (!rules.ownerOf) {
-      sendAll(group, delta, sharedView(group), undefined, texts);
+      sendAll(group, delta, sharedView(group), undefined);
       return undefined;
     }
     return this.personalViews(group, delta).then((personal) =>
-      sendAll(group, delta, sharedView(group), personal, texts),
+      sendAll(group, delta, sharedView(group), personal),
     );
   }
 
@@ -494,52 +484,20 @@ function hiddenAt(rules: CollectionRules, view: View): readonly string[] {
   return [...(rules.privateFields ?? []), ...(view === "public" ? (rules.place?.fields ?? []) : [])];
 }
 
-/** One document as `caller` sees it in `view`, as JSON. */
-function shownText(
-  rules: CollectionRules,
-  caller: Caller | null,
-  doc: WireDocument,
-  view: View,
-  texts: SharedTexts,
-): string {
-  // Everybody's view of a document is the same text in every group the commit reaches.
-  if (caller !== null || view === "owner")
-    return JSON.stringify(redact(caller, rules, doc, view !== "public"));
-  let known = texts.get(doc);
-  if (!known) {
-    known = {};
-    texts.set(doc, known);
-  }
-  let text = known[view];
-  if (text === undefined) {
-    text = JSON.stringify(redact(null, rules, doc, view !== "public"));
-    known[view] = text;
-  }
-  return text;
-}
-
-function textsOf(
-  rules: CollectionRules,
-  caller: Caller | null,
-  docs: WireDocument[],
-  viewOf: (doc: WireDocument) => View,
-  texts: SharedTexts,
-): string {
+function textsOf(rules: CollectionRules, docs: WireDocument[], viewOf: (doc: WireDocument) => View): string {
   let out = "";
   for (let i = 0; i < docs.length; i++) {
     const doc = docs[i] as WireDocument;
-    out += `${i > 0 ? "," : ""}${shownText(rules, caller, doc, viewOf(doc), texts)}`;
+    out += `${i > 0 ? "," : ""}${shownText(rules, doc, viewOf(doc))}`;
   }
   return out;
 }
 
-/** The body of a changes message as `caller` sees it; null when it would tell them nothing. */
+/** The body of a changes message for a member who sees each document as `viewOf` says. */
 function changesBody(
   rules: CollectionRules,
   delta: Changes,
-  caller: Caller | null,
   viewOf: (doc: WireDocument) => View,
-  texts: SharedTexts,
 ): string | null {
   // Telling somebody that a document changed would tell them its hidden fields did.
   const modified =
@@ -550,8 +508,8 @@ function changesBody(
           return !(delta.changedOf.get(d.path) ?? []).every((f) => hidden.includes(f));
         });
   if (delta.added.length + modified.length + delta.removed.length === 0) return null;
-  const added = textsOf(rules, caller, delta.added, viewOf, texts);
-  const changed = textsOf(rules, caller, modified, viewOf, texts);
+  const added = textsOf(rules, delta.added, viewOf);
+  const changed = textsOf(rules, modified, viewOf);
   // Encoded once per view: every member's message is this body behind its own short header.
   return `{"added":[${added}],"modified":[${changed}],"removed":${JSON.stringify(delta.removed)}}`;
 }
@@ -567,10 +525,9 @@ function sendAll(
   delta: Changes,
   shared: View,
   personal: Map<string, Map<string, View>> | undefined,
-  texts: SharedTexts,
 ): void {
   const { rules } = group;
-  const sharedBody = changesBody(rules, delta, null, viewAs[shared], texts);
+  const sharedBody = changesBody(rules, delta, viewAs[shared]);
   // Apps tend to number their listeners alike, so most members take the very same message.
   let sharedMessage: Buffer | undefined;
   let sharedId = -1;
@@ -585,7 +542,7 @@ function sendAll(
       if (!bodies.has(uid))
         bodies.set(
           uid,
-          changesBody(rules, delta, member.caller, (d) => views.get(d.path) ?? shared, texts),
+          changesBody(rules, delta, (d) => views.get(d.path) ?? shared),
         );
       body = bodies.get(uid) ?? null;
     }

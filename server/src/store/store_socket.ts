@@ -211,7 +211,10 @@ export class StoreSocket implements QuotaSocket {
         this.reply({ type: "doc", id: message.id, doc: await this.store.get(caller, message.path) });
         return;
       case "query":
-        this.reply({ type: "docs", id: message.id, docs: await this.store.query(caller, message.query) });
+        // Built from each document's text, which everybody reading the same feed shares.
+        this.send(
+          `{"type":"docs","id":${message.id},"docs":[${(await this.store.queryTexts(caller, message.query)).join(",")}]}`,
+        );
         return;
       case "count":
         this.reply({ type: "count", id: message.id, count: await this.store.count(caller, message.query) });
