@@ -59,6 +59,8 @@ export class WalCheckpointer {
       eval: true,
       workerData: { file: this.file, commits: this.commits, intervalMs: checkpointIntervalMs },
     });
+    // A checkpoint cut short is safe, so the thread never keeps a finished process alive.
+    worker.unref();
     const thread = {
       worker,
       ready: false,
