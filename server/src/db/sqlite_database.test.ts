@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
@@ -67,6 +68,23 @@ describe.runIf(testEngine() === "sqlite")("checkpoints of a busy database", () =
     // SQLite removes the WAL only when the last connection to the file closes.
     expect(fs.existsSync(path.join(dir, "zopp.sqlite-wal"))).toBe(false);
     expect(rowsInDatabaseFile(dir)).toBe(5);
+  });
+
+  it("end with a process that has nothing left to do but close the database", () => {
+    const dir = tempDataDir();
+    const module = new URL("./sqlite_database.ts", import.meta.url).href;
+    const script = `
+      import { SqliteDatabase } from ${JSON.stringify(module)};
+      const db = new SqliteDatabase(${JSON.stringify(path.join(dir, "zopp.sqlite"))}, { checkpointThreadAfter: 1 });
+      await db.run("CREATE TABLE notes (id INTEGER PRIMARY KEY)");
+      while (!db.checkpointsThreaded) await new Promise((resolve) => setTimeout(resolve, 10));
+      await db.close();
+      console.log("closed");`;
+    // Node ends a process whose last awaited promise waits on nothing it holds (exit code 13).
+    const out = execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      encoding: "utf8",
+    });
+    expect(out.trim()).toBe("closed");
   });
 
   it("stay with a database closed before its thread was ready", async () => {

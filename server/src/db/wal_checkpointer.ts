@@ -86,6 +86,8 @@ export class WalCheckpointer {
     this.stopped = true;
     const thread = this.thread;
     if (!thread) return;
+    // Held while it ends: an unreferenced thread's exit would not keep this process waiting for it.
+    thread.worker.ref();
     if (thread.ready) thread.worker.postMessage("stop");
     else await thread.worker.terminate();
     await thread.exited;
