@@ -1,17 +1,14 @@
 import { type ChildProcess, fork } from "node:child_process";
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
-import { fileURLToPath } from "node:url";
 import type { FastifyBaseLogger } from "fastify";
 import { isClientSocketFault } from "../../http/client_faults.ts";
 import type { PeerSocket } from "../peer_socket.ts";
 import { RemotePeer, type WorkerChannel } from "./remote_peer.ts";
 import { SharedBodies, shareBodiesFrom } from "./shared_bodies.ts";
 import type { FromWorker, OutgoingMessage, ToWorker, WorkerSettings } from "./worker_protocol.ts";
+import { buildWorkerScript, type WorkerScript } from "./worker_script.ts";
 
-const workerFile = fileURLToPath(new URL("./socket_worker_process.ts", import.meta.url));
-// The server runs from its TypeScript sources, and so do its workers, wherever it was started from.
-const typeScriptLoader = import.meta.resolve("tsx");
 const shutdownWaitMs = 5000;
 /** What each worker keeps of the bodies shared among many messages. */
 const sharedBodiesBytes = 32 * 1024 * 1024;
@@ -82,6 +79,7 @@ export class SocketWorkers {
   private constructor(
     private readonly settings: WorkerSettings,
     private readonly log: FastifyBaseLogger,
+    private readonly script: WorkerScript,
   ) {}
 
   static async start(
@@ -89,7 +87,7 @@ export class SocketWorkers {
     settings: WorkerSettings,
     log: FastifyBaseLogger,
   ): Promise<SocketWorkers> {
-    const workers = new SocketWorkers(settings, log);
+    const workers = new SocketWorkers(settings, log, await buildWorkerScript());
     try {
       await Promise.all(Array.from({ length: count }, () => workers.spawn()));
     } catch (error) {
@@ -140,11 +138,13 @@ export class SocketWorkers {
         return exited.finally(() => clearTimeout(cutOff));
       }),
     );
+    this.script.remove();
   }
 
   private spawn(): Promise<void> {
-    const child = fork(workerFile, [], {
-      execArgv: ["--import", typeScriptLoader],
+    // None of this process's own flags (its TypeScript loader among them): the script is plain.
+    const child = fork(this.script.file, [], {
+      execArgv: [],
       serialization: "advanced",
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
