@@ -3,7 +3,7 @@ import { ApiError } from "../http/api_error.ts";
 import { type Caller, type CollectionRules, changedFields, type Lookup } from "../rules/engine.ts";
 import { rulesFor } from "../rules/rules.ts";
 import type { DocumentStore } from "./document_store.ts";
-import { redact, shownText, viewFor } from "./document_views.ts";
+import { redact, shownText, type View, viewFor } from "./document_views.ts";
 import { collectionOf, idOf } from "./field_paths.ts";
 import { lookupIn, MissingDocument, withDocuments } from "./lookups.ts";
 import { seesPlace } from "./place_audience.ts";
@@ -90,21 +90,23 @@ export class CallerStore {
   }
 
   async query(caller: Caller, query: WireQuery): Promise<WireDocument[]> {
-    const rules = await checkQuery(caller, query, this.store);
-    const visible = visibleTo(caller, rules, this.store);
-    // Only a query at the caller's own place shows where the people it lists are.
-    const showsPlace = rules.place?.queryAtOwnPlace(query) ?? false;
-    return (await this.store.query(query, visible)).map((doc) => redact(caller, rules, doc, showsPlace));
+    const { rules, docs, othersView } = await this.visibleResult(caller, query);
+    return docs.map((doc) => redact(caller, rules, doc, othersView === "place"));
   }
 
   /** The same documents as `query`, each as the JSON that `caller` is shown. */
   async queryTexts(caller: Caller, query: WireQuery): Promise<string[]> {
+    const { rules, docs, othersView } = await this.visibleResult(caller, query);
+    return docs.map((doc) => shownText(rules, doc, viewFor(caller, rules, doc, othersView)));
+  }
+
+  /** A query's documents that `caller` may see, and how they see those of other people. */
+  private async visibleResult(caller: Caller, query: WireQuery) {
     const rules = await checkQuery(caller, query, this.store);
-    const visible = visibleTo(caller, rules, this.store);
-    const othersView = rules.place?.queryAtOwnPlace(query) ? "place" : "public";
-    return (await this.store.query(query, visible)).map((doc) =>
-      shownText(rules, doc, viewFor(caller, rules, doc, othersView)),
-    );
+    const docs = await this.store.query(query, visibleTo(caller, rules, this.store));
+    // Only a query at the caller's own place shows where the people it lists are.
+    const othersView: View = rules.place?.queryAtOwnPlace(query) ? "place" : "public";
+    return { rules, docs, othersView };
   }
 
   async count(caller: Caller, query: WireQuery): Promise<number> {
