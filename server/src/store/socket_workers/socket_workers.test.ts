@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { WireDocument, WireQuery, WireValue } from "../../../../protocol/store/messages.ts";
 import { StoreTestClient, startStoreServer, tokenFor } from "../../../test/store_client.ts";
@@ -168,10 +170,16 @@ describe("connections held by socket workers", () => {
     const { server, processIds } = await setup(2);
     const clients = await Promise.all(["a", "b", "c"].map((uid) => StoreTestClient.connect(server, uid)));
     const pids = processIds();
+    // The script the workers run, as their command lines name it.
+    const scripts = new Set(
+      pids.map((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")[1]),
+    );
+    expect(scripts.size).toBe(1);
     const closed = clients.map((c) => new Promise<void>((resolve) => c.ws.once("close", () => resolve())));
     await server.close();
     await Promise.all(closed);
     expect(clients.map((c) => c.closeCode)).toEqual([1001, 1001, 1001]);
     expect(pids.filter(alive)).toEqual([]);
+    expect(fs.existsSync(path.dirname([...scripts][0] as string))).toBe(false);
   });
 });
