@@ -8,7 +8,7 @@ import { LiveQueries } from "./live_queries.ts";
 import { type PersonLimits, PersonQuotas } from "./person_quotas.ts";
 import { PostgresChangeFeed } from "./postgres_change_feed.ts";
 import { SocketDirectory } from "./socket_directory.ts";
-import { SocketWorkers } from "./socket_workers/socket_workers.ts";
+import { SocketWorkers, type WorkerBacklogLimit } from "./socket_workers/socket_workers.ts";
 import type { WorkerSettings } from "./socket_workers/worker_protocol.ts";
 import { registerDevClockRoute, ShiftableClock } from "./store_clock.ts";
 import { storeMigrations } from "./store_migrations.ts";
@@ -17,7 +17,7 @@ import { defaultSocketLimits, type SocketLimits, StoreSocket, tooFarBehind } fro
 import { registerStoreSocket } from "./store_socket_route.ts";
 
 /** Limits the tests set directly; the rest come from the server's settings. */
-export type StoreModuleLimits = Partial<SocketLimits & PersonLimits>;
+export type StoreModuleLimits = Partial<SocketLimits & PersonLimits & { workerBacklog: WorkerBacklogLimit }>;
 
 function workerSettings(limits: SocketLimits): WorkerSettings {
   return {
@@ -56,7 +56,12 @@ export function createStoreModule(overrides: StoreModuleLimits = {}): ServerModu
       const { storeLimits } = ctx.config;
       const limits = { ...defaultSocketLimits, maxListenLimit: storeLimits.listenLimit, ...overrides };
       const workers = ctx.config.socketWorkers
-        ? await SocketWorkers.start(ctx.config.socketWorkers, workerSettings(limits), ctx.log)
+        ? await SocketWorkers.start(
+            ctx.config.socketWorkers,
+            workerSettings(limits),
+            ctx.log,
+            overrides.workerBacklog,
+          )
         : null;
       publishDocumentStore(ctx, documentStoreService(store, sockets), {
         engine: store,

@@ -166,13 +166,49 @@ describe("connections held by socket workers", () => {
     second.close();
   });
 
+  it("give up a worker that stops reading: the server holds a bounded backlog for it, then replaces it", async () => {
+    const { server, store, live, processIds } = await setup(2, {
+      workerBacklog: { bytes: 1024 * 1024, stalledMs: 300 },
+    });
+    const first = await StoreTestClient.connect(server, "a");
+    const second = await StoreTestClient.connect(server, "b");
+    await listen(first, 1, { query: places });
+    await listen(second, 1, { query: places });
+    const [hung] = processIds();
+    process.kill(hung as number, "SIGSTOP");
+    try {
+      const firstClosed = new Promise<void>((resolve) => first.ws.once("close", () => resolve()));
+      const blob = "x".repeat(200_000);
+      // Each change waits in the channel of the hung worker until the bound is passed.
+      for (let i = 0; i < 40 && processIds().includes(hung as number); i++) {
+        await store.commitAsServer([{ op: "set", path: `locations/l${i}`, fields: { name: blob } }]);
+        expect(await nextAdded(second, 1)).toEqual([`locations/l${i}`]);
+      }
+      await firstClosed;
+      await expect.poll(() => live.stats().listeners).toBe(1);
+      await expect.poll(() => processIds().length, { timeout: 10_000 }).toBe(2);
+      expect(processIds()).not.toContain(hung);
+      const again = await StoreTestClient.connect(server, "a");
+      expect((await listen(again, 1, { query: places })).length).toBeGreaterThan(0);
+      again.close();
+    } finally {
+      if (alive(hung as number)) process.kill(hung as number, "SIGKILL");
+    }
+    second.close();
+  });
+
   it("stop with the server: apps are told it is going away, and no worker stays behind", async () => {
     const { server, processIds } = await setup(2);
     const clients = await Promise.all(["a", "b", "c"].map((uid) => StoreTestClient.connect(server, uid)));
     const pids = processIds();
     // The script the workers run, as their command lines name it.
     const scripts = new Set(
-      pids.map((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")[1]),
+      pids.map((pid) =>
+        fs
+          .readFileSync(`/proc/${pid}/cmdline`, "utf8")
+          .split("\0")
+          .find((arg) => arg.endsWith(".cjs")),
+      ),
     );
     expect(scripts.size).toBe(1);
     const closed = clients.map((c) => new Promise<void>((resolve) => c.ws.once("close", () => resolve())));

@@ -12,6 +12,36 @@ import { buildWorkerScript, type WorkerScript } from "./worker_script.ts";
 const shutdownWaitMs = 5000;
 /** What each worker keeps of the bodies shared among many messages. */
 const sharedBodiesBytes = 32 * 1024 * 1024;
+/**
+ * When a worker counts as stalled: this many bytes sent to it wait in the channel, and it has
+ * taken none of them for this long. A healthy worker drains its channel within milliseconds.
+ */
+export interface WorkerBacklogLimit {
+  bytes: number;
+  stalledMs: number;
+}
+const defaultBacklogLimit: WorkerBacklogLimit = { bytes: 64 * 1024 * 1024, stalledMs: 5000 };
+/** A worker's V8 flags: its allocations are short-lived frames, so a small young generation does. */
+const workerFlags = ["--max-semi-space-size=1"];
+
+/** About how many bytes a message takes on the channel: its bodies, and a little for the rest. */
+function bytesOf(message: ToWorker): number {
+  const partBytes = (part: OutgoingMessage[0]) =>
+    typeof part === "string" || part instanceof Uint8Array
+      ? part.length
+      : part.reduce((sum, p) => sum + (p instanceof Uint8Array ? p.length : 8), 0);
+  switch (message.type) {
+    case "send":
+      return message.messages.reduce(
+        (sum, [data, , targets]) => sum + partBytes(data) + 8 * targets.length,
+        64,
+      );
+    case "share":
+      return message.body.length + 64;
+    default:
+      return 64;
+  }
+}
 
 /** One worker process and the connections it holds. */
 class WorkerLink implements WorkerChannel {
@@ -19,8 +49,18 @@ class WorkerLink implements WorkerChannel {
   private outbox: OutgoingMessage[] = [];
   private flushQueued = false;
   private readonly bodies = new SharedBodies(sharedBodiesBytes, (message) => this.command(message));
+  /** Sent and not yet written to the channel: grows only while the worker does not read. */
+  private backlogBytes = 0;
+  /** When the worker last took a message, or when its backlog began. */
+  private lastTakenAt = 0;
+  private stalled = false;
 
-  constructor(readonly child: ChildProcess) {}
+  constructor(
+    readonly child: ChildProcess,
+    private readonly backlogLimit: WorkerBacklogLimit,
+    /** Told once, when the worker counts as stalled; nothing more is sent to it after that. */
+    private readonly onStalled: (link: WorkerLink) => void,
+  ) {}
 
   enqueue(connection: number, message: string | Buffer | readonly Buffer[], binary: boolean): void {
     const data = Array.isArray(message)
@@ -39,7 +79,7 @@ class WorkerLink implements WorkerChannel {
 
   command(message: ToWorker): void {
     this.flush();
-    if (this.child.connected) this.child.send(message);
+    this.send(message);
   }
 
   /**
@@ -50,12 +90,12 @@ class WorkerLink implements WorkerChannel {
   handOver(message: Extract<ToWorker, { type: "adopt" }>, socket: Socket): void {
     this.flush();
     const handle = (socket as unknown as { _handle?: unknown })._handle;
-    if (!handle || !this.child.connected) {
+    if (!handle || !this.open) {
       socket.destroy();
       return;
     }
     socket.pause();
-    this.child.send(message, handle as Socket, () => socket.destroy());
+    this.send(message, handle as Socket, () => socket.destroy());
   }
 
   private flush(): void {
@@ -63,7 +103,33 @@ class WorkerLink implements WorkerChannel {
     if (this.outbox.length === 0) return;
     const messages = this.outbox;
     this.outbox = [];
-    if (this.child.connected) this.child.send({ type: "send", messages } satisfies ToWorker);
+    this.send({ type: "send", messages });
+  }
+
+  /** Whether the worker still takes messages. */
+  get open(): boolean {
+    return this.child.connected && !this.stalled;
+  }
+
+  /**
+   * A worker that stops reading (hung, or stopped by a signal) would have the channel queue every
+   * message for it here, without end: past the bound it is given up, as a socket too far behind is.
+   */
+  private send(message: ToWorker, handle?: Socket, written?: () => void): void {
+    if (!this.open) return;
+    const bytes = bytesOf(message);
+    const now = performance.now();
+    if (this.backlogBytes === 0) this.lastTakenAt = now;
+    this.backlogBytes += bytes;
+    this.child.send(message, handle, () => {
+      this.backlogBytes -= bytes;
+      this.lastTakenAt = performance.now();
+      written?.();
+    });
+    const { bytes: boundBytes, stalledMs } = this.backlogLimit;
+    if (this.backlogBytes <= boundBytes || now - this.lastTakenAt < stalledMs) return;
+    this.stalled = true;
+    this.onStalled(this);
   }
 }
 
@@ -80,14 +146,16 @@ export class SocketWorkers {
     private readonly settings: WorkerSettings,
     private readonly log: FastifyBaseLogger,
     private readonly script: WorkerScript,
+    private readonly backlogLimit: WorkerBacklogLimit,
   ) {}
 
   static async start(
     count: number,
     settings: WorkerSettings,
     log: FastifyBaseLogger,
+    backlogLimit = defaultBacklogLimit,
   ): Promise<SocketWorkers> {
-    const workers = new SocketWorkers(settings, log, await buildWorkerScript());
+    const workers = new SocketWorkers(settings, log, await buildWorkerScript(), backlogLimit);
     try {
       await Promise.all(Array.from({ length: count }, () => workers.spawn()));
     } catch (error) {
@@ -103,7 +171,7 @@ export class SocketWorkers {
    */
   adopt(request: IncomingMessage, socket: Socket, head: Buffer): PeerSocket | null {
     const link = this.links.reduce<WorkerLink | undefined>(
-      (least, l) => (!least || l.peers.size < least.peers.size ? l : least),
+      (least, l) => (l.open && (!least || l.peers.size < least.peers.size) ? l : least),
       undefined,
     );
     if (this.stopping || !link) {
@@ -144,11 +212,11 @@ export class SocketWorkers {
   private spawn(): Promise<void> {
     // None of this process's own flags (its TypeScript loader among them): the script is plain.
     const child = fork(this.script.file, [], {
-      execArgv: [],
+      execArgv: workerFlags,
       serialization: "advanced",
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
-    const link = new WorkerLink(child);
+    const link = new WorkerLink(child, this.backlogLimit, (stalled) => this.giveUp(stalled));
     const ready = new Promise<void>((resolve, reject) => {
       child.once("error", reject);
       child.once("exit", (code) => reject(new Error(`a socket worker exited at start (code ${code})`)));
@@ -192,6 +260,12 @@ export class SocketWorkers {
         else this.log.error({ err: message }, "websocket failed");
         return;
     }
+  }
+
+  /** Its apps reconnect to the other workers, and one in its place (see `lost`). */
+  private giveUp(link: WorkerLink): void {
+    this.log.error({ pid: link.child.pid }, "a socket worker stopped reading its messages; replacing it");
+    link.child.kill("SIGKILL");
   }
 
   /** A worker that stops takes its connections with it; their apps reconnect to the others. */
