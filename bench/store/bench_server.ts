@@ -36,11 +36,36 @@ const onCommit = (live as unknown as { onCommit: (r: unknown) => Promise<void> }
 /** The resident memory of the socket workers, which hold the connections' buffers. */
 function workersRss(): number {
   let bytes = 0;
-  for (const pid of workers?.processIds() ?? []) {
-    const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
-    bytes += Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
-  }
+  for (const pid of workers?.processIds() ?? []) bytes += memoryOf(pid).rss;
   return bytes;
+}
+
+/** A process's resident pages (kB from /proc), split into its own and those other processes map too. */
+function memoryOf(pid: number | "self"): { rss: number; own: number; shared: number } {
+  const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+  const kb = (name: string) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0) * 1024;
+  return {
+    rss: kb("Rss"),
+    own: kb("Private_Clean") + kb("Private_Dirty"),
+    shared: kb("Shared_Clean") + kb("Shared_Dirty"),
+  };
+}
+
+/**
+ * The memory the server's processes take from the machine: each one's own pages, and the pages
+ * they share (Node's code, mapped by every worker) once. Summing every process's RSS would count
+ * those 35 MB or so once per worker; for a single process both figures are its RSS.
+ */
+function serverMemory(): number {
+  const processes = [memoryOf("self"), ...(workers?.processIds() ?? []).map(memoryOf)];
+  let own = 0;
+  let shared = 0;
+  for (const p of processes) {
+    own += p.own;
+    shared = Math.max(shared, p.shared);
+  }
+  return own + shared;
 }
 
 /** A user as the profile wizard leaves it: about twenty fields, four photo slots. */
@@ -118,6 +143,7 @@ process.on("message", (raw) => {
       case "stats":
         return {
           rssMb: (process.memoryUsage().rss + workersRss()) / 1024 / 1024,
+          memoryMb: serverMemory() / 1024 / 1024,
           live: live.stats(),
           fanoutMs: fanoutMs.splice(0),
           commitGroups: { ...engine.groupStats },

@@ -272,6 +272,7 @@ async function fanout(servers: BenchServer[], listeners: number, rounds: number)
   const sizes: number[] = [];
   const serverMs: number[] = [];
   let rssMb = 0;
+  let memoryMb = 0;
   for (const node of servers) await node.call("stats", {});
   for (let r = 0; r < rounds; r++) {
     const uid = `${placeName}_new${r}`;
@@ -320,8 +321,12 @@ async function fanout(servers: BenchServer[], listeners: number, rounds: number)
       sizes.push(...(m.bytes ?? []));
     }
     for (const node of servers) {
-      const stats = await node.call<"stats", { rssMb: number; fanoutMs: number[] }>("stats", {});
+      const stats = await node.call<"stats", { rssMb: number; memoryMb: number; fanoutMs: number[] }>(
+        "stats",
+        {},
+      );
       rssMb = Math.max(rssMb, stats.rssMb);
+      memoryMb = Math.max(memoryMb, stats.memoryMb);
       // The round's check-in is its costly commit; the newcomer's sign-up reaches nobody.
       serverMs.push(Math.max(0, ...stats.fanoutMs));
     }
@@ -342,6 +347,7 @@ async function fanout(servers: BenchServer[], listeners: number, rounds: number)
     p99_ms: percentile(latencies, 99),
     bytes_per_listener: Math.round(sizes.reduce((a, b) => a + b, 0) / Math.max(1, sizes.length)),
     rss_mb: Math.round(rssMb * 10) / 10,
+    memory_mb: Math.round(memoryMb * 10) / 10,
     server_fanout_ms_p50: percentile(serverMs, 50),
   };
 }
