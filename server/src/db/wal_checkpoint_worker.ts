@@ -1,5 +1,6 @@
+import { createRequire } from "node:module";
 import { parentPort, workerData } from "node:worker_threads";
-import BetterSqlite3 from "better-sqlite3";
+import type BetterSqlite3 from "better-sqlite3";
 
 /*
  * Checkpoints one SQLite file from a connection of its own, on its own thread: copying the WAL
@@ -12,7 +13,9 @@ interface CheckpointResult {
   checkpointed: number;
 }
 
-const { file, commits, intervalMs } = workerData as {
+const { driver, file, commits, intervalMs } = workerData as {
+  /** Where the SQLite driver is: this thread runs as a plain script, from no folder of its own. */
+  driver: string;
   file: string;
   /** How many transactions the server's connection has committed (it counts, this thread reads). */
   commits: Int32Array;
@@ -21,7 +24,8 @@ const { file, commits, intervalMs } = workerData as {
 const port = parentPort;
 if (!port) throw new Error("The checkpoint worker runs as a worker thread.");
 
-const db = new BetterSqlite3(file);
+const Driver = createRequire(driver)(driver) as typeof BetterSqlite3;
+const db = new Driver(file);
 let checkedUpTo = Atomics.load(commits, 0);
 
 // Passive: copies what no reader still needs and never waits for a lock, so no writer waits for it.

@@ -1,12 +1,12 @@
+import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { compilePlainScript } from "../plain_script.ts";
 
-const typeScriptLoader = import.meta.resolve("tsx/esm/api");
-const workerScript = new URL("./wal_checkpoint_worker.ts", import.meta.url).href;
-/** The worker's own loader first: a worker thread does not inherit the process's. */
-const bootstrap = `import(${JSON.stringify(typeScriptLoader)}).then((loader) => {
-  loader.register();
-  return import(${JSON.stringify(workerScript)});
-});`;
+const workerSource = fileURLToPath(new URL("./wal_checkpoint_worker.ts", import.meta.url));
+const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+/** The thread's code, compiled once a process and only once some database is busy. */
+let workerCode: Promise<string> | undefined;
 
 /** Commits before a connection gets its checkpoint thread: a quiet database keeps SQLite's own. */
 export const commitsBeforeCheckpointThread = 256;
@@ -23,6 +23,8 @@ export class WalCheckpointer {
   private readonly commits = new Int32Array(new SharedArrayBuffer(4));
   /** The thread, from its start until it has exited. */
   private thread: { worker: Worker; ready: boolean; exited: Promise<void> } | undefined;
+  /** Settles once the thread has been started, or given up on before it was. */
+  private starting: Promise<void> | undefined;
   private stopped = false;
 
   private readonly setOwnCheckpoints: (on: boolean) => void;
@@ -46,7 +48,7 @@ export class WalCheckpointer {
   /** Counts a committed transaction; the thread checkpoints what was committed since it last did. */
   noteCommit(): void {
     const committed = Atomics.add(this.commits, 0, 1) + 1;
-    if (committed === this.threshold && !this.stopped) this.startThread();
+    if (committed === this.threshold && !this.stopped) this.starting = this.startThread();
   }
 
   /** Whether a thread does this database's checkpoints now. */
@@ -54,10 +56,23 @@ export class WalCheckpointer {
     return this.thread?.ready === true;
   }
 
-  private startThread(): void {
-    const worker = new Worker(bootstrap, {
+  private async startThread(): Promise<void> {
+    let code: string;
+    try {
+      workerCode ??= compilePlainScript(workerSource, { external: ["better-sqlite3"] });
+      code = await workerCode;
+    } catch (error) {
+      // The connection keeps checkpointing for itself.
+      workerCode = undefined;
+      this.onError(error as Error);
+      return;
+    }
+    if (this.stopped) return;
+    const worker = new Worker(code, {
       eval: true,
-      workerData: { file: this.file, commits: this.commits, intervalMs: checkpointIntervalMs },
+      // None of the process's flags: its loaders, or an input type that would read the script as ESM.
+      execArgv: [],
+      workerData: { driver, file: this.file, commits: this.commits, intervalMs: checkpointIntervalMs },
     });
     // A checkpoint cut short is safe, so the thread never keeps a finished process alive.
     worker.unref();
@@ -84,6 +99,7 @@ export class WalCheckpointer {
   /** Ends the thread and closes its connection, so that the writer's close is the last one. */
   async stop(): Promise<void> {
     this.stopped = true;
+    await this.starting;
     const thread = this.thread;
     if (!thread) return;
     // Held while it ends: an unreferenced thread's exit would not keep this process waiting for it.

@@ -179,10 +179,13 @@ describe("connections held by socket workers", () => {
     try {
       const firstClosed = new Promise<void>((resolve) => first.ws.once("close", () => resolve()));
       const blob = "x".repeat(200_000);
-      // Each change waits in the channel of the hung worker until the bound is passed.
-      for (let i = 0; i < 40 && processIds().includes(hung as number); i++) {
+      // Each change waits in the channel of the hung worker, until it is past the bound and has
+      // taken nothing for long enough.
+      for (let i = 0; processIds().includes(hung as number); i++) {
+        expect(i).toBeLessThan(200);
         await store.commitAsServer([{ op: "set", path: `locations/l${i}`, fields: { name: blob } }]);
         expect(await nextAdded(second, 1)).toEqual([`locations/l${i}`]);
+        await new Promise((resolve) => setTimeout(resolve, 20));
       }
       await firstClosed;
       await expect.poll(() => live.stats().listeners).toBe(1);

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build, stop } from "esbuild";
+import { compilePlainScript } from "../../plain_script.ts";
 
 const source = fileURLToPath(new URL("./socket_worker_process.ts", import.meta.url));
 
@@ -12,31 +12,17 @@ export interface WorkerScript {
   remove(): void;
 }
 
-/**
- * Builds the worker's code into one plain script. A worker that loaded its TypeScript itself would
- * carry the loader's own thread (about 30 MB a process) for code it needs only once.
- */
+/** Writes the worker's code as one plain script, which a forked process runs with no loader. */
 export async function buildWorkerScript(): Promise<WorkerScript> {
+  // The WebSocket library's optional native helpers: it does without them when absent.
+  const code = await compilePlainScript(source, { external: ["bufferutil", "utf-8-validate"] });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zopp-socket-worker-"));
   const file = path.join(dir, "socket_worker.cjs");
   try {
-    await build({
-      entryPoints: [source],
-      outfile: file,
-      bundle: true,
-      platform: "node",
-      format: "cjs",
-      target: "node20",
-      // The WebSocket library's optional native helpers: it does without them when absent.
-      external: ["bufferutil", "utf-8-validate"],
-      logLevel: "silent",
-    });
+    fs.writeFileSync(file, code);
   } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw error;
-  } finally {
-    // The builder's own process would otherwise stay for the life of the server.
-    await stop();
   }
   return { file, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
