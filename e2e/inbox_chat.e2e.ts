@@ -13,7 +13,7 @@ test.beforeAll(async () => {
   zopp = await startZopp({ env: { ZOPP_DEV_CLOCK: "1", ZOPP_SOCKET_WORKERS: "2" } });
 });
 test.afterAll(async () => {
-  await zopp?.stop();
+  await zopp?.discard();
 });
 
 /** With ZOPP_SCREENSHOTS set to a folder, keeps a picture of the page once its motion has settled. */

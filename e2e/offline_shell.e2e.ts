@@ -61,9 +61,8 @@ test.describe("a new build", () => {
     await tutorialAlreadySeen(page);
   });
   test.afterEach(async () => {
-    await zopp.stop();
+    await zopp.discard();
     fs.rmSync(dist, { recursive: true, force: true });
-    fs.rmSync(zopp.dataDir, { recursive: true, force: true });
   });
 
   /**

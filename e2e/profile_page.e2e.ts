@@ -324,7 +324,7 @@ test.describe("the profile page", () => {
       expect(await activeIdsOf(request, strict.url, other, "chats")).toEqual([ids.chat]);
       expect(await activeIdsOf(request, strict.url, other, "flirts")).toEqual([ids.flirt]);
     } finally {
-      await strict.stop();
+      await strict.discard();
     }
   });
 });

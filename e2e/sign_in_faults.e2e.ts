@@ -105,6 +105,6 @@ test("a server with a real Google client id makes the app open Google's sign-in,
     await expect(page.getByText("Error: Google sign-in could not be reached. Try again.")).toBeVisible();
     expect(chooserOpened).toEqual([]);
   } finally {
-    await zopp.stop();
+    await zopp.discard();
   }
 });

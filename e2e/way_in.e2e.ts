@@ -242,7 +242,7 @@ test.describe("analytics of a sign-in", () => {
       expect(screens.slice(0, 2)).toEqual(["LoginScreen", "PhoneVerificationScreen"]);
       expect(events.find((e) => e.name === "sign_up")?.parameters.method).toBe("PHONE");
     } finally {
-      await zopp.stop();
+      await zopp.discard();
     }
   });
 });

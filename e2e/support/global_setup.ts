@@ -13,6 +13,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     await zopp.stop();
     // Whatever the pages' security policy blocked, browsers reported to the server, which logged it.
     const blocked = policyViolations(fs.readFileSync(path.join(zopp.dataDir, "server.log"), "utf8"));
+    await zopp.discard();
     if (blocked.length > 0) {
       throw new Error(`The content security policy blocked something:\n${blocked.join("\n")}`);
     }

@@ -8,7 +8,10 @@ export interface RunningZopp {
   url: string;
   dataDir: string;
   child: ChildProcess;
+  /** Stops the server; its data folder stays, for what a test reads after. */
   stop: () => Promise<void>;
+  /** Stops the server and removes the data folder, unless the caller passed its own. */
+  discard: () => Promise<void>;
 }
 
 export async function freePort(): Promise<number> {
@@ -65,5 +68,9 @@ export async function startZopp(
     child.kill("SIGTERM");
     await exited;
   };
-  return { url, dataDir, child, stop };
+  const discard = async () => {
+    await stop();
+    if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { url, dataDir, child, stop, discard };
 }
