@@ -17,9 +17,13 @@ import { StoreTestClient } from "../test/store_client.ts";
 const running: RunningZopp[] = [];
 const clients: StoreTestClient[] = [];
 const clusters: ThrowawayPostgres[] = [];
+const sharedDirs: string[] = [];
 afterEach(async () => {
   for (const c of clients.splice(0)) c.close();
-  await Promise.all(running.splice(0).map((node) => node.stop()));
+  // All stopped before any folder goes: a node restarted on another's folder is still using it.
+  await Promise.all(running.map((node) => node.stop()));
+  await Promise.all(running.splice(0).map((node) => node.discard()));
+  for (const dir of sharedDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
   for (const cluster of clusters.splice(0)) await cluster.stop();
 });
 
@@ -31,6 +35,7 @@ interface Installation {
 /** The settings every node of one installation shares: the database, its schema, the shared folder. */
 function installation(databaseUrl = inject("databaseUrl")): Installation {
   const sharedDir = fs.mkdtempSync(path.join(os.tmpdir(), "zopp-shared-"));
+  sharedDirs.push(sharedDir);
   const schema = `n_${crypto.randomBytes(6).toString("hex")}`;
   return {
     sharedDir,
