@@ -25,7 +25,7 @@ const defaultBacklogLimit: WorkerBacklogLimit = { bytes: 64 * 1024 * 1024, stall
 const workerFlags = ["--max-semi-space-size=1"];
 
 /** About how many bytes a message takes on the channel: its bodies, and a little for the rest. */
-function bytesOf(message: ToWorker): number {
+function channelBytesOf(message: ToWorker): number {
   const partBytes = (part: OutgoingMessage[0]) =>
     typeof part === "string" || part instanceof Uint8Array
       ? part.length
@@ -117,7 +117,7 @@ class WorkerLink implements WorkerChannel {
    */
   private send(message: ToWorker, handle?: Socket, written?: () => void): void {
     if (!this.open) return;
-    const bytes = bytesOf(message);
+    const bytes = channelBytesOf(message);
     const now = performance.now();
     if (this.backlogBytes === 0) this.lastTakenAt = now;
     this.backlogBytes += bytes;
