@@ -48,6 +48,8 @@ export interface ServerConfig {
   appImageOrigins: string[];
   /** Processes that hold the store's connections and write to them; 0 keeps them in this one. */
   socketWorkers: number;
+  /** Threads that write a busy place's changes to its sockets alongside the loop; 0 for none. */
+  fanOutThreads: number;
 }
 
 export interface StoreLimits {
@@ -332,6 +334,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     recentSignInSeconds: readRecentSignInSeconds(env),
     storeLimits: readStoreLimits(env),
     socketWorkers: readCount(env, "ZOPP_SOCKET_WORKERS", 0, 0, 64, "processes"),
+    fanOutThreads: readCount(env, "ZOPP_FANOUT_THREADS", 2, 0, 64, "threads"),
     appImageOrigins: readAppImageOrigins(env),
   };
 }

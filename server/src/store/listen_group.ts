@@ -4,6 +4,7 @@ import type { WireDocument, WireQuery } from "../../../protocol/store/messages.t
 import { compareDocuments } from "../../../protocol/store/ordering.ts";
 import type { Caller, CollectionRules } from "../rules/engine.ts";
 import { shownText } from "./document_views.ts";
+import type { DirectSocket } from "./fanout_threads/direct_socket.ts";
 
 /** One listener of one socket: a client-chosen id and a way to send it a message. */
 export interface Listener {
@@ -12,6 +13,8 @@ export interface Listener {
   send: (message: string | Buffer) => void;
   /** Sends one message made of these parts (a socket sends them as fragments, without joining them). */
   sendParts?: (parts: readonly Buffer[], binary: boolean) => void;
+  /** The connection, when a fan-out may write this listener's message to it directly now. */
+  direct?: () => DirectSocket | undefined;
   /** The app inflates compressed snapshots, sent as binary messages. */
   inflatesSnapshots?: boolean;
   /** Tells the app the listener has ended (the rules no longer allow it); it is already removed. */

@@ -11,6 +11,7 @@ import { rulesFor } from "../rules/rules.ts";
 import { checkQuery, visibleTo } from "./caller_store.ts";
 import type { CommitResult, DocumentChange, DocumentStore } from "./document_store.ts";
 import { redact, shownText, type View } from "./document_views.ts";
+import type { Delivery, FanOut } from "./fanout_threads/fanout_threads.ts";
 import { collectionOf } from "./field_paths.ts";
 import { GroupIndex } from "./group_index.ts";
 import { type Listener, ListenGroup } from "./listen_group.ts";
@@ -38,6 +39,8 @@ export interface LiveQueryOptions {
    * plain way, kept as the reference that the matching index and the window updates must equal.
    */
   exhaustive?: boolean;
+  /** Where a large group's messages go out; by default each from the loop in turn. */
+  fanOut?: FanOut;
 }
 
 /** Notes `doc` as added or modified against what the group held; false when it is unchanged. */
@@ -438,11 +441,11 @@ export class LiveQueries {
   private deliver(group: ListenGroup, delta: Changes): Promise<void> | undefined {
     const { rules } = group;
     if (!rules.ownerOf) {
-      sendAll(group, delta, sharedView(group), undefined);
+      sendAll(group, delta, sharedView(group), undefined, this.options.fanOut);
       return undefined;
     }
     return this.personalViews(group, delta).then((personal) =>
-      sendAll(group, delta, sharedView(group), personal),
+      sendAll(group, delta, sharedView(group), personal, this.options.fanOut),
     );
   }
 
@@ -525,9 +528,15 @@ function sendAll(
   delta: Changes,
   shared: View,
   personal: Map<string, Map<string, View>> | undefined,
+  fanOut: FanOut | undefined,
 ): void {
   const { rules } = group;
   const sharedBody = changesBody(rules, delta, viewAs[shared]);
+  const deliveries: Delivery[] | undefined = fanOut && group.members.size >= fanOut.from ? [] : undefined;
+  const send = (listener: Listener, message: Buffer) => {
+    if (deliveries) deliveries.push({ listener, message });
+    else listener.send(message);
+  };
   // Apps tend to number their listeners alike, so most members take the very same message.
   let sharedMessage: Buffer | undefined;
   let sharedId = -1;
@@ -548,7 +557,7 @@ function sendAll(
     }
     if (body === null) continue;
     if (body !== sharedBody) {
-      member.send(changesMessage(member.id, body));
+      send(member, changesMessage(member.id, body));
       continue;
     }
     if (sharedMessage === undefined) {
@@ -556,7 +565,7 @@ function sendAll(
       sharedId = member.id;
     }
     if (member.id === sharedId) {
-      member.send(sharedMessage);
+      send(member, sharedMessage);
       continue;
     }
     sharedMessages ??= new Map();
@@ -565,6 +574,7 @@ function sendAll(
       message = changesMessage(member.id, body);
       sharedMessages.set(member.id, message);
     }
-    member.send(message);
+    send(member, message);
   }
+  if (deliveries) fanOut?.deliver(deliveries);
 }

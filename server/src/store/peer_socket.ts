@@ -1,4 +1,5 @@
 import type { WebSocket } from "ws";
+import { type DirectSocket, directSocketOf } from "./fanout_threads/direct_socket.ts";
 
 /** What a store socket needs of the connection to its app, wherever that connection is held. */
 export interface PeerSocket {
@@ -14,11 +15,14 @@ export interface PeerSocket {
   onMessage(handler: (text: string) => void): void;
   /** Called once, however the connection ended. */
   onClose(handler: () => void): void;
+  /** The connection for a write outside its stream, while nothing is queued on it. */
+  direct?: () => DirectSocket | undefined;
 }
 
 /** A connection held by this process's own WebSocket server. */
 export function localPeer(ws: WebSocket): PeerSocket {
   return {
+    direct: directSocketOf(ws),
     get open() {
       return ws.readyState === ws.OPEN;
     },

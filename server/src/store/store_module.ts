@@ -4,6 +4,7 @@ import { CallerStore } from "./caller_store.ts";
 import { LocalChangeFeed } from "./change_feed.ts";
 import { DocumentStore } from "./document_store.ts";
 import { documentStoreService, publishDocumentStore } from "./document_store_service.ts";
+import { FanOutThreads } from "./fanout_threads/fanout_threads.ts";
 import { LiveQueries } from "./live_queries.ts";
 import { type PersonLimits, PersonQuotas } from "./person_quotas.ts";
 import { PostgresChangeFeed } from "./postgres_change_feed.ts";
@@ -17,7 +18,9 @@ import { defaultSocketLimits, type SocketLimits, StoreSocket, tooFarBehind } fro
 import { registerStoreSocket } from "./store_socket_route.ts";
 
 /** Limits the tests set directly; the rest come from the server's settings. */
-export type StoreModuleLimits = Partial<SocketLimits & PersonLimits & { workerBacklog: WorkerBacklogLimit }>;
+export type StoreModuleLimits = Partial<
+  SocketLimits & PersonLimits & { workerBacklog: WorkerBacklogLimit; fanOutThreadsFrom: number }
+>;
 
 function workerSettings(limits: SocketLimits): WorkerSettings {
   return {
@@ -49,12 +52,23 @@ export function createStoreModule(overrides: StoreModuleLimits = {}): ServerModu
         clock,
         ctx.config.storeLimits.documentCacheBytes,
       );
-      const live = new LiveQueries(store, (error) => ctx.log.error({ err: error }, "live query failed"));
+      const { storeLimits } = ctx.config;
+      const limits = { ...defaultSocketLimits, maxListenLimit: storeLimits.listenLimit, ...overrides };
+      // Socket workers write from processes of their own; threads here could not reach their sockets.
+      const fanOut =
+        ctx.config.fanOutThreads && !ctx.config.socketWorkers
+          ? new FanOutThreads({
+              threads: ctx.config.fanOutThreads,
+              from: overrides.fanOutThreadsFrom,
+              onError: (error) => ctx.log.error({ err: error }, "fan-out thread failed"),
+            })
+          : undefined;
+      const live = new LiveQueries(store, (error) => ctx.log.error({ err: error }, "live query failed"), {
+        fanOut,
+      });
       // One engine per database: it keeps parsed documents in memory and must see every write.
       const callers = new CallerStore(store);
       const sockets = new SocketDirectory();
-      const { storeLimits } = ctx.config;
-      const limits = { ...defaultSocketLimits, maxListenLimit: storeLimits.listenLimit, ...overrides };
       const workers = ctx.config.socketWorkers
         ? await SocketWorkers.start(
             ctx.config.socketWorkers,
@@ -81,7 +95,10 @@ export function createStoreModule(overrides: StoreModuleLimits = {}): ServerModu
           new StoreSocket(peer, ctx.authenticator, callers, live, limits, quotas, onInternalError, sockets),
         workers,
       );
-      stop = () => store.stop();
+      stop = async () => {
+        await store.stop();
+        await fanOut?.stop();
+      };
       await store.start();
     },
     close: () => stop(),

@@ -10,6 +10,7 @@ import type { Authenticator } from "../auth/authenticator.ts";
 import { ApiError } from "../http/api_error.ts";
 import { jsonTextFault } from "../http/json_shape.ts";
 import type { CallerStore } from "./caller_store.ts";
+import type { DirectSocket } from "./fanout_threads/direct_socket.ts";
 import type { Listener, LiveQueries } from "./live_queries.ts";
 import type { PeerSocket } from "./peer_socket.ts";
 import type { PersonQuotas, QuotaSocket } from "./person_quotas.ts";
@@ -98,6 +99,11 @@ export class StoreSocket implements QuotaSocket {
   /** One message sent as fragments, so a large shared body goes out without a copy per socket. */
   sendParts(parts: readonly Buffer[], binary = false): void {
     if (this.writable()) this.peer.send(parts, binary);
+  }
+
+  /** The connection for a fan-out's direct write, unless this socket may not be sent to now. */
+  private direct(): DirectSocket | undefined {
+    return this.writable() ? this.peer.direct?.() : undefined;
   }
 
   private writable(): boolean {
@@ -247,6 +253,7 @@ export class StoreSocket implements QuotaSocket {
           caller,
           send: (text) => this.send(text),
           sendParts: (parts, binary) => this.sendParts(parts, binary),
+          direct: () => this.direct(),
           inflatesSnapshots: this.inflatesSnapshots,
           end: (code, text) => {
             if (this.listeners.get(message.id) === listener) this.listeners.delete(message.id);
