@@ -3,6 +3,7 @@ import type { ServerContext } from "../context.ts";
 import type { Queryable } from "../db/database.ts";
 import type { CallerStore } from "./caller_store.ts";
 import type { CommitResult, DocumentStore } from "./document_store.ts";
+import type { FanOutThreads } from "./fanout_threads/fanout_threads.ts";
 import type { LiveQueries } from "./live_queries.ts";
 import type { SocketDirectory } from "./socket_directory.ts";
 import type { SocketWorkers } from "./socket_workers/socket_workers.ts";
@@ -56,6 +57,8 @@ export interface StoreInternals {
   callers: CallerStore;
   /** The processes holding the store's connections, when it has any. */
   workers: SocketWorkers | null;
+  /** The threads writing large groups' messages, when there are any. */
+  fanOut: FanOutThreads | undefined;
 }
 
 export function publishDocumentStore(

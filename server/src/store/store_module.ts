@@ -82,6 +82,7 @@ export function createStoreModule(overrides: StoreModuleLimits = {}): ServerModu
         live,
         callers,
         workers,
+        fanOut,
       });
       const quotas = new PersonQuotas({
         maxSocketsPerPerson: overrides.maxSocketsPerPerson ?? storeLimits.socketsPerPerson,

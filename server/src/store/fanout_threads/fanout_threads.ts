@@ -54,11 +54,17 @@ export class FanOutThreads implements FanOut {
   private stopped = false;
   private readonly takeWithinMs: number;
   private readonly onError: (error: Error) => void;
+  /** Messages written straight to a socket, and those a full socket took only part of or none. */
+  readonly stats = { direct: 0, finishedByStream: 0 };
 
   constructor(private readonly options: FanOutThreadOptions) {
     this.from = options.from ?? 256;
     this.takeWithinMs = options.takeWithinMs ?? 20;
     this.onError = options.onError ?? (() => {});
+  }
+
+  get readyThreads(): number {
+    return this.threads.filter((t) => t.ready).length;
   }
 
   deliver(deliveries: readonly Delivery[]): void {
@@ -135,7 +141,9 @@ export class FanOutThreads implements FanOut {
       const at = targets[3 * i + 1] as number;
       const length = targets[3 * i + 2] as number;
       const sent = written[i] as number;
+      this.stats.direct++;
       if (sent === length) return;
+      this.stats.finishedByStream++;
       // A copy of its own for the stream, which may hold it a while; not the threads' memory.
       socket.finish(Buffer.from(frames.subarray(at + Math.max(0, sent), at + length)));
     });
