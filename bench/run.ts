@@ -1,6 +1,7 @@
-// `npm run bench [-- suite… [--engine sqlite|postgres] [--nodes N] [--cases a,b] [--socket-workers N]]`:
-// runs the chosen suites (all by default; `--cases` picks store cases, `--socket-workers` the store
-// server's socket processes, 6 unless given) and prints one JSON object of figures.
+// `npm run bench [-- suite… [--engine sqlite|postgres] [--nodes N] [--cases a,b] [--socket-workers N]
+// [--fanout-threads N]]`: runs the chosen suites (all by default; `--cases` picks store cases,
+// `--socket-workers` and `--fanout-threads` the store server's settings, its defaults unless given)
+// and prints one JSON object of figures.
 import { parseArgs } from "node:util";
 import { benchApp } from "./app_load.ts";
 import { benchChat } from "./chat/chat_bench.ts";
@@ -16,7 +17,8 @@ const { values, positionals } = parseArgs({
     engine: { type: "string", default: "sqlite" },
     nodes: { type: "string", default: "1" },
     cases: { type: "string" },
-    "socket-workers": { type: "string", default: "6" },
+    "socket-workers": { type: "string", default: "0" },
+    "fanout-threads": { type: "string", default: "2" },
   },
 });
 const cases = values.cases?.split(",");
@@ -28,15 +30,18 @@ if (unknownCases.length > 0) {
 const engine = values.engine;
 const nodes = Number(values.nodes);
 const socketWorkers = Number(values["socket-workers"]);
+const fanOutThreads = Number(values["fanout-threads"]);
 if (
   (engine !== "sqlite" && engine !== "postgres") ||
   !Number.isInteger(nodes) ||
   nodes < 1 ||
   !Number.isInteger(socketWorkers) ||
-  socketWorkers < 0
+  socketWorkers < 0 ||
+  !Number.isInteger(fanOutThreads) ||
+  fanOutThreads < 0
 ) {
   console.error(
-    "--engine is sqlite or postgres; --nodes is a whole number ≥ 1 (with postgres); --socket-workers ≥ 0",
+    "--engine is sqlite or postgres; --nodes is a whole number ≥ 1 (with postgres); --socket-workers and --fanout-threads ≥ 0",
   );
   process.exit(2);
 }
@@ -46,7 +51,13 @@ type Suite = () => Promise<Record<string, unknown>>;
 const suites: Record<string, Suite> = {
   startup: async () => ({ startup: await benchStartup() }),
   store: () =>
-    benchStore({ engine, nodes, socketWorkers, ...(cases ? { cases: cases as StoreCase[] } : {}) }),
+    benchStore({
+      engine,
+      nodes,
+      socketWorkers,
+      fanOutThreads,
+      ...(cases ? { cases: cases as StoreCase[] } : {}),
+    }),
   app: benchApp,
   uploads: benchUploads,
   chat: benchChat,

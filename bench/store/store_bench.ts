@@ -437,6 +437,8 @@ export interface StoreBenchOptions {
   nodes: number;
   /** Processes of each server that hold its sockets (0: the server's own loop). */
   socketWorkers: number;
+  /** Threads of each server writing large groups' messages beside its loop (with no socket workers). */
+  fanOutThreads: number;
 }
 
 /**
@@ -450,6 +452,7 @@ export async function benchStore(options: StoreBenchOptions): Promise<Record<str
   const env: Record<string, string> = {
     ZOPP_SHARED_DIR: sharedDir,
     ZOPP_SOCKET_WORKERS: String(options.socketWorkers),
+    ZOPP_FANOUT_THREADS: String(options.fanOutThreads),
   };
   if (cluster) Object.assign(env, { ZOPP_DATABASE_URL: cluster.url, ZOPP_DATABASE_POOL_SIZE: "8" });
   const servers: BenchServer[] = [];
@@ -460,6 +463,7 @@ export async function benchStore(options: StoreBenchOptions): Promise<Record<str
       engine: options.engine,
       nodes: options.nodes,
       socket_workers: options.socketWorkers,
+      fanout_threads: options.socketWorkers ? 0 : options.fanOutThreads,
     };
     if (wanted("fanout")) {
       const fan = [];
