@@ -77,6 +77,7 @@ describe("loadConfig", () => {
     ["ZOPP_MAX_LISTEN_LIMIT", "10001"],
     ["ZOPP_DOCUMENT_CACHE_MB", "-1"],
     ["ZOPP_SOCKET_WORKERS", "65"],
+    ["ZOPP_FANOUT_THREADS", "two"],
     ["ZOPP_PUSH_CONTACT", "push@zopp.example"],
     ["ZOPP_PUSH_CONTACT", "http://zopp.example/contact"],
     ["ZOPP_SITE_URL", "zopp.example"],
