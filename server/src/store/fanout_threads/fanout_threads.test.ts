@@ -66,8 +66,13 @@ afterEach(async () => {
 });
 
 async function readyThreads(options: ConstructorParameters<typeof FanOutThreads>[0]) {
-  const threads = new FanOutThreads(options);
-  cleanup.push(() => threads.stop());
+  // A thread that fails (its batches then fall to the loop) must not pass unseen.
+  const errors: Error[] = [];
+  const threads = new FanOutThreads({ ...options, onError: (error) => errors.push(error) });
+  cleanup.push(async () => {
+    await threads.stop();
+    expect(errors).toEqual([]);
+  });
   // The first large fan-out starts the threads; it goes out from the loop meanwhile.
   threads.deliver(
     Array.from({ length: options.from ?? 0 }, () => ({ listener: nowhere, message: Buffer.from("") })),
@@ -79,52 +84,54 @@ async function readyThreads(options: ConstructorParameters<typeof FanOutThreads>
 const nowhere: Listener = { id: 0, caller: { uid: "x" } as Listener["caller"], send: () => {} };
 
 describe("fan-out threads", () => {
-  it.each([
-    ["threads take their shares", 20],
-    ["the loop takes every share back at once", 0],
-  ])("every socket gets each of its messages once, whole and in order: %s", async (_, takeWithinMs) => {
-    const { pairs, close } = await connectedPairs(40);
-    cleanup.push(close);
-    const threads = await readyThreads({ threads: 2, from: 1, takeWithinMs });
-    const [twice, gone, behind] = pairs as [(typeof pairs)[0], (typeof pairs)[0], (typeof pairs)[0]];
-    // One socket is closed; another has a large message still queued, which must stay first.
-    gone.ws.terminate();
-    await vi.waitFor(() => expect(gone.peer.open).toBe(false));
-    behind.socket.pause();
-    behind.peer.send(text("queued", 8 * 1024 * 1024), false);
-    expect(behind.peer.bufferedAmount).toBeGreaterThan(0);
+  // With eight threads most come when every batch is taken: they must write nothing twice.
+  it.each([2, 8])(
+    "every socket gets each of its messages once, whole and in order: %i threads",
+    async (count) => {
+      const { pairs, close } = await connectedPairs(200);
+      cleanup.push(close);
+      const threads = await readyThreads({ threads: count, from: 1 });
+      const [twice, gone, behind] = pairs as [(typeof pairs)[0], (typeof pairs)[0], (typeof pairs)[0]];
+      // One socket is closed; another has a large message still queued, which must stay first.
+      gone.ws.terminate();
+      await vi.waitFor(() => expect(gone.peer.open).toBe(false));
+      behind.socket.pause();
+      behind.peer.send(text("queued", 8 * 1024 * 1024), false);
+      expect(behind.peer.bufferedAmount).toBeGreaterThan(0);
 
-    // Frames with each length encoding; half the sockets share one message, half get their own.
-    const expected: Buffer[][] = pairs.map((_, i) => (i === 2 ? [text("queued", 8 * 1024 * 1024)] : []));
-    for (const [round, size] of [100, 300, 70_000].entries()) {
-      const shared = text(`shared ${round}`, size);
-      const deliveries: Delivery[] = pairs.map((pair, i) => ({
-        listener: pair.listener(1),
-        message: i % 2 ? shared : text(`own ${round} ${i}`, size),
-      }));
-      deliveries.push({ listener: twice.listener(2), message: text(`second ${round}`, size) });
-      for (const d of deliveries) expected[pairs.findIndex((p) => p.peer === peerOf(d))]?.push(d.message);
-      threads.deliver(deliveries);
-    }
-    behind.socket.resume();
+      // Frames with each length encoding; half the sockets share one message, half get their own.
+      const expected: Buffer[][] = pairs.map((_, i) => (i === 2 ? [text("queued", 8 * 1024 * 1024)] : []));
+      for (const [round, size] of [100, 300, 70_000].entries()) {
+        const shared = text(`shared ${round}`, size);
+        const deliveries: Delivery[] = pairs.map((pair, i) => ({
+          listener: pair.listener(1),
+          message: i % 2 ? shared : text(`own ${round} ${i}`, size),
+        }));
+        deliveries.push({ listener: twice.listener(2), message: text(`second ${round}`, size) });
+        for (const d of deliveries) expected[pairs.findIndex((p) => p.peer === peerOf(d))]?.push(d.message);
+        threads.deliver(deliveries);
+      }
+      behind.socket.resume();
 
-    await vi.waitFor(
-      () => {
-        pairs.forEach((pair, i) => {
-          const wanted = (expected[i] ?? []).map((m) => m.toString());
-          if (pair !== gone) expect(pair.received.map(labelOf)).toEqual(wanted.map(labelOf));
-          else expect(pair.received).toEqual([]);
-        });
-      },
-      { timeout: 10_000 },
-    );
-    // Byte for byte, not only in order.
-    pairs.forEach((pair, i) => {
-      if (pair !== gone) expect(pair.received.every((m, k) => m === expected[i]?.[k]?.toString())).toBe(true);
-    });
-    // The 37 open sockets with nothing queued went out directly, three times.
-    expect(threads.stats.direct).toBe(3 * 38);
-  });
+      await vi.waitFor(
+        () => {
+          pairs.forEach((pair, i) => {
+            const wanted = (expected[i] ?? []).map((m) => m.toString());
+            if (pair !== gone) expect(pair.received.map(labelOf)).toEqual(wanted.map(labelOf));
+            else expect(pair.received).toEqual([]);
+          });
+        },
+        { timeout: 10_000 },
+      );
+      // Byte for byte, not only in order.
+      pairs.forEach((pair, i) => {
+        if (pair !== gone)
+          expect(pair.received.every((m, k) => m === expected[i]?.[k]?.toString())).toBe(true);
+      });
+      // The open sockets with nothing queued went out directly, three times.
+      expect(threads.stats.direct).toBe(3 * (pairs.length - 2));
+    },
+  );
 
   it("sends what a full socket does not take through its stream, after the part it took", async () => {
     const { pairs, close } = await connectedPairs(12);

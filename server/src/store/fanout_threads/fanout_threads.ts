@@ -3,7 +3,7 @@ import { Worker } from "node:worker_threads";
 import { compilePlainScript } from "../../plain_script.ts";
 import type { Listener } from "../listen_group.ts";
 import type { DirectSocket } from "./direct_socket.ts";
-import { type FanOutJob, notAttempted, type ShareMessage, shareState, writeShare } from "./fanout_share.ts";
+import { type FanOutJob, type JobMessage, notAttempted, progress, writeBatches } from "./fanout_job.ts";
 import { textFrameLength, writeTextFrame } from "./websocket_frame.ts";
 
 /** One message for one listener. */
@@ -22,14 +22,12 @@ export interface FanOut {
 export interface FanOutThreadOptions {
   threads: number;
   from?: number;
-  /** How long a thread may take to start on its share before the loop writes it instead. */
-  takeWithinMs?: number;
   onError?: (error: Error) => void;
 }
 
 const threadSource = fileURLToPath(new URL("./fanout_thread.ts", import.meta.url));
 let threadCode: Promise<string> | undefined;
-/** A share that is not written by then belongs to a thread that is stuck; it is stopped. */
+/** A batch not written by then belongs to a thread that is stuck; it is stopped. */
 const finishWithinMs = 1000;
 
 interface Thread {
@@ -42,8 +40,9 @@ interface Thread {
 /**
  * Writes a large group's messages from several threads at once. A socket write on loopback costs
  * about 13 µs of kernel time, which one loop spends 2,000 times over for a busy place. The loop
- * keeps every socket; during a fan-out it writes its own share and waits for the threads' shares,
- * so no socket closes and no descriptor changes hands while a thread writes to it. Only sockets
+ * keeps every socket; during a fan-out it writes batches of them beside the threads and waits for
+ * the threads' last batches, so no socket closes and no descriptor changes hands while a thread
+ * writes to it. Only sockets
  * with nothing queued are written directly; what the kernel does not take goes through their
  * streams afterwards. Threads start with the first large group; until then the loop sends alone.
  */
@@ -52,14 +51,15 @@ export class FanOutThreads implements FanOut {
   private readonly threads: Thread[] = [];
   private starting: Promise<void> | undefined;
   private stopped = false;
-  private readonly takeWithinMs: number;
   private readonly onError: (error: Error) => void;
-  /** Messages written straight to a socket, and those a full socket took only part of or none. */
-  readonly stats = { direct: 0, finishedByStream: 0 };
+  /**
+   * Messages that went the direct way, those of them the threads wrote, and those a full socket
+   * took only part of or none of.
+   */
+  readonly stats = { direct: 0, byThreads: 0, finishedByStream: 0 };
 
   constructor(private readonly options: FanOutThreadOptions) {
     this.from = options.from ?? 256;
-    this.takeWithinMs = options.takeWithinMs ?? 20;
     this.onError = options.onError ?? (() => {});
   }
 
@@ -94,45 +94,23 @@ export class FanOutThreads implements FanOut {
   private writeDirect(direct: { socket: DirectSocket; message: Buffer }[], threads: Thread[]): void {
     const job = prepare(direct, threads.length);
     const count = direct.length;
-    const per = Math.ceil(count / (threads.length + 1));
+    threads.forEach((thread, i) => {
+      thread.worker.postMessage({ job, thread: i } satisfies JobMessage);
+    });
+    this.stats.byThreads += count - writeBatches(job);
+    // Every batch is taken by now; the threads finish the ones they hold.
     const state = new Int32Array(job.state);
-    const shares = threads.map((thread, share) => ({
-      thread,
-      share,
-      from: Math.min(count, share * per),
-      to: Math.min(count, (share + 1) * per),
-    }));
-    let done = 0;
-    for (const s of shares) {
-      if (s.from === s.to) {
-        state[s.share] = shareState.takenBack;
-        done++;
-      } else
-        s.thread.worker.postMessage({ job, share: s.share, from: s.from, to: s.to } satisfies ShareMessage);
-    }
-    writeShare(job, Math.min(count, threads.length * per), count);
     const started = performance.now();
-    const finished = threads.length;
     for (;;) {
-      const byThreads = Atomics.load(state, finished);
-      if (byThreads + done >= threads.length) break;
-      const waited = performance.now() - started;
-      if (waited >= this.takeWithinMs) {
-        for (const s of shares) {
-          if (
-            Atomics.compareExchange(state, s.share, shareState.waiting, shareState.takenBack) !==
-            shareState.waiting
-          )
-            continue;
-          writeShare(job, s.from, s.to);
-          done++;
-        }
-      }
-      if (waited >= finishWithinMs) {
-        for (const s of shares) if (state[s.share] === shareState.taken) this.drop(s.thread);
+      const done = Atomics.load(state, progress.done);
+      if (done >= count) break;
+      if (performance.now() - started >= finishWithinMs) {
+        threads.forEach((thread, i) => {
+          if (Atomics.load(state, progress.flags + i) === 1) this.drop(thread);
+        });
         break;
       }
-      Atomics.wait(state, finished, byThreads, 2);
+      Atomics.wait(state, progress.done, done, 5);
     }
     const frames = new Uint8Array(job.frames);
     const targets = new Int32Array(job.targets);
@@ -150,7 +128,7 @@ export class FanOutThreads implements FanOut {
   }
 
   private drop(thread: Thread): void {
-    this.onError(new Error("a fan-out thread did not finish its share in time; replacing it"));
+    this.onError(new Error("a fan-out thread did not finish its batch in time; replacing it"));
     thread.ready = false;
     void thread.worker.terminate();
   }
@@ -192,7 +170,7 @@ export class FanOutThreads implements FanOut {
   }
 }
 
-/** The job in shared memory: each distinct message framed once, and every target's share of it. */
+/** The job in shared memory: each distinct message framed once, and and the frame each target takes. */
 function prepare(direct: { socket: DirectSocket; message: Buffer }[], threads: number): FanOutJob {
   const offsets = new Map<Buffer, number>();
   let size = 0;
@@ -205,7 +183,7 @@ function prepare(direct: { socket: DirectSocket; message: Buffer }[], threads: n
     frames: new SharedArrayBuffer(size),
     targets: new SharedArrayBuffer(12 * direct.length),
     written: new SharedArrayBuffer(4 * direct.length),
-    state: new SharedArrayBuffer(4 * (threads + 1)),
+    state: new SharedArrayBuffer(4 * (progress.flags + threads)),
   };
   const frames = new Uint8Array(job.frames);
   for (const [message, at] of offsets) writeTextFrame(message, frames, at);
