@@ -101,9 +101,12 @@ export class StoreSocket implements QuotaSocket {
     if (this.writable()) this.peer.send(parts, binary);
   }
 
-  /** The connection for a fan-out's direct write, unless this socket may not be sent to now. */
+  /**
+   * The connection for a fan-out's direct write. There is one only with nothing queued, so never
+   * for a socket too far behind; the fan-out sends to the others, and `send` judges them.
+   */
   private direct(): DirectSocket | undefined {
-    return this.writable() ? this.peer.direct?.() : undefined;
+    return this.closed ? undefined : this.peer.direct?.();
   }
 
   private writable(): boolean {
