@@ -2,9 +2,10 @@ import { writeSync } from "node:fs";
 
 /**
  * One fan-out, in memory the server's loop and its fan-out threads share: the frames, and for each
- * target socket its descriptor and which frame it takes. The loop and the threads take the targets
- * a few at a time from a shared counter until none are left, so one that is slow to start or
- * stopped for a while leaves its part to the others instead of holding the whole fan-out back.
+ * target socket its descriptor and which frame it takes. The loop adds targets as it checks each
+ * socket, and the threads start writing the first ones meanwhile; then the loop writes too. All
+ * take the targets a few at a time from a shared counter until none are left, so one that is slow
+ * to start or stopped for a while leaves its part to the others.
  */
 export interface FanOutJob {
   /** Every distinct frame of the fan-out, one after another. */
@@ -13,7 +14,7 @@ export interface FanOutJob {
   targets: SharedArrayBuffer;
   /** Bytes written a target; `notAttempted` until it is written, `failed` if writing failed. */
   written: SharedArrayBuffer;
-  /** The counters at `progress`, then a flag a thread: 1 while it writes a batch. */
+  /** The counters at `progress`, then a flag a thread: 1 while it holds a batch. */
   state: SharedArrayBuffer;
 }
 
@@ -23,30 +24,46 @@ export interface JobMessage {
   thread: number;
 }
 
-export const progress = { next: 0, done: 1, flags: 2 } as const;
+export const progress = {
+  /** The first target no one has taken yet. */
+  next: 0,
+  /** Targets written (or failed). */
+  done: 1,
+  /** Targets the loop has added so far. */
+  added: 2,
+  /** 1 once the loop has added its last target. */
+  complete: 3,
+  flags: 4,
+} as const;
 export const notAttempted = -2;
 export const failed = -1;
-const batch = 32;
+export const batch = 32;
 
 /** Takes and writes batches of the job's targets until none are left; returns the targets written. */
 export function writeBatches(job: FanOutJob, thread?: number): number {
   const state = new Int32Array(job.state);
   const flag = thread === undefined ? undefined : progress.flags + thread;
-  const count = job.targets.byteLength / 12;
   let wrote = 0;
   for (;;) {
     if (flag !== undefined) Atomics.store(state, flag, 1);
     const from = Atomics.add(state, progress.next, batch);
-    if (from >= count) {
-      if (flag !== undefined) Atomics.store(state, flag, 0);
-      return wrote;
-    }
-    const to = Math.min(count, from + batch);
-    writeTargets(job, from, to);
+    const to = addedUpTo(state, from + batch);
+    if (to > from) writeTargets(job, from, to);
     if (flag !== undefined) Atomics.store(state, flag, 0);
+    if (to <= from) return wrote;
     wrote += to - from;
-    if (Atomics.add(state, progress.done, to - from) + (to - from) === count)
-      Atomics.notify(state, progress.done);
+    Atomics.add(state, progress.done, to - from);
+    Atomics.notify(state, progress.done);
+  }
+}
+
+/** Waits until the loop has added the targets below `end`, or all it will; the end it may write to. */
+function addedUpTo(state: Int32Array, end: number): number {
+  for (;;) {
+    const added = Atomics.load(state, progress.added);
+    if (added >= end) return end;
+    if (Atomics.load(state, progress.complete) === 1) return Atomics.load(state, progress.added);
+    Atomics.wait(state, progress.added, added, 1);
   }
 }
 

@@ -3,7 +3,14 @@ import { Worker } from "node:worker_threads";
 import { compilePlainScript } from "../../plain_script.ts";
 import type { Listener } from "../listen_group.ts";
 import type { DirectSocket } from "./direct_socket.ts";
-import { type FanOutJob, type JobMessage, notAttempted, progress, writeBatches } from "./fanout_job.ts";
+import {
+  batch,
+  type FanOutJob,
+  type JobMessage,
+  notAttempted,
+  progress,
+  writeBatches,
+} from "./fanout_job.ts";
 import { textFrameLength, writeTextFrame } from "./websocket_frame.ts";
 
 /** One message for one listener. */
@@ -74,7 +81,13 @@ export class FanOutThreads implements FanOut {
       for (const { listener, message } of deliveries) listener.send(message);
       return;
     }
-    const direct: { socket: DirectSocket; message: Buffer }[] = [];
+    const { job, frameAt } = createJob(deliveries, ready.length);
+    ready.forEach((thread, i) => {
+      thread.worker.postMessage({ job, thread: i } satisfies JobMessage);
+    });
+    const state = new Int32Array(job.state);
+    const targets = new Int32Array(job.targets);
+    const direct: DirectSocket[] = [];
     // A socket with two listeners in the group takes its second message once the first is out.
     const after: Delivery[] = [];
     const taken = new Set<DirectSocket>();
@@ -84,38 +97,48 @@ export class FanOutThreads implements FanOut {
       else if (taken.has(socket)) after.push(delivery);
       else {
         taken.add(socket);
-        direct.push({ socket, message: delivery.message });
+        const i = direct.push(socket) - 1;
+        targets[3 * i] = socket.fd;
+        targets[3 * i + 1] = frameAt.get(delivery.message) as number;
+        targets[3 * i + 2] = textFrameLength(delivery.message.length);
+        // The threads write the first batches while the loop checks the other sockets.
+        if (direct.length % batch === 0) {
+          Atomics.store(state, progress.added, direct.length);
+          Atomics.notify(state, progress.added);
+        }
       }
     }
-    if (direct.length > 0) this.writeDirect(direct, ready);
+    Atomics.store(state, progress.added, direct.length);
+    Atomics.store(state, progress.complete, 1);
+    Atomics.notify(state, progress.added);
+    this.stats.byThreads += direct.length - writeBatches(job);
+    this.awaitThreads(state, direct.length, ready);
+    this.finish(job, direct);
     for (const { listener, message } of after) listener.send(message);
   }
 
-  private writeDirect(direct: { socket: DirectSocket; message: Buffer }[], threads: Thread[]): void {
-    const job = prepare(direct, threads.length);
-    const count = direct.length;
-    threads.forEach((thread, i) => {
-      thread.worker.postMessage({ job, thread: i } satisfies JobMessage);
-    });
-    this.stats.byThreads += count - writeBatches(job);
-    // Every batch is taken by now; the threads finish the ones they hold.
-    const state = new Int32Array(job.state);
+  /** Every batch is taken by now; waits while the threads write the ones they hold. */
+  private awaitThreads(state: Int32Array, count: number, threads: Thread[]): void {
     const started = performance.now();
     for (;;) {
       const done = Atomics.load(state, progress.done);
-      if (done >= count) break;
+      if (done >= count) return;
       if (performance.now() - started >= finishWithinMs) {
         threads.forEach((thread, i) => {
           if (Atomics.load(state, progress.flags + i) === 1) this.drop(thread);
         });
-        break;
+        return;
       }
       Atomics.wait(state, progress.done, done, 5);
     }
+  }
+
+  /** Sends through each socket's stream what the kernel did not take of its frame. */
+  private finish(job: FanOutJob, direct: DirectSocket[]): void {
     const frames = new Uint8Array(job.frames);
     const targets = new Int32Array(job.targets);
     const written = new Int32Array(job.written);
-    direct.forEach(({ socket }, i) => {
+    direct.forEach((socket, i) => {
       const at = targets[3 * i + 1] as number;
       const length = targets[3 * i + 2] as number;
       const sent = written[i] as number;
@@ -170,29 +193,26 @@ export class FanOutThreads implements FanOut {
   }
 }
 
-/** The job in shared memory: each distinct message framed once, and and the frame each target takes. */
-function prepare(direct: { socket: DirectSocket; message: Buffer }[], threads: number): FanOutJob {
-  const offsets = new Map<Buffer, number>();
+/**
+ * The job in shared memory, with each distinct message framed once (and where each frame begins);
+ * its targets are added as the sockets are checked.
+ */
+function createJob(deliveries: readonly Delivery[], threads: number) {
+  const frameAt = new Map<Buffer, number>();
   let size = 0;
-  for (const { message } of direct) {
-    if (offsets.has(message)) continue;
-    offsets.set(message, size);
+  for (const { message } of deliveries) {
+    if (frameAt.has(message)) continue;
+    frameAt.set(message, size);
     size += textFrameLength(message.length);
   }
   const job: FanOutJob = {
     frames: new SharedArrayBuffer(size),
-    targets: new SharedArrayBuffer(12 * direct.length),
-    written: new SharedArrayBuffer(4 * direct.length),
+    targets: new SharedArrayBuffer(12 * deliveries.length),
+    written: new SharedArrayBuffer(4 * deliveries.length),
     state: new SharedArrayBuffer(4 * (progress.flags + threads)),
   };
   const frames = new Uint8Array(job.frames);
-  for (const [message, at] of offsets) writeTextFrame(message, frames, at);
-  const targets = new Int32Array(job.targets);
-  direct.forEach(({ socket, message }, i) => {
-    targets[3 * i] = socket.fd;
-    targets[3 * i + 1] = offsets.get(message) as number;
-    targets[3 * i + 2] = textFrameLength(message.length);
-  });
+  for (const [message, at] of frameAt) writeTextFrame(message, frames, at);
   new Int32Array(job.written).fill(notAttempted);
-  return job;
+  return { job, frameAt };
 }
