@@ -49,9 +49,9 @@ interface Thread {
  * about 13 µs of kernel time, which one loop spends 2,000 times over for a busy place. The loop
  * keeps every socket; during a fan-out it writes batches of them beside the threads and waits for
  * the threads' last batches, so no socket closes and no descriptor changes hands while a thread
- * writes to it. Only sockets
- * with nothing queued are written directly; what the kernel does not take goes through their
- * streams afterwards. Threads start with the first large group; until then the loop sends alone.
+ * writes to it. Only sockets with nothing queued are written directly; what the kernel does not
+ * take goes through their streams afterwards. Threads start with the first large group; until they
+ * are up the loop sends alone.
  */
 export class FanOutThreads implements FanOut {
   readonly from: number;
