@@ -65,9 +65,8 @@ afterEach(async () => {
   cleanup = [];
 });
 
-async function readyThreads(options: ConstructorParameters<typeof FanOutThreads>[0]) {
-  // A thread that fails (its batches then fall to the loop) must not pass unseen.
-  const errors: Error[] = [];
+/** Started threads; a thread's failure (its batches then fall to the loop) fails the test unless taken from `errors`. */
+async function readyThreads(options: ConstructorParameters<typeof FanOutThreads>[0], errors: Error[] = []) {
   const threads = new FanOutThreads({ ...options, onError: (error) => errors.push(error) });
   cleanup.push(async () => {
     await threads.stop();
@@ -132,6 +131,29 @@ describe("fan-out threads", () => {
       expect(threads.stats.direct).toBe(3 * (pairs.length - 2));
     },
   );
+
+  it("replaces a lost thread, and every message still arrives meanwhile", async () => {
+    const { pairs, close } = await connectedPairs(100);
+    cleanup.push(close);
+    const errors: Error[] = [];
+    const threads = await readyThreads({ threads: 2, from: 1 }, errors);
+    const pool = (threads as unknown as { threads: { worker: { terminate(): Promise<number> } }[] }).threads;
+    await pool[0]?.worker.terminate();
+    const labels = ["while one is gone", "once replaced"];
+    threads.deliver(
+      pairs.map((pair) => ({ listener: pair.listener(1), message: text(labels[0] as string, 300) })),
+    );
+    await vi.waitFor(() => expect(threads.readyThreads).toBe(2), { timeout: 10_000 });
+    expect(errors.splice(0).map((e) => e.message)).toEqual([
+      expect.stringMatching(/^a fan-out thread stopped/),
+    ]);
+    threads.deliver(
+      pairs.map((pair) => ({ listener: pair.listener(1), message: text(labels[1] as string, 300) })),
+    );
+    await vi.waitFor(() => {
+      for (const pair of pairs) expect(pair.received.map(labelOf)).toEqual(labels);
+    });
+  });
 
   it("sends what a full socket does not take through its stream, after the part it took", async () => {
     const { pairs, close } = await connectedPairs(12);

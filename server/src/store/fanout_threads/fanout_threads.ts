@@ -179,7 +179,10 @@ export class FanOutThreads implements FanOut {
       thread.cameUp = true;
     });
     worker.on("error", (error) => this.onError(error));
-    worker.once("exit", () => {
+    worker.once("exit", (exitCode) => {
+      // One given up on was reported then; one that never came up, by its error.
+      if (thread.ready && !this.stopped)
+        this.onError(new Error(`a fan-out thread stopped (exit code ${exitCode}); starting another`));
       thread.ready = false;
       this.threads.splice(this.threads.indexOf(thread), 1);
       if (!this.stopped && thread.cameUp) this.spawn(code);
