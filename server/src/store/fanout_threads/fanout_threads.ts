@@ -6,9 +6,10 @@ import type { DirectSocket } from "./direct_socket.ts";
 import {
   batch,
   type FanOutJob,
-  type JobMessage,
   notAttempted,
   progress,
+  settle,
+  stateLength,
   writeBatches,
 } from "./fanout_job.ts";
 import { textFrameLength, writeTextFrame } from "./websocket_frame.ts";
@@ -34,8 +35,8 @@ export interface FanOutThreadOptions {
 
 const threadSource = fileURLToPath(new URL("./fanout_thread.ts", import.meta.url));
 let threadCode: Promise<string> | undefined;
-/** A batch not written by then belongs to a thread that is stuck; it is stopped. */
-const finishWithinMs = 1000;
+/** A write still under way in a thread after this long is reported; the loop waits on. */
+const slowWriteMs = 1000;
 
 interface Thread {
   worker: Worker;
@@ -48,7 +49,7 @@ interface Thread {
  * Writes a large group's messages from several threads at once. A socket write on loopback costs
  * about 13 µs of kernel time, which one loop spends 2,000 times over for a busy place. The loop
  * keeps every socket; during a fan-out it writes batches of them beside the threads and waits for
- * the threads' last batches, so no socket closes and no descriptor changes hands while a thread
+ * the threads' last writes, so no socket closes and no descriptor changes hands while a thread
  * writes to it. Only sockets with nothing queued are written directly; what the kernel does not
  * take goes through their streams afterwards. Threads start with the first large group; until they
  * are up the loop sends alone.
@@ -81,10 +82,8 @@ export class FanOutThreads implements FanOut {
       for (const { listener, message } of deliveries) listener.send(message);
       return;
     }
-    const { job, frameAt } = createJob(deliveries, ready.length);
-    ready.forEach((thread, i) => {
-      thread.worker.postMessage({ job, thread: i } satisfies JobMessage);
-    });
+    const { job, frameAt } = createJob(deliveries);
+    for (const thread of ready) thread.worker.postMessage(job);
     const state = new Int32Array(job.state);
     const targets = new Int32Array(job.targets);
     const direct: DirectSocket[] = [];
@@ -111,26 +110,16 @@ export class FanOutThreads implements FanOut {
     Atomics.store(state, progress.added, direct.length);
     Atomics.store(state, progress.complete, 1);
     Atomics.notify(state, progress.added);
-    this.stats.byThreads += direct.length - writeBatches(job);
-    this.awaitThreads(state, direct.length, ready);
+    // No socket may close while a thread could still write to it: the loop goes on only once every
+    // write is done, however long a thread takes (it is reported if that is long).
+    const byLoop =
+      writeBatches(job) +
+      settle(job, direct.length, slowWriteMs, () =>
+        this.onError(new Error("a fan-out thread is slow to finish a write; waiting for it")),
+      );
+    this.stats.byThreads += direct.length - byLoop;
     this.finish(job, direct);
     for (const { listener, message } of after) listener.send(message);
-  }
-
-  /** Every batch is taken by now; waits while the threads write the ones they hold. */
-  private awaitThreads(state: Int32Array, count: number, threads: Thread[]): void {
-    const started = performance.now();
-    for (;;) {
-      const done = Atomics.load(state, progress.done);
-      if (done >= count) return;
-      if (performance.now() - started >= finishWithinMs) {
-        threads.forEach((thread, i) => {
-          if (Atomics.load(state, progress.flags + i) === 1) this.drop(thread);
-        });
-        return;
-      }
-      Atomics.wait(state, progress.done, done, 5);
-    }
   }
 
   /** Sends through each socket's stream what the kernel did not take of its frame. */
@@ -148,12 +137,6 @@ export class FanOutThreads implements FanOut {
       // A copy of its own for the stream, which may hold it a while; not the threads' memory.
       socket.finish(Buffer.from(frames.subarray(at + Math.max(0, sent), at + length)));
     });
-  }
-
-  private drop(thread: Thread): void {
-    this.onError(new Error("a fan-out thread did not finish its batch in time; replacing it"));
-    thread.ready = false;
-    void thread.worker.terminate();
   }
 
   private start(): void {
@@ -180,7 +163,7 @@ export class FanOutThreads implements FanOut {
     });
     worker.on("error", (error) => this.onError(error));
     worker.once("exit", (exitCode) => {
-      // One given up on was reported then; one that never came up, by its error.
+      // One that never came up was reported by its error.
       if (thread.ready && !this.stopped)
         this.onError(new Error(`a fan-out thread stopped (exit code ${exitCode}); starting another`));
       thread.ready = false;
@@ -200,7 +183,7 @@ export class FanOutThreads implements FanOut {
  * The job in shared memory, with each distinct message framed once (and where each frame begins);
  * its targets are added as the sockets are checked.
  */
-function createJob(deliveries: readonly Delivery[], threads: number) {
+function createJob(deliveries: readonly Delivery[]) {
   const frameAt = new Map<Buffer, number>();
   let size = 0;
   for (const { message } of deliveries) {
@@ -212,7 +195,7 @@ function createJob(deliveries: readonly Delivery[], threads: number) {
     frames: new SharedArrayBuffer(size),
     targets: new SharedArrayBuffer(12 * deliveries.length),
     written: new SharedArrayBuffer(4 * deliveries.length),
-    state: new SharedArrayBuffer(4 * (progress.flags + threads)),
+    state: new SharedArrayBuffer(4 * stateLength),
   };
   const frames = new Uint8Array(job.frames);
   for (const [message, at] of frameAt) writeTextFrame(message, frames, at);
