@@ -61,8 +61,12 @@ const labelOf = (message: string) => (JSON.parse(message) as { label: string }).
 
 let cleanup: (() => Promise<void>)[] = [];
 afterEach(async () => {
-  for (const step of cleanup.reverse()) await step();
+  // Every step runs, so a failed check leaves no server or thread behind.
+  const steps = cleanup.reverse();
   cleanup = [];
+  const failures: unknown[] = [];
+  for (const step of steps) await step().catch((error: unknown) => failures.push(error));
+  if (failures.length > 0) throw failures[0];
 });
 
 /** Started threads; a thread's failure (its batches then fall to the loop) fails the test unless taken from `errors`. */
