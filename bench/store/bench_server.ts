@@ -23,7 +23,7 @@ const config = loadConfig({ ...process.env, ZOPP_LOG_LEVEL: "silent", ZOPP_DATA_
 const server = await buildServer(config, [storeModule]);
 await server.app.listen({ port: 0, host: "127.0.0.1" });
 const store = getDocumentStore(server.ctx);
-const { callers: callerStore, live, engine, workers } = getStoreInternals(server.ctx);
+const { callers: callerStore, live, engine, workers, fanOut } = getStoreInternals(server.ctx);
 // Time spent by the server between a commit and the last socket write of its fan-out.
 const fanoutMs: number[] = [];
 const onCommit = (live as unknown as { onCommit: (r: unknown) => Promise<void> }).onCommit.bind(live);
@@ -146,6 +146,7 @@ process.on("message", (raw) => {
           memoryMb: serverMemory() / 1024 / 1024,
           live: live.stats(),
           fanoutMs: fanoutMs.splice(0),
+          fanOutThreads: { ...fanOut?.stats },
           commitGroups: { ...engine.groupStats },
         };
     }

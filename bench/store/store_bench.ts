@@ -273,7 +273,20 @@ async function fanout(servers: BenchServer[], listeners: number, rounds: number)
   const serverMs: number[] = [];
   let rssMb = 0;
   let memoryMb = 0;
-  for (const node of servers) await node.call("stats", {});
+  type Written = { direct?: number; byThreads?: number };
+  const writtenBy = async () => {
+    const all = await Promise.all(
+      servers.map((node) => node.call<"stats", { fanOutThreads: Written }>("stats", {})),
+    );
+    return all.reduce(
+      (sum, s) => ({
+        direct: sum.direct + (s.fanOutThreads.direct ?? 0),
+        byThreads: sum.byThreads + (s.fanOutThreads.byThreads ?? 0),
+      }),
+      { direct: 0, byThreads: 0 },
+    );
+  };
+  const writtenBefore = await writtenBy();
   for (let r = 0; r < rounds; r++) {
     const uid = `${placeName}_new${r}`;
     const writer = await Client.connect(server.url, checkers[r] as string);
@@ -332,6 +345,8 @@ async function fanout(servers: BenchServer[], listeners: number, rounds: number)
     }
     writer.ws.close();
   }
+  const writtenAfter = await writtenBy();
+  const direct = writtenAfter.direct - writtenBefore.direct;
   await Promise.all(
     workers.map((w) => {
       const closed = nextMessage(w);
@@ -348,6 +363,10 @@ async function fanout(servers: BenchServer[], listeners: number, rounds: number)
     bytes_per_listener: Math.round(sizes.reduce((a, b) => a + b, 0) / Math.max(1, sizes.length)),
     rss_mb: Math.round(rssMb * 10) / 10,
     memory_mb: Math.round(memoryMb * 10) / 10,
+    // Of the messages written straight to the sockets, the share the fan-out threads wrote.
+    direct_by_threads: direct
+      ? Math.round(((writtenAfter.byThreads - writtenBefore.byThreads) / direct) * 100) / 100
+      : 0,
     server_fanout_ms_p50: percentile(serverMs, 50),
   };
 }

@@ -27,9 +27,9 @@ export const progress = {
   /** 1 once the loop has added its last target. */
   complete: 2,
 } as const;
-export const stateLength = 3;
+export const stateLength = Object.keys(progress).length;
 export const notAttempted = -2;
-export const failed = -1;
+const failed = -1;
 const writing = -3;
 export const batch = 32;
 
