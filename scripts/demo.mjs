@@ -1,7 +1,6 @@
 // `npm run demo`: like `npm start`, on a data folder of its own, with a dozen demo people (see README).
-import { register } from "tsx/esm/api";
 import { buildIfStale } from "./build-if-stale.mjs";
+import { runPlainModule } from "./plain-module.mjs";
 
 buildIfStale();
-register();
-await import("../server/src/demo/demo_main.ts");
+await runPlainModule("server/src/demo/demo_main.ts");

@@ -1,7 +1,6 @@
-// `npm start`: build the app if its sources changed, then run the server in this process.
-import { register } from "tsx/esm/api";
+// `npm start`: build the app if its sources changed, then build the server and run it in this process.
 import { buildIfStale } from "./build-if-stale.mjs";
+import { runPlainModule } from "./plain-module.mjs";
 
 buildIfStale();
-register();
-await import("../server/src/main.ts");
+await runPlainModule("server/src/main.ts");

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
 import type { WireQuery, WireWrite } from "../../protocol/store/messages.ts";
+import { buildPlainModule } from "../../scripts/plain-module.mjs";
 import { startThrowawayPostgres } from "../../scripts/postgres/throwaway_postgres.ts";
 import { percentile } from "../percentile.ts";
 import type { BenchRequest } from "./bench_server.ts";
@@ -19,6 +20,12 @@ const workerCount = Math.max(4, Math.min(12, os.availableParallelism() - 3));
 function now(): number {
   return performance.timeOrigin + performance.now();
 }
+
+// The server parts run built, as `npm start` runs the server; the clients stay on the loader.
+let serverModule: Promise<string> | undefined;
+let distinctModule: Promise<string> | undefined;
+const builtServer = () => (serverModule ??= buildPlainModule(path.join(here, "bench_server.ts")));
+const builtDistinct = () => (distinctModule ??= buildPlainModule(path.join(here, "distinct_process.ts")));
 
 type Payload<K extends BenchRequest["kind"]> = Omit<Extract<BenchRequest, { kind: K }>, "id">;
 
@@ -43,8 +50,8 @@ export class BenchServer {
   }
 
   static async start(env: Record<string, string>): Promise<BenchServer> {
-    const child = fork(path.join(here, "bench_server.ts"), [], {
-      execArgv: ["--import", "tsx"],
+    const child = fork(await builtServer(), [], {
+      execArgv: [],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
       env: { ...process.env, ...env },
     });
@@ -419,10 +426,11 @@ async function snapshotBurst(servers: BenchServer[], people = 2000, subscribers 
 }
 
 /** The `distinct` case in a child process per size, with listeners in-process (see distinct_process.ts). */
-function distinct(env: Record<string, string>, listeners: number): Promise<Record<string, unknown>> {
+async function distinct(env: Record<string, string>, listeners: number): Promise<Record<string, unknown>> {
+  const module = await builtDistinct();
   return new Promise((resolve, reject) => {
-    const child = fork(path.join(here, "distinct_process.ts"), [String(listeners), "500"], {
-      execArgv: ["--expose-gc", "--import", "tsx"],
+    const child = fork(module, [String(listeners), "500"], {
+      execArgv: ["--expose-gc"],
       env: { ...process.env, ...env },
       stdio: ["ignore", "pipe", "inherit", "ipc"],
     });

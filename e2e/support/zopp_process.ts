@@ -3,6 +3,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { buildPlainModule } from "../../scripts/plain-module.mjs";
 
 export interface RunningZopp {
   url: string;
@@ -41,6 +42,9 @@ async function waitHealthy(url: string, child: ChildProcess, timeoutMs: number):
   throw new Error("The Zopp server did not become healthy in time");
 }
 
+/** The server as `npm start` runs it, built once for each process that starts servers. */
+let builtServer: Promise<string> | undefined;
+
 /** Starts the real server (as `npm start` does) on a free loopback port with its own data folder. */
 export async function startZopp(
   options: { dataDir?: string; env?: Record<string, string> } = {},
@@ -49,7 +53,8 @@ export async function startZopp(
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const logFile = fs.openSync(path.join(dataDir, "server.log"), "a");
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+  builtServer ??= buildPlainModule("server/src/main.ts");
+  const child = spawn(process.execPath, [await builtServer], {
     cwd: path.resolve(import.meta.dirname, "../.."),
     env: {
       ...process.env,

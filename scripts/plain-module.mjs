@@ -1,0 +1,81 @@
+// Builds a TypeScript entry and everything of ours it imports into one plain ES module under
+// `.built/`, and loads it. Run this way the server needs no TypeScript loader, which costs a thread
+// of its own and about 30 MB for code that is compiled once.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build, stop } from "esbuild";
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/**
+ * Where `entry` (a path from the repository's root, or absolute) is built to: the same path under
+ * `.built/`, so packages resolve as they do from the source.
+ */
+export function builtPathOf(entry, root = repoRoot) {
+  const relative = path.relative(root, path.resolve(root, entry));
+  if (relative.startsWith("..") || path.isAbsolute(relative))
+    throw new Error(`${entry} is not inside ${root}`);
+  return path.join(root, ".built", relative.replace(/\.ts$/, ".mjs"));
+}
+
+/**
+ * Modules that find files beside themselves (worker sources, the repository root) keep finding
+ * them: `import.meta.url` in a source becomes that source's own address, relative to the output.
+ */
+function ownAddresses(outFile) {
+  return {
+    name: "own-addresses",
+    setup(builder) {
+      builder.onLoad({ filter: /\.ts$/ }, async (args) => {
+        const source = await fs.promises.readFile(args.path, "utf8");
+        if (!source.includes("import.meta.url")) return { contents: source, loader: "ts" };
+        const relative = path.relative(path.dirname(outFile), args.path).split(path.sep).join("/");
+        const own = `new URL(${JSON.stringify(relative)}, import.meta.url).href`;
+        return { contents: source.replaceAll("import.meta.url", own), loader: "ts" };
+      });
+    },
+  };
+}
+
+/** Builds run one after another: the builder's service is stopped after each, none may be cut off. */
+let queue = Promise.resolve();
+
+/** Builds `entry`; the file is replaced whole, so servers started side by side never read half of it. */
+export function buildPlainModule(entry, { root = repoRoot } = {}) {
+  const built = queue.then(() => buildNow(path.resolve(root, entry), builtPathOf(entry, root)));
+  queue = built.catch(() => {});
+  return built;
+}
+
+async function buildNow(entry, outFile) {
+  let code;
+  try {
+    const result = await build({
+      entryPoints: [entry],
+      bundle: true,
+      write: false,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      packages: "external",
+      outfile: outFile,
+      plugins: [ownAddresses(outFile)],
+      logLevel: "warning",
+    });
+    code = result.outputFiles[0].contents;
+  } finally {
+    // The builder's own process would otherwise stay beside the server.
+    await stop();
+  }
+  fs.mkdirSync(path.dirname(outFile), { recursive: true });
+  const partial = `${outFile}.${process.pid}.part`;
+  fs.writeFileSync(partial, code);
+  fs.renameSync(partial, outFile);
+  return outFile;
+}
+
+/** Builds `entry` and runs it in this process. */
+export async function runPlainModule(entry) {
+  await import(pathToFileURL(await buildPlainModule(entry)).href);
+}
