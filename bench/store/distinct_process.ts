@@ -35,6 +35,17 @@ const onCommit = (live as unknown as { onCommit: (r: unknown) => Promise<void> }
 /** Per person, the requests on their way to them: quoted path → done. */
 const waiting = new Map<string, Map<string, () => void>>();
 const listeners: Listener[] = [];
+
+/**
+ * A burst under way: what each person is sent is kept as it was sent and read once the burst is
+ * over, so that the clients' reading does not count against the server's rate.
+ */
+interface Burst {
+  expected: number;
+  sent: [uid: string, message: string | Buffer][];
+  done: () => void;
+}
+let burstUnderWay: Burst | undefined;
 const changesHead = '{"type":"changes"';
 const changesHeadBytes = Buffer.from(changesHead);
 const pathHead = '"zopp_requests/';
@@ -71,6 +82,11 @@ for (let i = 0; i < n; i++) {
     id: 1,
     caller: { uid },
     send: (message) => {
+      if (burstUnderWay) {
+        burstUnderWay.sent.push([uid, message]);
+        if (burstUnderWay.sent.length === burstUnderWay.expected) burstUnderWay.done();
+        return;
+      }
       const mine = waiting.get(uid);
       if (!mine || mine.size === 0) return;
       for (const quoted of requestPathsIn(message)) {
@@ -114,6 +130,27 @@ function pair(): [number, number] {
   return [a, b];
 }
 
+/** Each party of each request of a burst was sent it, once, and nobody was sent anything else. */
+function checkBurst(
+  round: number,
+  requests: { quoted: string; parties: string[] }[],
+  sent: [string, string | Buffer][],
+): void {
+  const owed = new Map<string, Set<string>>();
+  for (const { quoted, parties } of requests)
+    for (const uid of parties) {
+      const mine = owed.get(uid) ?? new Set<string>();
+      mine.add(quoted);
+      owed.set(uid, mine);
+    }
+  for (const [uid, message] of sent)
+    for (const quoted of requestPathsIn(message))
+      if (!owed.get(uid)?.delete(quoted))
+        throw new Error(`burst ${round}: ${uid} was sent ${quoted} unasked`);
+  for (const [uid, mine] of owed)
+    if (mine.size > 0) throw new Error(`burst ${round}: ${uid} was not sent ${[...mine][0]}`);
+}
+
 /** Commits one request; `delivered` is told its latency once both parties were sent it. */
 function oneRequest(id: string, delivered: (ms: number) => void): void {
   const [from, to] = pair();
@@ -152,16 +189,28 @@ const burst = commits * 4;
 const bursts = 5;
 const rates: number[] = [];
 for (let round = 0; round < bursts; round++) {
+  const requests: { quoted: string; parties: string[] }[] = [];
   const started = performance.now();
-  await new Promise<void>((resolve) => {
-    let left = burst;
-    for (let i = 0; i < burst; i++)
-      oneRequest(`burst${round}-${i}`, () => {
-        left -= 1;
-        if (left === 0) resolve();
-      });
+  await new Promise<void>((resolve, reject) => {
+    const stalled = setTimeout(() => reject(new Error(`burst ${round} was not delivered`)), 60_000);
+    burstUnderWay = {
+      expected: burst * 2,
+      sent: [],
+      done: () => {
+        clearTimeout(stalled);
+        resolve();
+      },
+    };
+    for (let i = 0; i < burst; i++) {
+      const id = `burst${round}-${i}`;
+      const [from, to] = pair();
+      requests.push({ quoted: `"zopp_requests/${id}"`, parties: [`person${from}`, `person${to}`] });
+      void engine.commit([request(id, from, to)]);
+    }
   });
   rates.push(Math.round(burst / ((performance.now() - started) / 1000)));
+  checkBurst(round, requests, (burstUnderWay as Burst).sent);
+  burstUnderWay = undefined;
 }
 
 process.stdout.write(
