@@ -23,13 +23,21 @@ const server = await buildServer(
   [storeModule],
 );
 const { engine, live } = getStoreInternals(server.ctx);
-// Server time of the live queries per commit: from the commit's hand-over to its last send.
+// Server time per commit: of the live queries alone, from the commit's hand-over to them to its last
+// send; and of the commit and the live queries together, from the request's hand-over to the store.
 const serverMs: number[] = [];
+const commitAndMatchMs: number[] = [];
+let handedOver: number | undefined;
 const onCommit = (live as unknown as { onCommit: (r: unknown) => Promise<void> }).onCommit.bind(live);
 (live as unknown as { onCommit: (r: unknown) => Promise<void> }).onCommit = async (result) => {
   const started = performance.now();
+  // Taken first: the next request is handed over from within this commit's last send.
+  const since = handedOver;
+  handedOver = undefined;
   await onCommit(result);
-  serverMs.push(performance.now() - started);
+  const ended = performance.now();
+  serverMs.push(ended - started);
+  if (since !== undefined) commitAndMatchMs.push(ended - since);
 };
 
 /** Per person, the requests on their way to them: quoted path → done. */
@@ -74,9 +82,7 @@ function requestPathsIn(message: string | Buffer): string[] {
   }
   return paths;
 }
-gc();
-const heapBefore = process.memoryUsage().heapUsed;
-for (let i = 0; i < n; i++) {
+async function listenFor(i: number): Promise<void> {
   const uid = `person${i}`;
   const listener: Listener = {
     id: 1,
@@ -105,8 +111,15 @@ for (let i = 0; i < n; i++) {
     },
   });
 }
+// Memory per listener is measured past the first few, whose heap holds what any first listener
+// makes once (compiled code, prepared statements, the index's tables).
+const first = Math.min(100, Math.floor(n / 10));
+for (let i = 0; i < first; i++) await listenFor(i);
 gc();
-const bytesPerListener = (process.memoryUsage().heapUsed - heapBefore) / n;
+const heapBefore = process.memoryUsage().heapUsed;
+for (let i = first; i < n; i++) await listenFor(i);
+gc();
+const bytesPerListener = (process.memoryUsage().heapUsed - heapBefore) / (n - first);
 
 function request(id: string, from: number, to: number): WireWrite {
   return {
@@ -169,6 +182,7 @@ function oneRequest(id: string, delivered: (ms: number) => void): void {
     }
     mine.set(`"zopp_requests/${id}"`, done);
   }
+  handedOver = performance.now();
   void engine.commit([request(id, from, to)]);
 }
 
@@ -221,6 +235,8 @@ process.stdout.write(
     delivery_p99_ms: percentile(latencies, 99),
     server_ms_per_commit_p50: percentile(perCommit, 50),
     server_ms_per_commit_p99: percentile(perCommit, 99),
+    commit_and_matching_ms_p50: percentile(commitAndMatchMs, 50),
+    commit_and_matching_ms_p99: percentile(commitAndMatchMs, 99),
     commits_per_s: percentile(rates, 50),
     commits_per_s_bursts: rates,
     bytes_per_listener: Math.round(bytesPerListener),
