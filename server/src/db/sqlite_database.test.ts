@@ -87,6 +87,23 @@ describe.runIf(testEngine() === "sqlite")("checkpoints of a busy database", () =
     expect(out.trim()).toBe("closed");
   });
 
+  it("come back to the writing connection when their thread is lost", async () => {
+    const dir = tempDataDir();
+    const db = openAt(dir, 1);
+    await db.run("CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)");
+    await vi.waitFor(() => expect(db.checkpointsThreaded).toBe(true));
+    expect(db.pragma("wal_autocheckpoint")).toBe(0);
+    // As if the thread had crashed: nothing checkpoints unless the connection does so again.
+    const internals = db as unknown as {
+      checkpoints: { thread: { worker: { terminate(): Promise<number> } } };
+    };
+    await internals.checkpoints.thread.worker.terminate();
+    await vi.waitFor(() => expect(db.checkpointsThreaded).toBe(false));
+    expect(db.pragma("wal_autocheckpoint")).toBe(1000);
+    await addNotes(db, 5);
+    expect(await db.get<{ n: number }>("SELECT count(*) AS n FROM notes")).toEqual({ n: 5 });
+  });
+
   it("stay with a database closed before its thread was ready", async () => {
     const dir = tempDataDir();
     const db = openAt(dir, 1);
