@@ -1,6 +1,6 @@
 // Builds a TypeScript entry and everything of ours it imports into one plain ES module under
 // `.built/`, and loads it. Run this way the server needs no TypeScript loader, which costs a thread
-// of its own and about 30 MB for code that is compiled once.
+// of its own and tens of megabytes (its caches and source maps) for code that is compiled once.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
