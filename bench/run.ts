@@ -18,7 +18,7 @@ const { values, positionals } = parseArgs({
     nodes: { type: "string", default: "1" },
     cases: { type: "string" },
     "socket-workers": { type: "string", default: "0" },
-    "fanout-threads": { type: "string", default: "2" },
+    "fanout-threads": { type: "string" },
   },
 });
 const cases = values.cases?.split(",");
@@ -30,15 +30,14 @@ if (unknownCases.length > 0) {
 const engine = values.engine;
 const nodes = Number(values.nodes);
 const socketWorkers = Number(values["socket-workers"]);
-const fanOutThreads = Number(values["fanout-threads"]);
+const fanOutThreads = values["fanout-threads"] === undefined ? undefined : Number(values["fanout-threads"]);
 if (
   (engine !== "sqlite" && engine !== "postgres") ||
   !Number.isInteger(nodes) ||
   nodes < 1 ||
   !Number.isInteger(socketWorkers) ||
   socketWorkers < 0 ||
-  !Number.isInteger(fanOutThreads) ||
-  fanOutThreads < 0
+  (fanOutThreads !== undefined && (!Number.isInteger(fanOutThreads) || fanOutThreads < 0))
 ) {
   console.error(
     "--engine is sqlite or postgres; --nodes is a whole number ≥ 1 (with postgres); --socket-workers and --fanout-threads ≥ 0",

@@ -6,6 +6,7 @@ import WebSocket from "ws";
 import type { WireQuery, WireWrite } from "../../protocol/store/messages.ts";
 import { buildPlainModule } from "../../scripts/plain-module.mjs";
 import { startThrowawayPostgres } from "../../scripts/postgres/throwaway_postgres.ts";
+import { defaultFanOutThreads } from "../../server/src/config/config.ts";
 import { percentile } from "../percentile.ts";
 import type { BenchRequest } from "./bench_server.ts";
 import type { WorkerCommand } from "./listener_process.ts";
@@ -464,8 +465,11 @@ export interface StoreBenchOptions {
   nodes: number;
   /** Processes of each server that hold its sockets (0: the server's own loop). */
   socketWorkers: number;
-  /** Threads of each server writing large groups' messages beside its loop (with no socket workers). */
-  fanOutThreads: number;
+  /**
+   * Threads of each server writing large groups' messages beside its loop (with no socket
+   * workers); the server's default when absent.
+   */
+  fanOutThreads?: number;
 }
 
 /**
@@ -479,7 +483,7 @@ export async function benchStore(options: StoreBenchOptions): Promise<Record<str
   const env: Record<string, string> = {
     ZOPP_SHARED_DIR: sharedDir,
     ZOPP_SOCKET_WORKERS: String(options.socketWorkers),
-    ZOPP_FANOUT_THREADS: String(options.fanOutThreads),
+    ZOPP_FANOUT_THREADS: String(options.fanOutThreads ?? defaultFanOutThreads()),
   };
   if (cluster) Object.assign(env, { ZOPP_DATABASE_URL: cluster.url, ZOPP_DATABASE_POOL_SIZE: "8" });
   const servers: BenchServer[] = [];
@@ -490,7 +494,7 @@ export async function benchStore(options: StoreBenchOptions): Promise<Record<str
       engine: options.engine,
       nodes: options.nodes,
       socket_workers: options.socketWorkers,
-      fanout_threads: options.socketWorkers ? 0 : options.fanOutThreads,
+      fanout_threads: options.socketWorkers ? 0 : Number(env.ZOPP_FANOUT_THREADS),
     };
     if (wanted("fanout")) {
       const fan = [];

@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { devGoogleClientId } from "../../../protocol/auth.ts";
@@ -68,6 +69,14 @@ export const siteMountPath = "/site";
 
 export type DatabaseConfig =
   { engine: "sqlite" } | { engine: "postgres"; url: string; poolSize: number; schema: string };
+
+/**
+ * One fan-out thread for each core beside the loop's, up to four: each takes about 8 MB, and the
+ * kernel's own work on every socket write leaves little for more writers to win.
+ */
+export function defaultFanOutThreads(): number {
+  return Math.min(4, os.availableParallelism() - 1);
+}
 
 export class ConfigError extends Error {
   constructor(
@@ -334,7 +343,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     recentSignInSeconds: readRecentSignInSeconds(env),
     storeLimits: readStoreLimits(env),
     socketWorkers: readCount(env, "ZOPP_SOCKET_WORKERS", 0, 0, 64, "processes"),
-    fanOutThreads: readCount(env, "ZOPP_FANOUT_THREADS", 2, 0, 64, "threads"),
+    fanOutThreads: readCount(env, "ZOPP_FANOUT_THREADS", defaultFanOutThreads(), 0, 64, "threads"),
     appImageOrigins: readAppImageOrigins(env),
   };
 }
