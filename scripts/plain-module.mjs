@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { build, stop } from "esbuild";
+import { bundleForNode } from "../server/src/plain_build.mjs";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -38,36 +38,15 @@ function ownAddresses(outFile) {
   };
 }
 
-/** Builds run one after another: the builder's service is stopped after each, none may be cut off. */
-let queue = Promise.resolve();
-
 /** Builds `entry`; the file is replaced whole, so servers started side by side never read half of it. */
-export function buildPlainModule(entry, { root = repoRoot } = {}) {
-  const built = queue.then(() => buildNow(path.resolve(root, entry), builtPathOf(entry, root)));
-  queue = built.catch(() => {});
-  return built;
-}
-
-async function buildNow(entry, outFile) {
-  let code;
-  try {
-    const result = await build({
-      entryPoints: [entry],
-      bundle: true,
-      write: false,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      packages: "external",
-      outfile: outFile,
-      plugins: [ownAddresses(outFile)],
-      logLevel: "warning",
-    });
-    code = result.outputFiles[0].contents;
-  } finally {
-    // The builder's own process would otherwise stay beside the server.
-    await stop();
-  }
+export async function buildPlainModule(entry, { root = repoRoot } = {}) {
+  const outFile = builtPathOf(entry, root);
+  const code = await bundleForNode(path.resolve(root, entry), {
+    format: "esm",
+    packages: "external",
+    outfile: outFile,
+    plugins: [ownAddresses(outFile)],
+  });
   fs.mkdirSync(path.dirname(outFile), { recursive: true });
   const partial = `${outFile}.${process.pid}.part`;
   fs.writeFileSync(partial, code);
