@@ -21,7 +21,8 @@ export function builtPathOf(entry, root = repoRoot) {
 
 /**
  * Modules that find files beside themselves (worker sources, the repository root) keep finding
- * them: `import.meta.url` in a source becomes that source's own address, relative to the output.
+ * them: `import.meta.url`, `.filename` and `.dirname` in a source become that source's own,
+ * relative to the output.
  */
 function ownAddresses(outFile) {
   return {
@@ -29,10 +30,19 @@ function ownAddresses(outFile) {
     setup(builder) {
       builder.onLoad({ filter: /\.ts$/ }, async (args) => {
         const source = await fs.promises.readFile(args.path, "utf8");
-        if (!source.includes("import.meta.url")) return { contents: source, loader: "ts" };
+        if (!/import\.meta\.(url|filename|dirname)/.test(source)) return { contents: source, loader: "ts" };
         const relative = path.relative(path.dirname(outFile), args.path).split(path.sep).join("/");
-        const own = `new URL(${JSON.stringify(relative)}, import.meta.url).href`;
-        return { contents: source.replaceAll("import.meta.url", own), loader: "ts" };
+        const own = `new URL(${JSON.stringify(relative)}, import.meta.url)`;
+        const contents = source
+          .replaceAll("import.meta.url", `${own}.href`)
+          .replaceAll("import.meta.filename", `__ownPath(${own})`)
+          .replaceAll("import.meta.dirname", `__ownDir(${own})`);
+        const helpers = /import\.meta\.(filename|dirname)/.test(source)
+          ? `import { fileURLToPath as __ownPath } from "node:url";
+             import { dirname as __dirOf } from "node:path";
+             const __ownDir = (url: URL) => __dirOf(__ownPath(url));\n`
+          : "";
+        return { contents: helpers + contents, loader: "ts" };
       });
     },
   };

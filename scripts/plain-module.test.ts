@@ -22,12 +22,14 @@ beforeEach(() => {
     `import fs from "node:fs";
      import { fileURLToPath } from "node:url";
      const beside: string = fileURLToPath(new URL("./beside.txt", import.meta.url));
-     export const text = fs.readFileSync(beside, "utf8");`,
+     export const text = fs.readFileSync(beside, "utf8");
+     export const place = { dirname: import.meta.dirname, filename: import.meta.filename };`,
   );
   write(
     "server/src/main.ts",
-    `import { text } from "./db/finder.ts";
+    `import { place, text } from "./db/finder.ts";
      export const found: string = text;
+     export const finder = place;
      export const own: string = import.meta.url;`,
   );
 });
@@ -40,8 +42,16 @@ describe("a plain module built from TypeScript", () => {
   it("is written under .built/ and still finds files beside each of its sources", async () => {
     const built = await buildPlainModule("server/src/main.ts", { root });
     expect(built).toBe(path.join(root, ".built/server/src/main.mjs"));
-    const loaded = (await import(pathToFileURL(built).href)) as { found: string; own: string };
+    const loaded = (await import(pathToFileURL(built).href)) as {
+      found: string;
+      own: string;
+      finder: { dirname: string; filename: string };
+    };
     expect(loaded.found).toBe("found beside the source");
+    expect(loaded.finder).toEqual({
+      dirname: path.join(root, "server/src/db"),
+      filename: path.join(root, "server/src/db/finder.ts"),
+    });
     expect(loaded.own).toBe(pathToFileURL(path.join(root, "server/src/main.ts")).href);
   });
 
