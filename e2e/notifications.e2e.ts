@@ -106,7 +106,8 @@ test.describe("notifications", () => {
     ).toHaveAttribute("aria-current", "page");
     await expect(banner).toHaveCount(0);
 
-    // The next one is swiped away sideways, well before its five seconds are up.
+    // The next one is swiped away sideways. The finger stays over the banners, which holds their
+    // five seconds, so only the swipe can take it away; two moves are all a busy browser may deliver.
     await notify(request, anna, bob, {
       title: "New Zopp",
       text: "Anna is still around",
@@ -114,16 +115,18 @@ test.describe("notifications", () => {
       parameters: { zoppSender: `users/${anna.uid}` },
     });
     const next = page.getByRole("button", { name: /Anna is still around/ });
-    await expect(next).toBeVisible();
+    // Hovering waits until it has slid into place, so the finger lands on it, not where it was.
+    await next.hover();
     const box = await next.boundingBox();
     if (!box) throw new Error("the banner has no box");
+    const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
     const pagesBefore = await page.evaluate(() => history.length);
-    await page.mouse.move(box.x + box.width / 2, y);
     await page.mouse.down();
-    for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width / 2 - step * 25, y);
+    await page.mouse.move(x - 30, y);
+    await page.mouse.move(x - 70, y);
     await page.mouse.up();
-    await expect(next).toHaveCount(0, { timeout: 2_000 });
+    await expect(next).toHaveCount(0);
     // A swipe is no tap: nothing was opened.
     expect(await page.evaluate(() => history.length)).toBe(pagesBefore);
   });
