@@ -62,6 +62,8 @@ export async function startZopp(
       HOST: "127.0.0.1",
       ZOPP_DATA_DIR: dataDir,
       ZOPP_STOP_WITH_PARENT: "1",
+      // Every person of a run (repeats and retries too) asks for their code from this one machine.
+      ZOPP_SMS_CODES_PER_NETWORK_PER_HOUR: "100000",
       ...options.env,
     },
     stdio: ["ignore", logFile, logFile],

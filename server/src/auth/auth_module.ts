@@ -61,6 +61,7 @@ export function createAuthModule(options: AuthModuleOptions = {}): ServerModule 
         await secretKey(ctx, "phone-code-key"),
         clock,
         ctx.log,
+        config.smsCodesPerNetworkPerHour,
       );
 
       const devIssuer =

@@ -16,7 +16,6 @@ export const phoneCodeRules = {
   failuresPerNumberPerHour: 10,
   resendIntervalMs: 30_000,
   codesPerNumberPerHour: 5,
-  codesPerAddressPerHour: 50,
 } as const;
 
 const hourMs = 3600_000;
@@ -48,6 +47,7 @@ export class PhoneSignIn {
     private readonly codeKey: Buffer,
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
+    private readonly codesPerAddressPerHour: number,
   ) {}
 
   async start(phoneNumber: string, address: string): Promise<{ verificationId: string }> {
@@ -122,7 +122,7 @@ export class PhoneSignIn {
   private async checkSendingAllowed(q: Queryable, phoneNumber: string, address: string, now: number) {
     const since = now - hourMs;
     const fromAddress = await rateEvents.since(q, "code-from-address", address, since);
-    const addressRetry = hourlyRetryAfter(fromAddress, phoneCodeRules.codesPerAddressPerHour, now);
+    const addressRetry = hourlyRetryAfter(fromAddress, this.codesPerAddressPerHour, now);
     if (addressRetry !== undefined)
       throw tooManyRequests("Too many codes were requested from this network.", addressRetry);
 

@@ -59,6 +59,7 @@ describe("loadConfig", () => {
     ["ZOPP_LOG_LEVEL", "loud"],
     ["ZOPP_DATA_DIR", " "],
     ["ZOPP_SMS_SENDER", "pigeon"],
+    ["ZOPP_SMS_CODES_PER_NETWORK_PER_HOUR", "0"],
     ["ZOPP_GOOGLE_CLIENT_ID", "my client"],
     ["ZOPP_GOOGLE_CLIENT_ID", ""],
     ["ZOPP_RADIUS_METERS", "far"],

@@ -18,6 +18,8 @@ export interface ServerConfig {
   /** Folder of the built app; the server serves it when it exists. */
   appDistDir: string;
   sms: SmsConfig;
+  /** Sign-in codes one network address may ask for in an hour (many people share a network). */
+  smsCodesPerNetworkPerHour: number;
   /** Audience of accepted Google ID tokens; `devGoogleClientId` means the development issuer. */
   googleClientId: string;
   /** The check-in radius handed to the app as the remote value "radiusInMeters". */
@@ -330,6 +332,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel: readLogLevel(env),
     appDistDir: path.resolve(env.ZOPP_APP_DIST ?? path.join(repoRoot, "app/dist")),
     sms: readSms(env),
+    smsCodesPerNetworkPerHour: readCount(env, "ZOPP_SMS_CODES_PER_NETWORK_PER_HOUR", 50, 1, 1_000_000, "codes"),
     googleClientId: readGoogleClientId(env),
     radiusInMeters: readRadiusInMeters(env),
     database: readDatabase(env),
