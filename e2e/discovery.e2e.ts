@@ -20,8 +20,22 @@ interface Person extends SignedIn {
   page: Page;
 }
 
-/** A person with `profile`, signed in on `context` and at a page of their own. */
-async function signedInPerson(context: BrowserContext, profile: Profile): Promise<Person> {
+let named = 0;
+
+/**
+ * `name` made unique on this server: people of other tests, of repeats and of retries check in at
+ * the same places, and names allow letters only.
+ */
+function uniqueName(name: string): string {
+  named += 1;
+  const info = test.info();
+  const digits = `${info.workerIndex}${info.repeatEachIndex}${info.retry}${named}`;
+  return name + [...digits].map((d) => String.fromCharCode(97 + Number(d))).join("");
+}
+
+/** A person like `profile` (under a name of their own), signed in on `context` and at a page of their own. */
+async function signedInPerson(context: BrowserContext, like: Profile): Promise<Person> {
+  const profile = { ...like, name: uniqueName(like.name) };
   const person = await signedInBrowser(
     context,
     {
@@ -169,15 +183,17 @@ async function openHome(person: Person) {
 
 const card = (page: Page, person: Person) =>
   page.getByRole("article", { name: `${person.profile.name}, ${person.profile.age}` });
-/** Pages the feed down with "Next" until `person`'s card is the one shown. */
+/** Pages the feed down with "Next" until `person`'s card is the one shown (others may be at the place too). */
 async function showCard(page: Page, person: Person) {
   const target = card(page, person);
   await expect(target).toBeAttached();
-  for (let step = 0; step < 5; step++) {
+  const cards = await page.getByRole("article").count();
+  for (let step = 0; step < cards; step++) {
     const box = await target.boundingBox();
     if (box && box.y >= 0 && box.y < (page.viewportSize()?.height ?? 844) / 2) break;
+    const settled = page.getByRole("article").nth(step + 1);
     await page.getByRole("button", { name: "Next" }).click();
-    await page.waitForTimeout(500);
+    await expect(settled).toBeInViewport({ ratio: 0.9 });
   }
   await expect(target).toBeInViewport({ ratio: 0.9 });
 }
@@ -245,13 +261,14 @@ test.describe("finding each other at a bar", () => {
           .getByRole("dialog", { name: "Zopp Event = Party Zopps!" })
           .getByRole("button", { name: "Ok" })
           .click();
-        await expect(card(a.page, b).or(card(a.page, c)).first()).toBeVisible();
-        await expect(card(b.page, a)).toBeVisible();
-        await expect(card(c.page, a).or(card(c.page, b)).first()).toBeVisible();
+        // Other people may be at the place too: each one's feed is checked for these three.
+        await expect(card(a.page, b)).toBeAttached();
+        await expect(card(a.page, c)).toBeAttached();
+        await expect(card(b.page, a)).toBeAttached();
+        await expect(card(c.page, a)).toBeAttached();
+        await expect(card(c.page, b)).toBeAttached();
         // B wants women only: Alex is never among B's cards.
-        await expect(b.page.getByRole("article")).toHaveCount(1);
-        await expect(a.page.getByRole("article")).toHaveCount(2);
-        await expect(c.page.getByRole("article")).toHaveCount(2);
+        await expect(card(b.page, c)).toHaveCount(0);
         await screenshot(b.page, "feed-card");
       });
 
@@ -259,7 +276,9 @@ test.describe("finding each other at a bar", () => {
         await showCard(a.page, b);
         await a.page.getByRole("button", { name: "Zopp", exact: true }).click();
         await expect(a.page.getByRole("dialog", { name: "Zopp sent" })).toBeVisible();
-        await expect(b.page.getByText("Eleni just sent you a Zopp!")).toBeVisible({ timeout: 15_000 });
+        await expect(b.page.getByText(`${a.profile.name} just sent you a Zopp!`)).toBeVisible({
+          timeout: 15_000,
+        });
         await screenshot(b.page, "zopp-received");
         await expect(card(a.page, b)).toHaveCount(0);
         await expect(card(b.page, a)).toHaveCount(0);
@@ -294,7 +313,7 @@ test.describe("finding each other at a bar", () => {
               },
               {
                 op: "set",
-                path: "zopp_requests/crossingFromA",
+                path: `zopp_requests/crossing${a.uid}`,
                 fields: {
                   from_user: { $ref: `users/${a.uid}` },
                   to_user: { $ref: `users/${c.uid}` },
@@ -310,7 +329,7 @@ test.describe("finding each other at a bar", () => {
         expect(commit.ok(), await commit.text()).toBe(true);
         await expect(a.page).toHaveURL(/\/flirtScreen/, { timeout: 15_000 });
         await expect(c.page).toHaveURL(/\/flirtScreen/, { timeout: 15_000 });
-        expect(await documentOf(a, "zopp_requests/crossingFromA")).toMatchObject({
+        expect(await documentOf(a, `zopp_requests/crossing${a.uid}`)).toMatchObject({
           zopp_status: "Accepted",
           active: true,
         });
@@ -365,17 +384,17 @@ test.describe("finding each other at a bar", () => {
         await confirmPlace(person.page, place.name);
         await expect(person.page.getByRole("region", { name: "Check in" })).toBeHidden();
       }
-      await expect(card(d.page, e)).toBeVisible();
+      await showCard(d.page, e);
 
       await test.step("the report opens an e-mail with both uids in its subject and is kept by the server", async () => {
         const opened: string[] = [];
         const cdp = await ctxD.newCDPSession(d.page);
         await cdp.send("Page.enable");
         cdp.on("Page.frameRequestedNavigation", (navigation) => opened.push(navigation.url));
-        await d.page.getByRole("button", { name: "Nikos, 29" }).click();
+        await d.page.getByRole("button", { name: `${e.profile.name}, ${e.profile.age}` }).click();
         await d.page.getByRole("button", { name: "Report" }).click();
         const dialog = d.page.getByRole("dialog", { name: "Report" });
-        await expect(dialog).toContainText("You are about to report  Nikos");
+        await expect(dialog).toContainText(`You are about to report  ${e.profile.name}`);
         await dialog.getByLabel("Additional information").fill("Rude & loud\nat the bar");
         await screenshot(d.page, "report");
         await dialog.getByRole("button", { name: "Report" }).click();
