@@ -106,7 +106,7 @@ export async function benchPlaces(engine: "sqlite" | "postgres"): Promise<Record
         const httpMs = performance.now() - start;
         if (res.statusCode !== 200) throw new Error(`autocomplete answered ${res.statusCode}: ${res.body}`);
         start = performance.now();
-        const predictions = await search.autocomplete(input, "GR");
+        const predictions = await search.autocomplete(input, { country: "GR" });
         const serviceMs = performance.now() - start;
         if (round === 0) continue;
         viaHttp.push(httpMs);

@@ -32,10 +32,11 @@ async function call(server: ZoppServer, url: string, signedIn = true) {
   return { status: res.statusCode, body: res.json() };
 }
 
-const autocomplete = async (server: ZoppServer, input: string, country = "GR") => {
+const autocomplete = async (server: ZoppServer, input: string, country = "GR", location?: string) => {
+  const near = location ? `&location=${location}` : "";
   const res = await call(
     server,
-    `/v1/places/autocomplete?input=${encodeURIComponent(input)}&country=${country}`,
+    `/v1/places/autocomplete?input=${encodeURIComponent(input)}&country=${country}${near}`,
   );
   expect(res.status, JSON.stringify(res.body)).toBe(200);
   return (autocompleteResponseSchema.parse(res.body) as AutocompleteResponse).predictions.map(
@@ -78,10 +79,18 @@ describe("search words", () => {
     expect(searchPrefixes(input)).toEqual(expected);
   });
 
-  it("indexes Greek words in Latin letters as well", () => {
-    expect(indexWords("Πλατεία Συντάγματος")).toEqual(["πλατεια", "plateia", "συνταγματοσ", "syntagmatos"]);
-    expect(indexWords("Θεσσαλονίκη Χαλάνδρι")).toContain("thessaloniki");
-    expect(indexWords("Ψυρρή Κουκάκι")).toEqual(["ψυρρη", "psyrri", "κουκακι", "koukaki"]);
+  it.each([
+    ["Πλατεία Συντάγματος", ["πλατεια", "plateia", "platia", "συνταγματοσ", "syntagmatos"]],
+    ["Θεσσαλονίκη Χαλάνδρι", ["thessaloniki", "halandri", "chalandri"]],
+    ["Ψυρρή Κουκάκι", ["ψυρρη", "psyrri", "psirri", "κουκακι", "koukaki"]],
+    ["Τεχνόπολη Γκάζι", ["technopoli", "technopolis", "gkazi", "gazi"]],
+    ["Ακρόπολη", ["akropoli", "acropolis"]],
+  ])("indexes the Greek words of %s by their Latin spellings as well", (text, spellings) => {
+    const words = indexWords(text);
+    for (const spelling of spellings) expect(words).toContain(spelling);
+  });
+
+  it("indexes Latin words once, and their dotted forms joined", () => {
     expect(indexWords("Six d.o.g.s")).toEqual(["six", "d", "o", "g", "s", "dogs"]);
   });
 });
@@ -115,6 +124,9 @@ describe("the place catalogue", () => {
     ["Latin names by their words", "six dog", { first: "ath-six-dogs" }],
     ["a word of the address", "Κολοκοτρώνη", { includes: ["ath-noel", "ath-booze"] }],
     ["a postal code", "546 25", { includes: ["skg-zythos"] }],
+    ["a Greek name as it is spelt in Latin letters, with its s", "technopolis", { first: "ath-technopolis" }],
+    ["a neighbourhood spelt as it sounds", "gazi", { includes: ["ath-technopolis", "ath-gazarte"] }],
+    ["vowels spelt as they sound", "psirri", { includes: ["ath-psyrri-square"] }],
     [
       "places named so before places only their address matches",
       "αγιας ειρηνης",
@@ -132,6 +144,36 @@ describe("the place catalogue", () => {
     if (expected.none) expect(ids).toEqual([]);
     if (expected.first) expect(ids[0]).toBe(expected.first);
     for (const id of expected.includes ?? []) expect(ids).toContain(id);
+  });
+
+  it("puts the searcher's own town first when their position is known", async () => {
+    const server = await placesServer();
+    const inAthens = "37.9755,23.7348";
+    const inThessaloniki = "40.6325,22.9409";
+    const athensFirst = await autocomplete(server, "πλατεια", "GR", inAthens);
+    const thessalonikiFirst = await autocomplete(server, "πλατεια", "GR", inThessaloniki);
+    expect(athensFirst[0]).toBe("ath-syntagma-square");
+    expect(thessalonikiFirst[0]).toBe("skg-aristotelous-square");
+    expect(thessalonikiFirst.every((id) => id.startsWith("skg-"))).toBe(true);
+  });
+
+  it("indexes a catalogue again that older search words indexed, once", async () => {
+    const config = testConfig();
+    let server = await placesServer(config);
+    // As an installation of before: only the letter-for-letter spellings, and the older marker.
+    await server.db.transaction(async (tx) => {
+      if (tx.engine === "sqlite") await tx.run("UPDATE places_search SET name = 'τεχνοπολη technopoli'");
+      else
+        await tx.run(
+          "UPDATE places SET name_words = 'technopoli'::tsvector, any_words = 'technopoli'::tsvector",
+        );
+      await tx.run("UPDATE server_meta SET value = '1' WHERE key = 'places.search_words'");
+    });
+    expect(await autocomplete(server, "technopolis")).toEqual([]);
+    await server.close();
+    server = await placesServer(config);
+    expect((await autocomplete(server, "technopolis"))[0]).toBe("ath-technopolis");
+    expect(await autocomplete(server, "Κολοκοτρώνη")).toContain("ath-noel");
   });
 
   it("answers predictions that describe the place and details in the shape the picker reads", async () => {
@@ -175,6 +217,20 @@ describe("the place catalogue", () => {
     ["10 KB of text", `/v1/places/autocomplete?input=${"κ".repeat(10_000)}`, true, 400, "invalid-argument"],
     ["a bad country", "/v1/places/autocomplete?input=a&country=GRC", true, 400, "invalid-argument"],
     ["a repeated parameter", "/v1/places/autocomplete?input=a&input=b", true, 400, "invalid-argument"],
+    [
+      "a position off the Earth",
+      "/v1/places/autocomplete?input=a&location=91,23",
+      true,
+      400,
+      "invalid-argument",
+    ],
+    [
+      "a position that is not one",
+      "/v1/places/autocomplete?input=a&location=here",
+      true,
+      400,
+      "invalid-argument",
+    ],
     ["no sign-in", "/v1/places/autocomplete?input=noel&country=GR", false, 401, "unauthenticated"],
     ["details of an unknown id", "/v1/places/details?placeId=nowhere", true, 404, "not-found"],
     ["details without an id", "/v1/places/details", true, 400, "invalid-argument"],

@@ -68,6 +68,31 @@ export const placeRows = {
     return added;
   },
 
+  /** Writes every place's search words again, as `indexWords` now makes them. */
+  async reindexAll(tx: Queryable): Promise<number> {
+    const rows = await tx.all<PlaceRow & { seq: number }>(`SELECT p.seq, ${placeColumns} FROM places p`);
+    if (tx.engine === "sqlite") await tx.run("DELETE FROM places_search");
+    for (const row of rows) {
+      const place = fromRow(row);
+      const nameWords = indexWords(place.name);
+      const addressWords = indexWords(addressSearchText(place));
+      if (tx.engine === "sqlite") {
+        await tx.run("INSERT INTO places_search (rowid, name, address) VALUES (?, ?, ?)", [
+          row.seq,
+          nameWords.join(" "),
+          addressWords.join(" "),
+        ]);
+      } else {
+        await tx.run("UPDATE places SET name_words = ?::tsvector, any_words = ?::tsvector WHERE seq = ?", [
+          lexemes(nameWords),
+          lexemes(new Set([...nameWords, ...addressWords])),
+          row.seq,
+        ]);
+      }
+    }
+    return rows.length;
+  },
+
   async get(db: Queryable, id: string): Promise<CataloguePlace | undefined> {
     const row = await db.get<PlaceRow>(`SELECT ${placeColumns} FROM places p WHERE p.id = ?`, [id]);
     return row ? fromRow(row) : undefined;
