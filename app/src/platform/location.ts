@@ -35,7 +35,21 @@ export async function requestLocationPermission(): Promise<void> {
   }
 }
 
-export function currentPosition(timeoutMs = 20_000): Promise<DevicePosition> {
+/**
+ * A recent position, without asking: only where the person already allowed it, and a reading of
+ * the last few minutes will do. Undefined when there is none to be had quickly.
+ */
+export async function roughPosition(): Promise<DevicePosition | undefined> {
+  if ((await locationPermissionStatus()) !== "granted") return undefined;
+  return currentPosition(5_000, { enableHighAccuracy: false, maximumAge: 10 * 60_000 }).catch(
+    () => undefined,
+  );
+}
+
+export function currentPosition(
+  timeoutMs = 20_000,
+  options: { enableHighAccuracy: boolean; maximumAge: number } = { enableHighAccuracy: true, maximumAge: 0 },
+): Promise<DevicePosition> {
   return new Promise((resolve, reject) => {
     if (!("geolocation" in navigator)) {
       reject(new Error("This device has no location service."));
@@ -49,7 +63,7 @@ export function currentPosition(timeoutMs = 20_000): Promise<DevicePosition> {
           accuracyMeters: position.coords.accuracy,
         }),
       (error) => reject(new Error(error.message || "The position could not be read.")),
-      { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 },
+      { ...options, timeout: timeoutMs },
     );
   });
 }

@@ -11,9 +11,13 @@ export type { PlaceDetails, PlacePrediction } from "../../../../protocol/places.
 /** The country the search is restricted to. */
 export const placesCountry = "GR";
 
-/** Establishments of the country whose name or address matches `input`. */
-export async function placeAutocomplete(input: string): Promise<AutocompleteResponse> {
+/** Establishments of the country whose name or address matches `input`, nearest `near` first. */
+export async function placeAutocomplete(
+  input: string,
+  near?: { latitude: number; longitude: number },
+): Promise<AutocompleteResponse> {
   const query = new URLSearchParams({ input, country: placesCountry });
+  if (near) query.set("location", `${near.latitude.toFixed(5)},${near.longitude.toFixed(5)}`);
   const response = await serviceRequest(`/v1/places/autocomplete?${query}`, { timeoutMs: 10_000 });
   return autocompleteResponseSchema.parse(await response.json());
 }

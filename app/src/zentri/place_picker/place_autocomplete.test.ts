@@ -16,13 +16,17 @@ function typing() {
     return answer ? answer() : Promise.resolve({ predictions: [{ place_id: input, description: input }] });
   };
   const shown: string[][] = [];
-  placePredictions(typed, search).subscribe((p) => shown.push(p.map((x) => x.place_id)));
+  const nothingFound: boolean[] = [];
+  placePredictions(typed, search).subscribe((p) => {
+    shown.push(p.predictions.map((x) => x.place_id));
+    nothingFound.push(p.nothingFound);
+  });
   /** Types `text` and lets `ms` pass. */
   const type = (text: string, ms: number) => {
     typed.next(text);
     vi.advanceTimersByTime(ms);
   };
-  return { type, searched, shown, answers };
+  return { type, searched, shown, nothingFound, answers };
 }
 
 describe("the place search while typing", () => {
@@ -63,9 +67,18 @@ describe("the place search while typing", () => {
     expect(shown).toEqual([["cafe"]]);
   });
 
+  it("says when a search found no place, and not for an empty text", async () => {
+    const { type, nothingFound, answers } = typing();
+    answers.set("zzz", () => Promise.resolve({ predictions: [] }));
+    type("zzz", 300);
+    await vi.advanceTimersByTimeAsync(0);
+    type("", 300);
+    expect(nothingFound).toEqual([true, false]);
+  });
+
   it("logs a failed search, shows nothing, and searches again on the next typing", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const { type, shown, answers } = typing();
+    const { type, shown, nothingFound, answers } = typing();
     answers.set("bar", () => Promise.reject(new Error("unavailable")));
     type("bar", 300);
     await vi.advanceTimersByTimeAsync(0);
@@ -74,6 +87,7 @@ describe("the place search while typing", () => {
     type("bars", 300);
     await vi.advanceTimersByTimeAsync(0);
     expect(shown).toEqual([[], ["bars"]]);
+    expect(nothingFound).toEqual([false, false]);
     log.mockRestore();
   });
 });

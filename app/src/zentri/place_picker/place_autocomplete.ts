@@ -21,6 +21,14 @@ export const maxSearchLength = 200;
 
 export type PlaceSearch = (input: string) => Promise<{ predictions: PlacePrediction[] }>;
 
+/** What the search page lists: the places found, and whether a search answered that there are none. */
+export interface PlaceResults {
+  predictions: PlacePrediction[];
+  nothingFound: boolean;
+}
+
+const noResults: PlaceResults = { predictions: [], nothingFound: false };
+
 /**
  * The predictions for what is typed: one search per pause in typing, an answer overtaken by newer
  * typing dropped, an empty text answered with nothing. A failed search is logged and shows nothing.
@@ -29,19 +37,19 @@ export function placePredictions(
   typed: Observable<string>,
   search: PlaceSearch,
   scheduler: SchedulerLike = asyncScheduler,
-): Observable<PlacePrediction[]> {
+): Observable<PlaceResults> {
   return typed.pipe(
     map((text) => text.trim().slice(0, maxSearchLength)),
     debounceTime(autocompletePauseMs, scheduler),
     distinctUntilChanged(),
     switchMap((input) => {
-      if (input === "") return of([]);
+      if (input === "") return of(noResults);
       return from(search(input)).pipe(
-        map((response) => response.predictions),
+        map(({ predictions }) => ({ predictions, nothingFound: predictions.length === 0 })),
         catchError((error: unknown) => {
           const message = error instanceof Error ? error.message : String(error);
           console.log(`Error occured when getting places response:\n${message}`);
-          return of([]);
+          return of(noResults);
         }),
       );
     }),

@@ -1,15 +1,28 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Subject } from "rxjs";
 import { type PlacePrediction, placeAutocomplete } from "../../backend/places/places_api.ts";
+import { roughPosition } from "../../platform/location.ts";
 import { BackArrowIcon } from "../icons/back_arrow.tsx";
 import { PinIcon } from "../icons/discovery_icons.tsx";
-import { maxSearchLength, type PlaceSearch, placePredictions } from "./place_autocomplete.ts";
+import {
+  maxSearchLength,
+  type PlaceResults,
+  type PlaceSearch,
+  placePredictions,
+} from "./place_autocomplete.ts";
 import "./place_picker.css";
 
 export interface PlaceAutocompleteOverlayProps {
   onChoose: (prediction: PlacePrediction) => void;
   onClose: () => void;
+  /** Without one, the places service is asked, nearest the device first when its position is known. */
   search?: PlaceSearch;
+}
+
+/** The places service, told where the device is once that is known without asking. */
+function searchNearTheDevice(): PlaceSearch {
+  const position = roughPosition();
+  return async (input) => placeAutocomplete(input, await position);
 }
 
 /** "Name, street, town": the name stands out, the rest is the address. */
@@ -19,18 +32,14 @@ function splitDescription(description: string): [string, string] {
 }
 
 /** The search page laid over the current one: a field and the places that match it. */
-export function PlaceAutocompleteOverlay({
-  onChoose,
-  onClose,
-  search = placeAutocomplete,
-}: PlaceAutocompleteOverlayProps) {
+export function PlaceAutocompleteOverlay({ onChoose, onClose, search }: PlaceAutocompleteOverlayProps) {
   const typed = useMemo(() => new Subject<string>(), []);
   const [text, setText] = useState("");
-  const [predictions, setPredictions] = useState<PlacePrediction[]>([]);
+  const [results, setResults] = useState<PlaceResults>({ predictions: [], nothingFound: false });
   const field = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
-    const subscription = placePredictions(typed, search).subscribe(setPredictions);
+    const subscription = placePredictions(typed, search ?? searchNearTheDevice()).subscribe(setResults);
     field.current?.focus();
     return () => subscription.unsubscribe();
   }, [typed, search]);
@@ -57,8 +66,9 @@ export function PlaceAutocompleteOverlay({
           }}
         />
       </div>
+      {results.nothingFound ? <p className="place-search-none">No places found</p> : null}
       <ul className="place-search-results">
-        {predictions.map((prediction) => {
+        {results.predictions.map((prediction) => {
           const [name, address] = splitDescription(prediction.description);
           return (
             <li key={prediction.place_id}>
