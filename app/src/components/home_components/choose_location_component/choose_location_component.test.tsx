@@ -42,6 +42,7 @@ vi.mock("../../../platform/location.ts", () => ({
   locationPermissionStatus: async () => "granted",
   requestLocationPermission: async () => {},
   currentPosition: async () => fake.position,
+  roughPosition: async () => fake.position,
 }));
 vi.mock("../../../main/premium_screen/premium_screen.tsx", async () => {
   const { ChooseLocationComponent } = await import("./choose_location_component.tsx");
