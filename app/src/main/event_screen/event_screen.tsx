@@ -1,4 +1,4 @@
-import { type TouchEvent, useEffect, useRef, useState } from "react";
+import { type PointerEvent, type TouchEvent, useEffect, useRef, useState } from "react";
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
 import { queryEventsRecordOnce } from "../../backend/backend.ts";
 import { EmptyEventListComponent } from "../../components/event_components/empty_event_list_component/empty_event_list_component.tsx";
@@ -40,18 +40,34 @@ export function EventScreen() {
       setRefreshing(false);
     }
   };
-  const touch = {
-    onTouchStart: (event: TouchEvent) => {
-      start.current = (list.current?.scrollTop ?? 0) <= 0 ? event.touches[0]?.clientY : undefined;
+  // A finger pulls the list down at its top; so does a mouse, for people without a touch screen.
+  const pullFrom = (y: number | undefined) => {
+    start.current = (list.current?.scrollTop ?? 0) <= 0 ? y : undefined;
+  };
+  const pullTo = (y: number | undefined) => {
+    if (start.current === undefined || refreshing) return;
+    setPull(Math.max(0, Math.min(110, (y ?? 0) - start.current)));
+  };
+  const letGo = () => {
+    if (pull >= pullToRefreshPx && !refreshing) void refresh();
+    start.current = undefined;
+    setPull(0);
+  };
+  const isMouse = (event: PointerEvent) => event.pointerType === "mouse";
+  const gestures = {
+    onTouchStart: (event: TouchEvent) => pullFrom(event.touches[0]?.clientY),
+    onTouchMove: (event: TouchEvent) => pullTo(event.touches[0]?.clientY),
+    onTouchEnd: letGo,
+    onPointerDown: (event: PointerEvent<HTMLDivElement>) => {
+      if (!isMouse(event) || event.button !== 0) return;
+      pullFrom(event.clientY);
+      event.currentTarget.setPointerCapture?.(event.pointerId);
     },
-    onTouchMove: (event: TouchEvent) => {
-      if (start.current === undefined || refreshing) return;
-      setPull(Math.max(0, Math.min(110, (event.touches[0]?.clientY ?? 0) - start.current)));
+    onPointerMove: (event: PointerEvent) => {
+      if (isMouse(event)) pullTo(event.clientY);
     },
-    onTouchEnd: () => {
-      if (pull >= pullToRefreshPx && !refreshing) void refresh();
-      start.current = undefined;
-      setPull(0);
+    onPointerUp: (event: PointerEvent) => {
+      if (isMouse(event) && start.current !== undefined) letGo();
     },
   };
 
@@ -79,7 +95,7 @@ export function EventScreen() {
             />
           </div>
         ) : null}
-        <div className="events-list" ref={list} {...touch}>
+        <div className="events-list" ref={list} {...gestures}>
           {events === undefined ? (
             <div className="events-centre">
               <PulsingCircle />
