@@ -154,7 +154,9 @@ test.describe("a Zopp, the match and the timed chat", () => {
       buffer: await photoOf([250, 200, 80]),
     });
     const sentPhoto = amyPage.locator(".zt-chat-image");
-    await expect(sentPhoto).toHaveAttribute("src", /size=small/);
+    // 65 % of a 390 px screen at a phone's density needs more than the small variant holds.
+    await expect.poll(() => sentPhoto.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(/token=/);
+    expect(await sentPhoto.evaluate((img: HTMLImageElement) => img.currentSrc)).not.toMatch(/size=small/);
     await expect
       .poll(async () => (await readDocument(request, amy.token, chat, url))?.last_message)
       .toBe("Sent an image");
@@ -164,7 +166,8 @@ test.describe("a Zopp, the match and the timed chat", () => {
     await expect(amyPage.locator(".inbox-chat-row", { hasText: "Ben" })).toContainText("Sent an image");
     await amyPage.locator(".inbox-chat-row", { hasText: "Ben" }).click();
 
-    // The fifteen minutes pass, on the server and on both phones: the band covers the input.
+    // The fifteen minutes pass, on the server and on both phones: the band takes the input's place
+    // and the last message stays above it.
     const moved = await request.post(`${url}/v1/dev/clock`, { data: { advanceMs: 16 * 60_000 } });
     expect(moved.ok()).toBe(true);
     for (const page of [amyPage, benPage]) await page.clock.fastForward("16:00");
@@ -173,12 +176,10 @@ test.describe("a Zopp, the match and the timed chat", () => {
       const band = page.getByRole("status").filter({ hasText: "Time’s up!" });
       await expect(band).toBeVisible();
       await expect(band).toContainText("Meet in person");
-      const input = await page.getByLabel("Type message here").boundingBox();
-      const covering = await page.evaluate(
-        ({ x, y }) => document.elementFromPoint(x, y)?.closest(".chat-times-up") !== null,
-        { x: (input?.x ?? 0) + 20, y: (input?.y ?? 0) + 10 },
-      );
-      expect(covering).toBe(true);
+      await expect(page.getByLabel("Type message here")).toHaveCount(0);
+      const newest = await page.locator(".zt-chat-row").first().boundingBox();
+      const bandBox = await band.boundingBox();
+      expect((newest?.y ?? 0) + (newest?.height ?? 0)).toBeLessThanOrEqual(bandBox?.y ?? 0);
     }
     await screenshot(benPage, "chat-times-up");
     await expect
@@ -319,5 +320,73 @@ test.describe("a Zopp, the match and the timed chat", () => {
     });
     await expect(amyPage.locator(".zt-chat-text")).toHaveCount(45);
     await expect(amyPage.getByText("Message 0", { exact: true })).toBeAttached();
+  });
+
+  test("a message written offline shows at once as pending and arrives once the connection is back", async ({
+    browser,
+    request,
+  }) => {
+    const url = zopp.url;
+    const amyPage = await phone(browser);
+    const benPage = await phone(browser);
+    const amy = await signInWithProfile(amyPage, url, {
+      name: "Amy",
+      gender: "Female",
+      colour: [230, 90, 120],
+    });
+    const ben = await signInWithProfile(benPage, url, {
+      name: "Ben",
+      gender: "Male",
+      colour: [60, 120, 220],
+    });
+    const zoppId = await sendZopp(request, url, amy, ben);
+    const chat = chatPath(amy, ben);
+    const user = (p: Person) => ({ $ref: `users/${p.uid}` });
+    const accepted = await storeCall(
+      request,
+      ben.token,
+      "commit",
+      {
+        writes: [
+          { op: "update", path: `zopp_requests/${zoppId}`, fields: { zopp_status: "Accepted" } },
+          {
+            op: "set",
+            path: chat,
+            fields: {
+              user_a: user(ben),
+              user_b: user(amy),
+              users: [user(ben), user(amy)],
+              timer_started: false,
+              active: true,
+            },
+          },
+        ],
+      },
+      url,
+    );
+    expect(accepted.status, JSON.stringify(accepted.body)).toBe(200);
+    await amyPage.goto(`${url}/chatScreen?chatUser=${ben.uid}&chatRef=${chat.split("/")[1]}`);
+    await benPage.goto(`${url}/chatScreen?chatUser=${amy.uid}&chatRef=${chat.split("/")[1]}`);
+    await expect(amyPage.getByLabel("Type message here")).toBeVisible();
+
+    await amyPage.context().setOffline(true);
+    await expect(amyPage.getByText("No connection")).toBeVisible();
+    // The header stays in reach under the offline notice.
+    const back = await amyPage.getByRole("button", { name: "Back" }).boundingBox();
+    const reachable = await amyPage.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest(".chat-back") !== null,
+      { x: (back?.x ?? 0) + 10, y: (back?.y ?? 0) + 10 },
+    );
+    expect(reachable).toBe(true);
+    await amyPage.getByLabel("Type message here").fill("Are you by the bar?");
+    await amyPage.getByRole("button", { name: "Send", exact: true }).click();
+    const row = amyPage.locator(".zt-chat-row", { hasText: "Are you by the bar?" });
+    await expect(row).toContainText("Sending…");
+    await expect(amyPage.getByLabel("Type message here")).toHaveValue("");
+    await screenshot(amyPage, "chat-offline-pending");
+
+    await amyPage.context().setOffline(false);
+    await expect(row).not.toContainText("Sending…");
+    await expect(benPage.getByText("Are you by the bar?")).toBeVisible();
   });
 });

@@ -108,6 +108,7 @@ export function ChatScreen({ chatUser, chatRef, chatDoc }: ChatScreenProps) {
           inputTextStyle={{ color: "#000000", fontSize: 18, fontWeight: 600 }}
           performTimerTask={() => void model.performTimerTask(actions)}
           chatScreenModel={model}
+          closed={model.timesUp}
         />
       ) : (
         <div className="chat-loading">

@@ -50,7 +50,7 @@ describe("ZtChatMessage", () => {
     expect(container.querySelector(".zt-chat-time") !== null).toBe(shown);
   });
 
-  it("shows a photo as its small variant on a clear bubble", () => {
+  it("offers a photo's small variant beside the whole one, on a clear bubble", () => {
     const url = "/v1/storage/files/users/a/uploads/1.jpg?token=t";
     const { container } = render(
       <ZtChatMessage
@@ -60,7 +60,9 @@ describe("ZtChatMessage", () => {
         style={{ ...style, currentUserBoxDecoration: { background: "red" } }}
       />,
     );
-    expect(container.querySelector("img")?.getAttribute("src")).toBe(`${url}&size=small`);
+    expect(container.querySelector("img")?.getAttribute("srcset")).toBe(
+      `${url}&size=small 240w, ${url} 2048w`,
+    );
     expect((screen.getByRole("button") as HTMLElement).style.background).toBe("transparent");
   });
 });

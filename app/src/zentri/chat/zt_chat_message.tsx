@@ -62,7 +62,14 @@ export function ZtChatMessage({
         }}
       >
         {image !== "" ? (
-          <img className="zt-chat-image" src={smallPhotoUrl(image)} alt="" />
+          <img
+            className="zt-chat-image"
+            src={image}
+            // The small variant is 240 px wide at least; the browser takes it where that stays sharp.
+            srcSet={`${smallPhotoUrl(image)} 240w, ${image} 2048w`}
+            sizes="65vw"
+            alt=""
+          />
         ) : (
           <span className="zt-chat-text" style={textStyle}>
             {text}

@@ -22,6 +22,13 @@ export interface ZtChatPageProps extends ChatBubbleStyle {
   performTimerTask: () => void;
   /** Read only to learn whether the countdown runs. */
   chatScreenModel: ChatScreenModel;
+  /** The chat's time is up: no input bar, and the list ends above what covers the bottom. */
+  closed?: boolean;
+}
+
+/** What a refusal says to the person: the store's own message after "Error: ". */
+function failureNotice(error: unknown): string {
+  return `Error: ${error instanceof Error ? error.message : String(error)}`;
 }
 
 /** Picks a photo, stores it, and sends it as a message; nothing is sent when the upload failed. */
@@ -42,7 +49,12 @@ async function sendPhoto(context: PageContext, model: ZtChatPageModel, actions: 
     showUploadMessage(context, "Failed to upload data");
     return;
   }
-  await model.sendMessage({ image: url }, actions);
+  try {
+    await model.sendMessage({ image: url }, actions);
+  } catch (error) {
+    if (context.isMounted()) context.showNotice(failureNotice(error), { durationMs: 4000 });
+    throw error;
+  }
 }
 
 /** The messages of a chat, newest at the bottom, with the bar to write and send photos. */
@@ -99,10 +111,17 @@ export function ZtChatPage(props: ZtChatPageProps) {
       inputTextStyle={props.inputTextStyle}
       olderMessages={model.olderMessages}
       onReachOldest={() => void model.loadOlder(actions)}
-      onSend={(text) => {
-        model
-          .sendMessage({ text }, actions)
-          .catch((error: unknown) => console.log(`The message was not sent: ${error}`));
+      pendingIds={model.pendingIds}
+      closed={props.closed ?? false}
+      onSend={async (text) => {
+        try {
+          await model.sendMessage({ text }, actions);
+          return true;
+        } catch (error) {
+          console.log(`The message was not sent: ${error}`);
+          if (context.isMounted()) context.showNotice(failureNotice(error), { durationMs: 4000 });
+          return false;
+        }
       }}
       onCamera={() => {
         sendPhoto(context, model, actions).catch((error: unknown) =>

@@ -39,6 +39,8 @@ export class ZtChatPageModel {
   ready = false;
   /** Whether there may be messages older than the oldest shown, and whether a page is being read. */
   olderMessages: "unknown" | "loading" | "none" = "unknown";
+  /** Messages sent from this page that the store has not taken yet: shown at once, as pending. */
+  readonly pendingIds = new Set<string>();
 
   constructor(
     private chatInfo: ZtChatInfo,
@@ -61,7 +63,10 @@ export class ZtChatPageModel {
   /** A delivery of the live list: merged in, and kept by the manager for the next opening. */
   onLiveMessages(list: ChatMessagesRecord[], actions: ZtChatPageActions): void {
     this.updateMessages(list, actions);
-    this.manager.setLatestMessages(this.chatRef, this.sorted);
+    this.manager.setLatestMessages(
+      this.chatRef,
+      this.sorted.filter((m) => !this.pendingIds.has(m.reference.id)),
+    );
   }
 
   updateMessages(list: readonly ChatMessagesRecord[], actions: ZtChatPageActions): void {
@@ -125,16 +130,21 @@ export class ZtChatPageModel {
    */
   async sendMessage(message: { text?: string; image?: string }, actions: ZtChatPageActions): Promise<void> {
     const me = this.chatInfo.currentUser.reference;
-    const batch = writeBatch();
-    batch.set(ChatMessagesRecord.collection.doc(), {
-      ...createChatMessagesRecordData({
-        user: me,
-        chat: this.chatRef,
-        text: message.text,
-        image: message.image,
-      }),
-      timestamp: FieldValue.serverTimestamp(),
+    const reference = ChatMessagesRecord.collection.doc();
+    const fields = createChatMessagesRecordData({
+      user: me,
+      chat: this.chatRef,
+      text: message.text,
+      image: message.image,
     });
+    // Shown at once, at this device's time, until the store's copy (at the server's time) replaces it.
+    this.pendingIds.add(reference.id);
+    this.updateMessages(
+      [ChatMessagesRecord.getDocumentFromData({ ...fields, timestamp: new Date() }, reference)],
+      actions,
+    );
+    const batch = writeBatch();
+    batch.set(reference, { ...fields, timestamp: FieldValue.serverTimestamp() });
     batch.update(this.chatRef, {
       ...createChatsRecordData({
         lastMessageSentBy: me,
@@ -142,7 +152,16 @@ export class ZtChatPageModel {
       }),
       last_message_time: FieldValue.serverTimestamp(),
     });
-    await batch.commit();
+    try {
+      await batch.commit();
+    } catch (error) {
+      this.byId.delete(reference.id);
+      this.sorted = this.sorted.filter((m) => m.reference.id !== reference.id);
+      throw error;
+    } finally {
+      this.pendingIds.delete(reference.id);
+      actions.rebuild();
+    }
     if (!actions.countdownRunning()) actions.performTimerTask();
   }
 

@@ -20,8 +20,13 @@ export interface ZtChatWidgetProps {
   inputTextStyle: CSSProperties;
   olderMessages: "unknown" | "loading" | "none";
   onReachOldest: () => void;
-  onSend: (text: string) => void;
+  /** Resolves false when the message was not sent: its text comes back to the field. */
+  onSend: (text: string) => Promise<boolean>;
   onCamera: () => void;
+  /** Messages shown before the store has them. */
+  pendingIds: ReadonlySet<string>;
+  /** No input bar: the chat takes no more messages. */
+  closed: boolean;
 }
 
 /** The list (newest at the bottom, older ones read when the top comes into view) and the input bar. */
@@ -48,9 +53,12 @@ export function ZtChatWidget(props: ZtChatWidgetProps) {
 
   const send = () => {
     const text = draft.trim();
-    if (text === "") return;
+    if (text === "" || props.closed) return;
     setDraft("");
-    props.onSend(text);
+    void props.onSend(text).then((sent) => {
+      // Unless something new was typed meanwhile, the refused text is back to be sent again.
+      if (!sent) setDraft((now) => (now === "" ? text : now));
+    });
   };
   const newestFirst = [...props.messages].reverse();
   return (
@@ -74,7 +82,12 @@ export function ZtChatWidget(props: ZtChatWidgetProps) {
           // An avatar beside the last of a run of the other person's messages.
           const lastOfRun = !own && next?.user?.id !== from;
           return (
-            <div key={`ChatMessage_${message.reference.id}`} className="zt-chat-row" data-own={own}>
+            <div
+              key={`ChatMessage_${message.reference.id}`}
+              className="zt-chat-row"
+              data-own={own}
+              data-pending={props.pendingIds.has(message.reference.id)}
+            >
               {own ? null : (
                 <span className="zt-chat-avatar" title={identity?.name}>
                   {lastOfRun ? <ZtPhoto url={identity?.avatar ?? ""} small radius={14} /> : null}
@@ -88,6 +101,9 @@ export function ZtChatWidget(props: ZtChatWidgetProps) {
                 timeDisplaySetting={props.timeDisplaySetting}
                 style={props.bubbles}
               />
+              {props.pendingIds.has(message.reference.id) ? (
+                <span className="zt-chat-pending">Sending…</span>
+              ) : null}
             </div>
           );
         })}
@@ -95,29 +111,33 @@ export function ZtChatWidget(props: ZtChatWidgetProps) {
           {props.olderMessages === "loading" ? <span className="zt-chat-loading" /> : null}
         </div>
       </div>
-      <form
-        className="zt-chat-input-bar"
-        onSubmit={(event) => {
-          event.preventDefault();
-          send();
-        }}
-      >
-        <button type="button" className="zt-chat-camera" aria-label="Send a photo" onClick={props.onCamera}>
-          <CameraIcon />
-        </button>
-        <input
-          className="zt-chat-input"
-          placeholder="Type message here"
-          aria-label="Type message here"
-          value={draft}
-          onChange={(event) => setDraft(event.target.value)}
-          style={props.inputTextStyle}
-          enterKeyHint="send"
-        />
-        <button type="submit" className="zt-chat-send" aria-label="Send" disabled={draft.trim() === ""}>
-          <SendIcon />
-        </button>
-      </form>
+      {props.closed ? (
+        <div className="zt-chat-closed" aria-hidden="true" />
+      ) : (
+        <form
+          className="zt-chat-input-bar"
+          onSubmit={(event) => {
+            event.preventDefault();
+            send();
+          }}
+        >
+          <button type="button" className="zt-chat-camera" aria-label="Send a photo" onClick={props.onCamera}>
+            <CameraIcon />
+          </button>
+          <input
+            className="zt-chat-input"
+            placeholder="Type message here"
+            aria-label="Type message here"
+            value={draft}
+            onChange={(event) => setDraft(event.target.value)}
+            style={props.inputTextStyle}
+            enterKeyHint="send"
+          />
+          <button type="submit" className="zt-chat-send" aria-label="Send" disabled={draft.trim() === ""}>
+            <SendIcon />
+          </button>
+        </form>
+      )}
     </div>
   );
 }
