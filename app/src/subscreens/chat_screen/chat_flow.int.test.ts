@@ -126,9 +126,13 @@ describe("the chat's timer", () => {
     await ben.screen.onTimerEnded(ben.screenActions);
     expect(ben.screen.timesUp).toBe(true);
     expect((await stored(store)).active_with_time).toBe(false);
-    await expect(ben.page.sendMessage({ text: "too late" }, ben.pageActions)).rejects.toMatchObject({
-      code: "permission-denied",
-    });
+    const refused = ben.page.sendMessage({ text: "too late" }, ben.pageActions);
+    // Shown at once as pending; gone again once the server refused it.
+    expect(ben.page.sorted.map((m) => m.text)).toContain("too late");
+    expect(ben.page.pendingIds.size).toBe(1);
+    await expect(refused).rejects.toMatchObject({ code: "permission-denied" });
+    expect(ben.page.sorted.map((m) => m.text)).not.toContain("too late");
+    expect(ben.page.pendingIds.size).toBe(0);
     expect((await stored(store)).last_message).toBe("x");
   });
 });
