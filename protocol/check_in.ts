@@ -15,7 +15,8 @@ export type CheckInRequest = z.infer<typeof checkInRequestSchema>;
 
 /**
  * 200 on a completed check-in. A position outside the radius is refused with 400 and the code
- * "failed-precondition", and nothing is written; an unknown place id with 404 "not-found".
+ * "failed-precondition", and nothing is written; an unknown place id, or a caller whose user
+ * record is not stored yet, with 404 "not-found".
  */
 export const checkInResponseSchema = z.object({
   /** "locations/<id>", now the caller's "location". */

@@ -205,13 +205,7 @@ describe("check-in", () => {
     ],
     ["no place id", { latitude: 37.9, longitude: 23.7 }, "alice", 400, "invalid-argument"],
     ["no sign-in", { placeId: noel.id, ...north(0) }, null, 401, "unauthenticated"],
-    [
-      "a person without a user record",
-      { placeId: noel.id, ...north(0) },
-      "nobody",
-      412,
-      "failed-precondition",
-    ],
+    ["a person without a user record", { placeId: noel.id, ...north(0) }, "nobody", 404, "not-found"],
   ])("refuses %s and writes nothing", async (_what, body, uid, status, code) => {
     const { store, checkIn } = await world();
     const res = await checkIn(body, uid);

@@ -38,7 +38,8 @@ export async function checkIn(
   }
   const userPath = `users/${uid}`;
   if (!(await deps.store.get(userPath))) {
-    throw new ApiError("failed-precondition", "The user record does not exist yet.");
+    // Not a matter of distance: the app tells the two apart by their codes.
+    throw new ApiError("not-found", "Your profile is not stored yet. Try again in a moment.");
   }
   const now = (deps.now ?? Date.now)();
   const [location, event] = await Promise.all([

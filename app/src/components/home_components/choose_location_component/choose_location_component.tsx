@@ -8,6 +8,7 @@ import { remoteConfig } from "../../../backend/remote_config.ts";
 import { CloseIcon, PinIcon } from "../../../zentri/icons/discovery_icons.tsx";
 import { getPermissionStatus } from "../../../zentri/permissions_util.ts";
 import { ZentriPlacePicker } from "../../../zentri/place_picker/zentri_place_picker.tsx";
+import { usePageContext } from "../../../zentri/use_page_context.ts";
 import { useCreateModel, useSafeSetState } from "../../../zentri/zentri_model.ts";
 import { getCurrentUserLocation, getRemoteConfigDouble } from "../../../zentri/zentri_util.ts";
 import { type ZtButtonOptions, ZtButtonWidget } from "../../../zentri/zt_button_widget.tsx";
@@ -56,6 +57,7 @@ export function ChooseLocationComponent() {
   const appState = useZtAppState();
   const user = useCurrentUserDocument();
   const safeSetState = useSafeSetState();
+  const context = usePageContext();
 
   useEffect(() => refreshRemoteConfig(), []);
 
@@ -68,9 +70,10 @@ export function ChooseLocationComponent() {
       checkIn: (placeId, position) => checkIn(placeId, position.lat, position.lng),
       showLocationPermissionAlert: () => showAlertBox(locationPermissionAlert(), 0.25),
       showEventZoppsAlert: (placeName) => showAlertBox(eventZoppsAlert(placeName), 0.3),
+      showNotice: (text) => context.showNotice(text, { durationMs: 4000 }),
       rebuild: () => safeSetState(),
     }),
-    [safeSetState],
+    [safeSetState, context],
   );
 
   const name = currentUserDisplayName();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type CheckInResponse, OutsideCheckInRadius } from "../../../backend/check_in/check_in_call.ts";
+import { ServiceRequestError } from "../../../backend/service_requests.ts";
 import { LatLng } from "../../../zentri/lat_lng.ts";
 import { ZtPlace } from "../../../zentri/place.ts";
 import {
@@ -59,6 +60,7 @@ function harness(options: {
     showEventZoppsAlert: async (name) => {
       calls.push(`alert eventZopps ${name}`);
     },
+    showNotice: (text) => calls.push(`notice ${text}`),
     rebuild: () => {},
   };
   const model = new ChooseLocationComponentModel();
@@ -131,23 +133,43 @@ describe("confirming a check-in", () => {
     expect(state.checkedIn).toBe(true);
   });
 
-  it("a failed call leaves the flags, so the person can confirm again", async () => {
-    const { model, actions } = harness({ answer: new Error("offline") });
-    const state = flags();
-    const quiet = console.log;
-    console.log = () => {};
-    try {
-      await model.onConfirm(actions, state);
-    } finally {
-      console.log = quiet;
-    }
-    expect(state).toMatchObject({
-      checkedIn: false,
-      locationConfirmed: false,
-      locationMismatch: false,
-      notified: 0,
-    });
-  });
+  it.each([
+    [
+      "no connection",
+      new Error("offline"),
+      "notice Error: The check-in did not go through. Please try again.",
+    ],
+    [
+      "a refusal that is not the distance",
+      new ServiceRequestError(
+        "404",
+        404,
+        "not-found",
+        "Your profile is not stored yet. Try again in a moment.",
+      ),
+      "notice Error: Your profile is not stored yet. Try again in a moment.",
+    ],
+  ])(
+    "a failed call (%s) says so, not that the person is elsewhere, and leaves the flags",
+    async (_what, error, notice) => {
+      const { model, actions, calls } = harness({ answer: error });
+      const state = flags();
+      const quiet = console.log;
+      console.log = () => {};
+      try {
+        await model.onConfirm(actions, state);
+      } finally {
+        console.log = quiet;
+      }
+      expect(calls.at(-1)).toBe(notice);
+      expect(state).toMatchObject({
+        checkedIn: false,
+        locationConfirmed: false,
+        locationMismatch: false,
+        notified: 0,
+      });
+    },
+  );
 
   it("the close control goes back to the feed without writing", () => {
     const { model, actions, log, calls } = harness({});

@@ -1,5 +1,6 @@
 import type { CheckInResponse } from "../../../backend/check_in/check_in_call.ts";
 import { OutsideCheckInRadius } from "../../../backend/check_in/check_in_call.ts";
+import { ServiceRequestError } from "../../../backend/service_requests.ts";
 import { locationRadiusCheck } from "../../../zentri/custom_functions.ts";
 import type { LatLng } from "../../../zentri/lat_lng.ts";
 import type { LogEvent } from "../../../zentri/log_event.ts";
@@ -25,7 +26,15 @@ export interface ChooseLocationActions {
   checkIn(placeId: string, position: LatLng): Promise<CheckInResponse>;
   showLocationPermissionAlert(): Promise<void>;
   showEventZoppsAlert(placeName: string): Promise<void>;
+  /** A short notice at the bottom of the page. */
+  showNotice(text: string): void;
   rebuild(): void;
+}
+
+/** What a check-in that failed for another reason than the distance tells the person. */
+export function checkInFailureNotice(error: unknown): string {
+  if (error instanceof ServiceRequestError && error.serverMessage) return `Error: ${error.serverMessage}`;
+  return "Error: The check-in did not go through. Please try again.";
 }
 
 export class ChooseLocationComponentModel extends ZentriModel {
@@ -77,6 +86,7 @@ export class ChooseLocationComponentModel extends ZentriModel {
         return;
       }
       console.log(`Error checking in: ${String(error)}`);
+      actions.showNotice(checkInFailureNotice(error));
       return;
     }
     this.checkIn = answer;
