@@ -190,7 +190,9 @@ describe("photo lists", () => {
       ["b", "c", "d", ""],
     ],
     ["an index past the end only sorts", ["", "a", "", "b"], "x", 4, ["a", "b", "", ""]],
-    ["an empty list stays empty", [], "x", 0, []],
+    ["a photo added to an emptied list takes the first slot", [], "x", 0, ["x"]],
+    ["a photo added past the end of a short list", ["a"], "x", 2, ["a", "x", ""]],
+    ["clearing a slot of an empty list only fills the gap", [], "", 1, ["", ""]],
   ])("replaceUserPhoto %s", (_, input, url, index, expected) => {
     expect(replaceUserPhoto(input, url, index)).toEqual(expected);
   });

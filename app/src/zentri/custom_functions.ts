@@ -77,9 +77,16 @@ export function initializeUserPhotoList(photos: string[]): string[] {
   return photos;
 }
 
-/** Puts `url` at `index` when that slot exists, then moves free slots to the end. Changes and returns `photos`. */
+/**
+ * Puts `url` at slot `index` (0 to 3), then moves free slots to the end. A list stored shorter than
+ * the four slots gets the free slots it lacks first, so a photo can always be added back. Changes
+ * and returns `photos`.
+ */
 export function replaceUserPhoto(photos: string[], url: string, index: number): string[] {
-  if (photos.length > 0 && index >= 0 && index < photos.length) photos[index] = url;
+  if (index >= 0 && index < photoSlots) {
+    while (photos.length <= index) photos.push("");
+    photos[index] = url;
+  }
   // Array.prototype.sort is stable, so the photos keep their relative order.
   photos.sort((a, b) => (a === "" ? 1 : 0) - (b === "" ? 1 : 0));
   return photos;

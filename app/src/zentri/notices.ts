@@ -25,6 +25,14 @@ export interface NoticeRenderer {
 
 export const defaultNoticeDurationMs = 4000;
 
+/** A page that edits the person's record was asked to save before the record arrived. */
+export const recordNotLoadedNotice = "Error: Your profile has not loaded yet. Try again in a moment.";
+
+/** "Error: " and what a failed call said. */
+export function errorNotice(error: unknown): string {
+  return `Error: ${error instanceof Error ? error.message : String(error)}`;
+}
+
 let renderer: NoticeRenderer | undefined;
 
 /** Installed once by the app's notice host; before that, notices are only printed. */

@@ -1,12 +1,15 @@
-import { useMemo, useState } from "react";
+import { useEffect, useMemo } from "react";
 import { currentUserReference } from "../../auth/auth_util.ts";
+import { useCurrentUserDocument } from "../../auth/use_current_user_document.ts";
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
 import { currentUserDocument } from "../../backend/backend.ts";
+import type { UsersRecord } from "../../backend/schema/users_record.ts";
 import { PulsingCircle, useSharedIceBreakers } from "../../zentri/ice_breaker_list.tsx";
 import { useZtNavigator } from "../../zentri/nav/nav.ts";
 import { useRefuseBackGesture } from "../../zentri/nav/refuse_back_gesture.ts";
 import { SubscreenPage } from "../../zentri/subscreen_page.tsx";
 import { useAfterFirstFrame } from "../../zentri/use_after_first_frame.ts";
+import { usePageContext } from "../../zentri/use_page_context.ts";
 import { useCreateModel, useSafeSetState } from "../../zentri/zentri_model.ts";
 import { maybeHandleOverflow } from "../../zentri/zentri_util.ts";
 import { type ZtButtonOptions, ZtButtonWidget } from "../../zentri/zt_button_widget.tsx";
@@ -14,7 +17,7 @@ import {
   customIceBreakerMaxChars,
   type IceBreakersScreenActions,
   IceBreakersScreenModel,
-  limitCustomIceBreaker,
+  type StoredIceBreakers,
 } from "./ice_breakers_screen_model.ts";
 import "./ice_breakers_screen.css";
 
@@ -27,31 +30,35 @@ const saveButton: ZtButtonOptions = {
   borderRadius: 14,
 };
 
+function storedOf(user: UsersRecord | undefined): StoredIceBreakers | undefined {
+  return user ? { iceBreakers: user.iceBreakers, customIceBreaker: user.customIceBreaker } : undefined;
+}
+
 export function IceBreakersScreen() {
-  const model = useCreateModel(IceBreakersScreenModel, () => {
-    const created = new IceBreakersScreenModel();
-    created.customIceBreakerText = currentUserDocument?.customIceBreaker ?? "";
-    return created;
-  });
+  const model = useCreateModel(IceBreakersScreenModel, () => new IceBreakersScreenModel());
   const navigator = useZtNavigator();
   const safeSetState = useSafeSetState();
-  const [text, setText] = useState(model.customIceBreakerText);
+  const context = usePageContext();
+  const user = useCurrentUserDocument();
   const shared = useSharedIceBreakers();
 
   const actions = useMemo<IceBreakersScreenActions>(
     () => ({
       logEvent: logFirebaseEvent,
-      storedIceBreakers: () => currentUserDocument?.iceBreakers ?? [],
+      storedIceBreakers: () => storedOf(currentUserDocument),
       updateUser: async (data) => {
         const ref = currentUserReference();
         if (!ref) throw new Error("signed out");
         await ref.update(data);
       },
+      showNotice: (text) => context.showNotice(text, { durationMs: 4000 }),
       goBack: () => navigator.safePop(),
       rebuild: safeSetState,
     }),
-    [navigator, safeSetState],
+    [navigator, safeSetState, context],
   );
+  useEffect(() => model.onRecord(storedOf(user), actions), [model, user, actions]);
+  const text = model.customIceBreakerText;
 
   useScreenView("IceBreakersScreen");
   useRefuseBackGesture();
@@ -67,11 +74,7 @@ export function IceBreakersScreen() {
             placeholder="Edit your ice breaker..."
             rows={2}
             value={text}
-            onChange={(event) => {
-              const limited = limitCustomIceBreaker(event.target.value);
-              model.customIceBreakerText = limited;
-              setText(limited);
-            }}
+            onChange={(event) => model.onCustomTextChanged(event.target.value, actions)}
           />
           <span className="ice-breakers-counter">{`${Array.from(text).length}/${customIceBreakerMaxChars}`}</span>
         </div>

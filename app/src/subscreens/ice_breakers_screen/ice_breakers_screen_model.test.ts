@@ -1,20 +1,24 @@
 import { describe, expect, it } from "vitest";
+import { recordNotLoadedNotice } from "../../zentri/notices.ts";
 import {
   type IceBreakersScreenActions,
   IceBreakersScreenModel,
   limitCustomIceBreaker,
 } from "./ice_breakers_screen_model.ts";
 
-function page(stored: string[]) {
+function page(stored: string[] | undefined, options: { failWith?: Error } = {}) {
   const writes: unknown[] = [];
   const events: string[] = [];
+  const notices: string[] = [];
   let wentBack = 0;
   const actions: IceBreakersScreenActions = {
     logEvent: (name) => events.push(name),
-    storedIceBreakers: () => stored,
+    storedIceBreakers: () => (stored ? { iceBreakers: stored, customIceBreaker: "" } : undefined),
     updateUser: async (data) => {
+      if (options.failWith) throw options.failWith;
       writes.push(data);
     },
+    showNotice: (text) => notices.push(text),
     goBack: () => {
       wentBack += 1;
     },
@@ -22,10 +26,37 @@ function page(stored: string[]) {
   };
   const model = new IceBreakersScreenModel();
   model.onOpened(actions);
-  return { model, actions, writes, events, wentBack: () => wentBack };
+  return { model, actions, writes, events, notices, wentBack: () => wentBack };
 }
 
 describe("IceBreakersScreen", () => {
+  it("follows a record that arrives after the page opened, until the person edits", () => {
+    const { model, actions } = page(undefined);
+    expect(model.userIceBreakers).toEqual([]);
+    model.onRecord({ iceBreakers: ["Tea?"], customIceBreaker: "Ask me about Crete" }, actions);
+    expect(model.userIceBreakers).toEqual(["Tea?"]);
+    expect(model.customIceBreakerText).toBe("Ask me about Crete");
+    model.onItemTap("Dogs?", actions);
+    model.onRecord({ iceBreakers: [], customIceBreaker: "" }, actions);
+    expect(model.userIceBreakers).toEqual(["Tea?", "Dogs?"]);
+    expect(model.customIceBreakerText).toBe("Ask me about Crete");
+  });
+
+  it("never saves before the record arrived, and a failed save keeps the page and says so", async () => {
+    const early = page(undefined);
+    await early.model.onSave(early.actions);
+    expect(early.writes).toEqual([]);
+    expect(early.notices).toEqual([recordNotLoadedNotice]);
+    expect(early.wentBack()).toBe(0);
+
+    const failing = page(["Tea?"], { failWith: new Error("Not allowed: the store is down.") });
+    failing.model.onItemTap("Dogs?", failing.actions);
+    await failing.model.onSave(failing.actions);
+    expect(failing.notices).toEqual(["Error: Not allowed: the store is down."]);
+    expect(failing.wentBack()).toBe(0);
+    expect(failing.model.userIceBreakers).toEqual(["Tea?", "Dogs?"]);
+  });
+
   it("keeps a stored choice that the shared list no longer has, and writes it back", async () => {
     const { model, actions, writes } = page(["gone from the list", "Tea?"]);
     model.onItemTap("Tea?", actions);

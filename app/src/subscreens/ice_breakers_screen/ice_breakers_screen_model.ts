@@ -1,4 +1,5 @@
 import type { LogEvent } from "../../zentri/log_event.ts";
+import { errorNotice, recordNotLoadedNotice } from "../../zentri/notices.ts";
 import { ZentriModel } from "../../zentri/zentri_model.ts";
 
 export const customIceBreakerMaxChars = 60;
@@ -9,10 +10,18 @@ export function limitCustomIceBreaker(text: string): string {
   return chars.length > customIceBreakerMaxChars ? chars.slice(0, customIceBreakerMaxChars).join("") : text;
 }
 
+/** The person's own ice breakers as their record holds them. */
+export interface StoredIceBreakers {
+  iceBreakers: string[];
+  customIceBreaker: string;
+}
+
 export interface IceBreakersScreenActions {
   logEvent: LogEvent;
-  storedIceBreakers(): string[];
+  /** Undefined while the person's record has not arrived. */
+  storedIceBreakers(): StoredIceBreakers | undefined;
   updateUser(data: { custom_ice_breaker: string; ice_breakers: string[] }): Promise<void>;
+  showNotice(text: string): void;
   goBack(): void;
   rebuild(): void;
 }
@@ -20,6 +29,10 @@ export interface IceBreakersScreenActions {
 export class IceBreakersScreenModel extends ZentriModel {
   userIceBreakers: string[] = [];
   customIceBreakerText = "";
+  /** Whether the person's record has arrived: "Save" never writes from an empty copy. */
+  recordLoaded = false;
+  /** Once the person changes something, the page stops following the record. */
+  edited = false;
 
   override dispose(): void {}
 
@@ -35,7 +48,23 @@ export class IceBreakersScreenModel extends ZentriModel {
   onOpened(actions: IceBreakersScreenActions): void {
     actions.logEvent("ICE_BREAKERS_SCREEN_IceBreakersScreen_ON");
     actions.logEvent("IceBreakersScreen_update_page_state");
-    this.userIceBreakers = [...actions.storedIceBreakers()];
+    this.onRecord(actions.storedIceBreakers(), actions);
+    actions.rebuild();
+  }
+
+  /** Every state of the person's record: followed until they edit (a record may arrive late). */
+  onRecord(stored: StoredIceBreakers | undefined, actions: IceBreakersScreenActions): void {
+    if (!stored) return;
+    this.recordLoaded = true;
+    if (this.edited) return;
+    this.userIceBreakers = [...stored.iceBreakers];
+    this.customIceBreakerText = stored.customIceBreaker;
+    actions.rebuild();
+  }
+
+  onCustomTextChanged(text: string, actions: IceBreakersScreenActions): void {
+    this.customIceBreakerText = limitCustomIceBreaker(text);
+    this.edited = true;
     actions.rebuild();
   }
 
@@ -47,6 +76,7 @@ export class IceBreakersScreenModel extends ZentriModel {
   onItemTap(text: string, actions: IceBreakersScreenActions): void {
     actions.logEvent("ICE_BREAKERS_SCREEN_icebreakerItem_ON_TA");
     actions.logEvent("icebreakerItem_update_page_state");
+    this.edited = true;
     if (this.isChosen(text)) this.removeFromUserIceBreakers(text);
     else this.addToUserIceBreakers(text);
     actions.rebuild();
@@ -55,10 +85,20 @@ export class IceBreakersScreenModel extends ZentriModel {
   async onSave(actions: IceBreakersScreenActions): Promise<void> {
     actions.logEvent("ICE_BREAKERS_SCREEN_saveButton_ON_TAP");
     actions.logEvent("saveButton_backend_call");
-    await actions.updateUser({
-      custom_ice_breaker: this.customIceBreakerText,
-      ice_breakers: [...this.userIceBreakers],
-    });
+    if (!this.recordLoaded) {
+      actions.showNotice(recordNotLoadedNotice);
+      return;
+    }
+    try {
+      await actions.updateUser({
+        custom_ice_breaker: this.customIceBreakerText,
+        ice_breakers: [...this.userIceBreakers],
+      });
+    } catch (error) {
+      // What the person chose stays on the page, to be saved again.
+      actions.showNotice(errorNotice(error));
+      return;
+    }
     actions.logEvent("saveButton_navigate_back");
     actions.goBack();
   }

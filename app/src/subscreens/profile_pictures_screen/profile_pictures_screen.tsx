@@ -44,18 +44,20 @@ export function ProfilePicturesScreen() {
   const actions = useMemo<ProfilePicturesScreenActions>(
     () => ({
       logEvent: logFirebaseEvent,
-      storedPhotos: () => currentUserDocument?.userPhotos ?? [],
+      storedPhotos: () => currentUserDocument?.userPhotos,
       openPhotoSheet: (index, photoList) => openPhotoUtilsSheet(context, index, photoList),
       updateUser: async (data) => {
         const ref = currentUserReference();
         if (!ref) throw new Error("signed out");
         await ref.update(data);
       },
+      showNotice: (text) => context.showNotice(text, { durationMs: 4000 }),
       goBack: () => navigator.safePop(),
       rebuild: safeSetState,
     }),
     [context, navigator, safeSetState],
   );
+  useEffect(() => model.onRecord(user?.userPhotos, actions), [model, user, actions]);
 
   useScreenView("ProfilePicturesScreen");
   useRefuseBackGesture();

@@ -1,14 +1,17 @@
 import { PreviewPhotosComponentModel } from "../../components/profile_components/preview_photos_component/preview_photos_component_model.ts";
 import type { LogEvent } from "../../zentri/log_event.ts";
+import { errorNotice, recordNotLoadedNotice } from "../../zentri/notices.ts";
 import type { PageViewController } from "../../zentri/page_view_controller.ts";
 import { ZentriModel } from "../../zentri/zentri_model.ts";
 
 export interface ProfilePicturesScreenActions {
   logEvent: LogEvent;
-  storedPhotos(): string[];
+  /** Undefined while the person's record has not arrived. */
+  storedPhotos(): string[] | undefined;
   openPhotoSheet(index: number, photoList: readonly string[]): Promise<string[] | undefined>;
   /** One write of the signed-in user's record. */
   updateUser(data: { photo_url: string; user_photos: string[] }): Promise<void>;
+  showNotice(text: string): void;
   goBack(): void;
   rebuild(): void;
 }
@@ -22,6 +25,10 @@ export class ProfilePicturesScreenModel extends ZentriModel {
   photoSheetResult3: string[] | undefined;
   photoSheetResult4: string[] | undefined;
   readonly previewPhotosComponentModel = new PreviewPhotosComponentModel();
+  /** Whether the person's record has arrived: "Save" never writes from an empty copy. */
+  recordLoaded = false;
+  /** Once the person changes a photo, the page stops following the record. */
+  edited = false;
 
   override dispose(): void {
     this.previewPhotosComponentModel.dispose();
@@ -30,7 +37,16 @@ export class ProfilePicturesScreenModel extends ZentriModel {
   onOpened(actions: ProfilePicturesScreenActions): void {
     actions.logEvent("PROFILE_PICTURES_SCREEN_ProfilePicturesS");
     actions.logEvent("ProfilePicturesScreen_update_page_state");
-    this.userPhotoList = [...actions.storedPhotos()];
+    this.onRecord(actions.storedPhotos(), actions);
+    actions.rebuild();
+  }
+
+  /** Every state of the person's record: followed until they edit (a record may arrive late). */
+  onRecord(photos: string[] | undefined, actions: ProfilePicturesScreenActions): void {
+    if (!photos) return;
+    this.recordLoaded = true;
+    if (this.edited) return;
+    this.userPhotoList = [...photos];
     actions.rebuild();
   }
 
@@ -72,6 +88,7 @@ export class ProfilePicturesScreenModel extends ZentriModel {
     actions.rebuild();
     actions.logEvent(`outerlayer${slot}_update_page_state`);
     if (!result) return;
+    this.edited = true;
     this.userPhotoList = [...result];
     actions.rebuild();
   }
@@ -79,10 +96,20 @@ export class ProfilePicturesScreenModel extends ZentriModel {
   async onSave(actions: ProfilePicturesScreenActions): Promise<void> {
     actions.logEvent("PROFILE_PICTURES_SCREEN_saveButton_ON_TA");
     actions.logEvent("saveButton_backend_call");
-    await actions.updateUser({
-      photo_url: this.userPhotoList[0] ?? "",
-      user_photos: [...this.userPhotoList],
-    });
+    if (!this.recordLoaded) {
+      actions.showNotice(recordNotLoadedNotice);
+      return;
+    }
+    try {
+      await actions.updateUser({
+        photo_url: this.userPhotoList[0] ?? "",
+        user_photos: [...this.userPhotoList],
+      });
+    } catch (error) {
+      // The photos chosen stay on the page, to be saved again.
+      actions.showNotice(errorNotice(error));
+      return;
+    }
     actions.logEvent("saveButton_navigate_back");
     actions.goBack();
   }

@@ -2,6 +2,7 @@ import { type CSSProperties, useEffect, useMemo, useRef, useState } from "react"
 import { uploadData } from "../../backend/storage.ts";
 import type { ChatScreenModel } from "../../subscreens/chat_screen/chat_screen_model.ts";
 import { afterNextPaint } from "../after_paint.ts";
+import { errorNotice } from "../notices.ts";
 import type { PageContext } from "../page_context.ts";
 import { selectMediaWithSourceBottomSheet, showUploadMessage, validateFileFormat } from "../upload_data.tsx";
 import { useAfterFirstFrame } from "../use_after_first_frame.ts";
@@ -26,11 +27,6 @@ export interface ZtChatPageProps extends ChatBubbleStyle {
   closed?: boolean;
 }
 
-/** What a refusal says to the person: the store's own message after "Error: ". */
-function failureNotice(error: unknown): string {
-  return `Error: ${error instanceof Error ? error.message : String(error)}`;
-}
-
 /** Picks a photo, stores it, and sends it as a message; nothing is sent when the upload failed. */
 async function sendPhoto(context: PageContext, model: ZtChatPageModel, actions: ZtChatPageActions) {
   const selected = await selectMediaWithSourceBottomSheet(context);
@@ -52,7 +48,7 @@ async function sendPhoto(context: PageContext, model: ZtChatPageModel, actions: 
   try {
     await model.sendMessage({ image: url }, actions);
   } catch (error) {
-    if (context.isMounted()) context.showNotice(failureNotice(error), { durationMs: 4000 });
+    if (context.isMounted()) context.showNotice(errorNotice(error), { durationMs: 4000 });
     throw error;
   }
 }
@@ -119,7 +115,7 @@ export function ZtChatPage(props: ZtChatPageProps) {
           return true;
         } catch (error) {
           console.log(`The message was not sent: ${error}`);
-          if (context.isMounted()) context.showNotice(failureNotice(error), { durationMs: 4000 });
+          if (context.isMounted()) context.showNotice(errorNotice(error), { durationMs: 4000 });
           return false;
         }
       }}
