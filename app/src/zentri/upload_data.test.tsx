@@ -112,14 +112,21 @@ describe("the upload-photo action", () => {
     expect(shown).toEqual(notices);
   });
 
-  it("shows no notice at all without notices (the photo sheet)", async () => {
-    picked.upload.mockResolvedValue(undefined);
+  it("without notices (the photo sheet) shows no progress, but still says when the upload failed", async () => {
     const { context, shown } = recordingContext();
+    picked.upload.mockResolvedValue("/v1/storage/files/users/u/uploads/1.jpg?token=t");
     await uploadPhotoAction(
       context,
       { uploadedLocalFile: undefined, uploadedFileUrl: "" },
       { withNotices: false, rebuild: () => {} },
     );
     expect(shown).toEqual([]);
+    picked.upload.mockResolvedValue(undefined);
+    await uploadPhotoAction(
+      context,
+      { uploadedLocalFile: undefined, uploadedFileUrl: "" },
+      { withNotices: false, rebuild: () => {} },
+    );
+    expect(shown).toEqual(["<hide>", "Failed to upload data"]);
   });
 });

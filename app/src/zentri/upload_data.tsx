@@ -179,7 +179,8 @@ export async function uploadPhotoAction(
   }
   if (failure !== undefined || files.length < selected.length || urls.length < selected.length) {
     rebuild();
-    if (withNotices) showUploadMessage(context, "Failed to upload data");
+    // Said even where progress is not (the photo sheet): a failure must never pass for nothing.
+    showUploadMessage(context, "Failed to upload data");
     return false;
   }
   target.uploadedLocalFile = files[0];

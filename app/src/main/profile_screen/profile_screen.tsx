@@ -75,6 +75,7 @@ export function ProfileScreen() {
         if (!ref) throw new Error("signed out");
         await ref.update(data);
       },
+      showNotice: (text) => context.showNotice(text, { durationMs: 4000 }),
       showAlert: (variant, heightFraction) =>
         showAlertBox(variant, heightFraction, { barrierColor: dialogBarrier }),
       launchSitePage: async (path) => launchURL(await productSite.pageUrl(path)),

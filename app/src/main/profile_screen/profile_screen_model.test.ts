@@ -26,6 +26,7 @@ function page(options: { picks?: (Date | undefined)[]; failWrite?: boolean } = {
       if (options.failWrite) throw new Error("offline");
       writes.push(data);
     },
+    showNotice: (text) => calls.push(`notice ${text}`),
     showAlert: async (variant, height) => {
       calls.push(`alert ${variant.alertType} "${variant.title}" ${height}`);
     },
@@ -142,11 +143,12 @@ describe("the birthday", () => {
     expect(writes.map((w) => w.age)).toEqual(["40", "40"]);
   });
 
-  it("a failed write ends the action quietly", async () => {
-    const { model, actions } = page({ picks: [yearsBefore(25)], failWrite: true });
+  it("a failed write ends the action with a notice", async () => {
+    const { model, actions, calls } = page({ picks: [yearsBefore(25)], failWrite: true });
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     await expect(model.onBirthdayTap(actions)).resolves.toBeUndefined();
     expect(logged).toHaveBeenCalledTimes(1);
+    expect(calls.at(-1)).toBe("notice Error: offline");
     logged.mockRestore();
   });
 });

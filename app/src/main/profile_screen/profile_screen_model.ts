@@ -8,6 +8,7 @@ import {
 } from "../../components/custom_alert_box/alert_variants.ts";
 import { calculateAge, checkUserAge } from "../../zentri/custom_functions.ts";
 import type { LogEvent } from "../../zentri/log_event.ts";
+import { errorNotice } from "../../zentri/notices.ts";
 import { ZentriModel } from "../../zentri/zentri_model.ts";
 
 /** The rows that open the field editor: its title, the field it edits and the dialog's height. */
@@ -46,6 +47,7 @@ export interface ProfileScreenActions {
   pickDate(options: { initial: Date; first: Date; last: Date }): Promise<Date | undefined>;
   /** One update of the signed-in user's record. */
   updateUser(data: Record<string, unknown>): Promise<void>;
+  showNotice(text: string): void;
   showAlert(variant: AlertVariant, heightFraction: number): Promise<void>;
   /** Opens a page of the product's web site in the browser. */
   launchSitePage(path: ProductSitePath): Promise<void>;
@@ -76,7 +78,8 @@ export class ProfileScreenModel extends ZentriModel {
 
   /**
    * Picks a birthday and writes it with the age, unless it makes the person younger than 18. A
-   * dismissed picker checks the date picked earlier on this page again; a failed write is logged.
+   * dismissed picker checks the date picked earlier on this page again; a failed write is logged
+   * and told.
    */
   async onBirthdayTap(actions: ProfileScreenActions): Promise<void> {
     actions.logEvent("PROFILE_SCREEN_birthdayAndroid_ON_TAP");
@@ -98,6 +101,7 @@ export class ProfileScreenModel extends ZentriModel {
         );
       } catch (error) {
         console.error("The birthday was not saved", error);
+        if (actions.isMounted()) actions.showNotice(errorNotice(error));
       }
       return;
     }

@@ -5,6 +5,7 @@ import { logFirebaseEvent } from "../../../backend/analytics/analytics.ts";
 import { currentUserDocument } from "../../../backend/backend.ts";
 import { writeBatch } from "../../../backend/firestore.ts";
 import { hideKeyboard } from "../../../zentri/hide_keyboard.ts";
+import { usePageContext } from "../../../zentri/use_page_context.ts";
 import { type ChipStyle, ZentriChoiceChips } from "../../../zentri/zentri_choice_chips.tsx";
 import { useCreateModel, useSafeSetState } from "../../../zentri/zentri_model.ts";
 import { type ZtButtonOptions, ZtButtonWidget } from "../../../zentri/zt_button_widget.tsx";
@@ -71,6 +72,7 @@ export function UpdateProfileComponent({ title, fieldKey, onClose }: UpdateProfi
   const user = useCurrentUserDocument();
   model.ensureChoiceControllers(user ?? {});
   const safeSetState = useSafeSetState();
+  const context = usePageContext();
   const [bio, setBio] = useState(model.bioText);
   const [name, setName] = useState(model.firstNameText);
   const [nameTouched, setNameTouched] = useState(false);
@@ -86,8 +88,9 @@ export function UpdateProfileComponent({ title, fieldKey, onClose }: UpdateProfi
         if (data && ref) batch.update(ref, data);
         await batch.commit();
       },
+      showNotice: (text) => context.showNotice(text, { durationMs: 4000 }),
     }),
-    [onClose],
+    [onClose, context],
   );
 
   const nameError = nameTouched ? model.firstNameTextControllerValidator(name) : undefined;

@@ -17,6 +17,7 @@ function editor(stored: StoredProfileFields, options: { failCommit?: boolean } =
       if (options.failCommit) throw new Error("offline");
       commits.push(data);
     },
+    showNotice: (text) => calls.push(`notice ${text}`),
   };
   const model = new UpdateProfileComponentModel();
   model.initState();
@@ -91,11 +92,12 @@ describe("saving one field", () => {
     expect(calls).not.toContain("close");
   });
 
-  it("a failed commit is logged; the dialog has already gone", async () => {
+  it("a failed commit is logged and told on the page; the dialog has already gone", async () => {
     const { model, actions, calls } = editor(person, { failCommit: true });
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     await expect(model.onSave("bio", actions)).resolves.toBeUndefined();
     expect(calls).toContain("close");
+    expect(calls.at(-1)).toBe("notice Error: offline");
     expect(logged).toHaveBeenCalledTimes(1);
     logged.mockRestore();
   });

@@ -1,5 +1,6 @@
 import { FormFieldController } from "../../../zentri/form_field_controller.ts";
 import type { LogEvent } from "../../../zentri/log_event.ts";
+import { errorNotice } from "../../../zentri/notices.ts";
 import { ZentriModel } from "../../../zentri/zentri_model.ts";
 
 /** The fields the editor knows; any other key shows only the title and the buttons. */
@@ -23,6 +24,8 @@ export interface UpdateProfileComponentActions {
   closeDialog(): void;
   /** Commits one write batch: the update of the signed-in user's record, when there is one. */
   commitUserUpdate(data: Record<string, unknown> | undefined): Promise<void>;
+  /** A notice on the page under the dialog (which is gone by the time a commit fails). */
+  showNotice(text: string): void;
 }
 
 /** The state of one stored field, as the editor starts from it. */
@@ -94,8 +97,8 @@ export class UpdateProfileComponentModel extends ZentriModel {
 
   /**
    * Adds the one field to the batch and closes the dialog; the batch is committed in any case, and
-   * a step that failed is passed on after the commit. A commit that fails is only logged: the
-   * dialog is gone by then and the stored value is as it was.
+   * a step that failed is passed on after the commit. A commit that fails is told to the person on
+   * the page below: the dialog is gone by then and the stored value is as it was.
    */
   async onSave(fieldKey: string, actions: UpdateProfileComponentActions): Promise<void> {
     actions.logEvent("UPDATE_PROFILE_COMPONENT_saveButton_ON_T");
@@ -122,6 +125,7 @@ export class UpdateProfileComponentModel extends ZentriModel {
       await actions.commitUserUpdate(update);
     } catch (error) {
       console.error("The profile change was not saved", error);
+      actions.showNotice(errorNotice(error));
     }
     if (failure !== undefined) throw failure;
   }
