@@ -1,3 +1,4 @@
+import { nameRuleError } from "../../../../protocol/profile.ts";
 import { createUsersRecordData } from "../../backend/schema/users_record.ts";
 import { calculateAge, checkUserAge, initializeUserPhotoList } from "../../zentri/custom_functions.ts";
 import { FormFieldController } from "../../zentri/form_field_controller.ts";
@@ -8,15 +9,10 @@ import type { ZtUploadedFile } from "../../zentri/uploaded_file.ts";
 import { ZentriModel } from "../../zentri/zentri_model.ts";
 
 export const maxWizardIceBreakers = 3;
-const maxNameLength = 30;
-const latinName = /^[a-zA-Z]+\s*$/;
 
-/** The wizard's name rule, in this order: required, at most 30 characters, Latin letters only. */
+/** The wizard's name rule: the shared one, letting trailing blanks through (the name is stored trimmed). */
 export function firstNameValidator(text: string | undefined | null): string | undefined {
-  if (text === undefined || text === null || text === "") return "Field is required";
-  if (text.length > maxNameLength) return "Name can't be more than 30 characters.";
-  if (!latinName.test(text)) return "Must contain only latin letters";
-  return undefined;
+  return nameRuleError(text, { trailingBlanks: true });
 }
 
 /** What the wizard's handlers do besides changing the model; the page wires these to the app. */
