@@ -17,7 +17,9 @@ const step = (page: Page, index: number) => page.getByRole("region", { name: ste
 async function pagerState(page: Page) {
   return await page.evaluate(() => ({
     scrollLeft: document.querySelector(".wizard-viewport")?.scrollLeft ?? -1,
-    lefts: [...document.querySelectorAll(".wizard-step")].map((s) => Math.round(s.getBoundingClientRect().left)),
+    lefts: [...document.querySelectorAll(".wizard-step")].map((s) =>
+      Math.round(s.getBoundingClientRect().left),
+    ),
   }));
 }
 
