@@ -102,6 +102,7 @@ describe("finishing the profile", () => {
     ["five slots", false, (w) => submission(w, photos([w.mine[0], w.mine[1], "", "", ""]))],
     ["a profile photo that is not the first", false, (w) => submission(w, { photo_url: w.mine[1] })],
     ["no profile photo", false, (w) => submission(w, { photo_url: undefined })],
+    ["a free first slot", false, (w) => submission(w, photos(["", w.mine[0], w.mine[1], ""]))],
     ["no gender", false, (w) => submission(w, { gender: undefined })],
     ["an empty gender", false, (w) => submission(w, { gender: "" })],
     ["a gender the wizard does not offer", false, (w) => submission(w, { gender: "Robot" })],

@@ -108,6 +108,7 @@ function photosVerdict(
   const stranger = list.findIndex((url) => url !== "" && !isOwnPhoto(url));
   if (stranger >= 0) return `shows only photos uploaded by its owner (slot ${stranger + 1} is not one)`;
   if (new Set(shown).size < minProfilePhotos) return `needs at least ${minProfilePhotos} photos of its own`;
-  if (list[0] === "" || photoUrl !== list[0]) return `has "photo_url" equal to the first of "user_photos"`;
+  if (list[0] === "") return `keeps its profile photo in the first slot of "user_photos"`;
+  if (photoUrl !== list[0]) return `has "photo_url" equal to the first of "user_photos"`;
   return null;
 }
