@@ -37,7 +37,6 @@ async function signInWithProfile(
       gender: profile.gender,
       orientation: "Everyone",
       about: `${profile.name} likes long walks to the bar.`,
-      birthday: { $ts: Date.UTC(1995, 4, 1) },
       age: "30",
       ice_breakers: undefined,
       custom_ice_breaker: undefined,

@@ -67,7 +67,7 @@ test.describe("the profile page", () => {
     request,
   }) => {
     test.setTimeout(90_000);
-    const me = await signInWithProfile(page, request, zoppUrl(), { gender: undefined });
+    const me = await signInWithProfile(page, request, zoppUrl());
     const stored = async () => (await readStored(request, me.token, `users/${me.uid}`))?.fields;
     const header = page.getByRole("heading", { level: 1 });
     await expect(header).toHaveText(`Maria, ${ageOn(new Date(1994, 4, 10))}`);
@@ -113,14 +113,10 @@ test.describe("the profile page", () => {
     await expect(header).toHaveText(/^Anna, \d+$/);
     expect((await stored())?.display_name).toBe("Anna");
 
-    // Gender, none stored: no chip is on, and saving without a tap writes the empty choice.
+    // Gender: the stored one is on; another chip and "Save" write it.
     await page.getByRole("button", { name: "Gender", exact: true }).click();
     const gender = dialog(page, "Gender:");
-    await expect(gender.getByRole("button", { pressed: true })).toHaveCount(0);
-    await gender.getByRole("button", { name: "Save" }).click();
-    await expect(gender).toHaveCount(0);
-    expect((await stored())?.gender).toBe("");
-    await page.getByRole("button", { name: "Gender", exact: true }).click();
+    await expect(gender.getByRole("button", { pressed: true })).toHaveText("Female");
     await gender.getByRole("button", { name: "Other" }).click();
     await expect(gender.getByRole("button", { name: "Other" })).toHaveAttribute("aria-pressed", "true");
     await screenshot(page, "profile-editor-gender");
@@ -156,7 +152,10 @@ test.describe("the profile page", () => {
     await screenshot(page, "profile-alert-below18");
     await below18.getByRole("button", { name: "Ok" }).click();
     await expect(below18).toHaveCount(0);
-    expect(await stored()).toMatchObject({ birthday: birthdayBefore, age: "31" });
+    expect(await stored()).toMatchObject({
+      birthday: birthdayBefore,
+      age: String(ageOn(new Date(1994, 4, 10))),
+    });
     await page.getByRole("button", { name: "Birthday" }).click();
     await picker.getByLabel("Date").fill(isoDay(yearsAgo(30)));
     await picker.getByRole("button", { name: "OK" }).click();

@@ -273,9 +273,6 @@ async function fanout(servers: BenchServer[], listeners: number, rounds: number)
       return ready;
     }),
   );
-  const checkers = await server.call<"tokens", string[]>("tokens", {
-    uids: Array.from({ length: rounds }, (_, r) => `${placeName}_new${r}`),
-  });
   const latencies: number[] = [];
   const sizes: number[] = [];
   const serverMs: number[] = [];
@@ -297,7 +294,6 @@ async function fanout(servers: BenchServer[], listeners: number, rounds: number)
   const writtenBefore = await writtenBy();
   for (let r = 0; r < rounds; r++) {
     const uid = `${placeName}_new${r}`;
-    const writer = await Client.connect(server.url, checkers[r] as string);
     const profile = {
       uid,
       display_name: `Newcomer ${r}`,
@@ -309,11 +305,8 @@ async function fanout(servers: BenchServer[], listeners: number, rounds: number)
       completed_onboarding: true,
       phone_number: "+306911111111",
     };
-    const created = await writer.request({
-      type: "commit",
-      writes: [{ op: "set", path: `users/${uid}`, fields: profile }],
-    });
-    if (created.type !== "committed") throw new Error(JSON.stringify(created));
+    // Seeded by the server: a client's finished profile needs photos in the newcomer's own store.
+    await server.call("seed", { writes: [{ op: "set", path: `users/${uid}`, fields: profile }] });
     await Promise.all(
       workers.map((w) => {
         const expecting = nextMessage(w);
@@ -351,7 +344,6 @@ async function fanout(servers: BenchServer[], listeners: number, rounds: number)
       // The round's check-in is its costly commit; the newcomer's sign-up reaches nobody.
       serverMs.push(Math.max(0, ...stats.fanoutMs));
     }
-    writer.ws.close();
   }
   const writtenAfter = await writtenBy();
   const direct = writtenAfter.direct - writtenBefore.direct;

@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import { type APIRequestContext, type BrowserContext, expect, type Page } from "@playwright/test";
 import sharp from "sharp";
+import { wholeYears } from "../../protocol/profile.ts";
 import { apiSignIn, commit } from "./api.ts";
 import { zoppUrl } from "./env.ts";
 import { signInByPhone, uniquePhoneNumber } from "./phone_sign_in.ts";
@@ -43,9 +44,42 @@ export async function portraitOf([top, bottom]: [string, string]): Promise<Buffe
   return await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }
 
+/** Uploads `photo` to `account`'s own folder as the app does; yields the address the app keeps. */
+async function uploadPhoto(
+  request: APIRequestContext,
+  baseUrl: string,
+  account: Account,
+  photo: Buffer,
+): Promise<string> {
+  // Upload names are microseconds; the random tail keeps two quick uploads apart.
+  const micros = String(Date.now() * 1000 + crypto.randomInt(1000));
+  const upload = await request.put(`${baseUrl}/v1/storage/files/users/${account.uid}/uploads/${micros}.jpg`, {
+    data: photo,
+    headers: { authorization: `Bearer ${account.token}`, "content-type": "image/jpeg" },
+  });
+  expect(upload.ok(), await upload.text()).toBe(true);
+  return ((await upload.json()) as { downloadUrl: string }).downloadUrl;
+}
+
+const localDay = (date: Date) => ({
+  year: date.getFullYear(),
+  month: date.getMonth() + 1,
+  day: date.getDate(),
+});
+
+/** A birthday (local midnight) at which a person is `age` today, some months past the last one. */
+function birthdayForAge(age: number): Date {
+  const day = new Date();
+  day.setFullYear(day.getFullYear() - age);
+  day.setDate(day.getDate() - 100);
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate());
+}
+
 /**
- * Finishes `account`'s profile as the wizard would have: one uploaded photo and a complete record.
- * `fields` replaces fields of that record, or drops them when given as undefined.
+ * Finishes `account`'s profile as the wizard would have: two uploaded photos (`photo` first) and
+ * a complete record, which the server checks as it checks the wizard's. `fields` replaces fields
+ * of that record, or drops them when given as undefined; an "age" alone brings a birthday that
+ * gives it, a "birthday" alone its age.
  */
 export async function giveProfile(
   request: APIRequestContext,
@@ -55,24 +89,24 @@ export async function giveProfile(
   photo?: Buffer,
 ): Promise<Person> {
   const { uid, token } = account;
-  // Upload names are microseconds; the random tail keeps two quick uploads apart.
-  const micros = String(Date.now() * 1000 + crypto.randomInt(1000));
-  const upload = await request.put(`${baseUrl}/v1/storage/files/users/${uid}/uploads/${micros}.jpg`, {
-    data: photo ?? (await photoOf([255, 170, 90])),
-    headers: { authorization: `Bearer ${token}`, "content-type": "image/jpeg" },
-  });
-  expect(upload.ok(), await upload.text()).toBe(true);
-  const photoUrl = ((await upload.json()) as { downloadUrl: string }).downloadUrl;
+  const photoUrl = await uploadPhoto(request, baseUrl, account, photo ?? (await photoOf([255, 170, 90])));
+  const secondUrl = await uploadPhoto(request, baseUrl, account, await photoOf([250, 225, 200]));
+  const givenAge = typeof fields.age === "string" ? Number(fields.age) : undefined;
+  const given = fields.birthday as { $ts: number } | undefined;
+  const birthday =
+    given !== undefined
+      ? new Date(given.$ts)
+      : givenAge !== undefined
+        ? birthdayForAge(givenAge)
+        : new Date(1994, 4, 10);
   const record: Record<string, unknown> = {
     uid,
     display_name: "Maria",
     gender: "Female",
     orientation: "Male",
     about: "Coffee first.",
-    birthday: { $ts: new Date(1994, 4, 10).getTime() },
-    age: "31",
     photo_url: photoUrl,
-    user_photos: [photoUrl, "", "", ""],
+    user_photos: [photoUrl, secondUrl, "", ""],
     ice_breakers: ["🎲 Ask me about board games"],
     custom_ice_breaker: "",
     completed_onboarding: true,
@@ -81,6 +115,8 @@ export async function giveProfile(
     purchased_zopp: { $int: "0" },
     created_time: { $ts: Date.now() },
     ...fields,
+    birthday: { $ts: birthday.getTime() },
+    age: String(givenAge ?? wholeYears(localDay(birthday), localDay(new Date()))),
   };
   for (const [key, value] of Object.entries(record)) if (value === undefined) delete record[key];
   await commit(request, token, [{ op: "set", path: `users/${uid}`, fields: record }], baseUrl);

@@ -1,20 +1,21 @@
 import { distanceMeters } from "../../../protocol/geo.ts";
+import { adultAgeYears, type CalendarDay, photoSlots, wholeYears } from "../../../protocol/profile.ts";
 import type { UsersRecord } from "../backend/schema/users_record.ts";
 import type { ZoppRequestsRecord } from "../backend/schema/zopp_requests_record.ts";
 import type { LatLng } from "./lat_lng.ts";
 
-const adultAgeYears = 18;
 const eventWindowHours = 6;
 const chatDurationMs = 900_000;
-const photoSlots = 4;
+
+const localDay = (date: Date): CalendarDay => ({
+  year: date.getFullYear(),
+  month: date.getMonth() + 1,
+  day: date.getDate(),
+});
 
 /** Age in whole years by the local calendar; the new year counts from the birthday itself. */
 export function calculateAge(birthday: Date, now: Date = new Date()): number {
-  let age = now.getFullYear() - birthday.getFullYear();
-  const month = now.getMonth();
-  const birthMonth = birthday.getMonth();
-  if (month < birthMonth || (month === birthMonth && now.getDate() < birthday.getDate())) age -= 1;
-  return age;
+  return wholeYears(localDay(birthday), localDay(now));
 }
 
 /**

@@ -29,6 +29,8 @@ export interface WriteCheck {
   changed: Set<string>;
   lookup: Lookup;
   find: Find;
+  /** Whether an address names a photo that the caller uploaded and the file store still holds. */
+  isOwnPhoto: (url: string) => boolean;
 }
 
 /** A refusal reason, or null to allow. */

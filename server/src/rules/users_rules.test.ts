@@ -65,7 +65,9 @@ const set = (uid: string, fields: Record<string, unknown>): WireWrite => ({
   fields: fields as WireWrite["fields"],
 });
 const spend = (field: string, by: unknown = int(-1)) => ({ [field]: { $increment: by } });
-const wizard = { completed_onboarding: true, ...counters(5, 0, 0) };
+// The allowance part of the wizard's submission; the profile it finishes is judged on its own
+// (profile_completion.test.ts).
+const wizard = counters(5, 0, 0);
 const request = (from: string, to: string): WireWrite => ({
   op: "set",
   path: "zopp_requests/new",

@@ -3,6 +3,7 @@ import { valuesEqual } from "../../../protocol/store/ordering.ts";
 import type { WireMap, WireValue } from "../../../protocol/store/values.ts";
 import { isWireInt } from "../store/values.ts";
 import { type CollectionRules, isRef, type Lookup, type Verdict } from "./engine.ts";
+import { profileCompletionVerdict } from "./profile_completion.ts";
 
 const privateFields = ["phone_number", "email"] as const;
 
@@ -115,10 +116,19 @@ export const usersRules: CollectionRules = {
     queryAtOwnPlace: (query) => isRef(placeFilter(query), "locations"),
   },
   checkQuery: checkUsersQuery,
-  checkWrite: ({ caller, id, write, before, after, changed }) => {
+  checkWrite: ({ caller, id, write, before, after, changed, isOwnPhoto }) => {
     if (id !== caller.uid) return "a person writes only their own user document";
     const checkIn = placeFields.find((f) => changed.has(f));
     if (checkIn) return `"${checkIn}" is written by the check-in`;
-    return allowanceVerdict(write, before?.fields, after.fields);
+    return (
+      allowanceVerdict(write, before?.fields, after.fields) ??
+      profileCompletionVerdict({
+        before: before?.fields,
+        after: after.fields,
+        changed,
+        now: after.updateTime,
+        isOwnPhoto,
+      })
+    );
   },
 };

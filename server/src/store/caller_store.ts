@@ -1,7 +1,10 @@
 import type { WireDocument, WireQuery, WireWrite } from "../../../protocol/store/messages.ts";
+import type { FileStore } from "../files/file_store.ts";
 import { ApiError } from "../http/api_error.ts";
 import { type Caller, type CollectionRules, changedFields, type Lookup } from "../rules/engine.ts";
+import { photoFields } from "../rules/profile_completion.ts";
 import { rulesFor } from "../rules/rules.ts";
+import { storedOwnPhotos } from "../storage/own_photos.ts";
 import type { DocumentStore } from "./document_store.ts";
 import { redact, shownText, type View, viewFor } from "./document_views.ts";
 import { collectionOf, idOf } from "./field_paths.ts";
@@ -73,7 +76,10 @@ export async function checkQuery(
 
 /** The store as one signed-in person uses it: every call checked against the collection's rules. */
 export class CallerStore {
-  constructor(private readonly store: DocumentStore) {}
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly files: FileStore,
+  ) {}
 
   /** The time of the documents now: what a commit made at this moment would carry. */
   now(): number {
@@ -115,6 +121,7 @@ export class CallerStore {
   }
 
   async commit(caller: Caller, writes: WireWrite[]): Promise<number> {
+    const ownPhotos = await this.ownPhotosFor(caller, writes);
     const result = await this.store.commitGrouped(writes, (write, before, after, lookup, find) => {
       const rules = rulesFor(collectionOf(write.path));
       const verdict = rules.checkWrite({
@@ -128,9 +135,40 @@ export class CallerStore {
         changed: changedFields(before?.fields, after.fields),
         lookup,
         find,
+        isOwnPhoto: (url) => ownPhotos.has(url),
       });
       if (verdict) refuse(verdict);
     });
     return result.commitTime;
+  }
+
+  /**
+   * The caller's stored photos among the addresses a commit may leave on their record: those it
+   * writes and those the record holds. The files are looked up before the commit, outside its
+   * transaction; a commit that touches neither photos nor the finished mark looks up nothing.
+   */
+  private async ownPhotosFor(caller: Caller, writes: readonly WireWrite[]): Promise<Set<string>> {
+    const path = `users/${caller.uid}`;
+    const own = writes.filter((w) => w.path === path);
+    const touchesPhotos = own.some((w) =>
+      Object.keys(w.fields).some((key) => photoFields.includes(key.split(".")[0] as string)),
+    );
+    if (!touchesPhotos) return new Set();
+    const urls: string[] = [];
+    const collect = (fields: Record<string, unknown> | undefined) => {
+      for (const key of ["photo_url", "user_photos"]) {
+        const value = fields?.[key];
+        const union = (value as { $arrayUnion?: unknown } | undefined)?.$arrayUnion;
+        for (const item of [
+          value,
+          ...(Array.isArray(value) ? value : []),
+          ...(Array.isArray(union) ? union : []),
+        ])
+          if (typeof item === "string" && item !== "") urls.push(item);
+      }
+    };
+    for (const write of own) collect(write.fields);
+    collect((await this.store.get(path))?.fields);
+    return storedOwnPhotos(this.files, caller.uid, urls);
   }
 }

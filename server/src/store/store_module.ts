@@ -67,7 +67,7 @@ export function createStoreModule(overrides: StoreModuleLimits = {}): ServerModu
         fanOut,
       });
       // One engine per database: it keeps parsed documents in memory and must see every write.
-      const callers = new CallerStore(store);
+      const callers = new CallerStore(store, ctx.files);
       const sockets = new SocketDirectory();
       const workers = ctx.config.socketWorkers
         ? await SocketWorkers.start(

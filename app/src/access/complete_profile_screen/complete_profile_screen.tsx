@@ -126,9 +126,16 @@ function ShownOnProfile() {
   );
 }
 
-function Step(props: { index: number; children: ReactNode; footer?: boolean; buttons: ReactNode }) {
+function Step(props: {
+  index: number;
+  shown: boolean;
+  children: ReactNode;
+  footer?: boolean;
+  buttons: ReactNode;
+}) {
+  // Steps off screen take no focus and no taps: nothing of a later step is reached by Tab.
   return (
-    <section className="wizard-step" aria-label={steps[props.index]?.label}>
+    <section className="wizard-step" aria-label={steps[props.index]?.label} inert={!props.shown}>
       <StepHeader index={props.index} />
       <div className="wizard-step-body">{props.children}</div>
       {props.footer ? <ShownOnProfile /> : null}
@@ -190,8 +197,17 @@ export function CompleteProfileScreen() {
   useRefuseBackGesture();
   useAfterFirstFrame(() => model.onOpened(actions));
 
+  // The step the pager is on, or moving to: the only one that is not inert.
+  const [shownStep, setShownStep] = useState(0);
   useEffect(() => {
-    if (embla) model.pageViewController = new EmblaPageViewController(embla);
+    if (!embla) return;
+    model.pageViewController = new EmblaPageViewController(embla);
+    const select = () => setShownStep(embla.selectedScrollSnap());
+    select();
+    embla.on("select", select);
+    return () => {
+      embla.off("select", select);
+    };
   }, [embla, model]);
 
   const previous = (
@@ -200,7 +216,8 @@ export function CompleteProfileScreen() {
   const next = (enabled: boolean, action: () => Promise<void>) => (
     <ZtButtonWidget text="Next" onPressed={enabled ? action : undefined} options={navButton} />
   );
-  const nameError = nameTouched ? model.firstNameTextControllerValidator(nameInput) : undefined;
+  const nameError =
+    nameTouched || model.nameRechecked ? model.firstNameTextControllerValidator(nameInput) : undefined;
   const slot = (index: number, onTap: () => Promise<void>) => {
     const url = model.photoAt(index);
     return (
@@ -237,6 +254,7 @@ export function CompleteProfileScreen() {
         <div className="wizard-track">
           <Step
             index={0}
+            shown={shownStep === 0}
             footer
             buttons={
               <>
@@ -270,6 +288,7 @@ export function CompleteProfileScreen() {
 
           <Step
             index={1}
+            shown={shownStep === 1}
             footer
             buttons={
               <>
@@ -294,6 +313,7 @@ export function CompleteProfileScreen() {
 
           <Step
             index={2}
+            shown={shownStep === 2}
             footer
             buttons={
               <>
@@ -318,6 +338,7 @@ export function CompleteProfileScreen() {
 
           <Step
             index={3}
+            shown={shownStep === 3}
             footer
             buttons={
               <>
@@ -342,6 +363,7 @@ export function CompleteProfileScreen() {
 
           <Step
             index={4}
+            shown={shownStep === 4}
             buttons={
               <>
                 {previous}
@@ -372,6 +394,7 @@ export function CompleteProfileScreen() {
 
           <Step
             index={5}
+            shown={shownStep === 5}
             buttons={
               <>
                 {previous}

@@ -193,6 +193,58 @@ describe("CompleteProfileScreenModel", () => {
     },
   );
 
+  describe("Submit judges every step again and goes back to the first that fails, writing nothing", () => {
+    const complete = (model: CompleteProfileScreenModel) => {
+      model.firstNameText = "Anna";
+      model.genderChoiceValue = "Female";
+      model.orientationChoiceValue = "Everyone";
+      model.datePicked = new Date(1995, 5, 15);
+      model.userPhotoList = ["/a", "/b", "", ""];
+    };
+    it.each<[string, number, Partial<CompleteProfileScreenModel>]>([
+      ["a name never typed", 0, { firstNameText: "" }],
+      ["a name the rule refuses", 0, { firstNameText: "Anna Maria" }],
+      ["no gender", 1, { genderChoiceValue: undefined }],
+      ["no interest", 2, { orientationChoiceValue: undefined }],
+      ["no birthday", 3, { datePicked: undefined }],
+      // Past 6,570 days, short of the 18th birthday.
+      ["17 years and 362 days", 3, { datePicked: new Date(2008, 11, 23) }],
+      ["one photo", 4, { userPhotoList: ["/a", "", "", ""] }],
+      ["the same photo twice", 4, { userPhotoList: ["/a", "/a", "", ""] }],
+      ["no profile photo in slot 1", 4, { userPhotoList: ["", "/b", "/c", ""] }],
+      ["no name and no photos: the name first", 0, { firstNameText: "", userPhotoList: [] }],
+    ])("%s → step %i", async (_what, expected, spoilt) => {
+      const { model, actions, log, writes, page } = wizard();
+      complete(model);
+      Object.assign(model, spoilt);
+      await model.pageViewController?.animateToPage(5);
+      await model.onSubmit("submit", actions);
+      expect(page()).toBe(expected);
+      expect(writes).toEqual([]);
+      expect(log.slice(2)).toEqual(["COMPLETE_PROFILE_SCREEN_submit_ON_TAP"]);
+    });
+
+    it("shows the step's own refusal there: the name's message, the under-age line, a disabled Next", async () => {
+      const { model, actions } = wizard();
+      complete(model);
+      model.firstNameText = "Anna1";
+      await model.onSubmit("submit", actions);
+      expect(model.nameRechecked).toBe(true);
+
+      complete(model);
+      model.birthdaySelected = true;
+      model.datePicked = new Date(2008, 11, 23);
+      await model.onSubmit("submit", actions);
+      expect([model.isAdult, model.birthdayNextEnabled]).toEqual([false, false]);
+
+      complete(model);
+      model.firstPhotoAdded = model.secondPhotoAdded = true;
+      model.userPhotoList = ["/a", "", "", ""];
+      await model.onSubmit("submit", actions);
+      expect(model.photosNextEnabled).toBe(false);
+    });
+  });
+
   it("leaves an allowance the record already has alone, and an absent value out of the write", () => {
     const { model } = wizard();
     const data = model.submissionData(false, now);

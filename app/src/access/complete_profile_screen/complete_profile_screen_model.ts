@@ -1,3 +1,4 @@
+import { genders, minProfilePhotos, nameRuleError, orientations } from "../../../../protocol/profile.ts";
 import { createUsersRecordData } from "../../backend/schema/users_record.ts";
 import { calculateAge, checkUserAge, initializeUserPhotoList } from "../../zentri/custom_functions.ts";
 import { FormFieldController } from "../../zentri/form_field_controller.ts";
@@ -8,15 +9,10 @@ import type { ZtUploadedFile } from "../../zentri/uploaded_file.ts";
 import { ZentriModel } from "../../zentri/zentri_model.ts";
 
 export const maxWizardIceBreakers = 3;
-const maxNameLength = 30;
-const latinName = /^[a-zA-Z]+\s*$/;
 
-/** The wizard's name rule, in this order: required, at most 30 characters, Latin letters only. */
+/** The wizard's name rule: the shared one, letting trailing blanks through (the name is stored trimmed). */
 export function firstNameValidator(text: string | undefined | null): string | undefined {
-  if (text === undefined || text === null || text === "") return "Field is required";
-  if (text.length > maxNameLength) return "Name can't be more than 30 characters.";
-  if (!latinName.test(text)) return "Must contain only latin letters";
-  return undefined;
+  return nameRuleError(text, { trailingBlanks: true });
 }
 
 /** What the wizard's handlers do besides changing the model; the page wires these to the app. */
@@ -39,10 +35,13 @@ export interface CompleteProfileScreenActions {
   now(): Date;
 }
 
-/** The photos that count: the non-empty slots. */
+/** The photos that count: the non-empty slots, each once. */
 function photoCount(list: readonly string[]): number {
-  return list.filter((url) => url !== "").length;
+  return new Set(list.filter((url) => url !== "")).size;
 }
+
+/** The pager's pages of the steps that ask for something, as `firstIncompleteStep` names them. */
+export const wizardStep = { name: 0, gender: 1, interest: 2, birthday: 3, photos: 4 } as const;
 
 export class CompleteProfileScreenModel extends ZentriModel implements UploadTarget {
   userPhotoList: string[] = [];
@@ -68,6 +67,8 @@ export class CompleteProfileScreenModel extends ZentriModel implements UploadTar
   photoSheetResult4: string[] | undefined;
   bioText = "";
   customIceBreakerText = "";
+  /** Set when "Submit" sent the person back to the name: its message shows before any keystroke. */
+  nameRechecked = false;
 
   override initState(): void {
     this.firstNameTextControllerValidator = firstNameValidator;
@@ -248,6 +249,19 @@ export class CompleteProfileScreenModel extends ZentriModel implements UploadTar
     }
   }
 
+  /**
+   * The first step whose answer the submission could not write, judged again as each step's
+   * "Next" judged it (and as the server judges a finished profile); undefined when all hold.
+   */
+  firstIncompleteStep(now: Date): number | undefined {
+    if (this.firstNameTextControllerValidator(this.firstNameText) !== undefined) return wizardStep.name;
+    if (!genders.some((g) => g === this.genderChoiceValue)) return wizardStep.gender;
+    if (!orientations.some((o) => o === this.orientationChoiceValue)) return wizardStep.interest;
+    if (!this.datePicked || !checkUserAge(this.datePicked, now)) return wizardStep.birthday;
+    if (this.photoAt(0) === "" || photoCount(this.userPhotoList) < minProfilePhotos) return wizardStep.photos;
+    return undefined;
+  }
+
   /** Every profile field at once, the allowance too, as the submission writes it. */
   submissionData(includeAllowance: boolean, now: Date): Record<string, unknown> {
     const birthday = this.datePicked;
@@ -269,6 +283,21 @@ export class CompleteProfileScreenModel extends ZentriModel implements UploadTar
     };
   }
 
+  /** Puts back on the step what its own checks show: the name's message, the under-age line, "Next". */
+  private revisit(step: number, now: Date): void {
+    if (step === wizardStep.name) this.nameRechecked = true;
+    if (step === wizardStep.gender) this.genderSelected = false;
+    if (step === wizardStep.interest) this.orientationSelected = false;
+    if (step === wizardStep.birthday) {
+      this.birthdaySelected = this.datePicked !== undefined;
+      this.isAdult = this.datePicked ? checkUserAge(this.datePicked, now) : true;
+    }
+    if (step === wizardStep.photos) {
+      this.firstPhotoAdded = this.photoAt(0) !== "";
+      this.secondPhotoAdded = photoCount(this.userPhotoList) >= minProfilePhotos;
+    }
+  }
+
   /** "Submit" and "Complete later": the same action, told apart by their events' prefix. */
   async onSubmit(kind: "submit" | "completeLater", actions: CompleteProfileScreenActions): Promise<void> {
     actions.logEvent(
@@ -276,6 +305,14 @@ export class CompleteProfileScreenModel extends ZentriModel implements UploadTar
         ? "COMPLETE_PROFILE_SCREEN_submit_ON_TAP"
         : "COMPLETE_PROFILE_SCREEN_completeLater_ON",
     );
+    // A step passed by other means than its "Next" (or changed since) is shown again, not written.
+    const incomplete = this.firstIncompleteStep(actions.now());
+    if (incomplete !== undefined) {
+      this.revisit(incomplete, actions.now());
+      actions.rebuild();
+      await this.pageViewController?.animateToPage(incomplete);
+      return;
+    }
     actions.logEvent(`${kind}_alert_dialog`);
     await actions.showCompletionAnimation();
     actions.rebuild();

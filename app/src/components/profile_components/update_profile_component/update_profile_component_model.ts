@@ -1,3 +1,4 @@
+import { nameRuleError } from "../../../../../protocol/profile.ts";
 import { FormFieldController } from "../../../zentri/form_field_controller.ts";
 import type { LogEvent } from "../../../zentri/log_event.ts";
 import { errorNotice } from "../../../zentri/notices.ts";
@@ -6,16 +7,9 @@ import { ZentriModel } from "../../../zentri/zentri_model.ts";
 /** The fields the editor knows; any other key shows only the title and the buttons. */
 export type UpdateProfileFieldKey = "bio" | "name" | "gender" | "interested";
 
-const maxNameLength = 30;
-// Letters and nothing else: unlike the wizard's rule, not even a trailing blank.
-const latinLettersOnly = /^[a-zA-Z]+$/;
-
-/** The editor's name rule, in this order: required, at most 30 characters, Latin letters only. */
+/** The editor's name rule: the shared one, which (unlike the wizard's) lets not even a trailing blank through. */
 export function profileNameValidator(text: string | undefined | null): string | undefined {
-  if (text === undefined || text === null || text === "") return "Field is required";
-  if (text.length > maxNameLength) return "Name can't be more than 30 characters.";
-  if (!latinLettersOnly.test(text)) return "Must contain only latin letters";
-  return undefined;
+  return nameRuleError(text);
 }
 
 /** What the editor's buttons reach outside the component. */
