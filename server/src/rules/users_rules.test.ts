@@ -29,7 +29,7 @@ const fixture: WireWrite[] = [
   ["dave", { ...checkedIn(bar, "Bar"), ...counters(5, 0, 0) }],
   ["erin", {}],
   ["zed", { ...checkedIn(cafe, "Cafe"), ...counters(0, 0, 0) }],
-  ["frank", { ...checkedIn(bar, "Bar"), party_zopp: int(100) }],
+  ["frank", { ...checkedIn(bar, "Bar"), party_zopp: int(100), party_zopp_events: ["e1"] }],
 ].map(([uid, fields]) => ({
   op: "set",
   path: `users/${uid as string}`,
@@ -122,6 +122,9 @@ describe("writes the rules refuse or allow", () => {
     ["takes the starting allowance a second time", "alice", false, [update("alice", wizard)]],
     ["takes it after a check-in at an event gave him party Zopps", "frank", true, [update("frank", wizard)]],
     ["clears his party Zopps by writing 0", "frank", false, [update("frank", { party_zopp: int(0) })]],
+    // The events that granted party Zopps, so a check-in there again grants none
+    ["forgets the event that granted him", "frank", false, [update("frank", { party_zopp_events: [] })]],
+    ["notes an event's grant herself", "alice", false, [update("alice", { party_zopp_events: ["e1"] })]],
     // Check-in fields
     ["writes her own check-in place", "alice", false, [update("alice", { location: bar })]],
     ["writes her check-in time", "alice", false, [update("alice", { last_checkIn_timestamp: { $ts: 1 } })]],
@@ -232,7 +235,7 @@ describe("where people are", () => {
     ["somebody at the same place", "alice", "bob", true],
     ["somebody at another place", "alice", "carol", false],
     ["the sender of a request to her, at another place", "alice", "dave", true],
-    ["the receiver of his request, at another place", "dave", "alice", true],
+    ["the receiver of his request, at another place", "dave", "alice", false],
     ["herself", "carol", "carol", true],
     ["another person at the bar", "carol", "dave", true],
   ])("a read of %s shows their place: %s reads %s → %s", async (_what, who, whom, shown) => {
@@ -241,12 +244,12 @@ describe("where people are", () => {
     expect(showsPlace(res.body.doc as WireDocument)).toEqual(shown ? placeFields : []);
   });
 
-  it("shows nobody's place in a list that is not of the caller's own place", async () => {
+  it("shows in a list that is not of the caller's own place only the places she may see", async () => {
     const { server } = await seeded();
     const res = await storeCall(server, "alice", "query", { query: { collection: "users" } });
-    for (const doc of res.body.docs as WireDocument[]) {
-      expect(showsPlace(doc)).toEqual(doc.path === "users/alice" ? placeFields : []);
-    }
+    const shown = (res.body.docs as WireDocument[]).filter((d) => showsPlace(d).length > 0);
+    // Herself, the two at her café, and dave, whose Zopp to her is hers to answer.
+    expect(shown.map((d) => d.path)).toEqual(["users/alice", "users/bob", "users/dave", "users/zed"]);
   });
 
   it("ends the listing of a place for a person who checks in elsewhere", async () => {
@@ -256,7 +259,7 @@ describe("where people are", () => {
     expect(snapshot.type).toBe("snapshot");
     // The check-in moves carol; the place she left tells her nothing more.
     await store.commitAsServer([update("carol", checkedIn(cafe, "Cafe"))]);
-    expect(await carol.next((m) => m.id === 1)).toMatchObject({
+    expect(await carol.next((m) => m.id === 1 && m.type === "error")).toMatchObject({
       type: "error",
       error: { code: "permission-denied" },
     });
@@ -264,21 +267,23 @@ describe("where people are", () => {
     await store.commitAsServer([update("frank", checkedIn(cafe, "Cafe"))]);
     // A reply to a later request comes first: nothing more arrived for the ended listener.
     expect((await carol.request({ type: "get", path: "users/dave" })).type).toBe("doc");
-    expect(carol.pending(1)).toEqual([]);
+    // Only her own counters, right after the snapshot, came before the end.
+    expect(
+      carol.pending(1).filter((m) => m.type !== "changes" || m.modified[0]?.path !== "users/carol"),
+    ).toEqual([]);
     carol.close();
   });
 
   it("follows a person's place on their document only while the reader may see it", async () => {
     const { server, store } = await seeded();
     const alice = await StoreTestClient.connect(server, "alice");
-    const dave = await StoreTestClient.connect(server, "dave");
     const carolDoc = (await alice.request({ type: "listen", id: 2, target: { doc: "users/carol" } })) as {
       docs?: WireDocument[];
     };
     expect(showsPlace(carolDoc.docs?.[0] as WireDocument)).toEqual([]);
-    // dave shares a request with alice: his listener is told where she is, right after the snapshot.
-    await dave.request({ type: "listen", id: 3, target: { doc: "users/alice" } });
-    const fuller = (await dave.next((m) => m.id === 3 && m.type === "changes")) as {
+    // dave's Zopp to alice is hers to answer: her listener is told where he is, right after the snapshot.
+    await alice.request({ type: "listen", id: 3, target: { doc: "users/dave" } });
+    const fuller = (await alice.next((m) => m.id === 3 && m.type === "changes")) as {
       modified?: WireDocument[];
     };
     expect(showsPlace(fuller.modified?.[0] as WireDocument)).toEqual(placeFields);
@@ -294,6 +299,5 @@ describe("where people are", () => {
     next = (await alice.next((m) => m.id === 2 && m.type === "changes")) as { modified?: WireDocument[] };
     expect(next.modified?.[0]?.fields.location).toEqual(cafe);
     alice.close();
-    dave.close();
   });
 });
