@@ -301,3 +301,124 @@ describe("where people are", () => {
     alice.close();
   });
 });
+
+const allowanceFields = ["free_zopp", "party_zopp", "purchased_zopp", "party_zopp_events"];
+const allowancesOf = (doc: WireDocument | undefined) =>
+  allowanceFields.filter((f) => doc !== undefined && Object.hasOwn(doc.fields, f));
+
+describe("the allowances are their owner's", () => {
+  it("leaves them out of other people's documents, in a read, a list and a listener", async () => {
+    const { server } = await seeded();
+    const read = await storeCall(server, "alice", "get", { path: "users/frank" });
+    expect(allowancesOf(read.body.doc as WireDocument)).toEqual([]);
+    // At her own place too, where she sees everything else of the people there.
+    const here = await storeCall(server, "alice", "query", { query: atPlace(cafe) });
+    for (const doc of here.body.docs as WireDocument[]) {
+      expect(allowancesOf(doc)).toEqual(
+        doc.path === "users/alice" ? ["free_zopp", "party_zopp", "purchased_zopp"] : [],
+      );
+    }
+    const client = await StoreTestClient.connect(server, "carol");
+    const snapshot = (await client.request({ type: "listen", id: 1, target: { doc: "users/frank" } })) as {
+      docs: WireDocument[];
+    };
+    expect(allowancesOf(snapshot.docs[0])).toEqual([]);
+    // carol is at frank's bar: his place follows right after, his counters never.
+    const fuller = (await client.next((m) => m.id === 1 && m.type === "changes")) as {
+      modified: WireDocument[];
+    };
+    expect(showsPlace(fuller.modified[0] as WireDocument)).toEqual(placeFields);
+    expect(allowancesOf(fuller.modified[0])).toEqual([]);
+    client.close();
+  });
+
+  it.each<[string, WireQuery]>([
+    [
+      "the people at an event, by their party Zopps",
+      { collection: "users", where: [{ field: "party_zopp", op: "==", value: int(100) }] },
+    ],
+    [
+      "the people at her place with party Zopps",
+      {
+        ...atPlace(cafe),
+        where: [...(atPlace(cafe).where ?? []), { field: "party_zopp", op: "==", value: int(100) }],
+      },
+    ],
+    [
+      "the people with free Zopps left",
+      { collection: "users", where: [{ field: "free_zopp", op: "==", value: int(5) }] },
+    ],
+    [
+      "the people who bought none",
+      { collection: "users", where: [{ field: "purchased_zopp", op: "==", value: int(0) }] },
+    ],
+    [
+      "everybody by party Zopps",
+      { collection: "users", orderBy: { field: "party_zopp", direction: "desc" } },
+    ],
+    [
+      "everybody by purchased Zopps",
+      { collection: "users", orderBy: { field: "purchased_zopp", direction: "asc" } },
+    ],
+    [
+      "the people an event granted Zopps",
+      { collection: "users", where: [{ field: "party_zopp_events", op: "array-contains", value: "e1" }] },
+    ],
+  ])("refuses a list of %s, counted or listened to", async (_what, query) => {
+    const { server } = await seeded();
+    for (const op of ["query", "count"] as const) {
+      const res = await storeCall(server, "alice", op, { query });
+      expect(res.body).toMatchObject({ error: { code: "permission-denied" } });
+    }
+    const client = await StoreTestClient.connect(server, "alice");
+    expect(await client.request({ type: "listen", id: 1, target: { query } })).toMatchObject({
+      type: "error",
+      error: { code: "permission-denied" },
+    });
+    client.close();
+  });
+
+  it("keeps them for their owner, read and followed", async () => {
+    const { server } = await seeded();
+    const read = await storeCall(server, "alice", "get", { path: "users/alice" });
+    expect((read.body.doc as WireDocument).fields).toMatchObject(counters(3, 0, 0));
+    const client = await StoreTestClient.connect(server, "alice");
+    await client.request({ type: "listen", id: 1, target: { doc: "users/alice" } });
+    expect(
+      await client.request({ type: "commit", writes: [update("alice", spend("free_zopp"))] }),
+    ).toMatchObject({
+      type: "committed",
+    });
+    const spent = (await client.next(
+      (m) =>
+        m.id === 1 &&
+        m.type === "changes" &&
+        m.modified[0]?.fields.free_zopp !== undefined &&
+        (m.modified[0].fields.free_zopp as { $int: string }).$int === "2",
+    )) as { modified: WireDocument[] };
+    expect(spent.modified[0]?.fields).toMatchObject(counters(2, 0, 0));
+    client.close();
+  });
+
+  it("tells a stranger following a person nothing of the party Zopps a check-in grants or clears", async () => {
+    const { server, store } = await seeded();
+    const client = await StoreTestClient.connect(server, "alice");
+    await client.request({ type: "listen", id: 1, target: { doc: "users/frank" } });
+    // frank checks in at the pub's event, then elsewhere: his counter goes 100, 0, with his place.
+    await store.commitAsServer([
+      update("frank", { ...checkedIn(ref("locations/pub"), "Pub"), party_zopp: int(100) }),
+    ]);
+    await store.commitAsServer([
+      update("frank", { ...checkedIn(ref("locations/club"), "Club"), party_zopp: int(0) }),
+    ]);
+    await store.commitAsServer([update("frank", { about: "hello" })]);
+    const next = (await client.next((m) => m.id === 1 && m.type === "changes")) as {
+      modified: WireDocument[];
+    };
+    // The first change she hears of is the one she may see.
+    expect(next.modified[0]?.fields.about).toBe("hello");
+    expect(allowancesOf(next.modified[0])).toEqual([]);
+    expect(showsPlace(next.modified[0] as WireDocument)).toEqual([]);
+    client.close();
+  });
+});
