@@ -66,6 +66,8 @@ export interface PlaceVisibility {
   fields: readonly string[];
   key: string;
   sharedIn: readonly string[];
+  /** The fields of those documents `shownThrough` reads: a change of others tells nobody more. */
+  sharedBy: readonly string[];
   /**
    * Whose place `viewer` sees through `shared` (documents of `sharedIn` listing the viewer), each
    * with the time it stops being shown by the clock alone (Infinity: only a change ends it).

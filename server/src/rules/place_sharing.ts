@@ -6,6 +6,17 @@ import { chatEndsAt } from "./participants.ts";
 /** The collections whose documents can show one person where the other is. */
 export const placeSharingCollections = ["zopp_requests", "flirts", "chats"] as const;
 
+/** The fields of those documents that `placesShownThrough` reads. */
+export const placeSharingFields = [
+  "users",
+  "from_user",
+  "to_user",
+  "zopp_status",
+  "active",
+  "timer_started",
+  "timer_started_time",
+] as const;
+
 /** A document of one of `placeSharingCollections` that lists the viewer in its "users". */
 export interface SharedDocument {
   collection: string;

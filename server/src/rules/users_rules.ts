@@ -3,7 +3,7 @@ import { valuesEqual } from "../../../protocol/store/ordering.ts";
 import type { WireMap, WireValue } from "../../../protocol/store/values.ts";
 import { isWireInt } from "../store/values.ts";
 import { type CollectionRules, isRef, type Lookup, type Verdict } from "./engine.ts";
-import { placeSharingCollections, placesShownThrough } from "./place_sharing.ts";
+import { placeSharingCollections, placeSharingFields, placesShownThrough } from "./place_sharing.ts";
 
 /** Where a person checked in: the check-in call writes these, and they show only around that place. */
 const placeFields = ["location", "last_checkIn_timestamp", "last_checkIn_location_name"] as const;
@@ -124,6 +124,7 @@ export const usersRules: CollectionRules = {
     fields: placeFields,
     key: "location",
     sharedIn: placeSharingCollections,
+    sharedBy: placeSharingFields,
     shownThrough: placesShownThrough,
     queryAtOwnPlace: (query) => isRef(placeFilter(query), "locations"),
   },

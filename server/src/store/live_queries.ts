@@ -272,6 +272,8 @@ export class LiveQueries {
   }
 
   private notePlaceShown(listener: Listener, path: string, until: number): void {
+    // Gone while its views were read: nothing to keep for it.
+    if (!this.groupOf.has(listener)) return;
     let shown = this.placeShown.get(listener);
     if (!shown) {
       shown = new Map();
@@ -350,7 +352,12 @@ export class LiveQueries {
       for (const rules of this.placeRules.values()) {
         const place = rules.place;
         if (!place) continue;
-        if (place.sharedIn.includes(collection)) {
+        const { before, after } = change;
+        const telling =
+          !before ||
+          !after ||
+          place.sharedBy.some((f) => !valuesEqual(before.fields[f] ?? null, after.fields[f] ?? null));
+        if (telling && place.sharedIn.includes(collection)) {
           const people = new Set([...usersIn(change.before), ...usersIn(change.after)]);
           for (const x of people) for (const y of people) if (x !== y) note(x, y);
         }
