@@ -281,12 +281,11 @@ describe("where people are", () => {
       docs?: WireDocument[];
     };
     expect(showsPlace(carolDoc.docs?.[0] as WireDocument)).toEqual([]);
-    // dave's Zopp to alice is hers to answer: her listener is told where he is, right after the snapshot.
-    await alice.request({ type: "listen", id: 3, target: { doc: "users/dave" } });
-    const fuller = (await alice.next((m) => m.id === 3 && m.type === "changes")) as {
-      modified?: WireDocument[];
+    // dave's Zopp to alice is hers to answer: her listener is told where he is from the first.
+    const daveDoc = (await alice.request({ type: "listen", id: 3, target: { doc: "users/dave" } })) as {
+      docs?: WireDocument[];
     };
-    expect(showsPlace(fuller.modified?.[0] as WireDocument)).toEqual(placeFields);
+    expect(showsPlace(daveDoc.docs?.[0] as WireDocument)).toEqual(placeFields);
 
     // carol checks in at another bar: alice is told nothing (a change of carol's place alone).
     await store.commitAsServer([update("carol", checkedIn(ref("locations/pub"), "Pub"))]);
@@ -322,13 +321,9 @@ describe("the allowances are their owner's", () => {
     const snapshot = (await client.request({ type: "listen", id: 1, target: { doc: "users/frank" } })) as {
       docs: WireDocument[];
     };
+    // carol is at frank's bar: she sees his place, never his counters.
+    expect(showsPlace(snapshot.docs[0] as WireDocument)).toEqual(placeFields);
     expect(allowancesOf(snapshot.docs[0])).toEqual([]);
-    // carol is at frank's bar: his place follows right after, his counters never.
-    const fuller = (await client.next((m) => m.id === 1 && m.type === "changes")) as {
-      modified: WireDocument[];
-    };
-    expect(showsPlace(fuller.modified[0] as WireDocument)).toEqual(placeFields);
-    expect(allowancesOf(fuller.modified[0])).toEqual([]);
     client.close();
   });
 
@@ -383,7 +378,11 @@ describe("the allowances are their owner's", () => {
     const read = await storeCall(server, "alice", "get", { path: "users/alice" });
     expect((read.body.doc as WireDocument).fields).toMatchObject(counters(3, 0, 0));
     const client = await StoreTestClient.connect(server, "alice");
-    await client.request({ type: "listen", id: 1, target: { doc: "users/alice" } });
+    // From the first message on: the app never holds her record without its counters.
+    const snapshot = (await client.request({ type: "listen", id: 1, target: { doc: "users/alice" } })) as {
+      docs: WireDocument[];
+    };
+    expect(snapshot.docs[0]?.fields).toMatchObject(counters(3, 0, 0));
     expect(
       await client.request({ type: "commit", writes: [update("alice", spend("free_zopp"))] }),
     ).toMatchObject({

@@ -225,9 +225,16 @@ export class LiveQueries {
 
   /**
    * The full result: one body, encoded once for everyone who joins before the group next changes.
-   * What this member sees more of (their own document whole, a person's place) comes right after.
+   * What this member sees more of (their own document whole, a person's place) comes right after;
+   * a single document that the member sees more of comes as it is seen, so the app never holds it
+   * without the fields that are its to see (its own counters).
    */
   private async sendSnapshot(group: ListenGroup, listener: Listener): Promise<void> {
+    const fuller = group.rules.ownerOf ? await this.fullerFor(group, listener) : [];
+    if (group.docPath && fuller.length > 0) {
+      listener.send(`{"type":"snapshot","id":${listener.id},"docs":${JSON.stringify(fuller)}}`);
+      return;
+    }
     const body = group.snapshotBody();
     const compressed = listener.inflatesSnapshots === true && body.length > compressSnapshotsAbove;
     const parts = compressed
@@ -235,10 +242,17 @@ export class LiveQueries {
       : [Buffer.from(`{"type":"snapshot","id":${listener.id},"docs":`), body];
     if (listener.sendParts) listener.sendParts(parts, compressed);
     else listener.send(Buffer.concat(parts));
+    if (fuller.length === 0) return;
+    const whole = JSON.stringify({ added: [], modified: fuller, removed: [] });
+    listener.send(changesMessage(listener.id, whole));
+  }
+
+  /**
+   * The documents of the group's result that `listener` sees more of than the group's shared view
+   * shows: their own and, where the group hides places, the people whose place they may see.
+   */
+  private async fullerFor(group: ListenGroup, listener: Listener): Promise<WireDocument[]> {
     const { rules } = group;
-    if (!rules.ownerOf) return;
-    // The documents are seen alike but for the member's own and, where the group hides places,
-    // the people whose place this member may see.
     const uid = listener.caller.uid;
     const watching = hidesPlaces(group);
     const own = (d: WireDocument) => rules.ownerOf?.(d) === uid;
@@ -255,9 +269,7 @@ export class LiveQueries {
       const everybody = redact(null, rules, doc, group.showsPlace);
       if (Object.keys(shown.fields).length > Object.keys(everybody.fields).length) fuller.push(shown);
     }
-    if (fuller.length === 0) return;
-    const whole = JSON.stringify({ added: [], modified: fuller, removed: [] });
-    listener.send(changesMessage(listener.id, whole));
+    return fuller;
   }
 
   private watchPlaces(listener: Listener, rules: CollectionRules): void {
