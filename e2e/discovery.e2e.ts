@@ -297,6 +297,19 @@ test.describe("finding each other at a bar", () => {
         ]);
       });
 
+      await test.step("A checks in at the event again: no second grant, no alert, the spent Zopp stays spent", async () => {
+        await a.page.getByRole("button", { name: "Change place" }).click();
+        await confirmPlace(a.page, event.name);
+        // The alert would hold the card on screen until its "Ok".
+        await expect(a.page.getByRole("region", { name: "Check in" })).toBeHidden();
+        await expect(a.page.getByRole("dialog", { name: "Zopp Event = Party Zopps!" })).toHaveCount(0);
+        await screenshot(a.page, "checked-in-again");
+        expect(await documentOf(a, `users/${a.uid}`)).toMatchObject({
+          party_zopp: { $int: "99" },
+          last_checkIn_location_name: event.name,
+        });
+      });
+
       await test.step("C's Zopp crosses A's pending one: a match and a chat, both sent to the match page", async () => {
         await showCard(c.page, a);
         await c.page.getByRole("button", { name: "Zopp", exact: true }).click();

@@ -78,7 +78,7 @@ test.describe("a new person's profile", () => {
   }, testInfo) => {
     test.setTimeout(120_000);
     const files = await photoFiles(testInfo.outputPath("photos"));
-    await signInAsNewPerson(page, request);
+    const number = await signInAsNewPerson(page, request);
 
     // Step 1: the name rule.
     const step1 = page.getByRole("region", { name: "Step 1" });
@@ -205,7 +205,9 @@ test.describe("a new person's profile", () => {
     await expect(page).toHaveURL(/\/homeScreen$/);
     await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
 
-    const reader = await apiSignIn(request);
+    // Anna's own record, as her app reads it: her counters are hers alone.
+    const reader = await apiSignIn(request, number.full);
+    expect(reader.uid).toBe(uid);
     const record = (await readDocument(request, reader.token, `users/${uid}`)) as Record<string, unknown>;
     const photos = record.user_photos as string[];
     expect(photos).toHaveLength(4);

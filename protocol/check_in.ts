@@ -22,8 +22,14 @@ export const checkInResponseSchema = z.object({
   /** "locations/<id>", now the caller's "location". */
   location: z.string(),
   locationName: z.string(),
-  /** 100 at a running event, else 0: the caller's "party_zopp" now. */
+  /**
+   * The caller's "party_zopp" now: 100 when this check-in granted a running event's party Zopps,
+   * what is left of them when the same event granted them before (each event grants them once),
+   * else 0.
+   */
   partyZopp: z.number().int(),
+  /** This check-in granted the event's party Zopps (the first at this event for the caller). */
+  partyZoppGranted: z.boolean(),
   /** The event running at the place, when there is one ("events/<id>" and its "location_name"). */
   event: z.object({ reference: z.string(), locationName: z.string() }).nullable(),
   distanceMeters: z.number(),

@@ -11,7 +11,13 @@ export async function apiSignIn(
   phoneNumber: string = uniquePhoneNumber().full,
   baseUrl: string = zoppUrl(),
 ): Promise<{ token: string; uid: string }> {
-  const start = await request.post(`${baseUrl}/v1/auth/phone/start`, { data: { phoneNumber } });
+  let start = await request.post(`${baseUrl}/v1/auth/phone/start`, { data: { phoneNumber } });
+  // A number that was just sent a code (a second session of the same person) waits as told.
+  for (let tries = 0; start.status() === 429 && tries < 5; tries++) {
+    const { error } = (await start.json()) as { error: { retryAfterSeconds?: number } };
+    await new Promise((resolve) => setTimeout(resolve, (error.retryAfterSeconds ?? 1) * 1000));
+    start = await request.post(`${baseUrl}/v1/auth/phone/start`, { data: { phoneNumber } });
+  }
   expect(start.ok(), await start.text()).toBe(true);
   const { verificationId } = (await start.json()) as { verificationId: string };
   const code = await sentCode(request, baseUrl, phoneNumber);

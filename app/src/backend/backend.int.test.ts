@@ -47,13 +47,13 @@ describe("generic reads", () => {
     await store.signIn("me");
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     await store.seed([
-      user("a", { free_zopp: { $int: "5" } }),
-      user("bad", { free_zopp: "five" }),
+      user("a", { completed_onboarding: true }),
+      user("bad", { completed_onboarding: "yes" }),
       user("c"),
     ]);
     const live = new Recorder(queryUsersRecord());
     await live.waitFor((records) => uids(records).join() === "a,c");
-    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error serializing doc users\/bad:\n.*int/s));
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error serializing doc users\/bad:\n.*bool/s));
     expect(await queryCollectionOnce(UsersRecord.collection, UsersRecord.fromSnapshot)).toHaveLength(2);
   });
 

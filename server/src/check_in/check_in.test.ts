@@ -136,14 +136,50 @@ describe("check-in", () => {
     });
   });
 
-  it("restores 100 party Zopps at every check-in while the event runs", async () => {
+  it("grants an event's party Zopps once: checking in there again refills nothing, a second event grants", async () => {
     const { store, checkIn } = await world([event("e1", { ...atNoel, date_time: { $ts: Date.now() } })]);
-    expect((await checkIn({ placeId: noel.id, ...north(10) })).body.partyZopp).toBe(100);
+    const party = async () => (await store.get("users/alice"))?.fields.party_zopp;
+    const here = { placeId: noel.id, ...north(10) };
+    expect((await checkIn(here)).body).toMatchObject({ partyZopp: 100, partyZoppGranted: true });
     await store.commitAsServer([
-      { op: "update", path: "users/alice", fields: { party_zopp: { $increment: -40 } } },
+      { op: "update", path: "users/alice", fields: { party_zopp: { $increment: { $int: "-40" } } } },
     ]);
-    expect((await checkIn({ placeId: noel.id, ...north(10) })).body.partyZopp).toBe(100);
-    expect((await store.get("users/alice"))?.fields.party_zopp).toEqual({ $int: "100" });
+    // Directly again, and again after a check-in elsewhere (which clears them, as ever).
+    expect((await checkIn(here)).body).toMatchObject({
+      partyZopp: 60,
+      partyZoppGranted: false,
+      event: { reference: "events/e1" },
+    });
+    expect(await party()).toEqual({ $int: "60" });
+    expect(
+      (await checkIn({ placeId: "ath-booze", latitude: 37.9769, longitude: 23.7301 })).body,
+    ).toMatchObject({
+      partyZopp: 0,
+      partyZoppGranted: false,
+    });
+    expect((await checkIn(here)).body).toMatchObject({ partyZopp: 0, partyZoppGranted: false });
+    expect(await party()).toEqual({ $int: "0" });
+
+    // Tomorrow's event at the same place is another event.
+    await store.commitAsServer([
+      { op: "update", path: "events/e1", fields: { date_time: { $ts: Date.now() - hours(30) } } },
+      event("e2", { ...atNoel, date_time: { $ts: Date.now() } }),
+    ]);
+    expect((await checkIn(here)).body).toMatchObject({
+      partyZopp: 100,
+      partyZoppGranted: true,
+      event: { reference: "events/e2" },
+    });
+    expect((await store.get("users/alice"))?.fields.party_zopp_events).toEqual(["e1", "e2"]);
+  });
+
+  it("grants an event's party Zopps once to two check-ins at the same moment", async () => {
+    const { store, checkIn } = await world([event("e1", { ...atNoel, date_time: { $ts: Date.now() } })]);
+    const here = { placeId: noel.id, ...north(10) };
+    const answers = await Promise.all([checkIn(here), checkIn(here), checkIn(here)]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    expect(answers.filter((a) => a.body.partyZoppGranted === true)).toHaveLength(1);
+    expect((await store.get("users/alice"))?.fields.party_zopp_events).toEqual(["e1"]);
   });
 
   it("keeps two branches with one name apart, and gives a place from before ids its id", async () => {

@@ -1,8 +1,12 @@
 import type { CheckInRequest, CheckInResponse } from "../../../protocol/check_in.ts";
+import type { WireDocument } from "../../../protocol/store/messages.ts";
+import type { WireValue, WireWriteValue } from "../../../protocol/store/values.ts";
 import { runningEventAt } from "../events/event_at_place.ts";
 import { ApiError } from "../http/api_error.ts";
 import type { PlaceSearch } from "../places/place_search.ts";
-import type { DocumentStoreService } from "../store/document_store_service.ts";
+import { partyEventsField } from "../rules/users_rules.ts";
+import type { CommitResult, DocumentStoreService } from "../store/document_store_service.ts";
+import { isWireInt } from "../store/values.ts";
 import { distanceMeters } from "./distance.ts";
 import { placeLocation } from "./place_location.ts";
 
@@ -13,13 +17,31 @@ export interface CheckInDeps {
   now?: () => number;
 }
 
-/** The party allowance a check-in at a running event grants; anywhere else it is cleared. */
+/** The party allowance a running event grants each person once; anywhere else it is cleared. */
 export const partyZopps = 100;
+
+/** The check-in found the event's Zopps already granted to this person when it came to commit. */
+class GrantedBefore extends Error {}
+
+function grantedIn(doc: WireDocument | null, eventId: string): boolean {
+  const granted = doc?.fields[partyEventsField];
+  return Array.isArray(granted) && granted.includes(eventId);
+}
+
+function count(value: WireValue | undefined): number {
+  if (isWireInt(value)) return Number(value.$int);
+  return typeof value === "number" ? value : 0;
+}
 
 /**
  * A check-in, decided and written by the server: the device must lie within the radius of the
  * catalogue place; then the caller's place, time, place name and party Zopps are written together
  * with the place's "locations" document, in one commit. Outside the radius nothing is written.
+ *
+ * A running event grants its party Zopps once to each person: the event's id joins the person's
+ * "party_zopp_events" in the commit that grants them, and a later check-in at the same event leaves
+ * what is left of them as it is (checking in again must not refill them). Whether they were granted
+ * is decided inside the commit, so two check-ins at once grant them once.
  */
 export async function checkIn(
   deps: CheckInDeps,
@@ -37,34 +59,59 @@ export async function checkIn(
     );
   }
   const userPath = `users/${uid}`;
-  if (!(await deps.store.get(userPath))) {
-    // Not a matter of distance: the app tells the two apart by their codes.
-    throw new ApiError("not-found", "Your profile is not stored yet. Try again in a moment.");
-  }
+  const user = await deps.store.get(userPath);
+  // Not a matter of distance: the app tells the two apart by their codes.
+  if (!user) throw new ApiError("not-found", "Your profile is not stored yet. Try again in a moment.");
   const now = (deps.now ?? Date.now)();
   const [location, event] = await Promise.all([
     placeLocation(deps.store, place),
     runningEventAt(deps.store, { placeId: place.place_id, lat, lng }, now),
   ]);
-  const party = event ? partyZopps : 0;
-  await deps.store.commitAsServer([
-    ...location.writes,
-    {
-      op: "update",
-      path: userPath,
-      fields: {
-        location: { $ref: location.path },
-        last_checkIn_timestamp: { $serverTimestamp: true },
-        last_checkIn_location_name: location.name,
-        party_zopp: { $int: String(party) },
+  const eventId = event?.path.slice("events/".length);
+  const commit = (party: Record<string, WireWriteValue>) =>
+    deps.store.commitAsServer(
+      [
+        ...location.writes,
+        {
+          op: "update",
+          path: userPath,
+          fields: {
+            location: { $ref: location.path },
+            last_checkIn_timestamp: { $serverTimestamp: true },
+            last_checkIn_location_name: location.name,
+            ...party,
+          },
+        },
+      ],
+      (write, before) => {
+        if (eventId !== undefined && party.party_zopp !== undefined && write.path === userPath) {
+          if (grantedIn(before, eventId)) throw new GrantedBefore();
+        }
       },
-    },
-  ]);
+    );
+  let granted = false;
+  let result: CommitResult;
+  if (eventId === undefined) result = await commit({ party_zopp: { $int: "0" } });
+  else if (grantedIn(user, eventId)) result = await commit({});
+  else {
+    try {
+      result = await commit({
+        party_zopp: { $int: String(partyZopps) },
+        [partyEventsField]: { $arrayUnion: [eventId] },
+      });
+      granted = true;
+    } catch (error) {
+      if (!(error instanceof GrantedBefore)) throw error;
+      result = await commit({});
+    }
+  }
+  const after = result.changes.find((c) => c.path === userPath)?.after;
   const eventName = event?.fields.location_name;
   return {
     location: location.path,
     locationName: location.name,
-    partyZopp: party,
+    partyZopp: count(after?.fields.party_zopp),
+    partyZoppGranted: granted,
     event: event
       ? { reference: event.path, locationName: typeof eventName === "string" ? eventName : "" }
       : null,

@@ -60,14 +60,25 @@ export interface CollectionRules {
 
 /**
  * A person's place fields reach the owner, the people whose own `key` field holds the same value
- * (checked in at the same place), and the people who share a document of `sharedIn` with them
- * (both in its "users" list). A query that `queryAtOwnPlace` accepts passed `checkQuery` only for
- * the caller's own place, so every document it returns shows them.
+ * (checked in at the same place), and the people `shownThrough` names from the documents of
+ * `sharedIn` that list both in their "users". A query that `queryAtOwnPlace` accepts passed
+ * `checkQuery` only for the caller's own place, so every document it returns shows them.
  */
 export interface PlaceVisibility {
   fields: readonly string[];
   key: string;
   sharedIn: readonly string[];
+  /** The fields of those documents `shownThrough` reads: a change of others tells nobody more. */
+  sharedBy: readonly string[];
+  /**
+   * Whose place `viewer` sees through `shared` (documents of `sharedIn` listing the viewer), each
+   * with the time it stops being shown by the clock alone (Infinity: only a change ends it).
+   */
+  shownThrough: (
+    viewer: string,
+    shared: readonly { collection: string; doc: WireDocument }[],
+    now: number,
+  ) => Map<string, number>;
   queryAtOwnPlace: (query: WireQuery) => boolean;
 }
 

@@ -29,7 +29,7 @@ const fixture: WireWrite[] = [
   ["dave", { ...checkedIn(bar, "Bar"), ...counters(5, 0, 0) }],
   ["erin", {}],
   ["zed", { ...checkedIn(cafe, "Cafe"), ...counters(0, 0, 0) }],
-  ["frank", { ...checkedIn(bar, "Bar"), party_zopp: int(100) }],
+  ["frank", { ...checkedIn(bar, "Bar"), party_zopp: int(100), party_zopp_events: ["e1"] }],
 ].map(([uid, fields]) => ({
   op: "set",
   path: `users/${uid as string}`,
@@ -124,6 +124,9 @@ describe("writes the rules refuse or allow", () => {
     ["takes the starting allowance a second time", "alice", false, [update("alice", wizard)]],
     ["takes it after a check-in at an event gave him party Zopps", "frank", true, [update("frank", wizard)]],
     ["clears his party Zopps by writing 0", "frank", false, [update("frank", { party_zopp: int(0) })]],
+    // The events that granted party Zopps, so a check-in there again grants none
+    ["forgets the event that granted him", "frank", false, [update("frank", { party_zopp_events: [] })]],
+    ["notes an event's grant herself", "alice", false, [update("alice", { party_zopp_events: ["e1"] })]],
     // Check-in fields
     ["writes her own check-in place", "alice", false, [update("alice", { location: bar })]],
     ["writes her check-in time", "alice", false, [update("alice", { last_checkIn_timestamp: { $ts: 1 } })]],
@@ -234,7 +237,7 @@ describe("where people are", () => {
     ["somebody at the same place", "alice", "bob", true],
     ["somebody at another place", "alice", "carol", false],
     ["the sender of a request to her, at another place", "alice", "dave", true],
-    ["the receiver of his request, at another place", "dave", "alice", true],
+    ["the receiver of his request, at another place", "dave", "alice", false],
     ["herself", "carol", "carol", true],
     ["another person at the bar", "carol", "dave", true],
   ])("a read of %s shows their place: %s reads %s → %s", async (_what, who, whom, shown) => {
@@ -243,12 +246,12 @@ describe("where people are", () => {
     expect(showsPlace(res.body.doc as WireDocument)).toEqual(shown ? placeFields : []);
   });
 
-  it("shows nobody's place in a list that is not of the caller's own place", async () => {
+  it("shows in a list that is not of the caller's own place only the places she may see", async () => {
     const { server } = await seeded();
     const res = await storeCall(server, "alice", "query", { query: { collection: "users" } });
-    for (const doc of res.body.docs as WireDocument[]) {
-      expect(showsPlace(doc)).toEqual(doc.path === "users/alice" ? placeFields : []);
-    }
+    const shown = (res.body.docs as WireDocument[]).filter((d) => showsPlace(d).length > 0);
+    // Herself, the two at her café, and dave, whose Zopp to her is hers to answer.
+    expect(shown.map((d) => d.path)).toEqual(["users/alice", "users/bob", "users/dave", "users/zed"]);
   });
 
   it("ends the listing of a place for a person who checks in elsewhere", async () => {
@@ -258,7 +261,7 @@ describe("where people are", () => {
     expect(snapshot.type).toBe("snapshot");
     // The check-in moves carol; the place she left tells her nothing more.
     await store.commitAsServer([update("carol", checkedIn(cafe, "Cafe"))]);
-    expect(await carol.next((m) => m.id === 1)).toMatchObject({
+    expect(await carol.next((m) => m.id === 1 && m.type === "error")).toMatchObject({
       type: "error",
       error: { code: "permission-denied" },
     });
@@ -266,24 +269,25 @@ describe("where people are", () => {
     await store.commitAsServer([update("frank", checkedIn(cafe, "Cafe"))]);
     // A reply to a later request comes first: nothing more arrived for the ended listener.
     expect((await carol.request({ type: "get", path: "users/dave" })).type).toBe("doc");
-    expect(carol.pending(1)).toEqual([]);
+    // Only her own counters, right after the snapshot, came before the end.
+    expect(
+      carol.pending(1).filter((m) => m.type !== "changes" || m.modified[0]?.path !== "users/carol"),
+    ).toEqual([]);
     carol.close();
   });
 
   it("follows a person's place on their document only while the reader may see it", async () => {
     const { server, store } = await seeded();
     const alice = await StoreTestClient.connect(server, "alice");
-    const dave = await StoreTestClient.connect(server, "dave");
     const carolDoc = (await alice.request({ type: "listen", id: 2, target: { doc: "users/carol" } })) as {
       docs?: WireDocument[];
     };
     expect(showsPlace(carolDoc.docs?.[0] as WireDocument)).toEqual([]);
-    // dave shares a request with alice: his listener is told where she is, right after the snapshot.
-    await dave.request({ type: "listen", id: 3, target: { doc: "users/alice" } });
-    const fuller = (await dave.next((m) => m.id === 3 && m.type === "changes")) as {
-      modified?: WireDocument[];
+    // dave's Zopp to alice is hers to answer: her listener is told where he is from the first.
+    const daveDoc = (await alice.request({ type: "listen", id: 3, target: { doc: "users/dave" } })) as {
+      docs?: WireDocument[];
     };
-    expect(showsPlace(fuller.modified?.[0] as WireDocument)).toEqual(placeFields);
+    expect(showsPlace(daveDoc.docs?.[0] as WireDocument)).toEqual(placeFields);
 
     // carol checks in at another bar: alice is told nothing (a change of carol's place alone).
     await store.commitAsServer([update("carol", checkedIn(ref("locations/pub"), "Pub"))]);
@@ -296,6 +300,126 @@ describe("where people are", () => {
     next = (await alice.next((m) => m.id === 2 && m.type === "changes")) as { modified?: WireDocument[] };
     expect(next.modified?.[0]?.fields.location).toEqual(cafe);
     alice.close();
-    dave.close();
+  });
+});
+
+const allowanceFields = ["free_zopp", "party_zopp", "purchased_zopp", "party_zopp_events"];
+const allowancesOf = (doc: WireDocument | undefined) =>
+  allowanceFields.filter((f) => doc !== undefined && Object.hasOwn(doc.fields, f));
+
+describe("the allowances are their owner's", () => {
+  it("leaves them out of other people's documents, in a read, a list and a listener", async () => {
+    const { server } = await seeded();
+    const read = await storeCall(server, "alice", "get", { path: "users/frank" });
+    expect(allowancesOf(read.body.doc as WireDocument)).toEqual([]);
+    // At her own place too, where she sees everything else of the people there.
+    const here = await storeCall(server, "alice", "query", { query: atPlace(cafe) });
+    for (const doc of here.body.docs as WireDocument[]) {
+      expect(allowancesOf(doc)).toEqual(
+        doc.path === "users/alice" ? ["free_zopp", "party_zopp", "purchased_zopp"] : [],
+      );
+    }
+    const client = await StoreTestClient.connect(server, "carol");
+    const snapshot = (await client.request({ type: "listen", id: 1, target: { doc: "users/frank" } })) as {
+      docs: WireDocument[];
+    };
+    // carol is at frank's bar: she sees his place, never his counters.
+    expect(showsPlace(snapshot.docs[0] as WireDocument)).toEqual(placeFields);
+    expect(allowancesOf(snapshot.docs[0])).toEqual([]);
+    client.close();
+  });
+
+  it.each<[string, WireQuery]>([
+    [
+      "the people at an event, by their party Zopps",
+      { collection: "users", where: [{ field: "party_zopp", op: "==", value: int(100) }] },
+    ],
+    [
+      "the people at her place with party Zopps",
+      {
+        ...atPlace(cafe),
+        where: [...(atPlace(cafe).where ?? []), { field: "party_zopp", op: "==", value: int(100) }],
+      },
+    ],
+    [
+      "the people with free Zopps left",
+      { collection: "users", where: [{ field: "free_zopp", op: "==", value: int(5) }] },
+    ],
+    [
+      "the people who bought none",
+      { collection: "users", where: [{ field: "purchased_zopp", op: "==", value: int(0) }] },
+    ],
+    [
+      "everybody by party Zopps",
+      { collection: "users", orderBy: { field: "party_zopp", direction: "desc" } },
+    ],
+    [
+      "everybody by purchased Zopps",
+      { collection: "users", orderBy: { field: "purchased_zopp", direction: "asc" } },
+    ],
+    [
+      "the people an event granted Zopps",
+      { collection: "users", where: [{ field: "party_zopp_events", op: "array-contains", value: "e1" }] },
+    ],
+  ])("refuses a list of %s, counted or listened to", async (_what, query) => {
+    const { server } = await seeded();
+    for (const op of ["query", "count"] as const) {
+      const res = await storeCall(server, "alice", op, { query });
+      expect(res.body).toMatchObject({ error: { code: "permission-denied" } });
+    }
+    const client = await StoreTestClient.connect(server, "alice");
+    expect(await client.request({ type: "listen", id: 1, target: { query } })).toMatchObject({
+      type: "error",
+      error: { code: "permission-denied" },
+    });
+    client.close();
+  });
+
+  it("keeps them for their owner, read and followed", async () => {
+    const { server } = await seeded();
+    const read = await storeCall(server, "alice", "get", { path: "users/alice" });
+    expect((read.body.doc as WireDocument).fields).toMatchObject(counters(3, 0, 0));
+    const client = await StoreTestClient.connect(server, "alice");
+    // From the first message on: the app never holds her record without its counters.
+    const snapshot = (await client.request({ type: "listen", id: 1, target: { doc: "users/alice" } })) as {
+      docs: WireDocument[];
+    };
+    expect(snapshot.docs[0]?.fields).toMatchObject(counters(3, 0, 0));
+    expect(
+      await client.request({ type: "commit", writes: [update("alice", spend("free_zopp"))] }),
+    ).toMatchObject({
+      type: "committed",
+    });
+    const spent = (await client.next(
+      (m) =>
+        m.id === 1 &&
+        m.type === "changes" &&
+        m.modified[0]?.fields.free_zopp !== undefined &&
+        (m.modified[0].fields.free_zopp as { $int: string }).$int === "2",
+    )) as { modified: WireDocument[] };
+    expect(spent.modified[0]?.fields).toMatchObject(counters(2, 0, 0));
+    client.close();
+  });
+
+  it("tells a stranger following a person nothing of the party Zopps a check-in grants or clears", async () => {
+    const { server, store } = await seeded();
+    const client = await StoreTestClient.connect(server, "alice");
+    await client.request({ type: "listen", id: 1, target: { doc: "users/frank" } });
+    // frank checks in at the pub's event, then elsewhere: his counter goes 100, 0, with his place.
+    await store.commitAsServer([
+      update("frank", { ...checkedIn(ref("locations/pub"), "Pub"), party_zopp: int(100) }),
+    ]);
+    await store.commitAsServer([
+      update("frank", { ...checkedIn(ref("locations/club"), "Club"), party_zopp: int(0) }),
+    ]);
+    await store.commitAsServer([update("frank", { about: "hello" })]);
+    const next = (await client.next((m) => m.id === 1 && m.type === "changes")) as {
+      modified: WireDocument[];
+    };
+    // The first change she hears of is the one she may see.
+    expect(next.modified[0]?.fields.about).toBe("hello");
+    expect(allowancesOf(next.modified[0])).toEqual([]);
+    expect(showsPlace(next.modified[0] as WireDocument)).toEqual([]);
+    client.close();
   });
 });

@@ -3,9 +3,8 @@ import { valuesEqual } from "../../../protocol/store/ordering.ts";
 import type { WireMap, WireValue } from "../../../protocol/store/values.ts";
 import { isWireInt } from "../store/values.ts";
 import { type CollectionRules, isRef, type Lookup, type Verdict } from "./engine.ts";
+import { placeSharingCollections, placeSharingFields, placesShownThrough } from "./place_sharing.ts";
 import { profileCompletionVerdict } from "./profile_completion.ts";
-
-const privateFields = ["phone_number", "email"] as const;
 
 /** Where a person checked in: the check-in call writes these, and they show only around that place. */
 const placeFields = ["location", "last_checkIn_timestamp", "last_checkIn_location_name"] as const;
@@ -13,6 +12,19 @@ const placeFields = ["location", "last_checkIn_timestamp", "last_checkIn_locatio
 /** The Zopp allowances on a person's record: counted down as they are spent, never below zero. */
 const allowances = ["free_zopp", "party_zopp", "purchased_zopp"] as const;
 type Allowance = (typeof allowances)[number];
+
+/**
+ * The ids of the events whose party Zopps a person has had, so each event grants them once.
+ * Written by the check-in alone.
+ */
+export const partyEventsField = "party_zopp_events";
+
+/**
+ * Sent to nobody but the owner, and no query may filter or order by them (that would tell their
+ * values without sending them): the contact fields; the allowances, since a party allowance tells
+ * who is at an event; the events that granted one.
+ */
+const privateFields = ["phone_number", "email", ...allowances, partyEventsField] as const;
 
 /** What the profile wizard writes when it finishes: the one grant the app makes itself. */
 const startingAllowance: Record<Allowance, bigint> = {
@@ -100,9 +112,9 @@ function checkUsersQuery(caller: { uid: string }, query: WireQuery, lookup: Look
 }
 
 /**
- * Profiles: everybody signed in reads them; the phone number and e-mail only their owner; where a
- * person checked in only the people at the same place and those who share a request, a flirt or a
- * chat with them.
+ * Profiles: everybody signed in reads them; the private fields only their owner; where a person
+ * checked in only the people at the same place and those a request, a flirt or a chat lets see it
+ * (`placesShownThrough`).
  */
 export const usersRules: CollectionRules = {
   collection: "users",
@@ -112,13 +124,15 @@ export const usersRules: CollectionRules = {
   place: {
     fields: placeFields,
     key: "location",
-    sharedIn: ["zopp_requests", "flirts", "chats"],
+    sharedIn: placeSharingCollections,
+    sharedBy: placeSharingFields,
+    shownThrough: placesShownThrough,
     queryAtOwnPlace: (query) => isRef(placeFilter(query), "locations"),
   },
   checkQuery: checkUsersQuery,
   checkWrite: ({ caller, id, write, before, after, changed, isOwnPhoto }) => {
     if (id !== caller.uid) return "a person writes only their own user document";
-    const checkIn = placeFields.find((f) => changed.has(f));
+    const checkIn = [...placeFields, partyEventsField].find((f) => changed.has(f));
     if (checkIn) return `"${checkIn}" is written by the check-in`;
     return (
       allowanceVerdict(write, before?.fields, after.fields) ??

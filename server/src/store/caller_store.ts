@@ -9,7 +9,7 @@ import type { DocumentStore } from "./document_store.ts";
 import { redact, shownText, type View, viewFor } from "./document_views.ts";
 import { collectionOf, idOf } from "./field_paths.ts";
 import { lookupIn, MissingDocument, withDocuments } from "./lookups.ts";
-import { seesPlace } from "./place_audience.ts";
+import { PlaceSight, seesPlace } from "./place_audience.ts";
 import type { Visible } from "./query_engine.ts";
 import { validateQueryFields } from "./query_engine.ts";
 
@@ -96,23 +96,29 @@ export class CallerStore {
   }
 
   async query(caller: Caller, query: WireQuery): Promise<WireDocument[]> {
-    const { rules, docs, othersView } = await this.visibleResult(caller, query);
-    return docs.map((doc) => redact(caller, rules, doc, othersView === "place"));
+    const { rules, docs, viewOf } = await this.visibleResult(caller, query);
+    return docs.map((doc) => redact(caller, rules, doc, viewOf(doc) !== "public"));
   }
 
   /** The same documents as `query`, each as the JSON that `caller` is shown. */
   async queryTexts(caller: Caller, query: WireQuery): Promise<string[]> {
-    const { rules, docs, othersView } = await this.visibleResult(caller, query);
-    return docs.map((doc) => shownText(rules, doc, viewFor(caller, rules, doc, othersView)));
+    const { rules, docs, viewOf } = await this.visibleResult(caller, query);
+    return docs.map((doc) => shownText(rules, doc, viewFor(caller, rules, doc, viewOf(doc))));
   }
 
-  /** A query's documents that `caller` may see, and how they see those of other people. */
+  /** A query's documents that `caller` may see, and how they see each of other people's. */
   private async visibleResult(caller: Caller, query: WireQuery) {
     const rules = await checkQuery(caller, query, this.store);
     const docs = await this.store.query(query, visibleTo(caller, rules, this.store));
-    // Only a query at the caller's own place shows where the people it lists are.
-    const othersView: View = rules.place?.queryAtOwnPlace(query) ? "place" : "public";
-    return { rules, docs, othersView };
+    // A query at the caller's own place shows where everybody it lists is; any other shows a
+    // person's place only to those the rules let see it.
+    if (!rules.place || rules.place.queryAtOwnPlace(query)) {
+      const view: View = rules.place ? "place" : "public";
+      return { rules, docs, viewOf: (_doc: WireDocument) => view };
+    }
+    const seen = await new PlaceSight(this.store, caller, rules).all(docs);
+    const viewOf = (doc: WireDocument): View => (seen.get(doc.path)?.shown ? "place" : "public");
+    return { rules, docs, viewOf };
   }
 
   async count(caller: Caller, query: WireQuery): Promise<number> {

@@ -2,7 +2,7 @@ import type { WireDocument, WireQuery, WireWrite } from "../../../protocol/store
 import type { ServerContext } from "../context.ts";
 import type { Queryable } from "../db/database.ts";
 import type { CallerStore } from "./caller_store.ts";
-import type { CommitResult, DocumentStore } from "./document_store.ts";
+import type { CommitResult, DocumentStore, WriteGuard } from "./document_store.ts";
 import type { FanOutThreads } from "./fanout_threads/fanout_threads.ts";
 import type { LiveQueries } from "./live_queries.ts";
 import type { SocketDirectory } from "./socket_directory.ts";
@@ -14,8 +14,12 @@ export type { CommitResult, DocumentChange } from "./document_store.ts";
 export interface DocumentStoreService {
   get(path: string): Promise<WireDocument | null>;
   query(query: WireQuery): Promise<WireDocument[]>;
-  /** Seeds and operator tools: applied all or nothing, seen by listeners like any commit. */
-  commitAsServer(writes: WireWrite[]): Promise<CommitResult>;
+  /**
+   * Seeds, operator tools and the server's own calls: applied all or nothing, seen by listeners
+   * like any commit. `guard` sees each write inside the commit's transaction, with the document as
+   * it is then, and refuses the whole batch by throwing.
+   */
+  commitAsServer(writes: WireWrite[], guard?: WriteGuard): Promise<CommitResult>;
   /** Account deletion: the document is gone and every listener sees it removed. */
   deleteAsServer(path: string): Promise<void>;
   /**
@@ -42,7 +46,7 @@ export function documentStoreService(store: DocumentStore, sockets: SocketDirect
     withinCommit: (hook) => store.withinCommit(hook),
     get: (path) => store.get(path),
     query: (query) => store.query(query),
-    commitAsServer: (writes) => store.commit(writes),
+    commitAsServer: (writes, guard) => store.commit(writes, guard),
     deleteAsServer: async (path) => {
       await store.delete(path);
     },

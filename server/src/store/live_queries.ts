@@ -4,9 +4,9 @@ import {
   type WireDocument,
   type WireQuery,
 } from "../../../protocol/store/messages.ts";
-import { matchesQuery } from "../../../protocol/store/ordering.ts";
+import { matchesQuery, valuesEqual } from "../../../protocol/store/ordering.ts";
 import { ApiError } from "../http/api_error.ts";
-import { type Caller, type CollectionRules, changedFields } from "../rules/engine.ts";
+import { type Caller, type CollectionRules, changedFields, isRef } from "../rules/engine.ts";
 import { rulesFor } from "../rules/rules.ts";
 import { checkQuery, visibleTo } from "./caller_store.ts";
 import type { CommitResult, DocumentChange, DocumentStore } from "./document_store.ts";
@@ -16,7 +16,7 @@ import { collectionOf } from "./field_paths.ts";
 import { GroupIndex } from "./group_index.ts";
 import { type Listener, ListenGroup } from "./listen_group.ts";
 import { windowAfter } from "./listen_window.ts";
-import { holdsPlace, seesPlace } from "./place_audience.ts";
+import { holdsPlace, PlaceSight } from "./place_audience.ts";
 import type { Visible } from "./query_engine.ts";
 import { canonicalJson } from "./values.ts";
 
@@ -76,6 +76,25 @@ function noteChange(
   }
 }
 
+/** What one member is shown beyond the group's shared view, by document path. */
+interface Personal {
+  views: Map<string, View>;
+  /** Sent even when only hidden fields changed: whether the member sees the place changed. */
+  forced: Set<string>;
+}
+
+/** The uids a document lists in its "users" (the people of a request, a flirt or a chat). */
+function usersIn(doc: WireDocument | null): string[] {
+  const users = doc?.fields.users;
+  if (!Array.isArray(users)) return [];
+  return users
+    .filter((u) => isRef(u, "users"))
+    .map((u) => (u as { $ref: string }).$ref.slice("users/".length));
+}
+
+/** setTimeout's longest delay; a later end is looked at again then. */
+const longestTimer = 2 ** 31 - 1;
+
 /** A changes message for one listener: the shared body, framed with that listener's id. */
 function changesMessage(id: number, body: string): Buffer {
   return Buffer.from(`{"type":"changes","id":${id},${body.slice(1)}`);
@@ -94,9 +113,21 @@ export class LiveQueries {
   /** Figures: windows worked out from the change, and those read again. */
   readonly windowStats = { updated: 0, reread: 0 };
 
+  /**
+   * Where a member of a group that hides people's places is shown one all the same (what the
+   * rules let them see), by document path, with the time the clock alone ends it (a chat's end).
+   */
+  private readonly placeShown = new Map<Listener, Map<string, number>>();
+  /** The members of such groups, by uid: whose views a shared document or a check-in can change. */
+  private readonly placeWatchers = new Map<string, Set<Listener>>();
+  /** The rules of the collections those groups are of. */
+  private readonly placeRules = new Map<string, CollectionRules>();
+  /** The next time a place shown to somebody stops being shown by the clock alone. */
+  private expiry: { at: number; timer: ReturnType<typeof setTimeout> } | undefined;
+
   constructor(
     private readonly store: DocumentStore,
-    onError: (error: unknown) => void = () => {},
+    private readonly onError: (error: unknown) => void = () => {},
     private readonly options: LiveQueryOptions = {},
   ) {
     store.onCommit((result) => this.takeCommit(result, onError));
@@ -143,6 +174,7 @@ export class LiveQueries {
       group.members.add(listener);
       this.groupOf.set(listener, group);
       if (group.query && group.rules.checkQuery) this.bind(listener);
+      if (hidesPlaces(group)) this.watchPlaces(listener, group.rules);
       await this.sendSnapshot(group, listener);
     });
   }
@@ -193,9 +225,16 @@ export class LiveQueries {
 
   /**
    * The full result: one body, encoded once for everyone who joins before the group next changes.
-   * What this member sees more of (their own document whole, a person's place) comes right after.
+   * What this member sees more of (their own document whole, a person's place) comes right after;
+   * a single document that the member sees more of comes as it is seen, so the app never holds it
+   * without the fields that are its to see (its own counters).
    */
   private async sendSnapshot(group: ListenGroup, listener: Listener): Promise<void> {
+    const fuller = group.rules.ownerOf ? await this.fullerFor(group, listener) : [];
+    if (group.docPath && fuller.length > 0) {
+      listener.send(`{"type":"snapshot","id":${listener.id},"docs":${JSON.stringify(fuller)}}`);
+      return;
+    }
     const body = group.snapshotBody();
     const compressed = listener.inflatesSnapshots === true && body.length > compressSnapshotsAbove;
     const parts = compressed
@@ -203,35 +242,189 @@ export class LiveQueries {
       : [Buffer.from(`{"type":"snapshot","id":${listener.id},"docs":`), body];
     if (listener.sendParts) listener.sendParts(parts, compressed);
     else listener.send(Buffer.concat(parts));
-    const { rules } = group;
-    if (!rules.ownerOf) return;
-    // A query's documents are seen alike but for the member's own; a single document may be a
-    // person whose place this member sees.
-    const candidates = group.docPath
-      ? [...group.result.values()]
-      : [...group.result.values()].filter((d) => rules.ownerOf?.(d) === listener.caller.uid);
-    const fuller: WireDocument[] = [];
-    for (const doc of candidates) {
-      const view = await this.viewOf(group, listener.caller, doc);
-      const shown = redact(listener.caller, rules, doc, view !== "public");
-      const everybody = redact(null, rules, doc, group.showsPlace);
-      if (Object.keys(shown.fields).length > Object.keys(everybody.fields).length) fuller.push(shown);
-    }
     if (fuller.length === 0) return;
     const whole = JSON.stringify({ added: [], modified: fuller, removed: [] });
     listener.send(changesMessage(listener.id, whole));
   }
 
   /**
-   * How a member sees a document of the group. Besides its owner, only a query at the member's
-   * own place or, for a single document, somebody `seesPlace` admits sees where a person is.
+   * The documents of the group's result that `listener` sees more of than the group's shared view
+   * shows: their own and, where the group hides places, the people whose place they may see.
    */
-  private async viewOf(group: ListenGroup, caller: Caller, doc: WireDocument): Promise<View> {
+  private async fullerFor(group: ListenGroup, listener: Listener): Promise<WireDocument[]> {
     const { rules } = group;
-    if (rules.ownerOf?.(doc) === caller.uid) return "owner";
-    if (!rules.place || group.showsPlace) return "place";
-    if (!group.docPath || !holdsPlace(rules, doc)) return "public";
-    return (await seesPlace(this.store, caller, rules, doc)) ? "place" : "public";
+    const uid = listener.caller.uid;
+    const watching = hidesPlaces(group);
+    const own = (d: WireDocument) => rules.ownerOf?.(d) === uid;
+    const candidates = [...group.result.values()].filter((d) => own(d) || (watching && holdsPlace(rules, d)));
+    const seen = watching
+      ? await new PlaceSight(this.store, listener.caller, rules).all(candidates.filter((d) => !own(d)))
+      : undefined;
+    const fuller: WireDocument[] = [];
+    for (const doc of candidates) {
+      const sight = seen?.get(doc.path);
+      if (!own(doc) && !sight?.shown) continue;
+      if (sight?.shown) this.notePlaceShown(listener, doc.path, sight.until);
+      const shown = redact(listener.caller, rules, doc, true);
+      const everybody = redact(null, rules, doc, group.showsPlace);
+      if (Object.keys(shown.fields).length > Object.keys(everybody.fields).length) fuller.push(shown);
+    }
+    return fuller;
+  }
+
+  private watchPlaces(listener: Listener, rules: CollectionRules): void {
+    const uid = listener.caller.uid;
+    let set = this.placeWatchers.get(uid);
+    if (!set) {
+      set = new Set();
+      this.placeWatchers.set(uid, set);
+    }
+    set.add(listener);
+    this.placeRules.set(rules.collection, rules);
+  }
+
+  private notePlaceShown(listener: Listener, path: string, until: number): void {
+    // Gone while its views were read: nothing to keep for it.
+    if (!this.groupOf.has(listener)) return;
+    let shown = this.placeShown.get(listener);
+    if (!shown) {
+      shown = new Map();
+      this.placeShown.set(listener, shown);
+    }
+    shown.set(path, until);
+    this.expireAt(until);
+  }
+
+  /**
+   * Notes whether `listener` is shown the place of `path` now; true when that differs from what it
+   * was shown before, so the document must reach it even if none of its visible fields changed.
+   */
+  private notePlace(listener: Listener, path: string, shown: boolean, until: number): boolean {
+    const was = this.placeShown.get(listener)?.has(path) ?? false;
+    if (shown) this.notePlaceShown(listener, path, until);
+    else this.placeShown.get(listener)?.delete(path);
+    return was !== shown;
+  }
+
+  /**
+   * Looks again at whether each listener sees the places of the people its group holds (those
+   * `concerns` names) and sends each document whose view changed, as the listener now sees it.
+   * What one shares with whom is not a change of the person's document: a rejected request, a
+   * switched-off flirt or a chat's end takes their place away from a listener all the same.
+   */
+  private async reconsider(
+    listeners: Iterable<Listener>,
+    concerns: (doc: WireDocument, owner: string, listener: Listener) => boolean,
+  ): Promise<void> {
+    const sights = new Map<string, PlaceSight>();
+    for (const listener of [...listeners]) {
+      const group = this.groupOf.get(listener);
+      if (!group || !hidesPlaces(group)) continue;
+      const { rules } = group;
+      const uid = listener.caller.uid;
+      const docs = [...group.result.values()].filter((d) => {
+        const owner = rules.ownerOf?.(d);
+        return !!owner && owner !== uid && holdsPlace(rules, d) && concerns(d, owner, listener);
+      });
+      if (docs.length === 0) continue;
+      const key = `${rules.collection}|${uid}`;
+      let sight = sights.get(key);
+      if (!sight) {
+        sight = new PlaceSight(this.store, listener.caller, rules);
+        sights.set(key, sight);
+      }
+      const seen = await sight.all(docs);
+      let texts = "";
+      for (const doc of docs) {
+        const now = seen.get(doc.path) ?? { shown: false, until: Number.POSITIVE_INFINITY };
+        if (!this.notePlace(listener, doc.path, now.shown, now.until)) continue;
+        texts += `${texts ? "," : ""}${shownText(rules, doc, now.shown ? "place" : "public")}`;
+      }
+      // The listener may have gone while its views were read.
+      if (texts && this.groupOf.get(listener) === group) {
+        listener.send(changesMessage(listener.id, `{"added":[],"modified":[${texts}],"removed":[]}`));
+      }
+    }
+  }
+
+  /** After a commit: the views that the documents it changed can change besides their own. */
+  private async reconsiderAfter(result: CommitResult): Promise<void> {
+    // uid → the people whose places they may now see differently (null: anybody's).
+    const affected = new Map<string, Set<string> | null>();
+    const note = (uid: string, other: string | null) => {
+      if (!this.placeWatchers.has(uid)) return;
+      const known = affected.get(uid);
+      if (known === null) return;
+      if (other === null) affected.set(uid, null);
+      else if (known) known.add(other);
+      else affected.set(uid, new Set([other]));
+    };
+    for (const change of result.changes) {
+      const collection = collectionOf(change.path);
+      for (const rules of this.placeRules.values()) {
+        const place = rules.place;
+        if (!place) continue;
+        const { before, after } = change;
+        const telling =
+          !before ||
+          !after ||
+          place.sharedBy.some((f) => !valuesEqual(before.fields[f] ?? null, after.fields[f] ?? null));
+        if (telling && place.sharedIn.includes(collection)) {
+          const people = new Set([...usersIn(change.before), ...usersIn(change.after)]);
+          for (const x of people) for (const y of people) if (x !== y) note(x, y);
+        }
+        if (collection !== rules.collection) continue;
+        // A person who checked in elsewhere sees other people around another place.
+        const doc = change.after ?? change.before;
+        const owner = doc ? rules.ownerOf?.(doc) : undefined;
+        const was = change.before?.fields[place.key] ?? null;
+        const now = change.after?.fields[place.key] ?? null;
+        if (owner && !valuesEqual(was, now)) note(owner, null);
+      }
+    }
+    for (const [uid, others] of affected) {
+      const listeners = this.placeWatchers.get(uid);
+      if (listeners) await this.reconsider(listeners, (_doc, owner) => others === null || others.has(owner));
+    }
+  }
+
+  /** Runs `expire` at `at` (the documents' clock), unless it runs sooner already. */
+  private expireAt(at: number): void {
+    if (!Number.isFinite(at) || (this.expiry && this.expiry.at <= at)) return;
+    if (this.expiry) clearTimeout(this.expiry.timer);
+    const delay = Math.min(Math.max(at - this.store.now(), 0), longestTimer);
+    const timer = setTimeout(() => {
+      if (this.expiry?.timer === timer) this.expiry = undefined;
+      this.enqueue(() => this.expire()).catch(this.onError);
+    }, delay);
+    // Nothing to tell once the server stops.
+    timer.unref?.();
+    this.expiry = { at, timer };
+  }
+
+  /** Takes the places whose time is up (a chat's end) from the listeners shown them. */
+  private async expire(): Promise<void> {
+    const now = this.store.now();
+    if (this.expiry && this.expiry.at <= now) {
+      clearTimeout(this.expiry.timer);
+      this.expiry = undefined;
+    }
+    let next = Number.POSITIVE_INFINITY;
+    const due = new Map<Listener, Set<string>>();
+    for (const [listener, shown] of this.placeShown) {
+      for (const [path, until] of shown) {
+        if (until > now) next = Math.min(next, until);
+        else {
+          const paths = due.get(listener) ?? new Set<string>();
+          paths.add(path);
+          due.set(listener, paths);
+        }
+      }
+    }
+    for (const [listener, paths] of due) {
+      await this.reconsider([listener], (doc) => paths.has(doc.path));
+    }
+    this.expireAt(next);
   }
 
   unlisten(listener: Listener): void {
@@ -239,6 +432,10 @@ export class LiveQueries {
     if (!group) return;
     this.groupOf.delete(listener);
     this.unbind(listener);
+    this.placeShown.delete(listener);
+    const watching = this.placeWatchers.get(listener.caller.uid);
+    watching?.delete(listener);
+    if (watching?.size === 0) this.placeWatchers.delete(listener.caller.uid);
     group.members.delete(listener);
     if (group.members.size === 0) {
       this.groups.delete(group.key);
@@ -306,6 +503,8 @@ export class LiveQueries {
       const delta = this.difference(group, next);
       if (delta) await this.deliver(group, delta);
     }
+    // What people share with whom may have changed in the commits missed.
+    for (const listeners of [...this.placeWatchers.values()]) await this.reconsider(listeners, () => true);
   }
 
   private async readDocument(path: string, visible: Visible): Promise<Map<string, WireDocument>> {
@@ -342,6 +541,9 @@ export class LiveQueries {
       const sent = this.deliver(group, delta);
       if (sent !== undefined) await sent;
     }
+    if (this.placeWatchers.size > 0) await this.reconsiderAfter(result);
+    // The documents' clock may have passed a chat's end before its timer fired.
+    if (this.expiry && this.expiry.at <= this.store.now()) await this.expire();
   }
 
   /** The group's delta from the changes that can concern it; settled at once unless it must read. */
@@ -450,32 +652,56 @@ export class LiveQueries {
   }
 
   /**
-   * Who sees more than everybody: the owners of changed documents, and for a single person's
-   * document the people `seesPlace` admits. Everyone else shares one text.
+   * Who sees more than everybody: the owners of changed documents, and where the group hides
+   * places, the members the rules let see a person's place. Everyone else shares one text.
    */
-  private async personalViews(group: ListenGroup, delta: Changes): Promise<Map<string, Map<string, View>>> {
+  private async personalViews(group: ListenGroup, delta: Changes): Promise<Map<string, Personal>> {
     const { rules } = group;
-    const shared = sharedView(group);
     const docs = [...delta.added, ...delta.modified];
-    const personal = new Map<string, Map<string, View>>();
+    const personal = new Map<string, Personal>();
+    const of = (uid: string) => {
+      let p = personal.get(uid);
+      if (!p) {
+        p = { views: new Map(), forced: new Set() };
+        personal.set(uid, p);
+      }
+      return p;
+    };
     for (const d of docs) {
       const owner = rules.ownerOf?.(d);
-      if (!owner) continue;
-      const views = personal.get(owner) ?? new Map<string, View>();
-      views.set(d.path, "owner");
-      personal.set(owner, views);
+      if (owner) of(owner).views.set(d.path, "owner");
     }
-    if (group.docPath && rules.place && !group.showsPlace && docs.some((d) => holdsPlace(rules, d))) {
-      for (const member of group.members) {
-        const uid = member.caller.uid;
-        if (personal.has(uid)) continue;
-        const views = new Map<string, View>();
-        for (const d of docs) views.set(d.path, await this.viewOf(group, member.caller, d));
-        if ([...views.values()].some((v) => v !== shared)) personal.set(uid, views);
+    if (!hidesPlaces(group)) return personal;
+    const seenBy = new Map<string, Map<string, { shown: boolean; until: number }>>();
+    for (const member of group.members) {
+      const uid = member.caller.uid;
+      for (const path of delta.removed) this.placeShown.get(member)?.delete(path);
+      const theirs = docs.filter((d) => rules.ownerOf?.(d) !== uid);
+      if (theirs.length === 0) continue;
+      let seen = seenBy.get(uid);
+      if (!seen) {
+        const placed = theirs.filter((d) => holdsPlace(rules, d));
+        seen = await new PlaceSight(this.store, member.caller, rules).all(placed);
+        seenBy.set(uid, seen);
+      }
+      for (const d of theirs) {
+        const sight = seen.get(d.path);
+        const shown = sight?.shown === true && holdsPlace(rules, d);
+        const changed = this.notePlace(member, d.path, shown, sight?.until ?? Number.POSITIVE_INFINITY);
+        if (!changed && !shown) continue;
+        const p = of(uid);
+        if (shown) p.views.set(d.path, "place");
+        if (changed) p.forced.add(d.path);
       }
     }
+    for (const [uid, p] of personal) if (p.views.size === 0 && p.forced.size === 0) personal.delete(uid);
     return personal;
   }
+}
+
+/** Whether a group's shared view leaves out people's places, which some members may see. */
+function hidesPlaces(group: ListenGroup): boolean {
+  return group.rules.place !== undefined && group.rules.ownerOf !== undefined && !group.showsPlace;
 }
 
 function sharedView(group: ListenGroup): View {
@@ -501,12 +727,14 @@ function changesBody(
   rules: CollectionRules,
   delta: Changes,
   viewOf: (doc: WireDocument) => View,
+  forced?: ReadonlySet<string>,
 ): string | null {
   // Telling somebody that a document changed would tell them its hidden fields did.
   const modified =
     delta.modified.length === 0
       ? delta.modified
       : delta.modified.filter((d) => {
+          if (forced?.has(d.path)) return true;
           const hidden = hiddenAt(rules, viewOf(d));
           return !(delta.changedOf.get(d.path) ?? []).every((f) => hidden.includes(f));
         });
@@ -527,7 +755,7 @@ function sendAll(
   group: ListenGroup,
   delta: Changes,
   shared: View,
-  personal: Map<string, Map<string, View>> | undefined,
+  personal: Map<string, Personal> | undefined,
   fanOut: FanOut | undefined,
 ): void {
   const { rules } = group;
@@ -545,13 +773,13 @@ function sendAll(
   for (const member of group.members) {
     const uid = member.caller.uid;
     let body = sharedBody;
-    const views = personal?.get(uid);
-    if (views) {
+    const own = personal?.get(uid);
+    if (own) {
       bodies ??= new Map();
       if (!bodies.has(uid))
         bodies.set(
           uid,
-          changesBody(rules, delta, (d) => views.get(d.path) ?? shared),
+          changesBody(rules, delta, (d) => own.views.get(d.path) ?? shared, own.forced),
         );
       body = bodies.get(uid) ?? null;
     }

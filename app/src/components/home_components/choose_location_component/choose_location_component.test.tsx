@@ -86,6 +86,7 @@ beforeEach(() => {
     location: "locations/l1",
     locationName: "Six d.o.g.s",
     partyZopp: 100,
+    partyZoppGranted: true,
     event: { reference: "events/e1", locationName: "Six d.o.g.s" },
     distanceMeters: 3,
   };

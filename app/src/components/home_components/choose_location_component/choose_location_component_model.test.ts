@@ -17,6 +17,7 @@ const running: CheckInResponse = {
   location: "locations/l1",
   locationName: "Six d.o.g.s",
   partyZopp: 100,
+  partyZoppGranted: true,
   event: { reference: "events/e1", locationName: "Six d.o.g.s" },
   distanceMeters: 12,
 };
@@ -50,7 +51,7 @@ function harness(options: {
     radiusInMeters: () => options.radius ?? 1000,
     checkIn: async (placeId, position) => {
       calls.push(`checkIn ${placeId} ${position.lat},${position.lng}`);
-      const answer = options.answer ?? { ...running, partyZopp: 0, event: null };
+      const answer = options.answer ?? { ...running, partyZopp: 0, partyZoppGranted: false, event: null };
       if (answer instanceof Error) throw answer;
       return answer;
     },
@@ -130,6 +131,16 @@ describe("confirming a check-in", () => {
       "confirm_update_app_state",
       "confirm_update_app_state",
     ]);
+    expect(state.checkedIn).toBe(true);
+  });
+
+  it("at an event that granted the person its Zopps before, it goes on to the feed without the alert", async () => {
+    const { model, actions, calls } = harness({
+      answer: { ...running, partyZopp: 37, partyZoppGranted: false },
+    });
+    const state = flags();
+    await model.onConfirm(actions, state);
+    expect(calls).toEqual([`checkIn p-six ${bar.lat},${bar.lng}`]);
     expect(state.checkedIn).toBe(true);
   });
 

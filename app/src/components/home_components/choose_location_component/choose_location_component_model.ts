@@ -92,7 +92,8 @@ export class ChooseLocationComponentModel extends ZentriModel {
     this.checkIn = answer;
     actions.logEvent("confirm_firestore_query");
     actions.logEvent("confirm_backend_call");
-    if (answer.event && answer.partyZopp > 0) {
+    // Each event grants its party Zopps once: checking in there again announces nothing new.
+    if (answer.event && answer.partyZoppGranted) {
       actions.logEvent("confirm_alert_dialog");
       await actions.showEventZoppsAlert(answer.event.locationName);
       actions.rebuild();
