@@ -86,9 +86,14 @@ test.describe("a new person's profile", () => {
     await expect(page).toHaveURL(/\/completeProfileScreen$/);
     const name = step1.getByLabel("First name");
     await expect(step1.getByRole("button", { name: "Next" })).toBeDisabled();
-    for (const refused of ["Anna Maria", "Zoë", "Anna1", "   "]) {
+    for (const refused of ["Anna1", "Anna 😊", "   "]) {
       await name.fill(refused);
-      await expect(step1.getByText("Must contain only latin letters")).toBeVisible();
+      await expect(step1.getByText("Must contain only letters")).toBeVisible();
+    }
+    // Names of every script pass, with single spaces, hyphens and apostrophes inside.
+    for (const accepted of ["Ελένη", "Anna-Maria", "O’Brien"]) {
+      await name.fill(accepted);
+      await expect(step1.getByText("Must contain only letters")).toHaveCount(0);
     }
     await name.fill("A".repeat(31));
     await expect(step1.getByText("Name can't be more than 30 characters.")).toBeVisible();

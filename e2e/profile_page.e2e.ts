@@ -98,7 +98,7 @@ test.describe("the profile page", () => {
     const nameField = name.getByLabel("Name");
     await expect(nameField).toHaveValue("Maria");
     await nameField.fill("Anna ");
-    await expect(name.getByText("Must contain only latin letters")).toBeVisible();
+    await expect(name.getByText("Must contain only letters")).toBeVisible();
     await screenshot(page, "profile-editor-name-refused");
     await name.getByRole("button", { name: "Save" }).click();
     await expect(name).toBeVisible();

@@ -13,24 +13,27 @@ export const photoSlots = 4;
 /** A finished profile shows at least this many photos. */
 export const minProfilePhotos = 2;
 
-// The one place that says which letters a name may hold.
-const nameLetters = "a-zA-Z";
-const nameOnly = new RegExp(`^[${nameLetters}]+$`);
-const nameWithTrailingBlanks = new RegExp(`^[${nameLetters}]+\\s*$`);
+/**
+ * Letters of any script (with their accents), and between them single spaces, hyphens or
+ * apostrophes: "Ελένη", "Eléni", "Anna-Maria", "Mary Jane", "O’Brien". No digits, emoji or symbols.
+ */
+const namePattern = /^[\p{L}\p{M}]+(?:[ '’-][\p{L}\p{M}]+)*$/u;
+export const nameLettersMessage = "Must contain only letters";
 
 /**
- * The name rule, in this order: required, at most 30 characters, letters only. The wizard lets
- * trailing blanks through (`trailingBlanks`) and stores the name trimmed; the stored name and the
- * profile editor's allow none. Yields the message to show, or undefined when the name passes.
+ * The name rule, in this order: required, at most 30 characters, letters only (see `namePattern`).
+ * The wizard lets trailing blanks through (`trailingBlanks`) and stores the name trimmed; the
+ * stored name and the profile editor's allow none. Yields the message to show, or undefined when
+ * the name passes.
  */
 export function nameRuleError(
   text: string | undefined | null,
   options: { trailingBlanks?: boolean } = {},
 ): string | undefined {
   if (text === undefined || text === null || text === "") return "Field is required";
-  if (text.length > maxNameLength) return "Name can't be more than 30 characters.";
-  const pattern = options.trailingBlanks ? nameWithTrailingBlanks : nameOnly;
-  if (!pattern.test(text)) return "Must contain only latin letters";
+  if ([...text].length > maxNameLength) return "Name can't be more than 30 characters.";
+  const name = options.trailingBlanks ? text.trimEnd() : text;
+  if (!namePattern.test(name)) return nameLettersMessage;
   return undefined;
 }
 

@@ -123,8 +123,9 @@ describe("finishing the profile", () => {
     ["no age", false, (w) => submission(w, { age: undefined })],
     ["an age as a number", false, (w) => submission(w, { age: 25 })],
     ["no name", false, (w) => submission(w, { display_name: undefined })],
-    ["two names", false, (w) => submission(w, { display_name: "Anna Maria" })],
-    ["an accented name", false, (w) => submission(w, { display_name: "Zoë" })],
+    ["two names", true, (w) => submission(w, { display_name: "Anna Maria" })],
+    ["a Greek name", true, (w) => submission(w, { display_name: "Ελένη" })],
+    ["a name with an emoji", false, (w) => submission(w, { display_name: "Anna 😊" })],
     ["a name with its trailing blank kept", false, (w) => submission(w, { display_name: "Anna " })],
     ["a name of 31 letters", false, (w) => submission(w, { display_name: "A".repeat(31) })],
   ])("%s → accepted %s", async (_what, accepted, fields) => {
@@ -148,7 +149,7 @@ describe("finishing the profile", () => {
       'Not allowed: a finished profile needs a "gender": one of "Male", "Female", "Other".',
     );
     expect(await refused(submission(w, { display_name: "Anna1" }))).toBe(
-      'Not allowed: a finished profile needs a "display_name" that passes the name rule (Must contain only latin letters).',
+      'Not allowed: a finished profile needs a "display_name" that passes the name rule (Must contain only letters).',
     );
     expect(await refused(submission(w, photos([w.mine[0], w.olgas, "", ""])))).toMatch(
       /only photos uploaded by its owner \(slot 2 is not one\)/,

@@ -59,10 +59,11 @@ describe("the name rule", () => {
   it.each([
     ["Anna", undefined],
     ["Anna ", undefined],
-    ["Anna Maria", "Must contain only latin letters"],
-    ["Zoë", "Must contain only latin letters"],
-    ["Anna1", "Must contain only latin letters"],
-    ["   ", "Must contain only latin letters"],
+    ["Ελένη", undefined],
+    ["Anna Maria", undefined],
+    ["Zoë", undefined],
+    ["Anna1", "Must contain only letters"],
+    ["   ", "Must contain only letters"],
     ["", "Field is required"],
     ["a".repeat(30), undefined],
     ["a".repeat(31), "Name can't be more than 30 characters."],
@@ -203,7 +204,7 @@ describe("CompleteProfileScreenModel", () => {
     };
     it.each<[string, number, Partial<CompleteProfileScreenModel>]>([
       ["a name never typed", 0, { firstNameText: "" }],
-      ["a name the rule refuses", 0, { firstNameText: "Anna Maria" }],
+      ["a name the rule refuses", 0, { firstNameText: "Anna1" }],
       ["no gender", 1, { genderChoiceValue: undefined }],
       ["no interest", 2, { orientationChoiceValue: undefined }],
       ["no birthday", 3, { datePicked: undefined }],

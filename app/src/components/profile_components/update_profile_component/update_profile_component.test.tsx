@@ -53,7 +53,7 @@ describe("UpdateProfileComponent", () => {
     expect(screen.getByRole("button", { name: "Save" })).toHaveProperty("disabled", true);
 
     fireEvent.change(field, { target: { value: "Anna " } });
-    expect(screen.getByRole("alert").textContent).toBe("Must contain only latin letters");
+    expect(screen.getByRole("alert").textContent).toBe("Must contain only letters");
     await act(async () => vi.advanceTimersByTime(500));
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Save" })));
     expect(onClose).not.toHaveBeenCalled();

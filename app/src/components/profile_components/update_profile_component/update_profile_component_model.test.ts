@@ -33,11 +33,12 @@ describe("the editor's name rule", () => {
     ["", "Field is required"],
     ["A".repeat(31), "Name can't be more than 30 characters."],
     // Stricter than the wizard: a trailing blank is refused too.
-    ["Anna ", "Must contain only latin letters"],
-    ["Anna Maria", "Must contain only latin letters"],
-    ["Zoë", "Must contain only latin letters"],
-    ["Anna1", "Must contain only latin letters"],
-    [" Anna", "Must contain only latin letters"],
+    ["Anna ", "Must contain only letters"],
+    ["Anna Maria", undefined],
+    ["O’Brien", undefined],
+    ["Ελένη", undefined],
+    ["Anna1", "Must contain only letters"],
+    [" Anna", "Must contain only letters"],
   ])("%j → %s", (text, message) => {
     expect(profileNameValidator(text)).toBe(message);
   });
