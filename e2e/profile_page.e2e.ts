@@ -237,7 +237,7 @@ test.describe("the profile page", () => {
     expect(policy.url()).toBe(`${zoppUrl()}/site/privacy-policy/`);
   });
 
-  test("deleting right after signing in switches the person's Zopps, chats and flirts off, erases the record and photos, and ends the sign-in", async ({
+  test("deleting right after signing in erases the person's Zopps, chats, flirts, record and photos, and ends the sign-in", async ({
     page,
     request,
   }) => {
@@ -271,16 +271,16 @@ test.describe("the profile page", () => {
     await expect(page).toHaveURL(/\/loginScreen$/);
     await expect(page.getByRole("button", { name: "Connect with your phone" })).toBeVisible();
 
-    // The other person's Inbox no longer lists them; the documents stay, switched off.
+    // The other person's Inbox no longer lists them, and the documents are gone.
     expect(await inboxOfOther()).toEqual({ requests: [], chats: [], flirts: [] });
     for (const docPath of [
       `zopp_requests/${ids.pending}`,
       `zopp_requests/${ids.accepted}`,
       `chats/${ids.chat}`,
       `flirts/${ids.flirt}`,
+      `users/${me.uid}`,
     ])
-      expect((await readStored(request, other.token, docPath))?.fields.active, docPath).toBe(false);
-    expect(await readStored(request, other.token, `users/${me.uid}`)).toBeUndefined();
+      expect(await readStored(request, other.token, docPath), docPath).toBeUndefined();
     expect((await request.get(`${zoppUrl()}${me.photoUrl}`)).status()).toBe(404);
     // Every sign-in of theirs has ended: the token, and the browser's refresh cookie.
     const meAnswer = await request.get(`${zoppUrl()}/v1/auth/me`, {

@@ -52,6 +52,8 @@ export type RefreshRequest = z.infer<typeof refreshRequestSchema>;
 
 export const signOutRequestSchema = z.strictObject({
   refreshToken: z.string().min(1).max(256).optional(),
+  /** The push token this app registered ("addFcmToken"): the device is forgotten with the sign-out. */
+  deviceToken: z.string().min(1).max(4096).optional(),
 });
 export type SignOutRequest = z.infer<typeof signOutRequestSchema>;
 

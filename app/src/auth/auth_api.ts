@@ -86,9 +86,12 @@ export class AuthApi {
     return await this.call("POST", "/v1/auth/refresh", {}, (s) => s.refreshResponseSchema);
   }
 
-  /** Revokes the session of the refresh cookie and clears the cookie. */
-  async signOut(accessToken: string | null): Promise<void> {
-    await this.send("POST", "/v1/auth/signout", {}, accessToken);
+  /**
+   * Revokes the session of the refresh cookie and clears the cookie; the server first forgets
+   * the push device of `deviceToken` (this app's registration), when given.
+   */
+  async signOut(accessToken: string | null, deviceToken?: string): Promise<void> {
+    await this.send("POST", "/v1/auth/signout", deviceToken ? { deviceToken } : {}, accessToken);
   }
 
   async me(accessToken: string): Promise<AuthAccount> {

@@ -151,13 +151,16 @@ export class AuthSession implements AccessTokenSource {
     });
   }
 
-  /** Revokes the session on the server when it can be reached; here it always ends. */
-  async signOut(): Promise<void> {
+  /**
+   * Revokes the session on the server when it can be reached, which forgets the push device of
+   * `deviceToken` with it; here the session always ends.
+   */
+  async signOut(deviceToken?: string): Promise<void> {
     this.start();
     await this.exclusive(async () => {
       const s = this.state$.value;
       try {
-        await this.api.signOut(hasTokens(s) ? s.accessToken : null);
+        await this.api.signOut(hasTokens(s) ? s.accessToken : null, deviceToken);
       } catch (error) {
         console.warn("The server did not confirm the sign-out", error);
       }

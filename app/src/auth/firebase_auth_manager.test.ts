@@ -54,8 +54,17 @@ async function loadManager() {
   analytics.configureAnalytics({ queue: new RecordingQueue() });
   // The app keeps this subscription for its whole life; it sets the current user.
   streams.zoppFirebaseUserStream().subscribe();
-  const manager = new FirebaseAuthManager({ googleSignIn: () => google });
-  return { manager, events, maybeCreateUser: vi.mocked(backend.maybeCreateUser), streams };
+  const deviceToken = await import("../backend/push_notifications/device_token.ts");
+  const forgetDevice = vi.fn(async () => {});
+  const manager = new FirebaseAuthManager({ googleSignIn: () => google, forgetDevice });
+  return {
+    manager,
+    events,
+    maybeCreateUser: vi.mocked(backend.maybeCreateUser),
+    streams,
+    deviceToken,
+    forgetDevice,
+  };
 }
 
 beforeEach(() => {
@@ -356,12 +365,27 @@ describe("signing out and deleting the account", () => {
     expect(server.calls).not.toContain("DELETE /v1/auth/account");
   });
 
-  it("sign-out logs SIGN_OUT and ends the session on the server", async () => {
-    const { manager, events, streams } = await signedIn();
+  it("sign-out logs SIGN_OUT and ends the session on the server, which forgets this device's push token", async () => {
+    const { manager, events, streams, deviceToken, forgetDevice } = await signedIn();
+    deviceToken.rememberDeviceToken('{"endpoint":"https://push.example.test/this-browser"}');
     await manager.signOut();
     expect(events.at(-1)?.name).toBe("SIGN_OUT");
     expect(server.calls.at(-1)).toBe("POST /v1/auth/signout");
+    expect(server.bodies.get("POST /v1/auth/signout")).toEqual({
+      deviceToken: '{"endpoint":"https://push.example.test/this-browser"}',
+    });
+    expect(forgetDevice).toHaveBeenCalledOnce();
     expect(streams.loggedIn()).toBe(false);
     expect(google.signOut).not.toHaveBeenCalled();
+  });
+
+  it("a sign-out the server cannot hear still signs out here and drops this browser's subscription", async () => {
+    const { manager, streams, deviceToken, forgetDevice } = await signedIn();
+    deviceToken.rememberDeviceToken("native-token");
+    server.answer("POST /v1/auth/signout", "offline");
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await manager.signOut();
+    expect(streams.loggedIn()).toBe(false);
+    expect(forgetDevice).toHaveBeenCalledOnce();
   });
 });

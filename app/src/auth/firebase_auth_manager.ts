@@ -1,4 +1,5 @@
 import { logFirebaseEvent } from "../backend/analytics/analytics.ts";
+import { currentDeviceToken, forgetThisDevice } from "../backend/push_notifications/device_token.ts";
 import { type GoogleSignIn, GoogleSignInError, googleSignIn } from "../platform/google_sign_in.ts";
 import type { PageContext } from "../zentri/page_context.ts";
 import { AuthApi } from "./auth_api.ts";
@@ -15,6 +16,8 @@ export interface FirebaseAuthManagerDeps {
   session?: () => AuthSession;
   api?: AuthApi;
   googleSignIn?: () => GoogleSignIn;
+  /** Drops this device's push subscription after a sign-out. */
+  forgetDevice?: () => Promise<void>;
 }
 
 /** Sign-in through the Zopp server: phone codes, Google accounts, sign-out and deletion. */
@@ -24,18 +27,23 @@ export class FirebaseAuthManager extends AuthManager {
   private readonly session: () => AuthSession;
   private readonly api: AuthApi;
   private readonly google: () => GoogleSignIn;
+  private readonly forgetDevice: () => Promise<void>;
 
   constructor(deps: FirebaseAuthManagerDeps = {}) {
     super();
     this.session = deps.session ?? authSession;
     this.api = deps.api ?? new AuthApi();
     this.google = deps.googleSignIn ?? googleSignIn;
+    this.forgetDevice = deps.forgetDevice ?? forgetThisDevice;
   }
 
   override async signOut(): Promise<void> {
     logFirebaseEvent("SIGN_OUT");
-    // The Google choice is forgotten by the next Google sign-in, not here.
-    await this.session().signOut();
+    // The Google choice is forgotten by the next Google sign-in, not here. The server forgets this
+    // browser's push device with the session; the browser drops its subscription too, so no push
+    // of the last person arrives here even when the server could not be told.
+    await this.session().signOut(currentDeviceToken());
+    await this.forgetDevice();
   }
 
   override async canDeleteUser(context: PageContext): Promise<boolean> {

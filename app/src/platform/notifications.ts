@@ -64,6 +64,19 @@ export async function getWebPushToken(applicationServerKey: string): Promise<str
 }
 
 /**
+ * Drops this browser's Web Push subscription, if it has one: the push service then has nowhere to
+ * bring anything, and the next `getWebPushToken` subscribes afresh.
+ */
+export async function dropWebPushSubscription(): Promise<void> {
+  const worker = typeof navigator !== "undefined" ? navigator.serviceWorker : undefined;
+  // Asked of the browser directly: the app's own registration promise waits for an install.
+  const registration = await worker?.getRegistration();
+  if (!registration || !("pushManager" in registration)) return;
+  const subscription = await registration.pushManager.getSubscription();
+  await subscription?.unsubscribe();
+}
+
+/**
  * The token at once, then again whenever it may have changed: the worker renewed the subscription,
  * or the app comes back to the foreground (a subscription can lapse meanwhile). Repeats are dropped.
  */

@@ -1,9 +1,10 @@
 import rateLimit from "@fastify/rate-limit";
 import { type AnalyticsBatchReply, analyticsBatchSchema } from "../../../protocol/analytics.ts";
 import { appInstallIdOf } from "../app_check/app_check_module.ts";
+import { accountHooks } from "../auth/account_hooks.ts";
 import { optionalCallerUid } from "../http/optional_caller.ts";
 import type { ServerModule } from "../module.ts";
-import { AnalyticsStore, analyticsMigrations } from "./analytics_store.ts";
+import { AnalyticsStore, analyticsEraser, analyticsMigrations } from "./analytics_store.ts";
 
 /** The app sends a batch every few seconds; far more than that from one address is not the app. */
 export const analyticsBatchesPerMinute = 120;
@@ -14,6 +15,7 @@ export const analyticsModule: ServerModule = {
   register: async (app, ctx) => {
     const store = new AnalyticsStore(ctx.db);
     ctx.services.set("analytics.store", store);
+    accountHooks(ctx).onErase(analyticsEraser);
     await app.register(async (scope) => {
       await scope.register(rateLimit, { global: false });
       scope.post(

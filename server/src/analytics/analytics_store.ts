@@ -1,5 +1,6 @@
 import type { AnalyticsEvent } from "../../../protocol/analytics.ts";
-import type { Database } from "../db/database.ts";
+import type { AccountEraser } from "../auth/account_hooks.ts";
+import { type Database, inList, listParam } from "../db/database.ts";
 import type { Migration } from "../db/migrations.ts";
 
 export const analyticsMigrations: Migration[] = [
@@ -115,3 +116,27 @@ export class AnalyticsStore {
     );
   }
 }
+
+/**
+ * A deleted person's events go; the events their installs sent while nobody was signed in stay,
+ * with nothing left that ties them to an install.
+ */
+export const analyticsEraser: AccountEraser = {
+  name: "analytics events",
+  installsOf: async (q, uid) => {
+    const rows = await q.all<{ install_id: string }>(
+      `SELECT DISTINCT install_id FROM analytics_events
+       WHERE (caller_uid = ? OR "user" = ?) AND install_id IS NOT NULL`,
+      [uid, uid],
+    );
+    return rows.map((row) => row.install_id);
+  },
+  erase: async (tx, person) => {
+    await tx.run(`DELETE FROM analytics_events WHERE caller_uid = ? OR "user" = ?`, [person.uid, person.uid]);
+    if (person.installIds.length === 0) return;
+    await tx.run(
+      `UPDATE analytics_events SET install_id = NULL WHERE caller_uid IS NULL AND ${inList(tx, "install_id")}`,
+      [listParam(tx, person.installIds)],
+    );
+  },
+};

@@ -1,8 +1,9 @@
 import type { FastifyRequest } from "fastify";
 import { appCheckHeader, appCheckTokenPattern } from "../../../protocol/app_check.ts";
+import { accountHooks } from "../auth/account_hooks.ts";
 import { ApiError } from "../http/api_error.ts";
 import type { ServerModule } from "../module.ts";
-import { AppCheckStore, appCheckMigrations } from "./app_check_store.ts";
+import { AppCheckStore, appCheckMigrations, appInstallEraser } from "./app_check_store.ts";
 
 /*
  * App attestation with a local provider: every install makes a random token once and sends it
@@ -45,5 +46,6 @@ export const appCheckModule: ServerModule = {
       });
     });
     ctx.services.set("appCheck.store", store);
+    accountHooks(ctx).onErase(appInstallEraser);
   },
 };

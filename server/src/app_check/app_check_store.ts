@@ -1,4 +1,5 @@
-import type { Database } from "../db/database.ts";
+import type { AccountEraser } from "../auth/account_hooks.ts";
+import { type Database, inList, listParam } from "../db/database.ts";
 import type { Migration } from "../db/migrations.ts";
 
 export const appCheckMigrations: Migration[] = [
@@ -44,3 +45,14 @@ export class AppCheckStore {
     return row && { installId: row.install_id, firstSeen: row.first_seen, lastSeen: row.last_seen };
   }
 }
+
+/** The installs a deleted person used (the other erasers name them) are forgotten. */
+export const appInstallEraser: AccountEraser = {
+  name: "app installs",
+  erase: async (tx, person) => {
+    if (person.installIds.length === 0) return;
+    await tx.run(`DELETE FROM app_installs WHERE ${inList(tx, "install_id")}`, [
+      listParam(tx, person.installIds),
+    ]);
+  },
+};

@@ -3,7 +3,9 @@ import { type Database, isUniqueViolation, type Queryable, type Transaction } fr
 import { type AccountRow, accountRows } from "./account_repository.ts";
 import type { Clock } from "./clock.ts";
 import { newUid } from "./random_ids.ts";
+import { rateEvents } from "./rate_events.ts";
 import type { OpenedSession, Sessions } from "./sessions.ts";
+import { verificationRows } from "./verification_repository.ts";
 
 /** What a provider tells about the person on the first sign-in. */
 export interface ProviderProfile {
@@ -79,9 +81,19 @@ export class Accounts {
     return this.sessions.revokeAllOf(uid, reason);
   }
 
-  /** Deletes the account with its providers, sessions and refresh tokens. */
-  delete(uid: string): Promise<void> {
-    return accountRows.delete(this.db, uid);
+  /** What deletion must find the person's traces by: the account's number and address. */
+  async contactsOf(uid: string): Promise<{ phoneNumber: string | null; email: string | null } | undefined> {
+    const account = await accountRows.get(this.db, uid);
+    return account && { phoneNumber: account.phone_number, email: account.email };
+  }
+
+  /** Deletes the account with its providers, sessions and refresh tokens, and its number's sign-in attempts. */
+  async deleteWithin(tx: Transaction, uid: string, phoneNumber: string | null): Promise<void> {
+    if (phoneNumber !== null) {
+      await verificationRows.deleteOfNumber(tx, phoneNumber);
+      await rateEvents.deleteOfNumber(tx, phoneNumber);
+    }
+    await accountRows.delete(tx, uid);
   }
 
   private async toUser(q: Queryable, account: AccountRow): Promise<AuthUser> {

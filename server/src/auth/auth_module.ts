@@ -5,6 +5,7 @@ import type { ServerModule } from "../module.ts";
 import { ConsoleSmsSender } from "../sms/console_sms_sender.ts";
 import { HttpSmsSender } from "../sms/http_sms_sender.ts";
 import { AccountDeletion } from "./account_deletion.ts";
+import { accountHooks } from "./account_hooks.ts";
 import { Accounts } from "./accounts.ts";
 import { authMigrations } from "./auth_migrations.ts";
 import { registerAuthRoutes } from "./auth_routes.ts";
@@ -74,24 +75,35 @@ export function createAuthModule(options: AuthModuleOptions = {}): ServerModule 
         clock,
       );
 
+      const hooks = accountHooks(ctx);
       registerAuthRoutes(app, {
         phone,
         google,
         accounts,
         sessions,
-        deletion: new AccountDeletion(accounts, ctx.services, ctx.files, clock, config.recentSignInSeconds),
+        deletion: new AccountDeletion(
+          accounts,
+          ctx.db,
+          ctx.services,
+          hooks,
+          ctx.files,
+          clock,
+          config.recentSignInSeconds,
+          ctx.log,
+        ),
+        hooks,
         authenticator: ctx.authenticator,
         accessTokens: ctx.accessTokens,
       });
       if (consoleSender) registerSmsOutboxRoute(app, consoleSender);
-      if (devIssuer) registerDevGoogleRoutes(app, devIssuer, config.googleClientId);
+      if (devIssuer) await registerDevGoogleRoutes(app, devIssuer, config.googleClientId);
 
       if (!isLoopback(config.host) && (consoleSender || devIssuer)) {
         ctx.log.warn(
           { host: config.host },
-          "development sign-in is reachable beyond this machine: anyone who can reach the server can sign in " +
-            "as a test Google account (no ZOPP_GOOGLE_CLIENT_ID); sign-in codes (ZOPP_SMS_SENDER=console) go to " +
-            "this log, and their outbox answers this machine only",
+          "development sign-in is on while the server listens beyond this machine: the test Google accounts " +
+            "(no ZOPP_GOOGLE_CLIENT_ID) and the outbox of sign-in codes (ZOPP_SMS_SENDER=console, also printed " +
+            "to this log) answer this machine only, so phones elsewhere cannot use them",
         );
       }
     },

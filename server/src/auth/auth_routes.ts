@@ -10,6 +10,7 @@ import {
 import { ApiError } from "../http/api_error.ts";
 import type { AccessTokens } from "./access_tokens.ts";
 import type { AccountDeletion } from "./account_deletion.ts";
+import type { AccountHooks } from "./account_hooks.ts";
 import type { AccountSignIn, Accounts } from "./accounts.ts";
 import type { Authenticator } from "./authenticator.ts";
 import type { GoogleIdTokenVerifier } from "./google_id_tokens.ts";
@@ -25,6 +26,7 @@ export interface AuthRouteServices {
   accounts: Accounts;
   sessions: Sessions;
   deletion: AccountDeletion;
+  hooks: AccountHooks;
   authenticator: Authenticator;
   accessTokens: AccessTokens;
 }
@@ -95,10 +97,20 @@ export function registerAuthRoutes(app: FastifyInstance, s: AuthRouteServices): 
     const bearer = bearerToken(request);
     // Signature only: signing out of a session that is already gone still succeeds.
     const identity = bearer ? await s.accessTokens.verify(bearer).catch(() => undefined) : undefined;
-    if (identity) await s.sessions.revoke(identity.sessionId, "signed-out");
     const refreshToken = body.refreshToken ?? refreshCookieOf(request);
-    const sessionId = refreshToken && (await s.sessions.sessionOfRefreshToken(refreshToken));
-    if (sessionId) await s.sessions.revoke(sessionId, "signed-out");
+    const refreshed = refreshToken ? await s.sessions.ownerOfRefreshToken(refreshToken) : undefined;
+    // This browser stops being the person's device before the session ends, so no push of theirs
+    // reaches it signed out; a failure here is logged and the sign-out goes on regardless.
+    if (body.deviceToken !== undefined) {
+      for (const uid of new Set([identity?.uid, refreshed?.uid])) {
+        if (uid === undefined) continue;
+        await s.hooks.signedOut({ uid, deviceToken: body.deviceToken }).catch((error: unknown) => {
+          request.log.warn({ err: error }, "the signing-out device could not be forgotten");
+        });
+      }
+    }
+    if (identity) await s.sessions.revoke(identity.sessionId, "signed-out");
+    if (refreshed) await s.sessions.revoke(refreshed.sessionId, "signed-out");
     clearRefreshCookie(reply, request);
     return reply.code(204).send();
   });

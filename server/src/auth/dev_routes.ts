@@ -45,12 +45,28 @@ export function registerSmsOutboxRoute(app: FastifyInstance, sender: ConsoleSmsS
   });
 }
 
-/** The development Google issuer: account chooser, avatars, ID tokens and the keys that check them. */
-export function registerDevGoogleRoutes(
-  app: FastifyInstance,
+/**
+ * The development Google issuer: account chooser, avatars, ID tokens and the keys that check them.
+ * Its tokens sign anyone in as a test account, so, like the code outbox, it answers this machine
+ * only: to any other caller these addresses do not exist.
+ */
+export async function registerDevGoogleRoutes(
+  parent: FastifyInstance,
   issuer: DevGoogleIssuer,
   clientId: string,
-): void {
+): Promise<void> {
+  await parent.register((app, _options, done) => {
+    app.addHook("onRequest", async (request, reply) => {
+      if (fromThisMachine(request)) return;
+      reply.callNotFound();
+      return reply;
+    });
+    devGoogleRoutes(app, issuer, clientId);
+    done();
+  });
+}
+
+function devGoogleRoutes(app: FastifyInstance, issuer: DevGoogleIssuer, clientId: string): void {
   const checkClient = (requested: string) => {
     if (requested !== clientId) throw new ApiError("invalid-argument", "Unknown client id.");
   };

@@ -137,6 +137,49 @@ describe("the development account chooser", () => {
     expect(avatar.body).toContain("<svg");
   });
 
+  describe("answers only callers on this machine, straight, and is not there for anyone else", () => {
+    const routes: [string, string, unknown?][] = [
+      ["GET", "/v1/dev/google/chooser?client_id=zopp-dev-client"],
+      ["GET", "/v1/dev/google/jwks.json"],
+      ["GET", "/v1/dev/google/avatars/dev-maya.svg"],
+      ["POST", "/v1/dev/google/token", { clientId: "zopp-dev-client", sub: "dev-leo" }],
+    ];
+    const callers: [string, string, Record<string, string>][] = [
+      ["another machine", "192.168.1.20", {}],
+      ["another machine over IPv6", "2001:db8::7", {}],
+      ["a proxy on this machine (Forwarded)", "127.0.0.1", { forwarded: "for=203.0.113.9" }],
+      ["a proxy on this machine (X-Forwarded-For)", "::1", { "x-forwarded-for": "203.0.113.9" }],
+      ["a proxy on this machine (X-Real-IP)", "::ffff:127.0.0.1", { "x-real-ip": "203.0.113.9" }],
+    ];
+
+    it.each(routes)("%s %s", async (method, url, body) => {
+      const server = await startAuthServer();
+      const call = (remoteAddress: string, headers: Record<string, string>) =>
+        server.app.inject({
+          method: method as "GET" | "POST",
+          url,
+          remoteAddress,
+          headers: { ...headers, ...(body ? { "content-type": "application/json" } : {}) },
+          ...(body ? { payload: JSON.stringify(body) } : {}),
+        });
+      const unknown = await server.app.inject({
+        method: method as "GET" | "POST",
+        url: "/v1/dev/google/nothing",
+      });
+      for (const [who, address, headers] of callers) {
+        const res = await call(address, headers);
+        expect(res.statusCode, who).toBe(404);
+        // The same answer as an address the server never had, so nothing tells it is there.
+        expect(res.json().error.code, who).toBe("not-found");
+        expect(res.body.replace(url.split("?")[0] ?? "", ""), who).toBe(
+          unknown.body.replace("/v1/dev/google/nothing", ""),
+        );
+      }
+      for (const address of ["127.0.0.1", "::1", "::ffff:127.0.0.1"])
+        expect((await call(address, {})).statusCode, address).toBe(200);
+    });
+  });
+
   it("refuses another client id", async () => {
     const server = await startAuthServer();
     const res = await server.app.inject("/v1/dev/google/chooser?client_id=somebody-else");

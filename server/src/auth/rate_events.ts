@@ -17,6 +17,13 @@ export const rateEvents = {
     return rows.map((r) => r.at);
   },
 
+  /** The counted events of a phone number (account deletion); its network's count stays. */
+  async deleteOfNumber(q: Queryable, phoneNumber: string): Promise<void> {
+    await q.run("DELETE FROM auth_rate_events WHERE kind <> 'code-from-address' AND subject = ?", [
+      phoneNumber,
+    ]);
+  },
+
   async deleteBefore(q: Queryable, at: number): Promise<void> {
     await q.run("DELETE FROM auth_rate_events WHERE at <= ?", [at]);
   },

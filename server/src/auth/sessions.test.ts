@@ -237,6 +237,7 @@ describe("account deletion", () => {
     const store = getDocumentStore(server.ctx);
     const seenWhileErasing: string[] = [];
     server.ctx.services.set("store", {
+      ...store,
       deleteAsServer: async (docPath: string) => {
         for (const token of [deleting.accessToken, otherDevice.accessToken]) {
           const outcome = await server.ctx.authenticator.authenticate(token).then(

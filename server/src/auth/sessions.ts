@@ -120,9 +120,11 @@ export class Sessions implements SessionCheck {
     this.announceEnded({ uid });
   }
 
-  /** The session a refresh token belongs to, rotated or not. */
-  async sessionOfRefreshToken(refreshToken: string): Promise<string | undefined> {
-    return (await sessionRows.findRefreshToken(this.db, sha256Hex(refreshToken)))?.session_id;
+  /** The session a refresh token belongs to, rotated or not, and whose it is. */
+  async ownerOfRefreshToken(refreshToken: string): Promise<{ sessionId: string; uid: string } | undefined> {
+    const token = await sessionRows.findRefreshToken(this.db, sha256Hex(refreshToken));
+    const session = token && (await sessionRows.get(this.db, token.session_id));
+    return session && { sessionId: session.id, uid: session.uid };
   }
 
   isLive(identity: Identity): Promise<boolean> {

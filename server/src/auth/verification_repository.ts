@@ -35,6 +35,11 @@ export const verificationRows = {
     await q.run("UPDATE auth_phone_verifications SET used_at = ? WHERE id = ?", [at, id]);
   },
 
+  /** Every attempt at signing in with the number, used or not (account deletion). */
+  async deleteOfNumber(q: Queryable, phoneNumber: string): Promise<void> {
+    await q.run("DELETE FROM auth_phone_verifications WHERE phone_number = ?", [phoneNumber]);
+  },
+
   async deleteExpiredBefore(q: Queryable, at: number): Promise<void> {
     await q.run("DELETE FROM auth_phone_verifications WHERE expires_at < ?", [at]);
   },

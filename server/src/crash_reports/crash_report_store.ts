@@ -1,5 +1,6 @@
 import type { CrashReport } from "../../../protocol/crash_reports.ts";
-import type { Database } from "../db/database.ts";
+import type { AccountEraser } from "../auth/account_hooks.ts";
+import { type Database, inList, listParam } from "../db/database.ts";
 import type { Migration } from "../db/migrations.ts";
 
 export const crashReportMigrations: Migration[] = [
@@ -100,3 +101,23 @@ export class CrashReportStore {
     }));
   }
 }
+
+/** A deleted person's crash reports go; their installs' reports from while nobody was signed in lose the install. */
+export const crashReportEraser: AccountEraser = {
+  name: "crash reports",
+  installsOf: async (q, uid) => {
+    const rows = await q.all<{ install_id: string }>(
+      "SELECT DISTINCT install_id FROM crash_reports WHERE user_uid = ? AND install_id IS NOT NULL",
+      [uid],
+    );
+    return rows.map((row) => row.install_id);
+  },
+  erase: async (tx, person) => {
+    await tx.run("DELETE FROM crash_reports WHERE user_uid = ?", [person.uid]);
+    if (person.installIds.length === 0) return;
+    await tx.run(
+      `UPDATE crash_reports SET install_id = NULL WHERE user_uid IS NULL AND ${inList(tx, "install_id")}`,
+      [listParam(tx, person.installIds)],
+    );
+  },
+};

@@ -37,6 +37,13 @@ export interface Database extends Queryable {
   exec(tx: Transaction, script: string): Promise<void>;
   /** Resolves when the database answers; rejects with `unavailable` otherwise. */
   ping(): Promise<void>;
+  /**
+   * After an erasure: what was deleted leaves the files where the engine can do that. SQLite's
+   * deleted content is zeroed as it goes (secure_delete); this copies its write-ahead log back
+   * and truncates it, old page images and all. PostgreSQL keeps dead rows until vacuum reuses
+   * their space, so nothing happens there. False when a reader kept SQLite's log from emptying.
+   */
+  scrubFreedSpace(): Promise<boolean>;
   /** Where the data lives, for logs and /healthz (no credentials). */
   readonly description: string;
   close(): Promise<void>;
@@ -45,6 +52,17 @@ export interface Database extends Queryable {
 /** Locks the rows a read returns until the transaction ends, where the engine has row locks. */
 export function forUpdate(q: Queryable): string {
   return q.engine === "postgres" ? " FOR UPDATE" : "";
+}
+
+/** `column IN (…)` over a list bound as one parameter (`listParam`), on either engine. */
+export function inList(q: Queryable, column: string): string {
+  return q.engine === "postgres"
+    ? `${column} = ANY(?::text[])`
+    : `${column} IN (SELECT value FROM json_each(?))`;
+}
+
+export function listParam(q: Queryable, values: readonly string[]): SqlValue {
+  return q.engine === "postgres" ? [...values] : JSON.stringify(values);
 }
 
 /** Whether a write failed on a primary key or unique constraint, on either engine. */

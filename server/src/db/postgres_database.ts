@@ -201,6 +201,12 @@ export class PostgresDatabase implements Database {
     for (const statement of splitStatements(script)) await tx.run(statement);
   }
 
+  async scrubFreedSpace(): Promise<boolean> {
+    // Dead rows stay in the table's pages until vacuum reuses them; only VACUUM FULL (which locks
+    // the table) would rewrite them, so that is left to the operator.
+    return true;
+  }
+
   async ping(): Promise<void> {
     await this.get("SELECT 1");
   }

@@ -37,6 +37,9 @@ export class SqliteDatabase implements Database {
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("busy_timeout = 5000");
+    // Deleted and replaced content is overwritten with zeros, so an erased person's old texts do
+    // not stay behind in free pages (a few more page writes per deletion).
+    this.db.pragma("secure_delete = ON");
     this.description = `sqlite:${file}`;
     this.checkpoints = new WalCheckpointer(file, {
       setOwnCheckpoints: (on) => this.db.pragma(`wal_autocheckpoint = ${on ? ownCheckpointPages : 0}`),
@@ -149,6 +152,14 @@ export class SqliteDatabase implements Database {
 
   async exec(_tx: Transaction, script: string): Promise<void> {
     this.db.exec(script);
+  }
+
+  async scrubFreedSpace(): Promise<boolean> {
+    // TRUNCATE waits (busy_timeout) for the checkpoint thread or a reader, then empties the log.
+    const [result] = await this.outside(
+      () => this.db.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[],
+    );
+    return result?.busy === 0;
   }
 
   async ping(): Promise<void> {

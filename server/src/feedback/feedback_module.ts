@@ -2,13 +2,14 @@ import crypto from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { feedbackFormSchema } from "../../../protocol/feedback.ts";
+import { accountHooks } from "../auth/account_hooks.ts";
 import { type Clock, systemClock } from "../auth/clock.ts";
 import { rateAddress } from "../auth/rate_address.ts";
 import type { ServerModule } from "../module.ts";
 import { siteHref } from "../site/site_layout.ts";
 import { sendSitePage } from "../site/site_module.ts";
 import { type FeedbackPageState, feedbackPage, feedbackSentPage } from "./feedback_page.ts";
-import { FeedbackStore, feedbackMigrations } from "./feedback_store.ts";
+import { FeedbackStore, feedbackEraser, feedbackMigrations } from "./feedback_store.ts";
 import { FormTokens, formTokenLifetimeSeconds } from "./form_tokens.ts";
 
 /** Enough for a person with a lot to say; a flood from one network stops here. */
@@ -43,6 +44,7 @@ export function createFeedbackModule(options: FeedbackModuleOptions = {}): Serve
     register: async (app, ctx) => {
       const store = new FeedbackStore(ctx.db);
       ctx.services.set("feedback.store", store);
+      accountHooks(ctx).onErase(feedbackEraser);
       const secret = Buffer.from(
         await ctx.secrets.getOrCreate("feedback-key", () => crypto.randomBytes(32).toString("hex")),
         "hex",

@@ -1,3 +1,4 @@
+import type { AccountEraser } from "../auth/account_hooks.ts";
 import type { Database } from "../db/database.ts";
 import { lockKey } from "../db/database.ts";
 import type { Migration } from "../db/migrations.ts";
@@ -91,3 +92,15 @@ export class FeedbackStore {
     }));
   }
 }
+
+/**
+ * Feedback is sent without a sign-in, so nothing ties it to an account but the e-mail address a
+ * sender may give: a deleted person's address is taken off their messages, which stay.
+ */
+export const feedbackEraser: AccountEraser = {
+  name: "feedback addresses",
+  erase: async (tx, person) => {
+    if (!person.email) return;
+    await tx.run("UPDATE feedback SET email = NULL WHERE lower(email) = lower(?)", [person.email]);
+  },
+};

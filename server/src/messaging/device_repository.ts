@@ -1,4 +1,4 @@
-import type { Queryable } from "../db/database.ts";
+import { inList, listParam, type Queryable } from "../db/database.ts";
 import type { DeviceToken } from "./device_tokens.ts";
 
 /** The newest registrations kept per user: old phones and lapsed browsers drop off. */
@@ -8,16 +8,6 @@ export interface WebPushDevice {
   device_key: string;
   user_id: string;
   token: string;
-}
-
-function inList(q: Queryable, column: string): string {
-  return q.engine === "postgres"
-    ? `${column} = ANY(?::text[])`
-    : `${column} IN (SELECT value FROM json_each(?))`;
-}
-
-function listParam(q: Queryable, values: string[]): string | string[] {
-  return q.engine === "postgres" ? values : JSON.stringify(values);
 }
 
 export const deviceRows = {
@@ -67,6 +57,18 @@ export const deviceRows = {
     return await q.all("SELECT device_key, kind FROM push_devices WHERE user_id = ? ORDER BY device_key", [
       uid,
     ]);
+  },
+
+  /** The browser signed out: its device, while it is `uid`'s, and what waits for it. */
+  async removeOf(q: Queryable, deviceKey: string, uid: string): Promise<void> {
+    await q.run("DELETE FROM push_outbox WHERE device_key = ? AND user_id = ?", [deviceKey, uid]);
+    await q.run("DELETE FROM push_devices WHERE device_key = ? AND user_id = ?", [deviceKey, uid]);
+  },
+
+  /** The account is deleted: every device of `uid` and every push waiting for them. */
+  async removeAllOf(q: Queryable, uid: string): Promise<void> {
+    await q.run("DELETE FROM push_outbox WHERE user_id = ?", [uid]);
+    await q.run("DELETE FROM push_devices WHERE user_id = ?", [uid]);
   },
 
   /** The push service said the subscription is gone: the device and what waits for it. */

@@ -1,6 +1,8 @@
 import type https from "node:https";
 import { addFcmTokenInputSchema } from "../../../protocol/functions.ts";
 import type { WebPushKeyResponse } from "../../../protocol/push.ts";
+import { type AccountHooks, accountHooks } from "../auth/account_hooks.ts";
+import type { Database } from "../db/database.ts";
 import { getCallableFunctions } from "../functions/callable_functions.ts";
 import type { ServerModule } from "../module.ts";
 import { getDocumentStore } from "../store/document_store_service.ts";
@@ -8,7 +10,7 @@ import { addFcmToken } from "./add_fcm_token.ts";
 import { deviceRows } from "./device_repository.ts";
 import { readDeviceToken } from "./device_tokens.ts";
 import { messagingMigrations } from "./messaging_migrations.ts";
-import { newRequests } from "./notification_requests.ts";
+import { newRequests, notificationRequestsCollection } from "./notification_requests.ts";
 import { type NewOutboxRow, outboxRows } from "./outbox_repository.ts";
 import { defaultOutboxTiming, type OutboxTiming, OutboxWorker } from "./outbox_worker.ts";
 import { pushPayload } from "./push_payload.ts";
@@ -88,6 +90,8 @@ export function createMessagingModule(options: MessagingOptions = {}): ServerMod
         run: (input, caller) => addFcmToken(ctx.db, input, caller),
       });
 
+      forgetPeopleLeaving(ctx.db, accountHooks(ctx));
+
       const keyResponse: WebPushKeyResponse = { publicKey: keys.publicKey };
       app.get("/v1/push/web-push-key", async () => keyResponse);
 
@@ -97,6 +101,33 @@ export function createMessagingModule(options: MessagingOptions = {}): ServerMod
       await worker?.stop();
     },
   };
+}
+
+/**
+ * A browser that signs out stops being its person's device; a deleted account loses all of them,
+ * and every push still waiting that came from or went to the person.
+ */
+function forgetPeopleLeaving(db: Database, hooks: AccountHooks): void {
+  hooks.onSignOut(async ({ uid, deviceToken }) => {
+    let key: string;
+    try {
+      key = readDeviceToken(deviceToken).key;
+    } catch {
+      return; // not a token this server could have registered
+    }
+    await deviceRows.removeOf(db, key, uid);
+  });
+  const requests = `${notificationRequestsCollection}/`;
+  hooks.onErase({
+    name: "push devices and outbox",
+    erase: async (tx, person) => {
+      const messages = person.removedDocuments
+        .filter((path) => path.startsWith(requests))
+        .map((path) => path.slice(requests.length));
+      await outboxRows.removeMessages(tx, messages);
+      await deviceRows.removeAllOf(tx, person.uid);
+    },
+  });
 }
 
 export const messagingModule = createMessagingModule();

@@ -1,4 +1,4 @@
-import type { Queryable } from "../db/database.ts";
+import { inList, listParam, type Queryable } from "../db/database.ts";
 
 /** One message waiting for one device. */
 export interface OutboxRow {
@@ -52,6 +52,12 @@ export const outboxRows = {
 
   async remove(q: Queryable, messageId: string, deviceKey: string): Promise<void> {
     await q.run("DELETE FROM push_outbox WHERE message_id = ? AND device_key = ?", [messageId, deviceKey]);
+  },
+
+  /** Every push of these messages, to whomever (their request documents were erased). */
+  async removeMessages(q: Queryable, messageIds: readonly string[]): Promise<void> {
+    if (messageIds.length === 0) return;
+    await q.run(`DELETE FROM push_outbox WHERE ${inList(q, "message_id")}`, [listParam(q, messageIds)]);
   },
 
   /** The open app showed the message on this device of `uid`; its Web Push is not needed. */

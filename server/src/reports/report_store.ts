@@ -1,3 +1,4 @@
+import type { AccountEraser } from "../auth/account_hooks.ts";
 import type { Database } from "../db/database.ts";
 import type { Migration } from "../db/migrations.ts";
 
@@ -68,3 +69,15 @@ export class ReportStore {
     }));
   }
 }
+
+/**
+ * What a deleted person reported goes. Reports about them stay, with their old id, for the
+ * operator: the record of what others said happened (and the e-mail the operator got names that
+ * id), while nothing else in the database leads from it to the person any more.
+ */
+export const reportEraser: AccountEraser = {
+  name: "reports",
+  erase: async (tx, person) => {
+    await tx.run("DELETE FROM reports WHERE reporter_uid = ?", [person.uid]);
+  },
+};

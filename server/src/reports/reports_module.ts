@@ -1,10 +1,11 @@
 import rateLimit from "@fastify/rate-limit";
 import { reportRequestSchema } from "../../../protocol/reports.ts";
+import { accountHooks } from "../auth/account_hooks.ts";
 import { requireIdentity } from "../auth/http_identity.ts";
 import { ApiError } from "../http/api_error.ts";
 import type { ServerModule } from "../module.ts";
 import { getDocumentStore } from "../store/document_store_service.ts";
-import { ReportStore, reportMigrations } from "./report_store.ts";
+import { ReportStore, reportEraser, reportMigrations } from "./report_store.ts";
 
 /** Enough for a person who reports a few people in a row; not enough to flood the operator. */
 export const reportsPerMinute = 10;
@@ -15,6 +16,7 @@ export const reportsModule: ServerModule = {
   register: async (app, ctx) => {
     const store = new ReportStore(ctx.db);
     ctx.services.set("reports.store", store);
+    accountHooks(ctx).onErase(reportEraser);
     const documents = getDocumentStore(ctx);
     await app.register(async (scope) => {
       await scope.register(rateLimit, { global: false });

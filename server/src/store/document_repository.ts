@@ -290,6 +290,29 @@ export const documentRows = {
     );
     return rows.map((row) => toDocument(collection, row));
   },
+
+  /**
+   * The next `limit` documents after `after` in key order, over every collection, each with
+   * whether its id or stored fields contain `text` (case-sensitive).
+   */
+  async mentionsPage(
+    q: Queryable,
+    text: string,
+    after: { collection: string; id: string },
+    limit: number,
+  ): Promise<{ collection: string; id: string; hit: boolean }[]> {
+    const find = q.engine === "postgres" ? "strpos" : "instr";
+    const rows = await q.all<{ collection: string; id: string; hit: number | boolean }>(
+      `SELECT collection, id, (${find}(id, ?) > 0 OR ${find}(fields, ?) > 0) AS hit FROM store_documents
+       WHERE (collection, id) > (?, ?) ORDER BY collection, id LIMIT ?`,
+      [text, text, after.collection, after.id, limit],
+    );
+    return rows.map((row) => ({
+      collection: row.collection,
+      id: row.id,
+      hit: row.hit === true || row.hit === 1,
+    }));
+  },
 };
 
 /**

@@ -34,6 +34,7 @@ async function storeWithEarlyFeed(): Promise<DocumentStore> {
     run: (sql, params) => db.run(sql, params),
     exec: (tx, script) => db.exec(tx, script),
     ping: () => db.ping(),
+    scrubFreedSpace: () => db.scrubFreedSpace(),
     close: () => db.close(),
     transaction: async (work, options) => {
       const out = await db.transaction(work, options);

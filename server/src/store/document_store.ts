@@ -43,6 +43,7 @@ const everything: Visible = () => true;
  */
 const maxGroupWrites = 2048;
 const conflictRetries = 5;
+const mentionsPageSize = 2000;
 
 function checkBatchSize(writes: WireWrite[]): void {
   if (writes.length > maxWritesPerBatch) {
@@ -158,6 +159,23 @@ export class DocumentStore {
 
   query(query: WireQuery, visible: Visible = everything): Promise<WireDocument[]> {
     return runQuery(this.reader, query, visible);
+  }
+
+  /**
+   * Paths of every document whose id or fields contain `text`. It reads the whole store, a page at
+   * a time with the event loop free in between (account deletion, not the app's queries).
+   */
+  async pathsMentioning(text: string): Promise<string[]> {
+    const found: string[] = [];
+    let after = { collection: "", id: "" };
+    for (;;) {
+      const page = await documentRows.mentionsPage(this.db, text, after, mentionsPageSize);
+      for (const row of page) if (row.hit) found.push(`${row.collection}/${row.id}`);
+      const last = page[page.length - 1];
+      if (!last || page.length < mentionsPageSize) return found;
+      after = last;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   async count(query: WireQuery, visible: Visible = everything): Promise<number> {

@@ -22,6 +22,8 @@ export interface DocumentStoreService {
   commitAsServer(writes: WireWrite[], guard?: WriteGuard): Promise<CommitResult>;
   /** Account deletion: the document is gone and every listener sees it removed. */
   deleteAsServer(path: string): Promise<void>;
+  /** Account deletion: every document whose id or fields contain `text`; reads the whole store. */
+  pathsMentioning(text: string): Promise<string[]>;
   /**
    * Called after every commit with the documents it changed, on every node (`result.local` tells
    * this node's own); returns a function that stops it.
@@ -50,6 +52,7 @@ export function documentStoreService(store: DocumentStore, sockets: SocketDirect
     deleteAsServer: async (path) => {
       await store.delete(path);
     },
+    pathsMentioning: (text) => store.pathsMentioning(text),
     onCommit: (listener) => store.onCommit(listener),
   };
 }

@@ -1,11 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Queryable } from "../db/database.ts";
 import type { PostgresListener } from "../db/postgres_listener.ts";
 import type { CommitResult } from "./change_feed.ts";
 import { PostgresChangeFeed } from "./postgres_change_feed.ts";
 
 /** A log table in memory: what `SELECT … WHERE seq > ?` would give, from a given head. */
-function logOf(head: number, rows: { seq: number; path: string; node?: string }[]) {
+function logOf(head: number, rows: { seq: number; path: string; node?: string; redacted?: true }[]) {
   const db = {
     engine: "postgres",
     get: async () => ({ seq: head }),
@@ -14,11 +14,15 @@ function logOf(head: number, rows: { seq: number; path: string; node?: string }[
         .filter((r) => r.seq > (params[0] as number))
         .map((r) => ({
           seq: r.seq,
-          entry: JSON.stringify({
-            node: r.node ?? "other",
-            commitTime: r.seq,
-            changes: [{ path: r.path, before: null, after: null }],
-          }),
+          entry: JSON.stringify(
+            r.redacted
+              ? { redacted: true }
+              : {
+                  node: r.node ?? "other",
+                  commitTime: r.seq,
+                  changes: [{ path: r.path, before: null, after: null }],
+                },
+          ),
         })),
     run: async () => 0,
   } as unknown as Queryable;
@@ -80,6 +84,22 @@ describe("the change log reader", () => {
     expect(r.resyncs()).toBe(1);
     expect(r.seen).toEqual(["users/z"]);
     expect(feed.position()).toBe(7);
+    await feed.stop();
+  });
+
+  it("reads every live result again in place of an entry erased with an account, and goes on after it", async () => {
+    const rows = [
+      { seq: 1, path: "users/a" },
+      { seq: 2, path: "users/gone", redacted: true as const },
+      { seq: 3, path: "users/c" },
+    ];
+    const feed = new PostgresChangeFeed(logOf(0, rows), listener, () => {}, quiet);
+    const r = recorder();
+    await feed.start(r.target);
+    await feed.delivered([], []);
+    await vi.waitFor(() => expect(feed.position()).toBe(3));
+    expect(r.seen).toEqual(["users/a", "users/c"]);
+    expect(r.resyncs()).toBe(1);
     await feed.stop();
   });
 });

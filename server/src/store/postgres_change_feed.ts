@@ -161,10 +161,26 @@ export class PostgresChangeFeed implements ChangeFeed {
         }
         const result = this.own.get(row.seq) ?? parseEntry(row.entry, this.node);
         this.own.delete(row.seq);
-        target.deliver(result);
+        // An erased entry's documents are read afresh, as after a gap.
+        if (result) target.deliver(result);
+        else target.resync();
         this.advanceTo(row.seq);
       }
       if (rows.length < page && !this.own.has(this.cursor + 1)) return;
+    }
+  }
+
+  /**
+   * Erases the logged commits that mention any of `texts` (an erased person's id, their documents'
+   * paths): a node that has not read one yet reads its listeners' results afresh instead.
+   */
+  async redact(tx: Transaction, texts: readonly string[]): Promise<void> {
+    for (let i = 0; i < texts.length; i += redactTextsAtOnce) {
+      await tx.run(
+        `UPDATE store_log SET entry = ?
+         WHERE EXISTS (SELECT 1 FROM unnest(?::text[]) AS t(text) WHERE strpos(entry, t.text) > 0)`,
+        [redactedEntry, texts.slice(i, i + redactTextsAtOnce)],
+      );
     }
   }
 
@@ -177,7 +193,15 @@ export class PostgresChangeFeed implements ChangeFeed {
   }
 }
 
-function parseEntry(entry: string, thisNode: string): CommitResult {
-  const { node, commitTime, changes } = JSON.parse(entry) as Omit<CommitResult, "local"> & { node: string };
-  return { commitTime, changes, local: node === thisNode };
+/** What an erased entry holds instead of its commit. */
+const redactedEntry = JSON.stringify({ redacted: true });
+const redactTextsAtOnce = 200;
+
+/** The commit of a log entry; undefined for an erased one. */
+function parseEntry(entry: string, thisNode: string): CommitResult | undefined {
+  const parsed = JSON.parse(entry) as
+    | (Omit<CommitResult, "local"> & { node: string; redacted?: undefined })
+    | { redacted: true };
+  if (parsed.redacted) return undefined;
+  return { commitTime: parsed.commitTime, changes: parsed.changes, local: parsed.node === thisNode };
 }

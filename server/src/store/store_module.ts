@@ -1,3 +1,4 @@
+import { accountHooks } from "../auth/account_hooks.ts";
 import { maxSocketMessageBytes } from "../http/socket_options.ts";
 import type { ServerModule } from "../module.ts";
 import { CallerStore } from "./caller_store.ts";
@@ -43,6 +44,13 @@ export function createStoreModule(overrides: StoreModuleLimits = {}): ServerModu
             ctx.log.warn({ err: error }, "reading the change log failed; trying again"),
           )
         : new LocalChangeFeed();
+      // The log keeps whole documents for nodes that fall behind: an erased person's go with them.
+      if (feed instanceof PostgresChangeFeed) {
+        accountHooks(ctx).onErase({
+          name: "change log",
+          erase: (tx, person) => feed.redact(tx, [person.uid, ...person.removedDocuments]),
+        });
+      }
       const clock = ctx.config.devClock ? new ShiftableClock() : undefined;
       if (clock) registerDevClockRoute(app, clock);
       const store = new DocumentStore(

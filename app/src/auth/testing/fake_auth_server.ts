@@ -22,6 +22,8 @@ type Reply = { status: number; body?: unknown } | "offline";
  */
 export class FakeAuthServer {
   readonly calls: string[] = [];
+  /** The last JSON body sent to each route. */
+  readonly bodies = new Map<string, unknown>();
   /** The account the refresh cookie belongs to; null when the browser holds no valid cookie. */
   session: AuthUser | null = null;
   tokenLifetimeSeconds = 3600;
@@ -52,6 +54,7 @@ export class FakeAuthServer {
     const url = new URL(String(input), "http://zopp.test");
     const route = `${init?.method ?? "GET"} ${url.pathname}`;
     this.calls.push(route);
+    if (typeof init?.body === "string") this.bodies.set(route, JSON.parse(init.body));
     await this.held.get(route);
     const reply = this.overrides.get(route) ?? this.defaultReply(route, init);
     if (reply === "offline") throw new TypeError("Failed to fetch");

@@ -27,14 +27,17 @@ const record = (uid: string) => UsersRecord.getDocumentFromData({ uid }, doc(`us
 function harness() {
   const users = new Subject<UsersRecord | undefined>();
   const feeds = new Map<string, Subject<UserTokenInfo>>();
+  /** The user paths a token was asked for, in order. */
+  const asked: string[] = [];
   const tokenStream = (path: string) => {
+    asked.push(path);
     const feed = new Subject<UserTokenInfo>();
     feeds.set(path, feed);
     return feed;
   };
   fcmTokenUserStream(users, tokenStream).subscribe();
   const refresh = (path: string, token: string) => feeds.get(path)?.next({ userPath: path, fcmToken: token });
-  return { users, feeds, refresh };
+  return { users, feeds, refresh, asked };
 }
 
 const registered = () => calls.map(([, input]) => `${input.userDocPath} ${input.fcmToken}`);
@@ -54,27 +57,30 @@ describe("fcmTokenUserStream", () => {
     expect(currentDeviceToken()).toBe("t2");
   });
 
-  it("asks for the token again only for a different user: signing out and in as the same one does not", async () => {
-    const { users, feeds, refresh } = harness();
+  it("asks for the token once per sign-in: not at each change of the record, but again after a sign-out", async () => {
+    const { users, refresh, asked } = harness();
     users.next(record("alice"));
     users.next(record("alice")); // the record changed
-    users.next(undefined); // signed out
+    users.next(undefined); // signed out: the server forgot this device
     users.next(record("alice"));
-    expect([...feeds.keys()]).toEqual(["users/alice"]);
     users.next(record("bob"));
-    expect([...feeds.keys()]).toEqual(["users/alice", "users/bob"]);
+    expect(asked).toEqual(["users/alice", "users/alice", "users/bob"]);
     // The previous user's refreshes are no longer followed.
     refresh("users/alice", "late");
     refresh("users/bob", "b1");
     await vi.waitFor(() => expect(registered()).toEqual(["users/bob b1"]));
   });
 
-  it("keeps registering refreshes for the last user after a sign-out", async () => {
+  it("registers nothing for the person who signed out, even when the token is refreshed afterwards", async () => {
     const { users, refresh } = harness();
     users.next(record("alice"));
+    refresh("users/alice", "t1");
+    await vi.waitFor(() => expect(registered()).toEqual(["users/alice t1"]));
     users.next(undefined);
     refresh("users/alice", "t9");
-    await vi.waitFor(() => expect(registered()).toEqual(["users/alice t9"]));
+    users.next(record("bob"));
+    refresh("users/bob", "b1");
+    await vi.waitFor(() => expect(registered()).toEqual(["users/alice t1", "users/bob b1"]));
   });
 });
 

@@ -17,6 +17,7 @@ import { requestNotificationAuthorization, webPushTokens } from "../../platform/
 import { makeCloudCall } from "../cloud_functions.ts";
 import type { UsersRecord } from "../schema/users_record.ts";
 import { serviceRequest } from "../service_requests.ts";
+import { rememberDeviceToken } from "./device_token.ts";
 
 /** A device's token for a user. */
 export interface UserTokenInfo {
@@ -24,12 +25,7 @@ export interface UserTokenInfo {
   fcmToken: string;
 }
 
-let deviceToken: string | undefined;
-
-/** The token this device registered last, which names it to the server; undefined before one. */
-export function currentDeviceToken(): string | undefined {
-  return deviceToken;
-}
+export { currentDeviceToken } from "./device_token.ts";
 
 async function webPushKey(): Promise<string> {
   const response = await serviceRequest("/v1/push/web-push-key", { timeoutMs: 60_000 });
@@ -72,28 +68,30 @@ export function getFcmTokenStream(
 }
 
 /**
- * Registers the device's token for every user who signs in (once per change of user, and again
- * at each refresh). Signing out leaves the last user's registration in place.
+ * Registers the device's token for every user who signs in (once per sign-in, and again at each
+ * refresh). A sign-out ends it: the sign-out has the server forget this device, so a refresh
+ * afterwards must not register it again for the person who left, and their next sign-in does.
  */
 export function fcmTokenUserStream(
   users: Observable<UsersRecord | undefined> = authenticatedUserStream(),
   tokenStream: (userPath: string) => Observable<UserTokenInfo> = getFcmTokenStream,
 ): Observable<Record<string, unknown>> {
   return users.pipe(
-    filter((record): record is UsersRecord => record !== undefined),
-    map((record) => record.reference.path),
+    map((record) => record?.reference.path),
     distinctUntilChanged(),
     switchMap((path) =>
-      tokenStream(path).pipe(
-        // A failure to get a token (no push service reachable) ends this user's stream, not the app's.
-        catchError((error: unknown) => {
-          console.log(`Could not get a device token: ${String(error)}`);
-          return EMPTY;
-        }),
-      ),
+      path === undefined
+        ? EMPTY
+        : tokenStream(path).pipe(
+            // A failure to get a token (no push service reachable) ends this user's stream, not the app's.
+            catchError((error: unknown) => {
+              console.log(`Could not get a device token: ${String(error)}`);
+              return EMPTY;
+            }),
+          ),
     ),
     concatMap((info) => {
-      deviceToken = info.fcmToken;
+      rememberDeviceToken(info.fcmToken);
       return from(
         makeCloudCall("addFcmToken", {
           userDocPath: info.userPath,
