@@ -2,8 +2,10 @@ import useEmblaCarousel from "embla-carousel-react";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { filter, firstValueFrom, race, timer } from "rxjs";
 import { currentUserReference } from "../../auth/auth_util.ts";
+import { useCurrentUserDocument } from "../../auth/use_current_user_document.ts";
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
 import { currentUserDocument, currentUserDocumentChanges } from "../../backend/backend.ts";
+import type { UsersRecord } from "../../backend/schema/users_record.ts";
 import { openPhotoUtilsSheet } from "../../components/profile_components/photo_utils_component/photo_utils_component.tsx";
 import { CompleteProfileAnimation } from "../../zentri/complete_profile_animation.tsx";
 import { showDatePicker } from "../../zentri/date_picker_dialog.tsx";
@@ -26,6 +28,7 @@ import { ZtPhoto } from "../../zentri/zt_photo.tsx";
 import {
   type CompleteProfileScreenActions,
   CompleteProfileScreenModel,
+  type SavedProgress,
 } from "./complete_profile_screen_model.ts";
 import "./complete_profile_screen.css";
 
@@ -56,6 +59,19 @@ const unselectedChip = {
   textStyle: { ...chipText, color: "#000000" },
   labelPadding: { horizontal: 22, vertical: 10 },
 };
+
+/** The answers an earlier visit saved: only on a record the wizard marked unfinished. */
+function savedProgressOf(record: UsersRecord | undefined): SavedProgress | undefined {
+  if (record?.snapshotData.completed_onboarding !== false) return undefined;
+  return {
+    displayName: record.displayName,
+    gender: record.gender,
+    orientation: record.orientation,
+    birthday: record.birthday,
+    userPhotos: record.userPhotos,
+    about: record.about,
+  };
+}
 
 const steps = [
   { progress: 0.15, label: "Step 1", title: "What’s your name?" },
@@ -181,6 +197,7 @@ export function CompleteProfileScreen() {
           }).then(() => resolve());
         });
       },
+      showNotice: (text) => context.showNotice(text, { durationMs: 4000 }),
       goToHomeScreen: () =>
         navigator.goNamed("HomeScreen", {
           replace: true,
@@ -196,12 +213,22 @@ export function CompleteProfileScreen() {
   useScreenView("CompleteProfileScreen");
   useRefuseBackGesture();
   useAfterFirstFrame(() => model.onOpened(actions));
+  // A visit cut short after some steps goes on where it stopped, with what it saved.
+  const record = useCurrentUserDocument();
+  useEffect(() => {
+    model.onRecord(savedProgressOf(record), actions);
+    if (model.resumeChecked && nameInput === "" && model.firstNameText !== "") {
+      setNameInput(model.firstNameText);
+      setBioInput(model.bioText);
+    }
+  }, [record, model, actions, nameInput]);
 
   // The step the pager is on, or moving to: the only one that is not inert.
   const [shownStep, setShownStep] = useState(0);
   useEffect(() => {
     if (!embla) return;
     model.pageViewController = new EmblaPageViewController(embla);
+    model.onPagerReady();
     const select = () => setShownStep(embla.selectedScrollSnap());
     select();
     embla.on("select", select);

@@ -43,6 +43,7 @@ function wizard(options: { upload?: string; sheet?: (string[] | undefined)[]; ha
     showCompletionAnimation: async () => {
       log.push("<animation closed>");
     },
+    showNotice: (text) => log.push(`<notice ${text}>`),
     goToHomeScreen: () => log.push("<home>"),
     rebuild: () => {},
     isMounted: () => true,
@@ -73,7 +74,7 @@ describe("the name rule", () => {
 });
 
 describe("CompleteProfileScreenModel", () => {
-  it("step 1 moves on first and only then writes completed_onboarding = false, nothing else", async () => {
+  it("step 1 moves on first and only then writes completed_onboarding = false with the name", async () => {
     const { model, actions, log, writes, page } = wizard();
     model.firstNameText = "Anna1";
     await model.onNameNext(actions);
@@ -81,7 +82,7 @@ describe("CompleteProfileScreenModel", () => {
     model.firstNameText = "Anna ";
     await model.onNameNext(actions);
     expect(page()).toBe(1);
-    expect(writes).toEqual([{ completed_onboarding: false }]);
+    expect(writes).toEqual([{ display_name: "Anna", completed_onboarding: false }]);
     expect(log.slice(-6)).toEqual([
       "COMPLETE_PROFILE_SCREEN_PAGE_next_ON_TAP",
       "next_validate_form",
@@ -151,7 +152,7 @@ describe("CompleteProfileScreenModel", () => {
   });
 
   it.each(["submit", "completeLater"] as const)(
-    "%s writes the whole profile once, after the animation, then goes home",
+    "%s writes the whole profile once, celebrates once it is stored, then goes home",
     async (kind) => {
       const { model, actions, log, writes } = wizard();
       model.firstNameText = "Anna ";
@@ -166,10 +167,10 @@ describe("CompleteProfileScreenModel", () => {
         kind === "submit"
           ? "COMPLETE_PROFILE_SCREEN_submit_ON_TAP"
           : "COMPLETE_PROFILE_SCREEN_completeLater_ON",
-        `${kind}_alert_dialog`,
-        "<animation closed>",
         `${kind}_backend_call`,
         "<write>",
+        `${kind}_alert_dialog`,
+        "<animation closed>",
         `${kind}_navigate_to`,
         "<home>",
       ]);
@@ -193,6 +194,74 @@ describe("CompleteProfileScreenModel", () => {
       expect(written.birthday).toBeDefined();
     },
   );
+
+  it("a submission the server refuses says so, and neither celebrates nor goes home", async () => {
+    const { model, actions, log } = wizard();
+    model.firstNameText = "Anna";
+    model.genderChoiceValue = "Female";
+    model.orientationChoiceValue = "Everyone";
+    model.datePicked = new Date(1995, 5, 15);
+    model.userPhotoList = ["/a", "/b"];
+    actions.updateUser = async () => {
+      throw new Error("Not allowed: a finished profile needs two photos of its own.");
+    };
+    await model.onSubmit("submit", actions);
+    expect(log.slice(-2)).toEqual([
+      "submit_backend_call",
+      "<notice Error: Not allowed: a finished profile needs two photos of its own.>",
+    ]);
+  });
+
+  it("each step's answers are saved as they are given, and a later visit goes on at the first open step", async () => {
+    const first = wizard({ upload: "/a", sheet: [["/a", "/b", "", ""]] });
+    first.model.firstNameText = "Ελένη";
+    await first.model.onNameNext(first.actions);
+    first.model.genderChoiceValue = "Female";
+    await first.model.onNext(first.actions);
+    await first.model.onSlot1Tap(first.actions);
+    await first.model.onSlotTap(1, first.actions);
+    expect(first.writes.at(-1)).toMatchObject({
+      display_name: "Ελένη",
+      gender: "Female",
+      photo_url: "/a",
+      user_photos: ["/a", "/b", "", ""],
+    });
+
+    // Signed in again: the record holds what was saved, the interest not yet.
+    const again = wizard();
+    again.model.onRecord(
+      {
+        displayName: "Ελένη",
+        gender: "Female",
+        orientation: "",
+        birthday: undefined,
+        userPhotos: ["/a", "/b", "", ""],
+        about: "",
+      },
+      again.actions,
+    );
+    expect(again.page()).toBe(2);
+    expect([again.model.firstNameText, again.model.genderChoiceValue]).toEqual(["Ελένη", "Female"]);
+    expect(again.model.photosNextEnabled).toBe(true);
+  });
+
+  it("takes nothing back once the person has begun again, nor from a record with no answers", () => {
+    const begun = wizard();
+    begun.model.firstNameText = "Anna";
+    const saved = {
+      displayName: "Ελένη",
+      gender: "Female",
+      orientation: "Male",
+      birthday: undefined,
+      userPhotos: [],
+      about: "",
+    };
+    begun.model.onRecord(saved, begun.actions);
+    expect(begun.model.firstNameText).toBe("Anna");
+    const blank = wizard();
+    blank.model.onRecord({ ...saved, displayName: "" }, blank.actions);
+    expect([blank.model.genderChoiceValue, blank.page()]).toEqual([undefined, 0]);
+  });
 
   describe("Submit judges every step again and goes back to the first that fails, writing nothing", () => {
     const complete = (model: CompleteProfileScreenModel) => {

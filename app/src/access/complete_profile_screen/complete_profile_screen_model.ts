@@ -3,6 +3,7 @@ import { createUsersRecordData } from "../../backend/schema/users_record.ts";
 import { calculateAge, checkUserAge, initializeUserPhotoList } from "../../zentri/custom_functions.ts";
 import { FormFieldController } from "../../zentri/form_field_controller.ts";
 import type { LogEvent } from "../../zentri/log_event.ts";
+import { errorNotice } from "../../zentri/notices.ts";
 import type { PageViewController } from "../../zentri/page_view_controller.ts";
 import type { UploadTarget } from "../../zentri/upload_data.tsx";
 import type { ZtUploadedFile } from "../../zentri/uploaded_file.ts";
@@ -29,6 +30,7 @@ export interface CompleteProfileScreenActions {
   pickDate(initial: Date): Promise<Date | undefined>;
   /** Shows the completion animation; resolves once it has closed itself. */
   showCompletionAnimation(): Promise<void>;
+  showNotice(text: string): void;
   goToHomeScreen(): void;
   rebuild(): void;
   isMounted(): boolean;
@@ -42,6 +44,16 @@ function photoCount(list: readonly string[]): number {
 
 /** The pager's pages of the steps that ask for something, as `firstIncompleteStep` names them. */
 export const wizardStep = { name: 0, gender: 1, interest: 2, birthday: 3, photos: 4 } as const;
+
+/** What an earlier visit of the wizard saved on the person's record before it was cut short. */
+export interface SavedProgress {
+  displayName: string;
+  gender: string;
+  orientation: string;
+  birthday: Date | undefined;
+  userPhotos: string[];
+  about: string;
+}
 
 export class CompleteProfileScreenModel extends ZentriModel implements UploadTarget {
   userPhotoList: string[] = [];
@@ -69,6 +81,10 @@ export class CompleteProfileScreenModel extends ZentriModel implements UploadTar
   customIceBreakerText = "";
   /** Set when "Submit" sent the person back to the name: its message shows before any keystroke. */
   nameRechecked = false;
+  /** Whether an earlier visit's answers were looked for already (they are taken back once). */
+  resumeChecked = false;
+  /** The step to show once the pager is there, when the answers came back before it. */
+  private resumeStep: number | undefined;
 
   override initState(): void {
     this.firstNameTextControllerValidator = firstNameValidator;
@@ -139,14 +155,82 @@ export class CompleteProfileScreenModel extends ZentriModel implements UploadTar
     actions.logEvent("next_page_view");
     await this.pageViewController?.nextPage();
     actions.logEvent("next_backend_call");
-    await actions.updateUser(createUsersRecordData({ completedOnboarding: false }));
+    await actions.updateUser({
+      ...this.progressData(actions.now()),
+      ...createUsersRecordData({ completedOnboarding: false }),
+    });
   }
 
-  /** "Next" of steps 2 to 5. */
+  /** "Next" of steps 2 to 5: what the step answered is saved too, for a visit cut short. */
   async onNext(actions: CompleteProfileScreenActions): Promise<void> {
     actions.logEvent("COMPLETE_PROFILE_SCREEN_PAGE_next_ON_TAP");
     actions.logEvent("next_page_view");
     await this.pageViewController?.nextPage();
+    actions.updateUser(this.progressData(actions.now())).catch((error: unknown) => {
+      console.log(`The wizard's answers so far were not saved: ${error}`);
+    });
+  }
+
+  /** The answers given so far, as the record keeps them until the submission (not marked finished). */
+  progressData(now: Date): Record<string, unknown> {
+    const birthday = this.datePicked;
+    const photos = photoCount(this.userPhotoList) > 0;
+    return {
+      ...createUsersRecordData({
+        displayName:
+          this.firstNameTextControllerValidator(this.firstNameText) === undefined
+            ? this.firstNameText.trim()
+            : undefined,
+        gender: this.genderChoiceValue || undefined,
+        orientation: this.orientationChoiceValue || undefined,
+        birthday,
+        age: birthday ? String(calculateAge(birthday, now)) : undefined,
+        about: this.bioText || undefined,
+        photoUrl: photos ? this.photoAt(0) : undefined,
+      }),
+      ...(photos ? { user_photos: initializeUserPhotoList([...this.userPhotoList]) } : {}),
+    };
+  }
+
+  /**
+   * The person's record as it arrives: answers an earlier visit saved are taken back, once, unless
+   * the person has begun again meanwhile, and the wizard goes on at the first step still open.
+   */
+  onRecord(saved: SavedProgress | undefined, actions: CompleteProfileScreenActions): void {
+    if (this.resumeChecked || !saved) return;
+    this.resumeChecked = true;
+    const begunAgain = this.firstNameText !== "" || this.genderChoiceValue !== undefined;
+    if (begunAgain || saved.displayName === "") return;
+    this.firstNameText = saved.displayName;
+    if (genders.some((g) => g === saved.gender)) {
+      this.genderChoiceValue = saved.gender;
+      this.genderSelected = true;
+    }
+    if (orientations.some((o) => o === saved.orientation)) {
+      this.orientationChoiceValue = saved.orientation;
+      this.orientationSelected = true;
+    }
+    if (saved.birthday) {
+      this.datePicked = saved.birthday;
+      this.birthdaySelected = true;
+      this.isAdult = checkUserAge(saved.birthday, actions.now());
+    }
+    this.userPhotoList = initializeUserPhotoList([...saved.userPhotos]);
+    this.firstPhotoAdded = this.photoAt(0) !== "";
+    this.secondPhotoAdded = photoCount(this.userPhotoList) >= minProfilePhotos;
+    this.showMorePhotos = photoCount(this.userPhotoList) > minProfilePhotos;
+    this.bioText = saved.about;
+    this.resumeStep = this.firstIncompleteStep(actions.now()) ?? wizardStep.photos + 1;
+    actions.rebuild();
+    this.onPagerReady();
+  }
+
+  /** Called once the pager exists: shows the step a resumed visit goes on at. */
+  onPagerReady(): void {
+    const step = this.resumeStep;
+    if (step === undefined || !this.pageViewController) return;
+    this.resumeStep = undefined;
+    void this.pageViewController.animateToPage(step);
   }
 
   get nameNextEnabled(): boolean {
@@ -206,6 +290,7 @@ export class CompleteProfileScreenModel extends ZentriModel implements UploadTar
     this.updateUserPhotoListAtIndex(0, () => this.uploadedFileUrl);
     this.firstPhotoAdded = true;
     actions.rebuild();
+    this.saveUploadedPhotos(actions);
   }
 
   /** Slots 2, 3 and 4 (`index` 1, 2 and 3): the photo sheet of that slot. */
@@ -225,6 +310,14 @@ export class CompleteProfileScreenModel extends ZentriModel implements UploadTar
     // Two photos are what the step asks for; a sheet that removed one takes the step back.
     this.secondPhotoAdded = photoCount(this.userPhotoList) >= 2;
     actions.rebuild();
+    this.saveUploadedPhotos(actions);
+  }
+
+  /** An uploaded photo is kept on the record at once, so it is not lost with a visit cut short. */
+  private saveUploadedPhotos(actions: CompleteProfileScreenActions): void {
+    actions.updateUser(this.progressData(actions.now())).catch((error: unknown) => {
+      console.log(`The wizard's photos were not saved: ${error}`);
+    });
   }
 
   onAddMoreTap(actions: CompleteProfileScreenActions): void {
@@ -313,11 +406,17 @@ export class CompleteProfileScreenModel extends ZentriModel implements UploadTar
       await this.pageViewController?.animateToPage(incomplete);
       return;
     }
+    // The write comes first: the celebration is for a profile that was stored.
+    actions.logEvent(`${kind}_backend_call`);
+    try {
+      await actions.updateUser(this.submissionData(!actions.hasAllowance(), actions.now()));
+    } catch (error) {
+      actions.showNotice(errorNotice(error));
+      return;
+    }
     actions.logEvent(`${kind}_alert_dialog`);
     await actions.showCompletionAnimation();
     actions.rebuild();
-    actions.logEvent(`${kind}_backend_call`);
-    await actions.updateUser(this.submissionData(!actions.hasAllowance(), actions.now()));
     actions.logEvent(`${kind}_navigate_to`);
     actions.goToHomeScreen();
   }
