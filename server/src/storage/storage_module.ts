@@ -49,9 +49,11 @@ async function download(request: FastifyRequest, reply: FastifyReply, ctx: Serve
     .header("cache-control", "public, max-age=31536000, immutable")
     .header("etag", etag);
   if (request.headers["if-none-match"] === etag) return reply.code(304).send();
-  const bytes = await ctx.files.read(small ? smallName(target.path) : target.path);
-  if (!bytes) throw new ApiError("not-found", "No such file.");
-  return reply.send(bytes);
+  // Streamed from the store as it comes: a photo is never held whole, whichever store it is in.
+  const file = await ctx.files.open(small ? smallName(target.path) : target.path);
+  if (!file) throw new ApiError("not-found", "No such file.");
+  if (file.size !== undefined) reply.header("content-length", file.size);
+  return reply.send(file.body);
 }
 
 async function requireOwner(request: FastifyRequest, ctx: ServerContext, target: StoredPhotoPath) {
