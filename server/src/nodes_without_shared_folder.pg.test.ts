@@ -45,7 +45,7 @@ async function signIn(node: RunningZopp): Promise<SignInResponse> {
 describe("nodes with photos in a bucket and secrets in the database", () => {
   it("serve one installation with no shared folder: a session, a photo and its removal cross nodes", async () => {
     const prefix = `nodes-${crypto.randomBytes(4).toString("hex")}/`;
-    const env = {
+    const env: Record<string, string> = {
       ZOPP_DATABASE_URL: inject("databaseUrl"),
       ZOPP_DATABASE_SCHEMA: `f_${crypto.randomBytes(6).toString("hex")}`,
       ZOPP_SECRETS_STORE: "database",
@@ -92,8 +92,8 @@ describe("nodes with photos in a bucket and secrets in the database", () => {
     for (const n of [a, b]) {
       const log = fs.readFileSync(path.join(n.dataDir, "server.log"), "utf8");
       expect(log).toContain("/v1/storage/files/");
-      expect(log).not.toContain(env.ZOPP_SECRETS_KEY);
-      expect(log).not.toContain(env.ZOPP_S3_SECRET_ACCESS_KEY);
+      for (const secret of ["ZOPP_SECRETS_KEY", "ZOPP_S3_SECRET_ACCESS_KEY"])
+        expect(log).not.toContain(env[secret]);
     }
   });
 });
