@@ -115,6 +115,11 @@ describe("a node whose files are in an S3 bucket", () => {
       expect(refused.map((r) => [r.statusCode, r.json().error.code])).toEqual(
         Array(refused.length).fill([503, "unavailable"]),
       );
+      // A refusal is not kept by a cache in front as the photo's answer for a year.
+      for (const photoAnswer of refused.slice(0, 2)) {
+        expect(photoAnswer.headers["cache-control"] ?? "").not.toContain("max-age");
+        expect(photoAnswer.headers["content-type"]).toContain("application/json");
+      }
       // The node itself goes on.
       expect((await server.app.inject("/healthz")).statusCode).toBe(200);
 
