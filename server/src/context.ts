@@ -5,7 +5,7 @@ import type { ServerConfig } from "./config/config.ts";
 import type { Cluster } from "./db/cluster.ts";
 import type { Database } from "./db/database.ts";
 import type { FileStore } from "./files/file_store.ts";
-import type { SecretFiles } from "./secrets/secret_files.ts";
+import type { SecretStore } from "./secrets/secret_store.ts";
 
 /** What every server module is given: the parsed settings and the shared services. */
 export interface ServerContext {
@@ -15,8 +15,8 @@ export interface ServerContext {
   /** Small messages to the other nodes on the same database (none with SQLite). */
   cluster: Cluster;
   log: FastifyBaseLogger;
-  secrets: SecretFiles;
-  /** Uploaded files, in the folder the nodes share. */
+  secrets: SecretStore;
+  /** Uploaded files: in the folder the nodes share, or in a bucket. */
   files: FileStore;
   accessTokens: AccessTokens;
   authenticator: Authenticator;

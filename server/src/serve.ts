@@ -20,18 +20,23 @@ export interface ServeOptions {
 }
 
 /** Reads the settings, starts the server and runs it until SIGINT or SIGTERM. */
+function stopOnBadSetting(error: unknown): never {
+  if (error instanceof ConfigError) {
+    console.error(`Zopp cannot start: bad setting ${error.message}`);
+    process.exit(1);
+  }
+  throw error;
+}
+
 export async function serve(options: ServeOptions = {}): Promise<void> {
   let config: ServerConfig;
   try {
     config = loadConfig({ ...options.defaults, ...process.env });
   } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`Zopp cannot start: bad setting ${error.message}`);
-      process.exit(1);
-    }
-    throw error;
+    stopOnBadSetting(error);
   }
-  const server = await buildServer(config, options.modules ?? serverModules);
+  // Some settings are only found wrong against what they point at (a secrets key and its database).
+  const server = await buildServer(config, options.modules ?? serverModules).catch(stopOnBadSetting);
   const address = await server.app.listen({ port: config.port, host: config.host });
   const shownHost = config.host === "127.0.0.1" ? "localhost" : config.host;
   const url = `http://${shownHost}:${new URL(address).port}`;

@@ -1,4 +1,3 @@
-import path from "node:path";
 import compress from "@fastify/compress";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -10,7 +9,7 @@ import { clusterFor } from "./db/cluster.ts";
 import type { Database } from "./db/database.ts";
 import { coreMigrations } from "./db/migrations.ts";
 import { openDatabase } from "./db/open_database.ts";
-import { FolderFileStore } from "./files/file_store.ts";
+import { openFileStore } from "./files/open_file_store.ts";
 import { registerAppStatic } from "./http/app_static.ts";
 import { ClientFaultLog, isClientSocketFault } from "./http/client_faults.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
@@ -21,7 +20,9 @@ import { registerSecurityHeaders } from "./http/security_headers.ts";
 import { maxSocketMessageBytes } from "./http/socket_options.ts";
 import type { ServerModule } from "./module.ts";
 import { serverModules } from "./modules.ts";
+import { DatabaseSecrets, secretsMigrations } from "./secrets/database_secrets.ts";
 import { SecretFiles } from "./secrets/secret_files.ts";
+import type { SecretStore } from "./secrets/secret_store.ts";
 
 export interface ZoppServer {
   app: FastifyInstance;
@@ -60,7 +61,7 @@ export async function buildServer(
   faults.use(app.log);
   const db = await openDatabase(
     config,
-    [...coreMigrations, ...modules.flatMap((m) => m.migrations)],
+    [...coreMigrations, ...secretsMigrations, ...modules.flatMap((m) => m.migrations)],
     (error) => app.log.warn({ err: error }, "the database failed outside a request"),
   );
   const cluster = clusterFor(db, (error) =>
@@ -93,8 +94,20 @@ export async function buildServer(
     },
   });
 
-  const secrets = new SecretFiles(config.sharedDir);
-  const accessTokens = await AccessTokens.load(secrets);
+  const folderSecrets = new SecretFiles(config.sharedDir);
+  const secrets: SecretStore =
+    config.secrets.store === "database"
+      ? new DatabaseSecrets(db, config.secrets.key.reveal(), folderSecrets, (name) =>
+          app.log.info({ secret: name }, "the shared folder's secret is kept in the database from now on"),
+        )
+      : folderSecrets;
+  const files = await openFileStore(config, app.log);
+  app.addHook("onClose", async () => files.close?.());
+  // The first secret read: a key that does not open them stops the start with the database closed.
+  const accessTokens = await AccessTokens.load(secrets).catch(async (error: unknown) => {
+    await app.close();
+    throw error;
+  });
   const services = new Map<string, unknown>();
   const ctx: ServerContext = {
     config,
@@ -102,7 +115,7 @@ export async function buildServer(
     cluster,
     log: app.log,
     secrets,
-    files: new FolderFileStore(path.join(config.sharedDir, "files")),
+    files,
     accessTokens,
     authenticator: createAuthenticator(accessTokens, cluster, services),
     services,

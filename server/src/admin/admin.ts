@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import path from "node:path";
 import { AnalyticsStore } from "../analytics/analytics_store.ts";
 import type { ServerConfig } from "../config/config.ts";
 import { clusterFor } from "../db/cluster.ts";
@@ -7,9 +6,10 @@ import type { Database } from "../db/database.ts";
 import { coreMigrations } from "../db/migrations.ts";
 import { openDatabase, sqliteFile } from "../db/open_database.ts";
 import { FeedbackStore } from "../feedback/feedback_store.ts";
-import { FolderFileStore } from "../files/file_store.ts";
+import { openFileStore } from "../files/open_file_store.ts";
 import { serverModules } from "../modules.ts";
 import { ReportStore } from "../reports/report_store.ts";
+import { secretsMigrations } from "../secrets/database_secrets.ts";
 import { LocalChangeFeed } from "../store/change_feed.ts";
 import { DocumentStore } from "../store/document_store.ts";
 import { type DocumentStoreService, documentStoreService } from "../store/document_store_service.ts";
@@ -36,7 +36,7 @@ const areas = ["analytics", "ice-breakers", "places", "events", "feedback", "rep
 /** Runs one operator command against the configured database; returns the process exit code. */
 export async function runAdmin(
   args: string[],
-  config: Pick<ServerConfig, "dataDir" | "database"> & Partial<Pick<ServerConfig, "sharedDir">>,
+  config: Pick<ServerConfig, "dataDir" | "database"> & Partial<Pick<ServerConfig, "sharedDir" | "fileStore">>,
   print: Print,
   printError: Print,
 ): Promise<number> {
@@ -50,14 +50,25 @@ export async function runAdmin(
     return 1;
   }
   // Opening with the migrations brings an older database up to date, as the server would.
-  const db = await openDatabase(config, [...coreMigrations, ...serverModules.flatMap((m) => m.migrations)]);
+  const db = await openDatabase(config, [
+    ...coreMigrations,
+    ...secretsMigrations,
+    ...serverModules.flatMap((m) => m.migrations),
+  ]);
   try {
     if (area === "analytics") await runAnalyticsCommand(rest, new AnalyticsStore(db), print);
     else if (area === "reports") await runReportCommand(rest, new ReportStore(db), print);
     else if (area === "places") await runPlaceCommand(rest, db, print);
     else if (area === "events") {
-      const files = new FolderFileStore(path.join(config.sharedDir ?? config.dataDir, "files"));
-      await withDocumentStore(db, (store) => runEventCommand(rest, { db, store, files, print }));
+      const files = await openFileStore(
+        { sharedDir: config.sharedDir ?? config.dataDir, fileStore: config.fileStore ?? { kind: "folder" } },
+        { warn: () => {}, info: () => {} },
+      );
+      try {
+        await withDocumentStore(db, (store) => runEventCommand(rest, { db, store, files, print }));
+      } finally {
+        files.close?.();
+      }
     } else if (area === "feedback") await runFeedbackCommand(rest, new FeedbackStore(db), print);
     else await withDocumentStore(db, (store) => runIceBreakerCommand(rest, store, print));
     return 0;

@@ -1,6 +1,6 @@
 import { exportJWK, generateKeyPair, importJWK, type JWK, jwtVerify, SignJWT } from "jose";
 import { ApiError } from "../http/api_error.ts";
-import type { SecretFiles } from "../secrets/secret_files.ts";
+import type { SecretStore } from "../secrets/secret_store.ts";
 
 /** Who is calling, as proven by an access token that this server signed. */
 export interface Identity {
@@ -29,7 +29,7 @@ export class AccessTokens {
     private readonly publicKey: CryptoKey | Uint8Array,
   ) {}
 
-  static async load(secrets: SecretFiles): Promise<AccessTokens> {
+  static async load(secrets: SecretStore): Promise<AccessTokens> {
     const stored = await getOrCreateKey(secrets);
     const privateKey = await importJWK(stored.privateJwk, algorithm);
     const { d: _private, ...publicJwk } = stored.privateJwk;
@@ -70,7 +70,7 @@ export class AccessTokens {
   }
 }
 
-async function getOrCreateKey(secrets: SecretFiles): Promise<StoredKey> {
+async function getOrCreateKey(secrets: SecretStore): Promise<StoredKey> {
   return await secrets.getOrCreate<StoredKey>("access-token-key", async () => {
     const { privateKey } = await generateKeyPair(algorithm, { extractable: true });
     return { kid: crypto.randomUUID(), privateJwk: await exportJWK(privateKey) };

@@ -7,7 +7,7 @@ import {
   type JWK,
   SignJWT,
 } from "jose";
-import type { SecretFiles } from "../secrets/secret_files.ts";
+import type { SecretStore } from "../secrets/secret_store.ts";
 import type { Clock } from "./clock.ts";
 import type { DevGoogleAccount } from "./dev_google_accounts.ts";
 import type { GoogleIssuer } from "./google_id_tokens.ts";
@@ -33,7 +33,7 @@ export class DevGoogleIssuer {
     private readonly clock: Clock,
   ) {}
 
-  static async load(secrets: SecretFiles, clock: Clock): Promise<DevGoogleIssuer> {
+  static async load(secrets: SecretStore, clock: Clock): Promise<DevGoogleIssuer> {
     const stored = await secrets.getOrCreate<StoredKey>("dev-google-issuer-key", async () => {
       const { privateKey } = await generateKeyPair(algorithm, { extractable: true, modulusLength: 2048 });
       return { kid: crypto.randomUUID(), privateJwk: await exportJWK(privateKey) };

@@ -1,3 +1,4 @@
+import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
 import { ConfigError, loadConfig } from "./config.ts";
 
@@ -113,6 +114,86 @@ describe("loadConfig", () => {
       );
     }
     expect(loadConfig({ ZOPP_DATA_DIR: "/srv/zopp" }).sharedDir).toBe("/srv/zopp");
+  });
+
+  it("keeps files and secrets in the shared folder unless told otherwise", () => {
+    expect(loadConfig({}).fileStore).toEqual({ kind: "folder" });
+    expect(loadConfig({}).secrets).toEqual({ store: "folder" });
+  });
+
+  const s3 = { ZOPP_FILE_STORE: "s3", ZOPP_S3_BUCKET: "zopp-photos" };
+  it("reads an S3 bucket: AWS by default, path style for a service of one's own", () => {
+    expect(loadConfig(s3).fileStore).toEqual({
+      kind: "s3",
+      bucket: "zopp-photos",
+      region: "us-east-1",
+      forcePathStyle: false,
+      prefix: "",
+      timeoutMs: 10_000,
+    });
+    const own = loadConfig({
+      ...s3,
+      ZOPP_S3_ENDPOINT: "http://minio.internal:9000/",
+      ZOPP_S3_REGION: "eu-central-1",
+      ZOPP_S3_PREFIX: "/zopp/prod/",
+      ZOPP_S3_TIMEOUT_SECONDS: "3",
+      ZOPP_S3_ACCESS_KEY_ID: "AKIDEXAMPLE",
+      ZOPP_S3_SECRET_ACCESS_KEY: "wJalrXUtnFEMI/K7MDENG",
+    }).fileStore;
+    expect(own).toMatchObject({
+      endpoint: "http://minio.internal:9000",
+      region: "eu-central-1",
+      forcePathStyle: true,
+      prefix: "zopp/prod/",
+      timeoutMs: 3000,
+      credentials: { accessKeyId: "AKIDEXAMPLE" },
+    });
+    expect(
+      loadConfig({ ...s3, ZOPP_S3_ENDPOINT: "http://s3.test", ZOPP_S3_FORCE_PATH_STYLE: "0" }).fileStore,
+    ).toMatchObject({ forcePathStyle: false });
+  });
+
+  it("never shows a secret of the settings, printed, logged or as JSON", () => {
+    const secretKey = "wJalrXUtnFEMI/K7MDENG";
+    const secretsKey = "ab".repeat(32);
+    const config = loadConfig({
+      ...s3,
+      ZOPP_S3_ACCESS_KEY_ID: "AKIDEXAMPLE",
+      ZOPP_S3_SECRET_ACCESS_KEY: secretKey,
+      ZOPP_SECRETS_STORE: "database",
+      ZOPP_SECRETS_KEY: secretsKey,
+    });
+    for (const shown of [
+      JSON.stringify(config),
+      inspect(config, { depth: 10 }),
+      `${config.secrets.store === "database" ? config.secrets.key : ""}`,
+    ]) {
+      expect(shown).not.toContain(secretKey);
+      expect(shown).not.toContain(secretsKey);
+    }
+    expect(config.secrets.store === "database" && config.secrets.key.reveal()).toBe(secretsKey);
+  });
+
+  it.each([
+    ["ZOPP_FILE_STORE", { ZOPP_FILE_STORE: "nfs" }],
+    ["ZOPP_S3_BUCKET", { ZOPP_FILE_STORE: "s3" }],
+    ["ZOPP_S3_BUCKET", { ...s3, ZOPP_S3_BUCKET: "Zopp_Photos" }],
+    ["ZOPP_S3_REGION", { ...s3, ZOPP_S3_REGION: "EU Central" }],
+    ["ZOPP_S3_ENDPOINT", { ...s3, ZOPP_S3_ENDPOINT: "minio:9000" }],
+    ["ZOPP_S3_ENDPOINT", { ...s3, ZOPP_S3_ENDPOINT: "https://key:s3cret@s3.test" }],
+    ["ZOPP_S3_FORCE_PATH_STYLE", { ...s3, ZOPP_S3_FORCE_PATH_STYLE: "yes" }],
+    ["ZOPP_S3_PREFIX", { ...s3, ZOPP_S3_PREFIX: "zopp/../other" }],
+    ["ZOPP_S3_PREFIX", { ...s3, ZOPP_S3_PREFIX: "zopp photos" }],
+    ["ZOPP_S3_TIMEOUT_SECONDS", { ...s3, ZOPP_S3_TIMEOUT_SECONDS: "0" }],
+    ["ZOPP_S3_ACCESS_KEY_ID", { ...s3, ZOPP_S3_SECRET_ACCESS_KEY: "s3cret" }],
+    ["ZOPP_S3_SECRET_ACCESS_KEY", { ...s3, ZOPP_S3_ACCESS_KEY_ID: "AKIDEXAMPLE" }],
+    ["ZOPP_SECRETS_STORE", { ZOPP_SECRETS_STORE: "vault" }],
+    ["ZOPP_SECRETS_KEY", { ZOPP_SECRETS_STORE: "database" }],
+    ["ZOPP_SECRETS_KEY", { ZOPP_SECRETS_STORE: "database", ZOPP_SECRETS_KEY: "s3cret".repeat(10) }],
+  ])("refuses a bad %s for the file and secret stores, never echoing a credential", (variable, env) => {
+    const attempt = () => loadConfig(env);
+    expect(attempt).toThrow(new RegExp(`^${variable}: `));
+    expect(attempt).not.toThrow(/s3cret/);
   });
 
   const httpSms = {

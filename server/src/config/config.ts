@@ -2,13 +2,16 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { devGoogleClientId } from "../../../protocol/auth.ts";
+import { ConfigError } from "./config_error.ts";
+import { type FileStoreConfig, readFileStore, readSecrets, type SecretsConfig } from "./storage_settings.ts";
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 
 /** Where sign-in codes go: the server log and a development outbox, or an SMS provider's HTTP API. */
 export type SmsConfig = { sender: "console" } | { sender: "http"; url: string; token: string };
 
-export { devGoogleClientId };
+export type { FileStoreConfig, SecretsConfig };
+export { ConfigError, devGoogleClientId };
 
 export interface ServerConfig {
   port: number;
@@ -26,8 +29,12 @@ export interface ServerConfig {
   radiusInMeters: number;
   /** Which database holds the data: the embedded SQLite file, or a PostgreSQL server shared by nodes. */
   database: DatabaseConfig;
-  /** Folder of what every node must see alike: generated secrets and uploaded files. */
+  /** Folder of what every node must see alike: generated secrets and uploaded files (unless kept elsewhere). */
   sharedDir: string;
+  /** Where uploaded photos live: under the shared folder, or in an S3-compatible bucket. */
+  fileStore: FileStoreConfig;
+  /** Where the generated secrets live: the shared folder, or the database (sealed). */
+  secrets: SecretsConfig;
   /** How long after a refresh its old token may be presented once more (a lost answer) without ending the session. */
   refreshReuseWindowMs: number;
   /** The largest photo upload accepted, in bytes; counted while the body arrives. */
@@ -78,16 +85,6 @@ export type DatabaseConfig =
  */
 export function defaultFanOutThreads(): number {
   return Math.min(4, os.availableParallelism() - 1);
-}
-
-export class ConfigError extends Error {
-  constructor(
-    readonly variable: string,
-    message: string,
-  ) {
-    super(`${variable}: ${message}`);
-    this.name = "ConfigError";
-  }
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -344,6 +341,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     radiusInMeters: readRadiusInMeters(env),
     database: readDatabase(env),
     sharedDir: readSharedDir(env, dataDir),
+    fileStore: readFileStore(env),
+    secrets: readSecrets(env),
     refreshReuseWindowMs: readRefreshReuseWindow(env),
     uploadMaxBytes: readUploadMaxBytes(env),
     devClock: readDevClock(env),

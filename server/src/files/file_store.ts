@@ -1,31 +1,47 @@
 import fs from "node:fs/promises";
 import path from "node:path";
+import type { Readable } from "node:stream";
+
+/** A stored file opened for serving: its length (when the store says) and its bytes as they come. */
+export interface StoredFile {
+  size?: number;
+  body: Readable;
+}
 
 /**
  * Where uploaded files live, by a relative path ("users/<uid>/uploads/…"). Narrow on purpose: a
- * folder today (shared by the nodes, e.g. a network mount), an object store behind it later.
+ * folder (shared by the nodes, e.g. a network mount) or an S3-compatible bucket stands behind it.
+ * A store that cannot be reached throws `unavailable`; a missing file is not an error.
  */
 export interface FileStore {
   write(relativePath: string, bytes: Buffer): Promise<void>;
   /** The file's bytes, or undefined when there is none. */
   read(relativePath: string): Promise<Buffer | undefined>;
+  /** The file as a stream, so a large one is never held whole; undefined when there is none. */
+  open(relativePath: string): Promise<StoredFile | undefined>;
   /** Removes everything under a folder path; nothing there is not an error. */
   removeFolder(relativePath: string): Promise<void>;
+  /** Lets go of the connections it holds, when the server stops. */
+  close?(): void;
 }
 
 const segment = /^[A-Za-z0-9_.-]+$/;
+
+/** The plain segments of a relative path; anything that could leave the store's root is refused. */
+export function storedPathSegments(relativePath: string): string[] {
+  const parts = relativePath.split("/");
+  if (parts.some((p) => !segment.test(p) || p === "." || p === "..")) {
+    throw new Error(`not a stored file path: ${JSON.stringify(relativePath.slice(0, 200))}`);
+  }
+  return parts;
+}
 
 /** Files under one folder of the local (or mounted) file system. */
 export class FolderFileStore implements FileStore {
   constructor(private readonly root: string) {}
 
-  /** Resolves a relative path made only of plain segments, so it cannot leave the root. */
   private resolve(relativePath: string): string {
-    const parts = relativePath.split("/");
-    if (parts.some((p) => !segment.test(p) || p === "." || p === "..")) {
-      throw new Error(`not a stored file path: ${JSON.stringify(relativePath.slice(0, 200))}`);
-    }
-    return path.join(this.root, ...parts);
+    return path.join(this.root, ...storedPathSegments(relativePath));
   }
 
   async write(relativePath: string, bytes: Buffer): Promise<void> {
@@ -42,6 +58,24 @@ export class FolderFileStore implements FileStore {
       return await fs.readFile(this.resolve(relativePath));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+      throw error;
+    }
+  }
+
+  async open(relativePath: string): Promise<StoredFile | undefined> {
+    let handle: fs.FileHandle;
+    try {
+      handle = await fs.open(this.resolve(relativePath));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+      throw error;
+    }
+    try {
+      const { size } = await handle.stat();
+      // The stream closes the handle when it ends or is destroyed.
+      return { size, body: handle.createReadStream() };
+    } catch (error) {
+      await handle.close();
       throw error;
     }
   }

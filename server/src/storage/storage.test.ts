@@ -2,10 +2,48 @@ import fs from "node:fs";
 import path from "node:path";
 import { Readable } from "node:stream";
 import sharp from "sharp";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { UploadResponse } from "../../../protocol/storage.ts";
+import { LocalS3 } from "../../test/local_s3.ts";
 import { signInByPhone, startAuthServer } from "../auth/auth_testing.ts";
+import type { ServerConfig } from "../config/config.ts";
 import type { ZoppServer } from "../server.ts";
+
+const bucket = new LocalS3();
+beforeAll(() => bucket.start());
+afterAll(() => bucket.discard());
+
+/** The files under `folder` of a folder store at `root`, as relative paths. */
+function folderFiles(root: string, folder: string): string[] {
+  const dir = path.join(root, folder);
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+interface StoreUnderTest {
+  name: string;
+  settings: () => Partial<ServerConfig>;
+  /** What the store really holds under a folder path (not what the server says it holds). */
+  filesUnder: (server: ZoppServer, folder: string) => Promise<string[]>;
+}
+
+const stores: StoreUnderTest[] = [
+  {
+    name: "the shared folder",
+    settings: () => ({}),
+    filesUnder: async (server, folder) => folderFiles(path.join(server.config.sharedDir, "files"), folder),
+  },
+  {
+    name: "an S3 bucket",
+    settings: () => ({ fileStore: bucket.config("zopp-test/") }),
+    filesUnder: async (_server, folder) =>
+      (await bucket.keys(`zopp-test/${folder}/`)).map((key) => key.slice("zopp-test/".length)),
+  },
+];
 
 const stamp = () => `${Date.now()}000${Math.floor(Math.random() * 10)}`.slice(0, 16);
 const uploadUrl = (uid: string, name: string) => `/v1/storage/files/users/${uid}/uploads/${name}`;
@@ -39,10 +77,14 @@ function put(server: ZoppServer, url: string, body: Buffer | Readable, headers: 
   });
 }
 
-describe("photo uploads", () => {
+describe.each(stores)("photo uploads kept in $name", (store) => {
+  const startServer = (overrides: Partial<ServerConfig> = {}) =>
+    startAuthServer({ overrides: { ...store.settings(), ...overrides } });
+
   it("stores a photo of each accepted type and serves it back at its tokened address only", async () => {
-    const server = await startAuthServer();
+    const server = await startServer();
     const { uid, auth } = await signedIn(server);
+    const stored: string[] = [];
     for (const [extension, make, type] of [
       ["jpg", fixtures.jpeg, "image/jpeg"],
       ["png", fixtures.png, "image/png"],
@@ -73,11 +115,16 @@ describe("photo uploads", () => {
       expect(wrong.statusCode).toBe(404);
       expect(wrong.json().error.code).toBe("not-found");
       expect((await server.app.inject(downloadUrl.split("?")[0] as string)).statusCode).toBe(404);
+      stored.push(res.json<UploadResponse>().path);
     }
+    // Each photo with its small variant and what serves it, in the store itself.
+    expect(await store.filesUnder(server, `users/${uid}`)).toEqual(
+      stored.flatMap((p) => [p, `${p}.meta.json`, `${p}.small`]).sort(),
+    );
   });
 
   it("re-encodes a phone photo: orientation applied, GPS and every other metadata gone, size capped", async () => {
-    const server = await startAuthServer();
+    const server = await startServer();
     const { uid, auth } = await signedIn(server);
     // Stored sideways with orientation 6 ("turn 90° clockwise to view"), carrying a position.
     const photo = await twoColours(3000, 1000)
@@ -139,18 +186,18 @@ describe("photo uploads", () => {
     ["a truncated JPEG", "jpg", async () => (await twoColours(400, 300).jpeg().toBuffer()).subarray(0, 600)],
     ["an empty body", "jpg", async () => Buffer.alloc(0)],
   ])("refuses %s with invalid-argument and stores nothing", async (_case, extension, make) => {
-    const server = await startAuthServer();
+    const server = await startServer();
     const { uid, auth } = await signedIn(server);
     const res = await put(server, uploadUrl(uid, `${stamp()}.${extension}`), await make(), auth);
     expect(res.statusCode, res.body).toBe(400);
     expect(res.json().error.code).toBe("invalid-argument");
-    expect(fs.existsSync(path.join(server.config.sharedDir, "files", "users", uid))).toBe(false);
+    expect(await store.filesUnder(server, `users/${uid}`)).toEqual([]);
   });
 
   it.each(["heic", "svg", "html", "mp4"])(
     "refuses a name ending in .%s before reading it",
     async (extension) => {
-      const server = await startAuthServer();
+      const server = await startServer();
       const { uid, auth } = await signedIn(server);
       const res = await put(server, uploadUrl(uid, `${stamp()}.${extension}`), await fixtures.jpeg(), auth);
       expect(res.json().error.code).toBe("invalid-argument");
@@ -159,7 +206,7 @@ describe("photo uploads", () => {
 
   it("refuses a body over the limit while it streams, with or without a declared length", async () => {
     const limit = 4096;
-    const server = await startAuthServer({ overrides: { uploadMaxBytes: limit } });
+    const server = await startServer({ uploadMaxBytes: limit });
     const { uid, auth } = await signedIn(server);
     const declared = await put(server, uploadUrl(uid, `${stamp()}.jpg`), Buffer.alloc(limit + 1, 1), auth);
     expect(declared.statusCode).toBe(413);
@@ -179,11 +226,11 @@ describe("photo uploads", () => {
     });
     expect(streamed.statusCode).toBe(413);
     expect(sent).toBeLessThan(limit * 64);
-    expect(fs.existsSync(path.join(server.config.sharedDir, "files", "users", uid))).toBe(false);
+    expect(await store.filesUnder(server, `users/${uid}`)).toEqual([]);
   });
 
   it("accepts a photo far larger than the server's limit for JSON bodies", async () => {
-    const server = await startAuthServer();
+    const server = await startServer();
     const { uid, auth } = await signedIn(server);
     const side = 1600;
     const noise = Buffer.alloc(side * side * 3);
@@ -204,7 +251,7 @@ describe("photo uploads", () => {
   });
 
   it("lets nobody but the owner write to a folder", async () => {
-    const server = await startAuthServer();
+    const server = await startServer();
     const owner = await signedIn(server);
     const other = await signedIn(server);
     const url = uploadUrl(owner.uid, `${stamp()}.jpg`);
@@ -224,7 +271,7 @@ describe("photo uploads", () => {
     ["another folder", (uid: string) => `users/${uid}/private/1.jpg`],
     ["a name of the server's own", (uid: string) => `users/${uid}/uploads/1.jpg.meta.json`],
   ])("refuses a path with %s", async (_case, make) => {
-    const server = await startAuthServer();
+    const server = await startServer();
     const { uid, auth } = await signedIn(server);
     const url = `/v1/storage/files/${make(uid)}`;
     const res = await put(server, url, await fixtures.jpeg(), auth);
@@ -233,20 +280,21 @@ describe("photo uploads", () => {
     const read = await server.app.inject(`${url}?token=x`);
     expect(read.statusCode).toBeGreaterThanOrEqual(400);
     expect(read.statusCode).toBeLessThan(500);
-    expect(fs.existsSync(path.join(server.config.sharedDir, "files", "users", uid))).toBe(false);
+    expect(await store.filesUnder(server, `users/${uid}`)).toEqual([]);
   });
 
   it("deleting the account removes its photos, and a later upload with its token is refused", async () => {
-    const server = await startAuthServer();
+    const server = await startServer();
     const { uid, auth } = await signedIn(server);
     const res = await put(server, uploadUrl(uid, `${stamp()}.png`), await fixtures.png(), auth);
     const { downloadUrl } = res.json<UploadResponse>();
     expect(
       (await server.app.inject({ method: "DELETE", url: "/v1/auth/account", headers: auth })).statusCode,
     ).toBe(204);
-    expect((await server.app.inject(downloadUrl)).statusCode).toBe(404);
+    for (const url of [downloadUrl, `${downloadUrl}&size=small`])
+      expect((await server.app.inject(url)).statusCode).toBe(404);
     const after = await put(server, uploadUrl(uid, `${stamp()}.png`), await fixtures.png(), auth);
     expect(after.statusCode).toBe(403);
-    expect(fs.existsSync(path.join(server.config.sharedDir, "files", "users", uid))).toBe(false);
+    expect(await store.filesUnder(server, `users/${uid}`)).toEqual([]);
   });
 });

@@ -41,6 +41,11 @@ async function download(request: FastifyRequest, reply: FastifyReply, ctx: Serve
     throw new ApiError("not-found", "No such file.");
   const small = query.get("size") === smallVariantQuery.split("=")[1];
   const etag = small ? meta.smallEtag : meta.etag;
+  const unchanged = request.headers["if-none-match"] === etag;
+  // Streamed from the store as it comes: a photo is never held whole, whichever store it is in.
+  const file = unchanged ? undefined : await ctx.files.open(small ? smallName(target.path) : target.path);
+  if (!unchanged && !file) throw new ApiError("not-found", "No such file.");
+  // Set only once the photo is there: a refusal (the bucket down) must not be cached for a year.
   reply
     .header("content-type", meta.contentType)
     .header("x-content-type-options", "nosniff")
@@ -48,10 +53,9 @@ async function download(request: FastifyRequest, reply: FastifyReply, ctx: Serve
     // The address changes with every upload, so what it serves never changes.
     .header("cache-control", "public, max-age=31536000, immutable")
     .header("etag", etag);
-  if (request.headers["if-none-match"] === etag) return reply.code(304).send();
-  const bytes = await ctx.files.read(small ? smallName(target.path) : target.path);
-  if (!bytes) throw new ApiError("not-found", "No such file.");
-  return reply.send(bytes);
+  if (!file) return reply.code(304).send();
+  if (file.size !== undefined) reply.header("content-length", file.size);
+  return reply.send(file.body);
 }
 
 async function requireOwner(request: FastifyRequest, ctx: ServerContext, target: StoredPhotoPath) {
