@@ -470,12 +470,11 @@ test.describe("finding each other at a bar", () => {
       if (described >= 0) {
         const event = cards.nth(described);
         await event.getByRole("button", { name: "Show the details" }).click();
-        await expect(event.getByRole("button", { name: "Show the picture" })).toHaveAttribute(
-          "aria-pressed",
-          "true",
-        );
+        // Turned over, the button is named by the details it shows.
+        const details = event.getByRole("button", { name: /^Details/, pressed: true });
+        await expect(details).toContainText(events[described]?.fields.description as string);
         await screenshot(person.page, "event-details");
-        await event.getByRole("button", { name: "Show the picture" }).click();
+        await details.click();
         await expect(event.getByRole("button", { name: "Show the details" })).toHaveAttribute(
           "aria-pressed",
           "false",

@@ -119,8 +119,7 @@ export function LoginScreen() {
   const current = model;
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a background tap only closes the keyboard
-    // biome-ignore lint/a11y/noStaticElementInteractions: see above
-    <div
+    <main
       className={passingThrough ? "login-screen login-screen-passing" : "login-screen"}
       onClick={(event) => event.target === event.currentTarget && void hideKeyboard()}
     >
@@ -163,6 +162,6 @@ export function LoginScreen() {
           <PhoneConnectSheet open={sheetOpen} onOpenChange={setSheetOpen} />
         </Suspense>
       )}
-    </div>
+    </main>
   );
 }

@@ -54,8 +54,7 @@ export function PhoneVerificationScreen({ phoneNumber }: PhoneVerificationScreen
   const current = model;
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a background tap only closes the keyboard
-    // biome-ignore lint/a11y/noStaticElementInteractions: see above
-    <div
+    <main
       className="phone-verification-screen"
       onClick={(event) => {
         // The texts are background too: a tap anywhere but in the code field closes its keyboard.
@@ -104,7 +103,7 @@ export function PhoneVerificationScreen({ phoneNumber }: PhoneVerificationScreen
           Click here to resend OTP!
         </button>
       </p>
-    </div>
+    </main>
   );
 }
 

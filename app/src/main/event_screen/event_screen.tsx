@@ -61,10 +61,12 @@ export function EventScreen() {
     onPointerDown: (event: PointerEvent<HTMLDivElement>) => {
       if (!isMouse(event) || event.button !== 0) return;
       pullFrom(event.clientY);
-      event.currentTarget.setPointerCapture?.(event.pointerId);
     },
-    onPointerMove: (event: PointerEvent) => {
-      if (isMouse(event)) pullTo(event.clientY);
+    onPointerMove: (event: PointerEvent<HTMLDivElement>) => {
+      if (!isMouse(event) || start.current === undefined) return;
+      // Held only once it is a pull: a capture from the press on would take the clicks of the cards.
+      if (event.clientY - start.current > 10) event.currentTarget.setPointerCapture?.(event.pointerId);
+      pullTo(event.clientY);
     },
     onPointerUp: (event: PointerEvent) => {
       if (isMouse(event) && start.current !== undefined) letGo();

@@ -85,6 +85,7 @@ export function InboxScreen() {
         event.target === event.currentTarget && (document.activeElement as HTMLElement)?.blur?.()
       }
     >
+      <h1 className="zt-visually-hidden">Inbox</h1>
       {model.requestViewShown(appState) ? (
         <RequestView model={model} />
       ) : (

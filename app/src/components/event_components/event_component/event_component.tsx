@@ -21,26 +21,32 @@ export function EventComponent({ event }: { event: EventsRecord }) {
         <button
           type="button"
           className={back ? "event-flip event-flip-back" : "event-flip"}
-          aria-label={back ? "Show the picture" : "Show the details"}
+          // Turned over, the details are its name; before, only a picture shows, so it says what it does.
+          aria-label={back ? undefined : "Show the details"}
           aria-pressed={back}
           onClick={() => setBack((shown) => !shown)}
         >
           <span className="event-flip-inner">
-            <span className="event-face event-front">
+            <span className="event-face event-front" aria-hidden="true">
               {picture}
               <span className="event-gift">
                 <GiftIcon size={18} />
               </span>
             </span>
             <span className="event-face event-back">
-              <span className="event-details-title">Details</span>
-              <span className="event-details-text">{event.description}</span>
+              {back ? (
+                <>
+                  <span className="event-details-title">Details</span>
+                  <span className="event-details-text">{event.description}</span>
+                </>
+              ) : null}
             </span>
           </span>
         </button>
       ) : (
         <div className="event-picture">{picture}</div>
       )}
+
       <p className="event-row event-date">
         <CalendarIcon size={17} />
         <span>{eventDateText(event.dateTime)}</span>
