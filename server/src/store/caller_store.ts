@@ -2,6 +2,7 @@ import type { WireDocument, WireQuery, WireWrite } from "../../../protocol/store
 import { ApiError } from "../http/api_error.ts";
 import { type Caller, type CollectionRules, changedFields, type Lookup } from "../rules/engine.ts";
 import { rulesFor } from "../rules/rules.ts";
+import { writesDigest } from "./commit_ids.ts";
 import type { DocumentStore } from "./document_store.ts";
 import { redact, shownText, type View, viewFor } from "./document_views.ts";
 import { collectionOf, idOf } from "./field_paths.ts";
@@ -73,7 +74,11 @@ export async function checkQuery(
 
 /** The store as one signed-in person uses it: every call checked against the collection's rules. */
 export class CallerStore {
-  constructor(private readonly store: DocumentStore) {}
+  constructor(
+    private readonly store: DocumentStore,
+    /** Tests of a node lost between applying a commit and answering it: no commit is answered. */
+    private readonly holdCommitAnswers = false,
+  ) {}
 
   /** The time of the documents now: what a commit made at this moment would carry. */
   now(): number {
@@ -114,23 +119,33 @@ export class CallerStore {
     return this.store.count(query, visibleTo(caller, rules, this.store));
   }
 
-  async commit(caller: Caller, writes: WireWrite[]): Promise<number> {
-    const result = await this.store.commitGrouped(writes, (write, before, after, lookup, find) => {
-      const rules = rulesFor(collectionOf(write.path));
-      const verdict = rules.checkWrite({
-        caller,
-        write,
-        batch: writes,
-        id: idOf(write.path),
-        kind: before ? "update" : "create",
-        before,
-        after,
-        changed: changedFields(before?.fields, after.fields),
-        lookup,
-        find,
-      });
-      if (verdict) refuse(verdict);
-    });
+  /**
+   * Applies the writes as `caller`; with `commitId`, at most once: a repeat of an id the caller
+   * used before gets the first answer.
+   */
+  async commit(caller: Caller, writes: WireWrite[], commitId?: string): Promise<number> {
+    const once = commitId ? { owner: caller.uid, id: commitId, digest: writesDigest(writes) } : undefined;
+    const result = await this.store.commitGrouped(
+      writes,
+      (write, before, after, lookup, find) => {
+        const rules = rulesFor(collectionOf(write.path));
+        const verdict = rules.checkWrite({
+          caller,
+          write,
+          batch: writes,
+          id: idOf(write.path),
+          kind: before ? "update" : "create",
+          before,
+          after,
+          changed: changedFields(before?.fields, after.fields),
+          lookup,
+          find,
+        });
+        if (verdict) refuse(verdict);
+      },
+      once,
+    );
+    if (this.holdCommitAnswers) await new Promise<never>(() => {});
     return result.commitTime;
   }
 }
