@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { WireDocument, WireWrite } from "../../../protocol/store/messages.ts";
+import type { WireValue, WireWrite } from "../../../protocol/store/messages.ts";
 import { StoreTestClient, startStoreServer, storeCall } from "../../test/store_client.ts";
 import { testEngine } from "../../test/test_engine.ts";
 import { testConfig } from "../../test/test_server.ts";
@@ -31,7 +31,7 @@ async function withZopps(server: ZoppServer, zopps: Record<string, number>): Pro
   );
 }
 
-async function zoppsOf(server: ZoppServer, uid: string): Promise<WireDocument["fields"][string]> {
+async function zoppsOf(server: ZoppServer, uid: string): Promise<WireValue | undefined> {
   return (await getDocumentStore(server.ctx).get(`users/${uid}`))?.fields.free_zopp;
 }
 

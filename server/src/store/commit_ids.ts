@@ -181,7 +181,7 @@ const pruneBatch = 5000;
  * that no commit waits long behind it. On PostgreSQL one node at a time prunes; the others find
  * the turn taken and leave it.
  */
-export async function pruneCommitIds(db: Database, before: number): Promise<number> {
+export async function pruneCommitIds(db: Database, before: number, batch = pruneBatch): Promise<number> {
   let total = 0;
   for (;;) {
     const removed = await db.transaction(async (tx) => {
@@ -192,10 +192,10 @@ export async function pruneCommitIds(db: Database, before: number): Promise<numb
         );
         if (!turn?.taken) return 0;
       }
-      return commitIdRows.prune(tx, before, pruneBatch);
+      return commitIdRows.prune(tx, before, batch);
     });
     total += removed;
-    if (removed < pruneBatch) return total;
+    if (removed < batch) return total;
   }
 }
 
