@@ -94,21 +94,6 @@ describe("a commit sent again with its id", () => {
     expect(await zoppsOf(server, alice)).toEqual({ $int: "4" });
   });
 
-  it("matches the first when only the order of its maps' keys differs", async () => {
-    const server = await startStoreServer();
-    const id = newId();
-    const path = `users/${alice}`;
-    const first = await commit(
-      server,
-      "http",
-      alice,
-      [{ op: "set", path, fields: { a: 1, b: { c: 2, d: 3 } } }],
-      id,
-    );
-    const reordered = [{ fields: { b: { d: 3, c: 2 }, a: 1 }, path, op: "set" }] as WireWrite[];
-    expect(await commit(server, "http", alice, reordered, id)).toEqual(first);
-  });
-
   it("gets its first refusal again, even once the writes would pass", async () => {
     const server = await startStoreServer();
     await withZopps(server, { [alice]: 0 });

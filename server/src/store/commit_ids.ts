@@ -4,16 +4,14 @@ import type { WireWrite } from "../../../protocol/store/messages.ts";
 import type { Database, Queryable } from "../db/database.ts";
 import type { Migration } from "../db/migrations.ts";
 
-/**
- * Commit ids are kept by the store, under a migration line of their own so that the table can
- * come and go without renumbering the documents' migrations.
- */
+/** The store's table of commit ids, numbered apart from the documents' migrations. */
 export const commitIdMigrations: Migration[] = [
   {
     module: "store_commit_ids",
     version: 1,
     name: "commit_ids",
-    // One row per applied (or refused) commit that carried an id: what its first answer was.
+    // One row per applied (or refused) commit that carried an id: what its first answer was. The
+    // app's ids begin with its clock, so new rows land together at the end of the key.
     sqlite: `
       CREATE TABLE store_commit_ids (
         uid TEXT NOT NULL,
@@ -23,7 +21,7 @@ export const commitIdMigrations: Migration[] = [
         error_code TEXT,
         error_message TEXT,
         applied_at INTEGER NOT NULL,
-        PRIMARY KEY (uid, commit_id)
+        PRIMARY KEY (commit_id, uid)
       ) STRICT, WITHOUT ROWID;
       CREATE INDEX store_commit_ids_by_age ON store_commit_ids (applied_at);`,
     postgres: `
@@ -35,7 +33,7 @@ export const commitIdMigrations: Migration[] = [
         error_code TEXT,
         error_message TEXT,
         applied_at BIGINT NOT NULL,
-        PRIMARY KEY (uid, commit_id)
+        PRIMARY KEY (commit_id, uid)
       );
       CREATE INDEX store_commit_ids_by_age ON store_commit_ids (applied_at);`,
   },
@@ -71,20 +69,12 @@ export function onceKeyOf(key: Pick<OnceKey, "owner" | "id">): string {
   return `${key.owner}\u0000${key.id}`;
 }
 
-/** The same writes give the same digest whatever order their maps' keys came in. */
+/**
+ * 128 bits of the writes' SHA-256, as the schema parsed them (a retry sends the same text). A
+ * repeat that differs is refused, so a digest that tells more writes apart costs only room.
+ */
 export function writesDigest(writes: WireWrite[]): string {
-  return crypto.createHash("sha256").update(canonicalJson(writes)).digest("hex");
-}
-
-function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
-  if (value !== null && typeof value === "object") {
-    const entries = Object.entries(value as Record<string, unknown>).sort(([a], [b]) =>
-      a < b ? -1 : a > b ? 1 : 0,
-    );
-    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(",")}}`;
-  }
-  return JSON.stringify(value);
+  return crypto.hash("sha256", JSON.stringify(writes), "hex").slice(0, 32);
 }
 
 function keptFrom(row: Row): KeptCommit {
@@ -97,6 +87,29 @@ function keptFrom(row: Row): KeptCommit {
 
 const columns = "uid, commit_id, digest, commit_time, error_code, error_message";
 
+/** SQLite takes rows as `VALUES` lists: a few statement shapes, each prepared once. */
+const rowsPerStatement = [16, 4, 1];
+const shapes = new Map<string, string>();
+
+function valuesList(width: number, rows: number): string {
+  const shape = `${width}x${rows}`;
+  let sql = shapes.get(shape);
+  if (!sql) {
+    const row = `(${Array.from({ length: width }, () => "?").join(", ")})`;
+    sql = Array.from({ length: rows }, () => row).join(", ");
+    shapes.set(shape, sql);
+  }
+  return sql;
+}
+
+/** Runs `statement` over `items` a chunk at a time, largest chunks first. */
+async function inChunks<T>(items: T[], statement: (chunk: T[]) => Promise<void>): Promise<void> {
+  let at = 0;
+  for (const size of rowsPerStatement) {
+    for (; items.length - at >= size; at += size) await statement(items.slice(at, at + size));
+  }
+}
+
 export const commitIdRows = {
   /** The kept commits among `keys`, by `onceKeyOf`. */
   async find(q: Queryable, keys: Pick<OnceKey, "owner" | "id">[]): Promise<Map<string, KeptCommit>> {
@@ -106,18 +119,21 @@ export const commitIdRows = {
     if (q.engine === "postgres") {
       rows = await q.all<Row>(
         `SELECT ${columns} FROM store_commit_ids
-         WHERE (uid, commit_id) IN (SELECT * FROM unnest(?::text[], ?::text[]))`,
-        [keys.map((k) => k.owner), keys.map((k) => k.id)],
+         WHERE (commit_id, uid) IN (SELECT * FROM unnest(?::text[], ?::text[]))`,
+        [keys.map((k) => k.id), keys.map((k) => k.owner)],
       );
     } else {
-      rows = [];
-      for (const key of keys) {
-        const row = await q.get<Row>(
-          `SELECT ${columns} FROM store_commit_ids WHERE uid = ? AND commit_id = ?`,
-          [key.owner, key.id],
+      const all: Row[] = [];
+      rows = all;
+      await inChunks(keys, async (chunk) => {
+        const sql = `SELECT ${columns} FROM store_commit_ids WHERE (commit_id, uid) IN (VALUES ${valuesList(2, chunk.length)})`;
+        all.push(
+          ...(await q.all<Row>(
+            sql,
+            chunk.flatMap((k) => [k.id, k.owner]),
+          )),
         );
-        if (row) rows.push(row);
-      }
+      });
     }
     for (const row of rows) found.set(onceKeyOf({ owner: row.uid, id: row.commit_id }), keptFrom(row));
     return found;
@@ -154,21 +170,29 @@ export const commitIdRows = {
       );
     }
     let inserted = 0;
-    for (const { key, outcome } of rows) {
+    await inChunks(rows, async (chunk) => {
       inserted += await q.run(
-        `INSERT INTO store_commit_ids (${columns}, applied_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO store_commit_ids (${columns}, applied_at) VALUES ${valuesList(7, chunk.length)}
          ON CONFLICT DO NOTHING`,
-        [key.owner, key.id, key.digest, time(outcome), code(outcome), message(outcome), appliedAt],
+        chunk.flatMap(({ key, outcome }) => [
+          key.owner,
+          key.id,
+          key.digest,
+          time(outcome),
+          code(outcome),
+          message(outcome),
+          appliedAt,
+        ]),
       );
-    }
+    });
     return inserted;
   },
 
   /** Forgets up to `limit` of the commits kept before `before`, oldest first, through the age index. */
   prune(q: Queryable, before: number, limit: number): Promise<number> {
     return q.run(
-      `DELETE FROM store_commit_ids WHERE (uid, commit_id) IN (
-         SELECT uid, commit_id FROM store_commit_ids WHERE applied_at < ? ORDER BY applied_at LIMIT ?)`,
+      `DELETE FROM store_commit_ids WHERE (commit_id, uid) IN (
+         SELECT commit_id, uid FROM store_commit_ids WHERE applied_at < ? ORDER BY applied_at LIMIT ?)`,
       [before, limit],
     );
   },

@@ -234,7 +234,9 @@ export class DocumentStore {
     for (let attempt = 0; ; attempt++) {
       try {
         const { outcomes, tokens, changed, columns } = await this.db.transaction(
-          (tx) => this.applyGroup(tx, group, locked),
+          // Repeats are rare: the first try finds them by the ids it cannot keep, and then
+          // looks them up.
+          (tx) => this.applyGroup(tx, group, locked, attempt > 0),
           { retries: conflictRetries },
         );
         this.fields.learn(columns);
@@ -263,6 +265,7 @@ export class DocumentStore {
     tx: Queryable,
     group: Item[],
     locked: () => void,
+    lookUpIds: boolean,
   ): Promise<{
     outcomes: (CommitResult | Error)[];
     tokens: number[];
@@ -294,7 +297,7 @@ export class DocumentStore {
         throw new GroupFailure(error);
       }
     };
-    const kept = await this.keptCommits(tx, group);
+    const kept = lookUpIds ? await this.keptCommits(tx, group) : new Map<string, KeptCommit>();
     // A repeat can come in the same group as its first (a retry on a new socket, the first still queued).
     const firsts = new Map<string, { digest: string; outcome: CommitResult | Error }>();
     const toKeep: { key: OnceKey; outcome: FirstOutcome }[] = [];
@@ -325,8 +328,9 @@ export class DocumentStore {
       const first = firstOutcome(outcome);
       if (first) toKeep.push({ key: once, outcome: first });
     }
-    // Kept in this transaction, so an id is kept exactly when its commit is. Before the documents:
-    // a commit of the same id in flight elsewhere makes this wait, and then work it out again.
+    // Kept in this transaction, so an id is kept exactly when its commit is. One kept already (or
+    // by a transaction in flight, which this one waits for) sends the group round again, this
+    // time looking its ids up. Before the documents, so that the wait holds up no more than this.
     if ((await commitIdRows.record(tx, toKeep, Date.now())) < toKeep.length) throw new WriteConflict();
     const rows: DocumentChange[] = [];
     for (const [path, after] of state) {

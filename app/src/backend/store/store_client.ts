@@ -55,10 +55,15 @@ const answerType = { get: "doc", query: "docs", count: "count", commit: "committ
 /** A slower answer says too little about when the server committed to correct the clock by it. */
 const maxClockRoundTripMs = 2000;
 
-/** 128 random bits as 32 hex digits: the server applies a commit with a given id at most once. */
-function newCommitId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+/**
+ * A commit's id, which the server applies at most once: this device's time in milliseconds (12 hex
+ * digits), then 80 random bits (20). Ids that follow time land side by side in the server's index
+ * of them, where random ones would each touch a page of their own.
+ */
+function newCommitId(now = Date.now()): string {
+  const random = crypto.getRandomValues(new Uint8Array(10));
+  const time = Math.max(0, Math.floor(now)).toString(16).padStart(12, "0").slice(-12);
+  return time + Array.from(random, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 /** An `auth` message; it says each time that this app takes compressed snapshots, where it can. */
