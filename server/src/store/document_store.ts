@@ -330,7 +330,7 @@ export class DocumentStore {
     }
     // Kept in this transaction, so an id is kept exactly when its commit is. One kept already (or
     // by a transaction in flight, which this one waits for) sends the group round again, this
-    // time looking its ids up. Before the documents, so that the wait holds up no more than this.
+    // time looking its ids up; before the documents are written, so that round costs less.
     if ((await commitIdRows.record(tx, toKeep, Date.now())) < toKeep.length) throw new WriteConflict();
     const rows: DocumentChange[] = [];
     for (const [path, after] of state) {
