@@ -1,4 +1,5 @@
 import { type ChildProcess, fork } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -192,7 +193,10 @@ async function writes(servers: BenchServer[]) {
               path: `zt_user_push_notifications/${tag}_${c}_${i}_${w}`,
               fields: { sender: from, batch: `${tag}_${i}_${w}` },
             }));
-            const reply = await client.request({ type: "commit", writes: batch });
+            // With an id, as the app sends every commit: the server keeps it with the commit.
+            const commitId =
+              Date.now().toString(16).padStart(12, "0") + crypto.randomBytes(10).toString("hex");
+            const reply = await client.request({ type: "commit", writes: batch, commitId });
             if (reply.type !== "committed") throw new Error(JSON.stringify(reply));
           }
         };

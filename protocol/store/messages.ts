@@ -84,6 +84,14 @@ export type ListenTarget = z.infer<typeof listenTargetSchema>;
 
 const requestId = z.number().int().nonnegative();
 
+/**
+ * Names one commit for good: 128 random bits as 32 lower-case hex digits, chosen by the app. A
+ * commit sent again with the id of one already applied (its answer lost with the connection) gets
+ * that first answer and is not applied again; the same id with other writes is refused. Ids are
+ * per person and kept for a day (`ZOPP_COMMIT_IDS_HOURS`).
+ */
+export const commitIdSchema = z.string().regex(/^[0-9a-f]{32}$/, "a commit id: 32 lower-case hex digits");
+
 /** Messages from the app to the server over the socket at /v1/store/ws. */
 export const clientMessageSchema = z.discriminatedUnion("type", [
   /** First message on a socket, and again whenever the app has a fresh access token. */
@@ -97,7 +105,12 @@ export const clientMessageSchema = z.discriminatedUnion("type", [
   z.strictObject({ type: z.literal("get"), id: requestId, path: documentPathSchema }),
   z.strictObject({ type: z.literal("query"), id: requestId, query: querySchema }),
   z.strictObject({ type: z.literal("count"), id: requestId, query: querySchema }),
-  z.strictObject({ type: z.literal("commit"), id: requestId, writes: z.array(writeSchema).min(1) }),
+  z.strictObject({
+    type: z.literal("commit"),
+    id: requestId,
+    writes: z.array(writeSchema).min(1),
+    commitId: commitIdSchema.optional(),
+  }),
   /** `id` names the listener; its snapshots and changes carry the same id until `unlisten`. */
   z.strictObject({ type: z.literal("listen"), id: requestId, target: listenTargetSchema }),
   z.strictObject({ type: z.literal("unlisten"), id: requestId }),
@@ -171,4 +184,7 @@ export type { WireMap, WireValue };
 /** Bodies of the same requests over HTTP: `POST /v1/store/get|query|count|commit` with a bearer token. */
 export const httpGetRequestSchema = z.strictObject({ path: documentPathSchema });
 export const httpQueryRequestSchema = z.strictObject({ query: querySchema });
-export const httpCommitRequestSchema = z.strictObject({ writes: z.array(writeSchema).min(1) });
+export const httpCommitRequestSchema = z.strictObject({
+  writes: z.array(writeSchema).min(1),
+  commitId: commitIdSchema.optional(),
+});

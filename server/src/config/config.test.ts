@@ -12,6 +12,9 @@ describe("loadConfig", () => {
     expect(config.radiusInMeters).toBe(1000);
     expect(loadConfig({ ZOPP_RADIUS_METERS: "250.5" }).radiusInMeters).toBe(250.5);
     expect(config.devClock).toBe(false);
+    expect(config.devHoldCommitAnswers).toBe(false);
+    expect(config.commitIdWindowMs).toBe(24 * 3600_000);
+    expect(loadConfig({ ZOPP_COMMIT_IDS_HOURS: "2" }).commitIdWindowMs).toBe(2 * 3600_000);
     expect(config.storeLimits).toEqual({
       socketsPerPerson: 10,
       listenersPerPerson: 200,
@@ -74,6 +77,9 @@ describe("loadConfig", () => {
     ["ZOPP_REFRESH_REUSE_SECONDS", "soon"],
     ["ZOPP_REFRESH_REUSE_SECONDS", "86400"],
     ["ZOPP_DEV_CLOCK", "yes"],
+    ["ZOPP_DEV_HOLD_COMMIT_ANSWERS", "true"],
+    ["ZOPP_COMMIT_IDS_HOURS", "0"],
+    ["ZOPP_COMMIT_IDS_HOURS", "1.5"],
     ["ZOPP_MAX_SOCKETS_PER_PERSON", "0"],
     ["ZOPP_MAX_LISTENERS_PER_PERSON", "many"],
     ["ZOPP_MAX_LISTEN_LIMIT", "10001"],

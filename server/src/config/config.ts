@@ -41,6 +41,10 @@ export interface ServerConfig {
   uploadMaxBytes: number;
   /** Browser tests move the documents' clock forward (`POST /v1/dev/clock`); never in production. */
   devClock: boolean;
+  /** How long a commit id is remembered, so that a repeat gets the first answer (a reconnect's retry). */
+  commitIdWindowMs: number;
+  /** Tests of a node lost mid-commit: commits are applied and never answered; never in production. */
+  devHoldCommitAnswers: boolean;
   /** Where the app addresses the e-mail of a report about a person. */
   reportMailbox: string;
   /** Who push services may contact about this server's Web Push ("mailto:" or "https:"), sent with every push. */
@@ -312,10 +316,10 @@ function readSharedDir(env: Env, dataDir: string): string {
   return path.resolve(raw);
 }
 
-function readDevClock(env: Env): boolean {
-  const raw = env.ZOPP_DEV_CLOCK ?? "0";
+function readSwitch(env: Env, variable: string): boolean {
+  const raw = env[variable] ?? "0";
   if (raw !== "0" && raw !== "1")
-    throw new ConfigError("ZOPP_DEV_CLOCK", `expected 0 or 1, got "${raw.slice(0, 40)}"`);
+    throw new ConfigError(variable, `expected 0 or 1, got "${raw.slice(0, 40)}"`);
   return raw === "1";
 }
 
@@ -345,7 +349,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     secrets: readSecrets(env),
     refreshReuseWindowMs: readRefreshReuseWindow(env),
     uploadMaxBytes: readUploadMaxBytes(env),
-    devClock: readDevClock(env),
+    devClock: readSwitch(env, "ZOPP_DEV_CLOCK"),
+    commitIdWindowMs: readCount(env, "ZOPP_COMMIT_IDS_HOURS", 24, 1, 720, "hours") * 3600_000,
+    devHoldCommitAnswers: readSwitch(env, "ZOPP_DEV_HOLD_COMMIT_ANSWERS"),
     reportMailbox: readReportMailbox(env),
     pushContact: readPushContact(env),
     siteUrl: readSiteUrl(env),

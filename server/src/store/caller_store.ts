@@ -5,6 +5,7 @@ import { type Caller, type CollectionRules, changedFields, type Lookup } from ".
 import { photoFields } from "../rules/profile_completion.ts";
 import { rulesFor } from "../rules/rules.ts";
 import { storedOwnPhotos } from "../storage/own_photos.ts";
+import { writesDigest } from "./commit_ids.ts";
 import type { DocumentStore } from "./document_store.ts";
 import { redact, shownText, type View, viewFor } from "./document_views.ts";
 import { collectionOf, idOf } from "./field_paths.ts";
@@ -79,6 +80,8 @@ export class CallerStore {
   constructor(
     private readonly store: DocumentStore,
     private readonly files: FileStore,
+    /** Tests of a node lost between applying a commit and answering it: no commit is answered. */
+    private readonly holdCommitAnswers = false,
   ) {}
 
   /** The time of the documents now: what a commit made at this moment would carry. */
@@ -126,25 +129,35 @@ export class CallerStore {
     return this.store.count(query, visibleTo(caller, rules, this.store));
   }
 
-  async commit(caller: Caller, writes: WireWrite[]): Promise<number> {
+  /**
+   * Applies the writes as `caller`; with `commitId`, at most once: a repeat of an id the caller
+   * used before gets the first answer.
+   */
+  async commit(caller: Caller, writes: WireWrite[], commitId?: string): Promise<number> {
+    const once = commitId ? { owner: caller.uid, id: commitId, digest: writesDigest(writes) } : undefined;
     const ownPhotos = await this.ownPhotosFor(caller, writes);
-    const result = await this.store.commitGrouped(writes, (write, before, after, lookup, find) => {
-      const rules = rulesFor(collectionOf(write.path));
-      const verdict = rules.checkWrite({
-        caller,
-        write,
-        batch: writes,
-        id: idOf(write.path),
-        kind: before ? "update" : "create",
-        before,
-        after,
-        changed: changedFields(before?.fields, after.fields),
-        lookup,
-        find,
-        isOwnPhoto: (url) => ownPhotos.has(url),
-      });
-      if (verdict) refuse(verdict);
-    });
+    const result = await this.store.commitGrouped(
+      writes,
+      (write, before, after, lookup, find) => {
+        const rules = rulesFor(collectionOf(write.path));
+        const verdict = rules.checkWrite({
+          caller,
+          write,
+          batch: writes,
+          id: idOf(write.path),
+          kind: before ? "update" : "create",
+          before,
+          after,
+          changed: changedFields(before?.fields, after.fields),
+          lookup,
+          find,
+          isOwnPhoto: (url) => ownPhotos.has(url),
+        });
+        if (verdict) refuse(verdict);
+      },
+      once,
+    );
+    if (this.holdCommitAnswers) await new Promise<never>(() => {});
     return result.commitTime;
   }
 

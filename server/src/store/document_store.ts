@@ -11,6 +11,7 @@ import type { Find, Lookup } from "../rules/engine.ts";
 import { applyWrite } from "./apply_write.ts";
 import { BatchBudget } from "./batch_budget.ts";
 import type { ChangeFeed, CommitResult, DocumentChange, FeedTarget } from "./change_feed.ts";
+import { commitIdRows, type FirstOutcome, type KeptCommit, type OnceKey, onceKeyOf } from "./commit_ids.ts";
 import { DocumentCache } from "./document_cache.ts";
 import { documentRows, WriteConflict } from "./document_repository.ts";
 import { FieldIds, type IndexColumnNumbers } from "./field_ids.ts";
@@ -51,10 +52,12 @@ function checkBatchSize(writes: WireWrite[]): void {
   }
 }
 
+type Batch = { writes: WireWrite[]; guard: WriteGuard | undefined; once: OnceKey | undefined };
+
 type Item = {
   resolve: (result: CommitResult) => void;
   reject: (error: unknown) => void;
-} & ({ writes: WireWrite[]; guard: WriteGuard | undefined } | { remove: string });
+} & (Batch | { remove: string });
 
 /** A failure of the database itself while a group runs: it fails the group, not one batch. */
 class GroupFailure extends Error {
@@ -187,10 +190,14 @@ export class DocumentStore {
     return this.commitGrouped(writes, guard);
   }
 
-  /** Applies a batch together with the others that arrive while the previous group is written. */
-  commitGrouped(writes: WireWrite[], guard?: WriteGuard): Promise<CommitResult> {
+  /**
+   * Applies a batch together with the others that arrive while the previous group is written.
+   * With `once`, a batch whose id was kept already (on any node) is not applied again: it gets
+   * the first outcome, with no changes.
+   */
+  commitGrouped(writes: WireWrite[], guard?: WriteGuard, once?: OnceKey): Promise<CommitResult> {
     checkBatchSize(writes);
-    return this.enqueue({ writes, guard });
+    return this.enqueue({ writes, guard, once });
   }
 
   /** Removes a document outright (account deletion); listeners see it leave. */
@@ -198,9 +205,7 @@ export class DocumentStore {
     return this.enqueue({ remove: path });
   }
 
-  private enqueue(
-    item: { writes: WireWrite[]; guard: WriteGuard | undefined } | { remove: string },
-  ): Promise<CommitResult> {
+  private enqueue(item: Batch | { remove: string }): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
       this.pending.push({ ...item, resolve, reject });
       if (this.pending.length === 1 && this.writing < this.maxWriting) setImmediate(() => this.flush());
@@ -247,7 +252,9 @@ export class DocumentStore {
     for (let attempt = 0; ; attempt++) {
       try {
         const { outcomes, tokens, changed, columns } = await this.db.transaction(
-          (tx) => this.applyGroup(tx, group, locked),
+          // Repeats are rare: the first try finds them by the ids it cannot keep, and then
+          // looks them up.
+          (tx) => this.applyGroup(tx, group, locked, attempt > 0),
           { retries: conflictRetries },
         );
         this.fields.learn(columns);
@@ -276,6 +283,7 @@ export class DocumentStore {
     tx: Queryable,
     group: Item[],
     locked: () => void,
+    lookUpIds: boolean,
   ): Promise<{
     outcomes: (CommitResult | Error)[];
     tokens: number[];
@@ -307,8 +315,19 @@ export class DocumentStore {
         throw new GroupFailure(error);
       }
     };
+    const kept = lookUpIds ? await this.keptCommits(tx, group) : new Map<string, KeptCommit>();
+    // A repeat can come in the same group as its first (a retry on a new socket, the first still queued).
+    const firsts = new Map<string, { digest: string; outcome: CommitResult | Error }>();
+    const toKeep: { key: OnceKey; outcome: FirstOutcome }[] = [];
     const outcomes: (CommitResult | Error)[] = [];
     for (const item of group) {
+      const once = "remove" in item ? undefined : item.once;
+      const earlier = once && (firsts.get(onceKeyOf(once)) ?? kept.get(onceKeyOf(once)));
+      if (once && earlier) {
+        outcomes.push(repeatOf(once, earlier));
+        continue;
+      }
+      let outcome: CommitResult | Error;
       try {
         const changes =
           "remove" in item
@@ -316,12 +335,21 @@ export class DocumentStore {
             : await this.applyBatch(item, state, read, queried, run);
         const commitTime = changes.commitTime;
         for (const change of changes.changes) state.set(change.path, change.after);
-        outcomes.push({ commitTime, changes: changes.changes, local: true });
+        outcome = { commitTime, changes: changes.changes, local: true };
       } catch (error) {
         if (error instanceof GroupFailure) throw error;
-        outcomes.push(error instanceof Error ? error : new Error(String(error)));
+        outcome = error instanceof Error ? error : new Error(String(error));
       }
+      outcomes.push(outcome);
+      if (!once) continue;
+      firsts.set(onceKeyOf(once), { digest: once.digest, outcome });
+      const first = firstOutcome(outcome);
+      if (first) toKeep.push({ key: once, outcome: first });
     }
+    // Kept in this transaction, so an id is kept exactly when its commit is. One kept already (or
+    // by a transaction in flight, which this one waits for) sends the group round again, this
+    // time looking its ids up; before the documents are written, so that round costs less.
+    if ((await commitIdRows.record(tx, toKeep, Date.now())) < toKeep.length) throw new WriteConflict();
     const rows: DocumentChange[] = [];
     for (const [path, after] of state) {
       const before = stored.get(path) ?? null;
@@ -332,6 +360,17 @@ export class DocumentStore {
     for (const hook of this.hooks) if (told.length > 0) await hook(tx, told);
     const tokens = await this.feed.record(tx, told);
     return { outcomes, tokens, changed: rows.map((r) => r.path), columns };
+  }
+
+  /** What the group's commit ids were answered with already, by any node. */
+  private async keptCommits(tx: Queryable, group: Item[]): Promise<Map<string, KeptCommit>> {
+    const keys = group.flatMap((item) => ("remove" in item || !item.once ? [] : [item.once]));
+    if (keys.length === 0) return new Map();
+    try {
+      return await commitIdRows.find(tx, keys);
+    } catch (error) {
+      throw new GroupFailure(error);
+    }
   }
 
   private async readForWrite(tx: Queryable, paths: string[]): Promise<Map<string, WireDocument | null>> {
@@ -356,7 +395,7 @@ export class DocumentStore {
   }
 
   private async applyBatch(
-    item: { writes: WireWrite[]; guard: WriteGuard | undefined },
+    item: Batch,
     state: Map<string, WireDocument | null>,
     read: (path: string) => Promise<void>,
     queried: ReadonlyMap<string, WireDocument[]>,
@@ -471,6 +510,35 @@ function rulesView(
 /** The commits of a group that changed something, in order: what the feed carries. */
 function worthTelling(outcomes: (CommitResult | Error)[]): CommitResult[] {
   return outcomes.filter((o): o is CommitResult => !(o instanceof Error) && o.changes.length > 0);
+}
+
+/** The answer to a commit whose id was answered before. */
+function repeatOf(
+  once: OnceKey,
+  first: { digest: string; outcome: CommitResult | Error | FirstOutcome },
+): CommitResult | Error {
+  if (first.digest !== once.digest) {
+    return new ApiError(
+      "invalid-argument",
+      "This commit id was already used for other writes; new writes need a new id.",
+    );
+  }
+  const outcome = first.outcome;
+  if (outcome instanceof Error) return outcome;
+  if ("error" in outcome) return new ApiError(outcome.error.code, outcome.error.message);
+  return { commitTime: outcome.commitTime, changes: [], local: true };
+}
+
+/**
+ * What a repeat of this commit is answered with. A refusal of the batch itself is kept too; a
+ * fault of the server is not, so the repeat is worked out again.
+ */
+function firstOutcome(outcome: CommitResult | Error): FirstOutcome | undefined {
+  if (!(outcome instanceof Error)) return { commitTime: outcome.commitTime };
+  if (!(outcome instanceof ApiError) || outcome.code === "internal" || outcome.code === "unavailable") {
+    return undefined;
+  }
+  return { error: { code: outcome.code, message: outcome.message } };
 }
 
 function removal(

@@ -3,6 +3,7 @@ import { maxSocketMessageBytes } from "../http/socket_options.ts";
 import type { ServerModule } from "../module.ts";
 import { CallerStore } from "./caller_store.ts";
 import { LocalChangeFeed } from "./change_feed.ts";
+import { CommitIdPruner, commitIdMigrations } from "./commit_ids.ts";
 import { DocumentStore } from "./document_store.ts";
 import { documentStoreService, publishDocumentStore } from "./document_store_service.ts";
 import { FanOutThreads } from "./fanout_threads/fanout_threads.ts";
@@ -37,7 +38,7 @@ export function createStoreModule(overrides: StoreModuleLimits = {}): ServerModu
   let stop = async () => {};
   return {
     name: "store",
-    migrations: storeMigrations,
+    migrations: [...storeMigrations, ...commitIdMigrations],
     register: async (app, ctx) => {
       const feed = ctx.cluster.listener
         ? new PostgresChangeFeed(ctx.db, ctx.cluster.listener, (error) =>
@@ -75,7 +76,9 @@ export function createStoreModule(overrides: StoreModuleLimits = {}): ServerModu
         fanOut,
       });
       // One engine per database: it keeps parsed documents in memory and must see every write.
-      const callers = new CallerStore(store, ctx.files);
+      if (ctx.config.devHoldCommitAnswers)
+        ctx.log.warn("store commits are applied and never answered (a test setting)");
+      const callers = new CallerStore(store, ctx.files, ctx.config.devHoldCommitAnswers);
       const sockets = new SocketDirectory();
       const workers = ctx.config.socketWorkers
         ? await SocketWorkers.start(
@@ -104,7 +107,11 @@ export function createStoreModule(overrides: StoreModuleLimits = {}): ServerModu
           new StoreSocket(peer, ctx.authenticator, callers, live, limits, quotas, onInternalError, sockets),
         workers,
       );
+      const pruner = new CommitIdPruner(ctx.db, ctx.config.commitIdWindowMs, (error) =>
+        ctx.log.warn({ err: error }, "forgetting old commit ids failed; trying again later"),
+      );
       stop = async () => {
+        await pruner.stop();
         await store.stop();
         await fanOut?.stop();
       };

@@ -35,7 +35,7 @@ export function registerStoreRoutes(app: FastifyInstance, ctx: ServerContext, st
   });
   app.post("/v1/store/commit", async (request) => {
     const caller = await callerOf(ctx, request);
-    const { writes } = httpCommitRequestSchema.parse(request.body);
-    return { commitTime: await store.commit(caller, writes) };
+    const { writes, commitId } = httpCommitRequestSchema.parse(request.body);
+    return { commitTime: await store.commit(caller, writes, commitId) };
   });
 }

@@ -231,7 +231,7 @@ export class StoreSocket implements QuotaSocket {
       case "commit":
         // Not awaited by the message queue: the socket's commits still apply in the order sent
         // (they join the commit group in that order), and reads need not wait for the disk.
-        void this.store.commit(caller, message.writes).then(
+        void this.store.commit(caller, message.writes, message.commitId).then(
           (commitTime) => this.reply({ type: "committed", id: message.id, commitTime }),
           (error: unknown) => this.refuse(message.id, error),
         );

@@ -1,8 +1,8 @@
 import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
-import type { WireWrite } from "../../../../protocol/store/messages.ts";
-import { getStoreInternals } from "../../../../server/src/store/document_store_service.ts";
+import type { ClientMessage, ServerMessage, WireWrite } from "../../../../protocol/store/messages.ts";
+import { getDocumentStore, getStoreInternals } from "../../../../server/src/store/document_store_service.ts";
 import {
   asDouble,
   collection,
@@ -15,6 +15,78 @@ import {
 } from "../firestore.ts";
 import { StoreClient } from "./store_client.ts";
 import { Recorder, startAppStore, TestTokens } from "./store_test_harness.ts";
+
+type Commit = Extract<ClientMessage, { type: "commit" }>;
+
+/**
+ * Passes store sockets on to `target`, and cuts the connection once where the test says: as a
+ * commit goes to the server (never applied), or as its answer comes back (applied, never answered).
+ */
+class LossyRelay {
+  readonly commits: Commit[] = [];
+  lost: Extract<ServerMessage, { type: "committed" }> | undefined;
+  private losing: "the commit" | "its answer" | undefined;
+  private readonly server = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+
+  static async start(target: string): Promise<LossyRelay> {
+    const relay = new LossyRelay(target);
+    await new Promise((resolve) => relay.server.once("listening", resolve));
+    return relay;
+  }
+
+  private constructor(target: string) {
+    this.server.on("connection", (client) => {
+      const upstream = new WebSocket(target);
+      const early: string[] = [];
+      const cut = () => {
+        client.terminate();
+        upstream.terminate();
+      };
+      upstream.on("open", () => {
+        for (const text of early.splice(0)) upstream.send(text);
+      });
+      client.on("message", (data) => {
+        const text = data.toString();
+        const message = JSON.parse(text) as ClientMessage;
+        if (message.type === "commit") {
+          this.commits.push(message);
+          if (this.losing === "the commit") {
+            this.losing = undefined;
+            cut();
+            return;
+          }
+        }
+        if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
+        else early.push(text);
+      });
+      upstream.on("message", (data, isBinary) => {
+        const message = isBinary ? undefined : (JSON.parse(data.toString()) as ServerMessage);
+        if (message?.type === "committed" && this.losing === "its answer") {
+          this.losing = undefined;
+          this.lost = message;
+          cut();
+          return;
+        }
+        client.send(data, { binary: isBinary });
+      });
+      client.on("close", () => upstream.terminate());
+      upstream.on("close", () => client.terminate());
+    });
+  }
+
+  get url(): string {
+    return `ws://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  lose(what: "the commit" | "its answer"): void {
+    this.losing = what;
+  }
+
+  close(): Promise<void> {
+    for (const client of this.server.clients) client.terminate();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
 
 const users = collection("users");
 const me = () => users.doc("me");
@@ -282,6 +354,61 @@ describe("the connection", () => {
     await store.signIn("me");
     await live.waitFor((docs) => ids(docs).join() === "a", before);
     expect(live.error).toBeUndefined();
+  });
+
+  it.each(["the commit", "its answer"] as const)(
+    "sends a commit again with its id when the connection drops with %s: spent once, answered once",
+    async (lost) => {
+      const store = await startAppStore();
+      const relay = await LossyRelay.start(store.socketUrl);
+      try {
+        const client = new StoreClient({
+          url: relay.url,
+          webSocket: WebSocket,
+          backoff: { initialMs: 20, maxMs: 100 },
+          tokens: () => store.tokens,
+        });
+        await store.signIn("me");
+        await store.seed([person("me", { free_zopp: { $int: "5" } })]);
+        relay.lose(lost);
+        const spend: WireWrite = {
+          op: "update",
+          path: "users/me",
+          fields: { free_zopp: { $increment: { $int: "-1" } } },
+        };
+        const commitTime = await client.commit([spend]);
+        client.close();
+
+        const [first, again] = relay.commits;
+        expect(relay.commits).toHaveLength(2);
+        expect(first?.commitId).toMatch(/^[0-9a-f]{32}$/);
+        expect(again?.commitId).toBe(first?.commitId);
+        if (relay.lost) expect(commitTime).toBe(relay.lost.commitTime);
+        expect(relay.lost === undefined).toBe(lost === "the commit");
+        const doc = await getDocumentStore(store.server.ctx).get("users/me");
+        expect(doc?.fields.free_zopp).toEqual({ $int: "4" });
+        expect(doc?.updateTime).toBe(commitTime);
+      } finally {
+        await relay.close();
+      }
+    },
+  );
+
+  it("gives each commit an id of its own", async () => {
+    const store = await startAppStore();
+    const relay = await LossyRelay.start(store.socketUrl);
+    try {
+      const client = new StoreClient({ url: relay.url, webSocket: WebSocket, tokens: () => store.tokens });
+      await store.signIn("me");
+      const write = person("me", { n: 1 });
+      await client.commit([write]);
+      await client.commit([write]);
+      client.close();
+      const [a, b] = relay.commits.map((c) => c.commitId);
+      expect(a).not.toBe(b);
+    } finally {
+      await relay.close();
+    }
   });
 
   it("fails a request the server never answers with deadline-exceeded", async () => {

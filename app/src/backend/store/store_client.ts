@@ -49,11 +49,22 @@ type RequestBody =
   | { type: "get"; path: string }
   | { type: "query"; query: WireQuery }
   | { type: "count"; query: WireQuery }
-  | { type: "commit"; writes: WireWrite[] };
+  | { type: "commit"; writes: WireWrite[]; commitId: string };
 
 const answerType = { get: "doc", query: "docs", count: "count", commit: "committed" } as const;
 /** A slower answer says too little about when the server committed to correct the clock by it. */
 const maxClockRoundTripMs = 2000;
+
+/**
+ * A commit's id, which the server applies at most once: this device's time in milliseconds (12 hex
+ * digits), then 80 random bits (20). Ids that follow time land side by side in the server's index
+ * of them, where random ones would each touch a page of their own.
+ */
+function newCommitId(now = Date.now()): string {
+  const random = crypto.getRandomValues(new Uint8Array(10));
+  const time = Math.max(0, Math.floor(now)).toString(16).padStart(12, "0").slice(-12);
+  return time + Array.from(random, (b) => b.toString(16).padStart(2, "0")).join("");
+}
 
 /** An `auth` message; it says each time that this app takes compressed snapshots, where it can. */
 function authMessage(id: number, accessToken: string): ClientMessage {
@@ -69,8 +80,12 @@ interface PendingRequest {
   id: number;
   body: RequestBody;
   sent: boolean;
-  /** This device's time when the request went out; a commit's answer then tells the server's time. */
+  /**
+   * This device's time when the request went out; a commit's answer then tells the server's time.
+   * Unset once it went out again: a repeated commit is answered with the time of its first.
+   */
   sentAt?: number;
+  resent?: boolean;
   resolve: (message: ServerMessage) => void;
   reject: (error: StoreError) => void;
   timer: ReturnType<typeof setTimeout>;
@@ -143,9 +158,13 @@ export class StoreClient {
     return answer.type === "count" ? answer.count : 0;
   }
 
-  /** Applies all writes or none; resolves with the commit time in milliseconds. */
+  /**
+   * Applies all writes or none; resolves with the commit time in milliseconds. A commit whose
+   * answer a dropped connection lost goes out again on the next one with the same id, and is
+   * answered with its first outcome rather than applied twice.
+   */
   async commit(writes: WireWrite[]): Promise<number> {
-    const answer = await this.request({ type: "commit", writes });
+    const answer = await this.request({ type: "commit", writes, commitId: newCommitId() });
     return answer.type === "committed" ? answer.commitTime : 0;
   }
 
@@ -461,16 +480,12 @@ export class StoreClient {
     else this.state = { name: "idle" };
   }
 
-  /** Requests on a lost socket: reads go out again; a commit's outcome is unknown, so it fails. */
+  /** Requests on a lost socket go out again on the next one; commits with their ids. */
   private forgetSocket(): void {
-    for (const request of [...this.pending.values()]) {
+    for (const request of this.pending.values()) {
       if (!request.sent) continue;
-      if (request.body.type === "commit") {
-        this.rejectRequest(
-          request,
-          new StoreError("unavailable", "The connection dropped before the commit was confirmed."),
-        );
-      } else request.sent = false;
+      request.sent = false;
+      request.resent = true;
     }
     for (const listener of this.listeners.values()) {
       listener.listenedOn = undefined;
@@ -604,7 +619,7 @@ export class StoreClient {
 
   private sendRequest(socket: WebSocketLike, request: PendingRequest): void {
     request.sent = true;
-    request.sentAt = Date.now();
+    request.sentAt = request.resent ? undefined : Date.now();
     this.send(socket, { ...request.body, id: request.id } as ClientMessage);
   }
 
