@@ -1,7 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { zoppUrl } from "./support/env.ts";
-import { photoOf, signedInBrowser } from "./support/people.ts";
+import { photoOf, seedPerson, signedInBrowser, signInOnLoginPage } from "./support/people.ts";
 import { requestCode, tutorialAlreadySeen, uniquePhoneNumber } from "./support/phone_sign_in.ts";
 
 /** What axe finds on the page as it is now: one line per rule and node, empty when nothing. */
@@ -22,6 +22,46 @@ test.describe("every page passes an accessibility scan", () => {
     expect.soft(await violations(page)).toEqual([]);
     await requestCode(page, uniquePhoneNumber().national);
     expect.soft(await violations(page)).toEqual([]);
+  });
+
+  test("the profile wizard's first step", async ({ page, request }) => {
+    await tutorialAlreadySeen(page);
+    await signInOnLoginPage(page, request);
+    await expect(page.getByText("What’s your name?")).toBeVisible();
+    expect.soft(await violations(page)).toEqual([]);
+  });
+
+  test("a card of the feed, short and long", async ({ browser, request }) => {
+    const noel = { latitude: 37.9768, longitude: 23.7304 };
+    const context = await browser.newContext({ geolocation: noel, permissions: ["geolocation"] });
+    try {
+      const page = await context.newPage();
+      await signedInBrowser(
+        context,
+        { display_name: "Dora", orientation: "Everyone" },
+        await photoOf([120, 80, 200]),
+      );
+      const other = await seedPerson(request, zoppUrl(), { display_name: "Petros", gender: "Male" });
+      const checkIn = await request.post(`${zoppUrl()}/v1/check-in`, {
+        headers: { authorization: `Bearer ${other.token}` },
+        data: { placeId: "ath-noel", ...noel },
+      });
+      expect(checkIn.ok(), await checkIn.text()).toBe(true);
+      await page.goto(`${zoppUrl()}/homeScreen`);
+      const card = page.getByRole("region", { name: "Check in" });
+      await card.getByRole("button").first().click();
+      await page.getByRole("searchbox", { name: "Search" }).fill("Noel");
+      await page.getByRole("button", { name: /^Noel/ }).first().click();
+      await card.getByRole("button", { name: "Confirm" }).click();
+      const petros = page.getByRole("article", { name: /^Petros/ });
+      await expect(petros).toBeVisible();
+      expect.soft(await violations(page), "short card").toEqual([]);
+      await page.getByRole("button", { name: /^Petros/ }).click();
+      await expect(page.getByRole("button", { name: "Show less" })).toBeVisible();
+      expect.soft(await violations(page), "long card").toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 
   test("a signed-in person's tabs", async ({ page, context }) => {

@@ -118,6 +118,7 @@ function StepHeader({ index }: { index: number }) {
       <div
         className="wizard-progress"
         role="progressbar"
+        aria-label="Profile progress"
         aria-valuenow={step.progress}
         aria-valuemin={0}
         aria-valuemax={1}

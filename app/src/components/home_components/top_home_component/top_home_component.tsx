@@ -39,26 +39,30 @@ export function TopHomeComponent() {
       <button
         type="button"
         className={open ? "top-home-zopps top-home-zopps-open" : "top-home-zopps"}
-        aria-label="Zopps left"
         aria-expanded={open}
         onClick={() => model.onCountersTap(logFirebaseEvent, () => safeSetState())}
       >
+        {/* The button is named by what it shows, these words first. */}
+        <span className="zt-visually-hidden">Zopps left: </span>
         {open ? (
           <>
             <span className="top-home-total" data-testid="zopps-total">
               {counters.total}
             </span>
             <span className="top-home-count" title="Party Zopps">
+              <span className="zt-visually-hidden">party </span>
               <PartyGlyph size={15} />
               {counters.party}
             </span>
             <span className="top-home-divider" />
             <span className="top-home-count" title="Free Zopps">
+              <span className="zt-visually-hidden">free </span>
               <GiftIcon size={15} />
               {counters.free}
             </span>
             <span className="top-home-divider" />
             <span className="top-home-count" title="Purchased Zopps">
+              <span className="zt-visually-hidden">purchased </span>
               <PurchaseGlyph size={15} />
               {counters.purchased}
             </span>
