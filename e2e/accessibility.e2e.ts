@@ -8,13 +8,22 @@ import { requestCode, tutorialAlreadySeen, uniquePhoneNumber } from "./support/p
 async function violations(page: Page): Promise<string[]> {
   // Settled first: pages fade and slide in, and a half-drawn colour is no contrast to judge.
   await page.waitForLoadState("networkidle");
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  // Targets a finger can hit (24 px) are checked too.
+  const { violations } = await new AxeBuilder({ page })
+    .options({ rules: { "target-size": { enabled: true } } })
+    .analyze();
   return violations.flatMap((v) =>
     v.nodes.map((n) => `${v.id}: ${n.target.join(" ")} — ${n.failureSummary?.split("\n")[1]?.trim() ?? ""}`),
   );
 }
 
 test.describe("every page passes an accessibility scan", () => {
+  test("the tutorial a new visitor opens on", async ({ page }) => {
+    await page.goto(`${zoppUrl()}/`);
+    await expect(page.getByRole("button", { name: "Page 1" })).toBeVisible();
+    expect.soft(await violations(page)).toEqual([]);
+  });
+
   test("the way in: the login page and the code page", async ({ page }) => {
     await tutorialAlreadySeen(page);
     await page.goto(`${zoppUrl()}/loginScreen`);

@@ -13,16 +13,23 @@ export function PageDots({ count, current, onDotTap, activeColor = "#FFFFFF", do
   return (
     <div className="zt-page-dots">
       {Array.from({ length: count }, (_, index) => (
+        // The button is the finger's target, bigger than the dot it draws.
         <button
           // biome-ignore lint/suspicious/noArrayIndexKey: the dots are positions, not items
           key={index}
           type="button"
-          className={index === current ? "zt-page-dot zt-page-dot-active" : "zt-page-dot"}
+          className="zt-page-dot-target"
           aria-label={`Page ${index + 1}`}
           aria-current={index === current ? "step" : undefined}
-          style={{ background: index === current ? activeColor : (dotColor ?? "rgba(255, 255, 255, 0.45)") }}
           onClick={() => onDotTap(index)}
-        />
+        >
+          <span
+            className={index === current ? "zt-page-dot zt-page-dot-active" : "zt-page-dot"}
+            style={{
+              background: index === current ? activeColor : (dotColor ?? "rgba(255, 255, 255, 0.45)"),
+            }}
+          />
+        </button>
       ))}
     </div>
   );
