@@ -248,10 +248,14 @@ test.describe("the profile page", () => {
       gender: "Male",
       orientation: "Female",
     });
+    const third = await seedPerson(request, zoppUrl(), { display_name: "Kostas", gender: "Male" });
     const me = await signInWithProfile(page, request, zoppUrl());
-    const ids = await seedRequestsAndMatch(request, zoppUrl(), me, other);
+    const ids = await seedRequestsAndMatch(request, zoppUrl(), me, other, third);
     const inboxOfOther = async () => ({
-      requests: await activeIdsOf(request, zoppUrl(), other, "zopp_requests"),
+      requests: [
+        ...(await activeIdsOf(request, zoppUrl(), other, "zopp_requests")),
+        ...(await activeIdsOf(request, zoppUrl(), third, "zopp_requests")),
+      ].sort(),
       chats: await activeIdsOf(request, zoppUrl(), other, "chats"),
       flirts: await activeIdsOf(request, zoppUrl(), other, "flirts"),
     });
@@ -302,8 +306,9 @@ test.describe("the profile page", () => {
     const strict = await startZopp({ env: { ZOPP_RECENT_SIGN_IN_SECONDS: "2" } });
     try {
       const other = await seedPerson(request, strict.url, { display_name: "Nikos", gender: "Male" });
+      const third = await seedPerson(request, strict.url, { display_name: "Kostas", gender: "Male" });
       const me = await signInWithProfile(page, request, strict.url);
-      const ids = await seedRequestsAndMatch(request, strict.url, me, other);
+      const ids = await seedRequestsAndMatch(request, strict.url, me, other, third);
       await page.waitForTimeout(Math.max(0, me.signedInAt + 2500 - Date.now()));
 
       await page.getByRole("button", { name: "Delete Account" }).click();
@@ -318,9 +323,10 @@ test.describe("the profile page", () => {
         (await readStored(request, other.token, `users/${me.uid}`, strict.url))?.fields.display_name,
       ).toBe("Maria");
       expect((await request.get(`${strict.url}${me.photoUrl}`)).status()).toBe(200);
-      expect(await activeIdsOf(request, strict.url, other, "zopp_requests")).toEqual(
-        [ids.accepted, ids.pending].sort(),
-      );
+      expect([
+        ...(await activeIdsOf(request, strict.url, other, "zopp_requests")),
+        ...(await activeIdsOf(request, strict.url, third, "zopp_requests")),
+      ]).toEqual([ids.accepted, ids.pending]);
       expect(await activeIdsOf(request, strict.url, other, "chats")).toEqual([ids.chat]);
       expect(await activeIdsOf(request, strict.url, other, "flirts")).toEqual([ids.flirt]);
     } finally {
