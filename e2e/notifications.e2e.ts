@@ -102,6 +102,8 @@ test.describe("notifications", () => {
     const { chat } = await answerZopp(request, zoppUrl(), anna, zopp, "Accepted");
     await expect(page).toHaveURL(/\/flirtScreen$/);
     await page.goto(`${zoppUrl()}/inboxScreen`);
+    // The chat listed: the app is connected and hears what comes next.
+    await expect(page.locator(".inbox-chat-row", { hasText: "Anna" })).toBeVisible();
     await commit(request, anna.token, [
       {
         op: "set",

@@ -37,6 +37,11 @@ function yearsAgo(years: number): Date {
  * A new person signs in on this browser's phone-code page; their profile is then finished as the
  * wizard would have (through the browser's own session) and the app opens on the profile tab.
  */
+async function backToProfile(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(`${baseUrl}/profileScreen`);
+  await expect(page.getByRole("main", { name: "ProfileScreen" })).toBeVisible();
+}
+
 async function signInWithProfile(
   page: Page,
   request: APIRequestContext,
@@ -251,6 +256,8 @@ test.describe("the profile page", () => {
     const third = await seedPerson(request, zoppUrl(), { display_name: "Kostas", gender: "Male" });
     const me = await signInWithProfile(page, request, zoppUrl());
     const ids = await seedRequestsAndMatch(request, zoppUrl(), me, other, third);
+    // The match page its notification opened gives way to the profile again.
+    await backToProfile(page, zoppUrl());
     const inboxOfOther = async () => ({
       requests: [
         ...(await activeIdsOf(request, zoppUrl(), other, "zopp_requests")),
@@ -278,13 +285,13 @@ test.describe("the profile page", () => {
 
     // The other person's Inbox no longer lists them; the documents stay, switched off.
     expect(await inboxOfOther()).toEqual({ requests: [], chats: [], flirts: [] });
-    for (const docPath of [
-      `zopp_requests/${ids.pending}`,
-      `zopp_requests/${ids.accepted}`,
-      `chats/${ids.chat}`,
-      `flirts/${ids.flirt}`,
-    ])
-      expect((await readStored(request, other.token, docPath))?.fields.active, docPath).toBe(false);
+    for (const [docPath, reader] of [
+      [`zopp_requests/${ids.pending}`, third],
+      [`zopp_requests/${ids.accepted}`, other],
+      [`chats/${ids.chat}`, other],
+      [`flirts/${ids.flirt}`, other],
+    ] as const)
+      expect((await readStored(request, reader.token, docPath))?.fields.active, docPath).toBe(false);
     expect(await readStored(request, other.token, `users/${me.uid}`)).toBeUndefined();
     expect((await request.get(`${zoppUrl()}${me.photoUrl}`)).status()).toBe(404);
     // Every sign-in of theirs has ended: the token, and the browser's refresh cookie.
@@ -309,6 +316,7 @@ test.describe("the profile page", () => {
       const third = await seedPerson(request, strict.url, { display_name: "Kostas", gender: "Male" });
       const me = await signInWithProfile(page, request, strict.url);
       const ids = await seedRequestsAndMatch(request, strict.url, me, other, third);
+      await backToProfile(page, strict.url);
       await page.waitForTimeout(Math.max(0, me.signedInAt + 2500 - Date.now()));
 
       await page.getByRole("button", { name: "Delete Account" }).click();
