@@ -2,7 +2,7 @@ import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { zoppUrl } from "./support/env.ts";
 import { photoOf, seedPerson, signedInBrowser } from "./support/people.ts";
-import { seedRequestsAndMatch } from "./support/zopps.ts";
+import { answerZopp, sendZopp } from "./support/zopps.ts";
 
 /** With ZOPP_SCREENSHOTS set to a folder, keeps a picture of the page once its motion has settled. */
 async function screenshot(page: Page, name: string) {
@@ -23,13 +23,13 @@ test("a person who deletes their account leaves the open Inbox of the one they m
     await photoOf([60, 120, 220]),
   );
   const maria = await seedPerson(request, url, { display_name: "Maria" }, await photoOf([230, 90, 120]));
-  // A Zopp of hers waiting for his answer, and the match and chat of his Zopp that she took.
-  await seedRequestsAndMatch(request, url, nikos, maria);
+  // The match and chat of his Zopp that she took.
+  const accepted = await sendZopp(request, url, nikos, maria);
+  await answerZopp(request, url, maria, accepted, "Accepted");
 
   await page.goto(`${url}/inboxScreen`);
   const chatRow = page.locator(".inbox-chat-row", { hasText: "Maria" });
   await expect(chatRow).toBeVisible();
-  await expect(page.getByTestId("badge-zoppRequests")).toHaveText("1");
   await screenshot(page, "deleted-partner-before");
 
   // Straight from her phone, without the app switching anything off first: the server removes it all.
@@ -41,7 +41,6 @@ test("a person who deletes their account leaves the open Inbox of the one they m
   await expect(chatRow).toHaveCount(0);
   await expect(page.getByRole("img", { name: "No active chats yet" })).toBeVisible();
   await expect(page.getByTestId("badge-activeChats")).toHaveText("0");
-  await expect(page.getByTestId("badge-zoppRequests")).toHaveText("0");
   await screenshot(page, "deleted-partner-after");
   await page.getByRole("button", { name: /Zopp Requests/ }).click();
   await expect(page.getByText("Your request inbox may be empty")).toBeVisible();

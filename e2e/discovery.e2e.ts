@@ -310,50 +310,34 @@ test.describe("finding each other at a bar", () => {
         });
       });
 
-      await test.step("C's Zopp crosses A's pending one: a match and a chat, both sent to the match page", async () => {
+      await test.step("A's Zopp crosses C's pending one: a match and a chat, both sent to the match page", async () => {
         await showCard(c.page, a);
         await c.page.getByRole("button", { name: "Zopp", exact: true }).click();
-        // While C's send animation plays, A's own Zopp to C is stored, as A's phone writes it.
         await expect(c.page.getByRole("dialog", { name: "Zopp sent" })).toBeVisible();
-        const commit = await ctxA.request.post(`${zoppUrl()}/v1/store/commit`, {
-          headers: { authorization: `Bearer ${a.token}` },
-          data: {
-            writes: [
-              {
-                op: "update",
-                path: `users/${a.uid}`,
-                fields: { party_zopp: { $increment: { $int: "-1" } } },
-              },
-              {
-                op: "set",
-                path: `zopp_requests/crossing${a.uid}`,
-                fields: {
-                  from_user: { $ref: `users/${a.uid}` },
-                  to_user: { $ref: `users/${c.uid}` },
-                  zopp_status: "Pending",
-                  sent_timestamp: { $ts: Date.now() },
-                  active: true,
-                  users: [{ $ref: `users/${a.uid}` }, { $ref: `users/${c.uid}` }],
-                },
-              },
-            ],
-          },
+        const fromC = await queryOf(c, {
+          collection: "zopp_requests",
+          where: [{ field: "from_user", op: "==", value: { $ref: `users/${c.uid}` } }],
         });
-        expect(commit.ok(), await commit.text()).toBe(true);
+        expect(fromC.map((r) => r.fields.zopp_status)).toEqual(["Pending"]);
+        const pending = fromC[0]?.path as string;
+        // A's own Zopp to C, sent from A's phone while C's was on its way (A's feed no longer shows C).
+        const crossing = await ctxA.request.post(`${zoppUrl()}/v1/zopps/send`, {
+          headers: { authorization: `Bearer ${a.token}` },
+          data: { to: c.uid },
+        });
+        expect(crossing.ok(), await crossing.text()).toBe(true);
+        expect(await crossing.json()).toMatchObject({ outcome: "matched", request: pending });
         await expect(a.page).toHaveURL(/\/flirtScreen/, { timeout: 15_000 });
         await expect(c.page).toHaveURL(/\/flirtScreen/, { timeout: 15_000 });
-        expect(await documentOf(a, `zopp_requests/crossing${a.uid}`)).toMatchObject({
-          zopp_status: "Accepted",
-          active: true,
-        });
+        expect(await documentOf(a, pending)).toMatchObject({ zopp_status: "Accepted", active: true });
         const flirts = await queryOf(a, {
           collection: "flirts",
           where: [{ field: "users", op: "array-contains", value: { $ref: `users/${a.uid}` } }],
         });
         expect(flirts.map((f) => f.fields)).toEqual([
           expect.objectContaining({
-            user_a: { $ref: `users/${a.uid}` },
-            user_b: { $ref: `users/${c.uid}` },
+            user_a: { $ref: `users/${c.uid}` },
+            user_b: { $ref: `users/${a.uid}` },
             active: true,
           }),
         ]);
@@ -363,14 +347,17 @@ test.describe("finding each other at a bar", () => {
         });
         expect(chats.map((f) => f.fields)).toEqual([
           expect.objectContaining({
-            user_a: { $ref: `users/${a.uid}` },
-            user_b: { $ref: `users/${c.uid}` },
+            user_a: { $ref: `users/${c.uid}` },
+            user_b: { $ref: `users/${a.uid}` },
             timer_started: false,
           }),
         ]);
-        const requestsToC = await queryOf(c, {
+        const requestsToC = await queryOf(a, {
           collection: "zopp_requests",
-          where: [{ field: "from_user", op: "==", value: { $ref: `users/${c.uid}` } }],
+          where: [
+            { field: "from_user", op: "==", value: { $ref: `users/${a.uid}` } },
+            { field: "to_user", op: "==", value: { $ref: `users/${c.uid}` } },
+          ],
         });
         expect(requestsToC).toEqual([]);
       });
@@ -438,6 +425,14 @@ test.describe("finding each other at a bar", () => {
             where: [{ field: "users", op: "array-contains", value: { $ref: `users/${d.uid}` } }],
           }),
         ).toEqual([]);
+        // The alert is the server's answer: nothing was stored, so the receiver is told of nothing.
+        expect(
+          await queryOf(e, {
+            collection: "zopp_requests",
+            where: [{ field: "to_user", op: "==", value: { $ref: `users/${e.uid}` } }],
+          }),
+        ).toEqual([]);
+        await expect(e.page.getByRole("button", { name: /just sent you a Zopp/ })).toHaveCount(0);
         await alert.getByRole("button").click();
         await expect(d.page).toHaveURL(/\/eventScreen/);
       });

@@ -3,7 +3,7 @@ import { type Browser, expect, type Page, test } from "@playwright/test";
 import { readDocument, storeCall } from "./support/api.ts";
 import { type Person, photoOf, signedInBrowser } from "./support/people.ts";
 import { type RunningZopp, startZopp } from "./support/zopp_process.ts";
-import { sendZopp } from "./support/zopps.ts";
+import { answerZopp, sendZopp } from "./support/zopps.ts";
 
 // Two people on one server of their own, whose documents' clock the test moves past a chat's end.
 // It holds their connections in socket workers, as a busy node does; the other journeys' servers
@@ -121,22 +121,25 @@ test.describe("a Zopp, the match and the timed chat", () => {
     await expect(amyRow).toContainText("15:00");
     await screenshot(amyPage, "inbox-active-chats");
 
-    // Amy writes; Ben opens the chat: its timer starts, once, and both count down.
+    // Amy writes: the first message starts the chat's timer, once, and her countdown with it. Ben,
+    // on his Inbox, is told; he opens the chat and counts down from the same start.
     await amyRow.click();
     await amyPage.getByLabel("Type message here").fill("Hi Ben! I'm by the bar.");
     await amyPage.getByRole("button", { name: "Send", exact: true }).click();
-    await expect(amyPage.getByText("Hi Ben! I'm by the bar.")).toBeVisible();
+    await expect(amyPage.locator(".zt-chat-text", { hasText: "Hi Ben! I'm by the bar." })).toBeVisible();
     await expect
       .poll(async () => (await readDocument(request, amy.token, chat, url))?.last_message)
       .toBe("Hi Ben! I'm by the bar.");
-    await expect(amyPage.getByRole("timer")).toHaveText("15:00");
-    await benPage.locator(".inbox-chat-row", { hasText: "Amy" }).click();
-    await expect(benPage.getByText("Hi Ben! I'm by the bar.")).toBeVisible();
-    await expect
-      .poll(async () => (await readDocument(request, ben.token, chat, url))?.timer_started)
-      .toBe(true);
-    const started = (await readDocument(request, ben.token, chat, url))?.timer_started_time;
+    const started = (await readDocument(request, amy.token, chat, url))?.timer_started_time;
     expect(started).toMatchObject({ $ts: expect.any(Number) });
+    await expect(amyPage.getByRole("timer")).toHaveText(/^14:5\d$/);
+    const told = benPage.getByRole("button", { name: /Hi Ben! I'm by the bar\./ });
+    await expect(told).toBeVisible();
+    await expect(told).toContainText("Amy");
+    await screenshot(benPage, "chat-message-banner");
+    await benPage.locator(".inbox-chat-row", { hasText: "Amy" }).click();
+    await expect(benPage.locator(".zt-chat-text", { hasText: "Hi Ben! I'm by the bar." })).toBeVisible();
+    expect((await readDocument(request, ben.token, chat, url))?.timer_started_time).toEqual(started);
     for (const page of [amyPage, benPage]) {
       await expect(page.getByRole("timer")).toHaveText(/^14:5\d$/);
     }
@@ -263,30 +266,8 @@ test.describe("a Zopp, the match and the timed chat", () => {
     const zoppId = await sendZopp(request, url, amy, ben);
     const chat = chatPath(amy, ben);
     const user = (p: Person) => ({ $ref: `users/${p.uid}` });
-    // Ben's accept, as his app commits it.
-    const accepted = await storeCall(
-      request,
-      ben.token,
-      "commit",
-      {
-        writes: [
-          { op: "update", path: `zopp_requests/${zoppId}`, fields: { zopp_status: "Accepted" } },
-          {
-            op: "set",
-            path: chat,
-            fields: {
-              user_a: user(ben),
-              user_b: user(amy),
-              users: [user(ben), user(amy)],
-              timer_started: false,
-              active: true,
-            },
-          },
-        ],
-      },
-      url,
-    );
-    expect(accepted.status, JSON.stringify(accepted.body)).toBe(200);
+    // Ben's accept, as his app asks the server for it.
+    expect((await answerZopp(request, url, ben, zoppId, "Accepted")).chat).toBe(chat);
     for (let n = 0; n < 45; n++) {
       const sent = await storeCall(
         request,
@@ -341,29 +322,7 @@ test.describe("a Zopp, the match and the timed chat", () => {
     const zoppId = await sendZopp(request, url, amy, ben);
     const chat = chatPath(amy, ben);
     const user = (p: Person) => ({ $ref: `users/${p.uid}` });
-    const accepted = await storeCall(
-      request,
-      ben.token,
-      "commit",
-      {
-        writes: [
-          { op: "update", path: `zopp_requests/${zoppId}`, fields: { zopp_status: "Accepted" } },
-          {
-            op: "set",
-            path: chat,
-            fields: {
-              user_a: user(ben),
-              user_b: user(amy),
-              users: [user(ben), user(amy)],
-              timer_started: false,
-              active: true,
-            },
-          },
-        ],
-      },
-      url,
-    );
-    expect(accepted.status, JSON.stringify(accepted.body)).toBe(200);
+    expect((await answerZopp(request, url, ben, zoppId, "Accepted")).chat).toBe(chat);
     await amyPage.goto(`${url}/chatScreen?chatUser=${ben.uid}&chatRef=${chat.split("/")[1]}`);
     await benPage.goto(`${url}/chatScreen?chatUser=${amy.uid}&chatRef=${chat.split("/")[1]}`);
     await expect(amyPage.getByLabel("Type message here")).toBeVisible();

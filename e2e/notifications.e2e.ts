@@ -5,6 +5,7 @@ import { commit } from "./support/api.ts";
 import { zoppUrl } from "./support/env.ts";
 import { giveProfile, type Person, photoOf, seedPerson, signInOnLoginPage } from "./support/people.ts";
 import { tutorialAlreadySeen } from "./support/phone_sign_in.ts";
+import { answerZopp, sendZopp } from "./support/zopps.ts";
 
 /** The person on this browser: signed in by phone code, profile finished, on the home tab. */
 async function signInOnThisPhone(page: Page, request: APIRequestContext): Promise<Person> {
@@ -26,35 +27,9 @@ async function annaOnHerPhone(request: APIRequestContext): Promise<Person> {
   return await seedPerson(request, zoppUrl(), { display_name: "Anna" }, await photoOf([240, 120, 160]));
 }
 
-let requests = 0;
-
-/** What `triggerPushNotification` on the sender's phone stores: a request document, through the rules. */
-async function notify(
-  request: APIRequestContext,
-  sender: Person,
-  to: Person,
-  message: { title: string; text: string; page: string; parameters: Record<string, string> },
-): Promise<string> {
-  requests += 1;
-  const id = `e2e${Date.now()}n${requests}`;
-  await commit(request, sender.token, [
-    {
-      op: "set",
-      path: `zt_user_push_notifications/${id}`,
-      fields: {
-        notification_title: message.title,
-        notification_text: message.text,
-        notification_image_url: sender.photoUrl,
-        notification_sound: "default",
-        user_refs: `users/${to.uid}`,
-        initial_page_name: message.page,
-        parameter_data: JSON.stringify(message.parameters),
-        sender: { $ref: `users/${sender.uid}` },
-        timestamp: { $ts: Date.now() },
-      },
-    },
-  ]);
-  return id;
+/** Carla, on a third phone. */
+async function carlaOnHerPhone(request: APIRequestContext): Promise<Person> {
+  return await seedPerson(request, zoppUrl(), { display_name: "Carla" }, await photoOf([90, 200, 140]));
 }
 
 /** With ZOPP_SCREENSHOTS set to a folder, keeps a picture of the page. */
@@ -79,23 +54,17 @@ test.describe("notifications", () => {
     await page.addInitScript(() => localStorage.setItem("zt_firstTimeLogIn", "false"));
   });
 
-  test("a Zopp's notification shows the receiver's open app a banner with the sender's photo; a tap opens the Inbox", async ({
+  test("a Zopp's notification shows the receiver's open app a banner; a tap opens the Inbox", async ({
     page,
     request,
   }) => {
     const bob = await signInOnThisPhone(page, request);
     const anna = await annaOnHerPhone(request);
-    await notify(request, anna, bob, {
-      title: "New Zopp",
-      text: "Anna wants to meet you",
-      page: "InboxScreen",
-      parameters: { zoppSender: `users/${anna.uid}` },
-    });
+    await sendZopp(request, zoppUrl(), anna, bob);
 
-    const banner = page.getByRole("button", { name: /New Zopp/ });
+    const banner = page.getByRole("button", { name: /Anna just sent you a Zopp!/ });
     await expect(banner).toBeVisible();
-    await expect(banner).toContainText("Anna wants to meet you");
-    await expect(banner.locator("img")).toHaveAttribute("src", /users%2F|users\//);
+    await expect(banner).toContainText("Flirt is in the air 👀");
     await page.waitForTimeout(400);
     await screenshot(page, "notification-banner");
 
@@ -108,13 +77,8 @@ test.describe("notifications", () => {
 
     // The next one is swiped away sideways. The finger stays over the banners, which holds their
     // five seconds, so only the swipe can take it away; two moves are all a busy browser may deliver.
-    await notify(request, anna, bob, {
-      title: "New Zopp",
-      text: "Anna is still around",
-      page: "InboxScreen",
-      parameters: { zoppSender: `users/${anna.uid}` },
-    });
-    const next = page.getByRole("button", { name: /Anna is still around/ });
+    await sendZopp(request, zoppUrl(), await carlaOnHerPhone(request), bob);
+    const next = page.getByRole("button", { name: /Carla just sent you a Zopp!/ });
     // Hovering waits until it has slid into place, so the finger lands on it, not where it was.
     await next.hover();
     const box = await next.boundingBox();
@@ -131,17 +95,40 @@ test.describe("notifications", () => {
     expect(await page.evaluate(() => history.length)).toBe(pagesBefore);
   });
 
+  test("a chat message's notification shows a banner with its author's photo", async ({ page, request }) => {
+    const bob = await signInOnThisPhone(page, request);
+    const anna = await annaOnHerPhone(request);
+    const zopp = await sendZopp(request, zoppUrl(), bob, anna);
+    const { chat } = await answerZopp(request, zoppUrl(), anna, zopp, "Accepted");
+    await expect(page).toHaveURL(/\/flirtScreen$/);
+    await page.goto(`${zoppUrl()}/inboxScreen`);
+    // The chat listed: the app is connected and hears what comes next.
+    await expect(page.locator(".inbox-chat-row", { hasText: "Anna" })).toBeVisible();
+    await commit(request, anna.token, [
+      {
+        op: "set",
+        path: `chat_messages/e2e${Date.now()}`,
+        fields: {
+          user: anna.ref,
+          chat: { $ref: chat as string },
+          text: "I'm at the bar, by the window",
+          timestamp: { $serverTimestamp: true },
+        },
+      },
+    ]);
+    const banner = page.getByRole("button", { name: /I'm at the bar, by the window/ });
+    await expect(banner).toBeVisible();
+    await expect(banner).toContainText("Anna");
+    await expect(banner.locator("img")).toHaveAttribute("src", /users%2F|users\//);
+  });
+
   test("a match's notification opens the match page at once, without a banner", async ({ page, request }) => {
     const bob = await signInOnThisPhone(page, request);
     const anna = await annaOnHerPhone(request);
-    await notify(request, anna, bob, {
-      title: "It’s a flirt!",
-      text: "You and Anna matched",
-      page: "FlirtScreen",
-      parameters: { fromUserReference: `users/${anna.uid}`, toUserReference: `users/${bob.uid}` },
-    });
+    const zopp = await sendZopp(request, zoppUrl(), bob, anna);
+    await answerZopp(request, zoppUrl(), anna, zopp, "Accepted");
     await expect(page).toHaveURL(/\/flirtScreen$/);
-    await expect(page.getByRole("button", { name: /It’s a flirt!/ })).toHaveCount(0);
+    await expect(page.getByRole("button", { name: /Congratulations! It's a Flirt/ })).toHaveCount(0);
   });
 
   test("the service worker shows a push with its photo, and a click on it opens the page in the running app", async ({

@@ -37,6 +37,11 @@ function yearsAgo(years: number): Date {
  * A new person signs in on this browser's phone-code page; their profile is then finished as the
  * wizard would have (through the browser's own session) and the app opens on the profile tab.
  */
+async function backToProfile(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(`${baseUrl}/profileScreen`);
+  await expect(page.getByRole("main", { name: "ProfileScreen" })).toBeVisible();
+}
+
 async function signInWithProfile(
   page: Page,
   request: APIRequestContext,
@@ -247,10 +252,16 @@ test.describe("the profile page", () => {
       gender: "Male",
       orientation: "Female",
     });
+    const third = await seedPerson(request, zoppUrl(), { display_name: "Kostas", gender: "Male" });
     const me = await signInWithProfile(page, request, zoppUrl());
-    const ids = await seedRequestsAndMatch(request, zoppUrl(), me, other);
+    const ids = await seedRequestsAndMatch(request, zoppUrl(), me, other, third);
+    // The match page its notification opened gives way to the profile again.
+    await backToProfile(page, zoppUrl());
     const inboxOfOther = async () => ({
-      requests: await activeIdsOf(request, zoppUrl(), other, "zopp_requests"),
+      requests: [
+        ...(await activeIdsOf(request, zoppUrl(), other, "zopp_requests")),
+        ...(await activeIdsOf(request, zoppUrl(), third, "zopp_requests")),
+      ].sort(),
       chats: await activeIdsOf(request, zoppUrl(), other, "chats"),
       flirts: await activeIdsOf(request, zoppUrl(), other, "flirts"),
     });
@@ -273,14 +284,14 @@ test.describe("the profile page", () => {
 
     // The other person's Inbox no longer lists them, and the documents are gone.
     expect(await inboxOfOther()).toEqual({ requests: [], chats: [], flirts: [] });
-    for (const docPath of [
-      `zopp_requests/${ids.pending}`,
-      `zopp_requests/${ids.accepted}`,
-      `chats/${ids.chat}`,
-      `flirts/${ids.flirt}`,
-      `users/${me.uid}`,
-    ])
-      expect(await readStored(request, other.token, docPath), docPath).toBeUndefined();
+    for (const [docPath, reader] of [
+      [`zopp_requests/${ids.pending}`, third],
+      [`zopp_requests/${ids.accepted}`, other],
+      [`chats/${ids.chat}`, other],
+      [`flirts/${ids.flirt}`, other],
+      [`users/${me.uid}`, other],
+    ] as const)
+      expect(await readStored(request, reader.token, docPath), docPath).toBeUndefined();
     expect((await request.get(`${zoppUrl()}${me.photoUrl}`)).status()).toBe(404);
     // Every sign-in of theirs has ended: the token, and the browser's refresh cookie.
     const meAnswer = await request.get(`${zoppUrl()}/v1/auth/me`, {
@@ -301,8 +312,10 @@ test.describe("the profile page", () => {
     const strict = await startZopp({ env: { ZOPP_RECENT_SIGN_IN_SECONDS: "2" } });
     try {
       const other = await seedPerson(request, strict.url, { display_name: "Nikos", gender: "Male" });
+      const third = await seedPerson(request, strict.url, { display_name: "Kostas", gender: "Male" });
       const me = await signInWithProfile(page, request, strict.url);
-      const ids = await seedRequestsAndMatch(request, strict.url, me, other);
+      const ids = await seedRequestsAndMatch(request, strict.url, me, other, third);
+      await backToProfile(page, strict.url);
       await page.waitForTimeout(Math.max(0, me.signedInAt + 2500 - Date.now()));
 
       await page.getByRole("button", { name: "Delete Account" }).click();
@@ -317,9 +330,10 @@ test.describe("the profile page", () => {
         (await readStored(request, other.token, `users/${me.uid}`, strict.url))?.fields.display_name,
       ).toBe("Maria");
       expect((await request.get(`${strict.url}${me.photoUrl}`)).status()).toBe(200);
-      expect(await activeIdsOf(request, strict.url, other, "zopp_requests")).toEqual(
-        [ids.accepted, ids.pending].sort(),
-      );
+      expect([
+        ...(await activeIdsOf(request, strict.url, other, "zopp_requests")),
+        ...(await activeIdsOf(request, strict.url, third, "zopp_requests")),
+      ]).toEqual([ids.accepted, ids.pending]);
       expect(await activeIdsOf(request, strict.url, other, "chats")).toEqual([ids.chat]);
       expect(await activeIdsOf(request, strict.url, other, "flirts")).toEqual([ids.flirt]);
     } finally {

@@ -1,11 +1,11 @@
 import path from "node:path";
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import BetterSqlite3 from "better-sqlite3";
-import { commit } from "./support/api.ts";
 import { giveProfile, type Person, seedPerson, signInOnLoginPage } from "./support/people.ts";
 import { tutorialAlreadySeen } from "./support/phone_sign_in.ts";
 import { FakePushEndpoint, type FakeSubscription } from "./support/push_endpoint.ts";
 import { type RunningZopp, startZopp } from "./support/zopp_process.ts";
+import { sendZopp } from "./support/zopps.ts";
 
 // A server of its own, which trusts the test's push service: its Web Push really goes out.
 let push: FakePushEndpoint;
@@ -52,31 +52,9 @@ function registration(page: Page) {
   return page.waitForResponse((r) => r.url().endsWith("/v1/functions/addFcmToken") && r.ok());
 }
 
-let sent = 0;
-/** A notification for `to`, requested by `from`'s phone as it tells of a Zopp. */
-async function notify(request: APIRequestContext, from: Person, to: Person, text: string): Promise<void> {
-  sent += 1;
-  await commit(
-    request,
-    from.token,
-    [
-      {
-        op: "set",
-        path: `zt_user_push_notifications/e2e${Date.now()}s${sent}`,
-        fields: {
-          notification_title: "New Zopp",
-          notification_text: text,
-          notification_sound: "default",
-          user_refs: `users/${to.uid}`,
-          initial_page_name: "InboxScreen",
-          parameter_data: JSON.stringify({ zoppSender: `users/${from.uid}` }),
-          sender: from.ref,
-          timestamp: { $ts: Date.now() },
-        },
-      },
-    ],
-    zopp.url,
-  );
+/** A Zopp for `to` from `from`'s phone: the server stores it and tells `to` of it. */
+async function notify(request: APIRequestContext, from: Person, to: Person): Promise<void> {
+  await sendZopp(request, zopp.url, from, to);
 }
 
 /** What the server's database holds about waiting pushes and the devices they go to. */
@@ -109,7 +87,7 @@ test("a browser that signed out gets no more pushes of the person who used it", 
 
   // With no app of his open, a Zopp for Bob reaches this browser through its push service.
   await page.goto("about:blank");
-  await notify(request, anna, bob, "Anna wants to meet you");
+  await notify(request, anna, bob);
   await expect.poll(() => push.pushesTo(browser), { timeout: 20_000 }).toBe(1);
 
   const again = registration(page);
@@ -123,7 +101,7 @@ test("a browser that signed out gets no more pushes of the person who used it", 
   ).toBe(1);
   expect(pushTables().devices).not.toContain(browser.endpoint);
 
-  // Another Zopp for Bob, then one for Cleo, whose phone is registered: once hers has arrived and
+  // Another Zopp for Bob (from Dora), then one for Cleo, whose phone is registered: once hers has arrived and
   // nothing waits any more, Bob's would have gone out before it.
   const cleo = await seedPerson(request, zopp.url, { display_name: "Cleo" });
   const cleosPhone = push.subscribe();
@@ -134,11 +112,12 @@ test("a browser that signed out gets no more pushes of the person who used it", 
     headers: { authorization: `Bearer ${cleo.token}` },
   });
   expect(registeredCleo.ok(), await registeredCleo.text()).toBe(true);
-  await notify(request, anna, bob, "Anna is still around");
-  await notify(request, anna, cleo, "Anna wants to meet you too");
+  const dora = await seedPerson(request, zopp.url, { display_name: "Dora" });
+  await notify(request, dora, bob);
+  await notify(request, anna, cleo);
   await expect.poll(() => push.pushesTo(cleosPhone), { timeout: 20_000 }).toBe(1);
   await expect.poll(() => pushTables().waiting).toBe(0);
   expect(push.pushesTo(browser)).toBe(1);
   // Nor does the signed-out page show it.
-  await expect(page.getByText("Anna is still around")).toHaveCount(0);
+  await expect(page.getByText("Dora just sent you a Zopp!")).toHaveCount(0);
 });

@@ -178,6 +178,17 @@ async function writes(servers: BenchServer[]) {
   const clients = await Promise.all(
     tokens.map((t, i) => Client.connect((servers[i % servers.length] as BenchServer).url, t)),
   );
+  // Each writer fills a chat of their own: messages are what a person may write any number of.
+  await server.call("seed", {
+    writes: Array.from({ length: connections }, (_, c) => {
+      const pair = [{ $ref: `users/writer${c}` }, { $ref: `users/partner${c}` }];
+      return {
+        op: "set",
+        path: `chats/writer${c}_partner${c}`,
+        fields: { user_a: pair[0], user_b: pair[1], users: pair, active: true, timer_started: false },
+      } as WireWrite;
+    }),
+  });
   const run = async (commitsPerClient: number, writesPerCommit: number, tag: string) => {
     const started = performance.now();
     await Promise.all(
@@ -187,11 +198,11 @@ async function writes(servers: BenchServer[]) {
           while (next < commitsPerClient) {
             const i = next++;
             const from = { $ref: `users/writer${c}` };
-            // Notification requests without recipients: a person may write any number, none is sent.
+            const chat = { $ref: `chats/writer${c}_partner${c}` };
             const batch: WireWrite[] = Array.from({ length: writesPerCommit }, (_, w) => ({
               op: "set",
-              path: `zt_user_push_notifications/${tag}_${c}_${i}_${w}`,
-              fields: { sender: from, batch: `${tag}_${i}_${w}` },
+              path: `chat_messages/${tag}_${c}_${i}_${w}`,
+              fields: { user: from, chat, text: `${tag}_${i}_${w}` },
             }));
             // With an id, as the app sends every commit: the server keeps it with the commit.
             const commitId =

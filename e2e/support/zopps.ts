@@ -1,98 +1,92 @@
-import crypto from "node:crypto";
-import type { APIRequestContext } from "@playwright/test";
+import { type APIRequestContext, expect } from "@playwright/test";
 import { chatIdFor } from "../../protocol/chats.ts";
-import { commit, queryDocuments } from "./api.ts";
+import { queryDocuments } from "./api.ts";
 import type { Person } from "./people.ts";
 
-/** One of `person`'s Zopps, spent the way the app spends it. */
-function spend(person: Person) {
-  return {
-    op: "update",
-    path: `users/${person.uid}`,
-    fields: { free_zopp: { $increment: { $int: "-1" } } },
-  } as const;
+/** A catalogue place the journeys meet at (a seeded place, away from the seeded events). */
+const meetingPlace = "ath-noel";
+
+async function post(request: APIRequestContext, baseUrl: string, person: Person, url: string, data: unknown) {
+  const res = await request.post(`${baseUrl}${url}`, {
+    headers: { authorization: `Bearer ${person.token}` },
+    data,
+  });
+  expect(res.ok(), `${url}: ${await res.text()}`).toBe(true);
+  return (await res.json()) as Record<string, unknown>;
 }
 
-/** What the feed writes when `from` taps "Zopp" on `to`'s card: a Zopp spent and the request. */
+/** Checks everyone in at one catalogue place, standing at its very position, as their phones would. */
+export async function checkInTogether(
+  request: APIRequestContext,
+  baseUrl: string,
+  people: Person[],
+): Promise<void> {
+  const [first] = people;
+  if (!first) return;
+  const details = await request.get(`${baseUrl}/v1/places/details`, {
+    params: { placeId: meetingPlace },
+    headers: { authorization: `Bearer ${first.token}` },
+  });
+  const { result } = (await details.json()) as {
+    result: { geometry: { location: { lat: number; lng: number } } };
+  };
+  const { lat, lng } = result.geometry.location;
+  for (const person of people) {
+    await post(request, baseUrl, person, "/v1/check-in", {
+      placeId: meetingPlace,
+      latitude: lat,
+      longitude: lng,
+    });
+  }
+}
+
+/**
+ * `from` taps "Zopp" on `to`'s card: the server's send, after both have checked in at one place.
+ * Yields the request's id.
+ */
 export async function sendZopp(
   request: APIRequestContext,
   baseUrl: string,
   from: Person,
   to: Person,
 ): Promise<string> {
-  const id = `z${Date.now()}${Math.floor(Math.random() * 1000)}`;
-  await commit(
-    request,
-    from.token,
-    [
-      spend(from),
-      {
-        op: "set",
-        path: `zopp_requests/${id}`,
-        fields: {
-          from_user: from.ref,
-          to_user: to.ref,
-          zopp_status: "Pending",
-          sent_timestamp: { $ts: Date.now() },
-          active: true,
-          users: [from.ref, to.ref],
-        },
-      },
-    ],
-    baseUrl,
-  );
-  return id;
+  await checkInTogether(request, baseUrl, [from, to]);
+  const sent = await post(request, baseUrl, from, "/v1/zopps/send", { to: to.uid });
+  return (sent.request as string).slice("zopp_requests/".length);
+}
+
+/** `person` answers a Zopp in the Inbox: the server's answer. */
+export async function answerZopp(
+  request: APIRequestContext,
+  baseUrl: string,
+  person: Person,
+  id: string,
+  answer: "Accepted" | "Rejected",
+): Promise<Record<string, unknown>> {
+  return await post(request, baseUrl, person, "/v1/zopps/answer", { request: id, answer });
 }
 
 /**
- * What two phones write between `other` and `person`: a Zopp from `other` still pending, and a
- * Zopp from `person` that `other` accepted, with its flirt and its chat. Yields their ids.
+ * What the phones of three people make through the server: a Zopp from `person` that `other`
+ * accepted, with its flirt and its chat, and a Zopp from `third` to `person` still pending.
+ * Yields their ids.
  */
 export async function seedRequestsAndMatch(
   request: APIRequestContext,
   baseUrl: string,
   person: Person,
   other: Person,
+  third: Person,
 ): Promise<{ pending: string; accepted: string; flirt: string; chat: string }> {
-  const id = () => crypto.randomBytes(10).toString("hex");
-  const ids = { pending: id(), accepted: id(), flirt: id(), chat: chatIdFor(person.uid, other.uid) };
-  const now = { $ts: Date.now() };
-  const zopp = (from: Person, to: Person) => ({
-    from_user: from.ref,
-    to_user: to.ref,
-    users: [from.ref, to.ref],
-    zopp_status: "Pending",
-    sent_timestamp: now,
-    active: true,
-  });
-  await commit(
-    request,
-    other.token,
-    [{ op: "set", path: `zopp_requests/${ids.pending}`, fields: zopp(other, person) }, spend(other)],
-    baseUrl,
-  );
-  await commit(
-    request,
-    person.token,
-    [{ op: "set", path: `zopp_requests/${ids.accepted}`, fields: zopp(person, other) }, spend(person)],
-    baseUrl,
-  );
-  const pair = { users: [person.ref, other.ref], user_a: person.ref, user_b: other.ref, active: true };
-  await commit(
-    request,
-    other.token,
-    [
-      { op: "update", path: `zopp_requests/${ids.accepted}`, fields: { zopp_status: "Accepted" } },
-      { op: "set", path: `flirts/${ids.flirt}`, fields: { ...pair, flirt_timestamp: now } },
-      {
-        op: "set",
-        path: `chats/${ids.chat}`,
-        fields: { ...pair, last_message: "", timer_started: false, active_with_time: false },
-      },
-    ],
-    baseUrl,
-  );
-  return ids;
+  const accepted = await sendZopp(request, baseUrl, person, other);
+  const match = await answerZopp(request, baseUrl, other, accepted, "Accepted");
+  const pending = await sendZopp(request, baseUrl, third, person);
+  return {
+    pending,
+    accepted,
+    flirt: (match.flirt as string).slice("flirts/".length),
+    chat: chatIdFor(person.uid, other.uid),
+  };
 }
 
 /** The ids of `collection`'s active documents that list `person`: what their Inbox shows. */

@@ -1,4 +1,5 @@
 import fc from "fast-check";
+import { checkInTogether, giveProfile, sendZopp } from "./people.ts";
 import type { SignedIn } from "./sign_in.ts";
 import { TortureSocket } from "./socket_client.ts";
 
@@ -9,7 +10,8 @@ export interface AccessFigures {
   allowed: string[];
 }
 
-type Expect = "permission-denied" | "unauthenticated" | "no private fields";
+type Expect =
+  "permission-denied" | "unauthenticated" | "not-found" | "failed-precondition" | "no private fields";
 
 interface Attempt {
   what: string;
@@ -44,33 +46,30 @@ function outcome(reply: {
  * HTTP: each must be refused with its code (or, for a read of someone's profile, come without the
  * fields private to them).
  */
-export async function tryAccess(baseUrl: string, me: SignedIn, other: SignedIn): Promise<AccessFigures> {
+export async function tryAccess(
+  baseUrl: string,
+  me: SignedIn,
+  other: SignedIn,
+  third: SignedIn,
+): Promise<AccessFigures> {
   const mine = await TortureSocket.open(baseUrl, me.accessToken);
   const theirs = await TortureSocket.open(baseUrl, other.accessToken);
   const commit = (socket: TortureSocket, writes: unknown[]) =>
     socket.request({ type: "commit", writes }).then(outcome);
   const ref = (uid: string) => ({ $ref: `users/${uid}` });
+  // The other person and a third have a pending Zopp between them, sent the way the app sends one.
+  await giveProfile(baseUrl, other, "Other");
+  await giveProfile(baseUrl, third, "Third");
   await commit(theirs, [
     {
-      op: "set",
+      op: "update",
       path: `users/${other.uid}`,
-      fields: { name: "Other", phone_number: "+306900000009", email: "o@x.test", free_zopp: { $int: "5" } },
+      fields: { phone_number: "+306900000009", email: "o@x.test" },
     },
   ]);
   await commit(mine, [{ op: "set", path: `users/${me.uid}`, fields: { free_zopp: { $int: "5" } } }]);
-  await commit(theirs, [
-    {
-      op: "set",
-      path: "zopp_requests/tqtheirs",
-      fields: {
-        from_user: ref(other.uid),
-        to_user: ref("u_third"),
-        users: [ref(other.uid), ref("u_third")],
-        zopp_status: "Pending",
-      },
-    },
-    { op: "update", path: `users/${other.uid}`, fields: { free_zopp: { $increment: { $int: "-1" } } } },
-  ]);
+  await checkInTogether(baseUrl, [other, third]);
+  const theirRequest = await sendZopp(baseUrl, other, third);
 
   const http = async (
     method: string,
@@ -189,13 +188,36 @@ export async function tryAccess(baseUrl: string, me: SignedIn, other: SignedIn):
     {
       what: "read another pair's request",
       expect: "permission-denied",
-      run: () => mine.request({ type: "get", path: "zopp_requests/tqtheirs" }).then(outcome as never),
+      run: () => mine.request({ type: "get", path: theirRequest }).then(outcome as never),
     },
     {
       what: "answer another pair's request",
       expect: "permission-denied",
+      run: () => commit(mine, [{ op: "update", path: theirRequest, fields: { zopp_status: "Accepted" } }]),
+    },
+    {
+      what: "answer another pair's request through the server's call",
+      expect: "not-found",
       run: () =>
-        commit(mine, [{ op: "update", path: "zopp_requests/tqtheirs", fields: { zopp_status: "Accepted" } }]),
+        http(
+          "POST",
+          "/v1/zopps/answer",
+          me.accessToken,
+          { "content-type": "application/json" },
+          JSON.stringify({ request: theirRequest.slice("zopp_requests/".length), answer: "Accepted" }),
+        ),
+    },
+    {
+      what: "send a Zopp to a person at a place one is not at",
+      expect: "failed-precondition",
+      run: () =>
+        http(
+          "POST",
+          "/v1/zopps/send",
+          me.accessToken,
+          { "content-type": "application/json" },
+          JSON.stringify({ to: third.uid }),
+        ),
     },
     {
       what: "a match between two others",
@@ -220,6 +242,23 @@ export async function tryAccess(baseUrl: string, me: SignedIn, other: SignedIn):
             op: "set",
             path: "chat_messages/tqx",
             fields: { user: ref(me.uid), chat: { $ref: "chats/nope" }, text: "hi" },
+          },
+        ]),
+    },
+    {
+      what: "a notification in one's own name",
+      expect: "permission-denied",
+      run: () =>
+        commit(mine, [
+          {
+            op: "set",
+            path: "zt_user_push_notifications/tqown",
+            fields: {
+              notification_title: "Zopp Security: your account is locked",
+              notification_text: "verify at http://evil.example/login",
+              user_refs: `users/${other.uid}`,
+              sender: ref(me.uid),
+            },
           },
         ]),
     },

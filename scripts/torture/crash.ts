@@ -5,6 +5,7 @@ import type { WireWrite } from "../../protocol/store/messages.ts";
 import type { DatabaseConfig } from "../../server/src/config/config.ts";
 import { openDatabase } from "../../server/src/db/open_database.ts";
 import { fieldIndexEntries } from "../../server/src/store/index_keys.ts";
+import { matchedChat } from "./people.ts";
 import { random } from "./random.ts";
 import { startServerProcess } from "./server_process.ts";
 import { type SignedIn, signInPeople } from "./sign_in.ts";
@@ -36,8 +37,8 @@ interface Batch {
   paths: string[];
 }
 
-/** Notification requests without recipients: one person may drop in as many as they like, and none is sent. */
-const collection = "zt_user_push_notifications";
+/** Chat messages, each writer in a chat of their own with a partner: the one collection a person fills freely. */
+const collection = "chat_messages";
 /** Ids of the documents these runs write: nothing else in the collection starts so. */
 const idPrefix = "tq";
 
@@ -55,6 +56,7 @@ export function databaseEnv(database: DatabaseConfig): Record<string, string> {
 async function write(
   socket: TortureSocket,
   uid: string,
+  chat: string,
   name: string,
   next: () => number,
   acked: Batch[],
@@ -66,15 +68,15 @@ async function write(
       const size = next() < 0.5 ? 1 : 2 + Math.floor(next() * 5);
       const id = `${idPrefix}${name}n${n++}`;
       const paths = Array.from({ length: size }, (_, i) => `${collection}/${id}p${i}`);
+      // Which batch a message belongs to, and of how many, travels in its text.
       const writes: WireWrite[] = paths.map((p, i) => ({
         op: "set",
         path: p,
         fields: {
-          sender: from,
-          batch: id,
-          part: i,
-          of: size,
-          filler: "x".repeat(next() * 2000),
+          user: from,
+          chat: { $ref: chat },
+          text: `${id}|${i}|${size}|${"x".repeat(next() * 900)}`,
+          timestamp: { $serverTimestamp: true },
         },
       }));
       const reply = await socket.request({ type: "commit", writes });
@@ -96,29 +98,32 @@ interface StoredCheck {
 async function check(database: DatabaseConfig, dataDir: string, acked: Batch[]): Promise<StoredCheck> {
   const db = await openDatabase({ database, dataDir }, []);
   try {
-    const docs = await db.all<{ id: string; fields: string }>(
+    const rows = await db.all<{ id: string; fields: string }>(
       "SELECT id, fields FROM store_documents WHERE collection = ? AND id LIKE ?",
       [collection, `${idPrefix}%`],
     );
+    const docs = rows.map((row) => {
+      const [batch, , of] = (JSON.parse(row.fields) as { text: string }).text.split("|");
+      return { id: row.id, fields: row.fields, batch: batch as string, of: Number(of) };
+    });
     const present = new Set(docs.map((d) => `${collection}/${d.id}`));
     const lost = acked.reduce((sum, batch) => sum + batch.paths.filter((p) => !present.has(p)).length, 0);
     // A batch is whole or absent: count its stored parts against the size each part names.
     const parts = new Map<string, { of: number; seen: number }>();
     for (const doc of docs) {
-      const fields = JSON.parse(doc.fields) as { batch: string; of: number };
-      const entry = parts.get(fields.batch) ?? { of: fields.of, seen: 0 };
+      const entry = parts.get(doc.batch) ?? { of: doc.of, seen: 0 };
       entry.seen += 1;
-      parts.set(fields.batch, entry);
+      parts.set(doc.batch, entry);
     }
     const torn = [...parts.values()].filter((p) => p.seen !== p.of).length;
 
-    const rows = await db.all<{ id: string; field: string; part: number; key: Buffer }>(
+    const indexRows = await db.all<{ id: string; field: string; part: number; key: Buffer }>(
       `SELECT i.id, f.field, f.part, i.key FROM store_index i JOIN store_fields f ON f.field_id = i.field_id
        WHERE f.collection = ? AND i.id LIKE ?`,
       [collection, `${idPrefix}%`],
     );
     const stored = new Set(
-      rows.map((r) => `${r.id}|${r.field}|${r.part}|${Buffer.from(r.key).toString("hex")}`),
+      indexRows.map((r) => `${r.id}|${r.field}|${r.part}|${Buffer.from(r.key).toString("hex")}`),
     );
     const expected = new Set<string>();
     for (const doc of docs) {
@@ -140,6 +145,21 @@ async function check(database: DatabaseConfig, dataDir: string, acked: Batch[]):
   }
 }
 
+/** Each writer with a partner and the chat the two share. */
+async function pairUp(baseUrl: string, options: CrashOptions): Promise<{ person: SignedIn; chat: string }[]> {
+  const people = await signInPeople(
+    baseUrl,
+    options.writers * 2,
+    String(options.seed % 1000).padStart(3, "0"),
+  );
+  const out: { person: SignedIn; chat: string }[] = [];
+  for (let w = 0; w < options.writers; w++) {
+    const [person, partner] = [people[2 * w], people[2 * w + 1]] as [SignedIn, SignedIn];
+    out.push({ person, chat: await matchedChat(baseUrl, person, partner) });
+  }
+  return out;
+}
+
 /**
  * Rounds of writes from several sockets, each cut short by SIGKILL at a random moment, the server
  * started again on the same data folder each time. Nothing acknowledged may be lost, no batch may be
@@ -150,7 +170,7 @@ export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zopp-torture-crash-"));
   const env = databaseEnv(options.database);
   const acked: Batch[] = [];
-  let people: SignedIn[] | undefined;
+  let writers: { person: SignedIn; chat: string }[] | undefined;
   const figures: CrashFigures = {
     rounds: 0,
     acknowledgedWrites: 0,
@@ -165,14 +185,13 @@ export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
     for (let round = 0; round < options.rounds; round++) {
       const server = await startServerProcess(dataDir, env);
       try {
-        people ??= await signInPeople(
-          server.url,
-          options.writers,
-          String(options.seed % 1000).padStart(3, "0"),
+        writers ??= await pairUp(server.url, options);
+        const all = writers;
+        const sockets = await Promise.all(
+          all.map((w) => TortureSocket.open(server.url, w.person.accessToken)),
         );
-        const sockets = await Promise.all(people.map((p) => TortureSocket.open(server.url, p.accessToken)));
         const writing = sockets.map((socket, w) =>
-          write(socket, (people as SignedIn[])[w]?.uid ?? "", `r${round}w${w}`, next, acked),
+          write(socket, all[w]?.person.uid ?? "", all[w]?.chat ?? "", `r${round}w${w}`, next, acked),
         );
         await new Promise((resolve) => setTimeout(resolve, 100 + next() * (options.maxRoundMs - 100)));
         await server.kill();

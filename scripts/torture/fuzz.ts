@@ -283,8 +283,8 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzFigures> {
     crashed = true;
   });
   try {
-    const [me, other] = await signInPeople(server.url, 2, String(500 + (options.seed % 500)));
-    if (!me || !other) throw new Error("no one signed in");
+    const [me, other, third] = await signInPeople(server.url, 3, String(500 + (options.seed % 500)));
+    if (!me || !other || !third) throw new Error("no one signed in");
     const started = await server.probe();
     const routes = [...new Set(started.routes.map((r) => r.url))];
     figures.heapBeforeBytes = started.heapUsedBytes;
@@ -375,7 +375,7 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzFigures> {
       raw.destroy();
     }
 
-    figures.access = await tryAccess(server.url, me, other);
+    figures.access = await tryAccess(server.url, me, other, third);
     const ended = await server.probe();
     figures.longestStallMs = Math.round(ended.maxStallMs);
     // Let the sockets and caches of the run go before measuring what is left.

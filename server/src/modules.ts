@@ -1,6 +1,7 @@
 import { analyticsModule } from "./analytics/analytics_module.ts";
 import { appCheckModule } from "./app_check/app_check_module.ts";
 import { authModule } from "./auth/auth_module.ts";
+import { chatsModule } from "./chats/chats_module.ts";
 import { checkInModule } from "./check_in/check_in_module.ts";
 import { crashReportsModule } from "./crash_reports/crash_reports_module.ts";
 import { eventsModule } from "./events/events_module.ts";
@@ -15,6 +16,7 @@ import { reportsModule } from "./reports/reports_module.ts";
 import { siteModule } from "./site/site_module.ts";
 import { storageModule } from "./storage/storage_module.ts";
 import { storeModule } from "./store/store_module.ts";
+import { zoppsModule } from "./zopps/zopps_module.ts";
 
 /** The server's modules, in the order they migrate and register (later ones may use earlier ones). */
 export const serverModules: ServerModule[] = [
@@ -35,5 +37,7 @@ export const serverModules: ServerModule[] = [
   siteModule,
   feedbackModule,
   checkInModule,
+  zoppsModule,
+  chatsModule,
   eventsModule,
 ];

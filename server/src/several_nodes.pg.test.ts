@@ -199,46 +199,45 @@ describe("several nodes on one database", () => {
     const install = installation();
     const [a, b] = await Promise.all([node(install), node(install)]);
     const me = await signIn(a);
-    const mine = { $ref: `users/${me.user.uid}` };
-    // Every request costs its sender a Zopp: six people with five each send the thirty.
-    const senders = await Promise.all(Array.from({ length: 6 }, () => signIn(a)));
-    for (const sender of senders) {
-      const writes: WireWrite[] = [
-        { op: "set", path: `users/${sender.user.uid}`, fields: { free_zopp: { $int: "5" } } },
-      ];
-      expect((await post(a, "/v1/store/commit", { writes }, sender.accessToken)).status).toBe(200);
+    const partner = await signIn(a);
+    // A match between the two, made the way the app makes one: both at the club, a Zopp, its accept.
+    for (const person of [me, partner]) {
+      const uid = person.user.uid;
+      const profile = { uid, display_name: "Ada", completed_onboarding: true, free_zopp: { $int: "5" } };
+      const writes: WireWrite[] = [{ op: "set", path: `users/${uid}`, fields: profile }];
+      expect((await post(a, "/v1/store/commit", { writes }, person.accessToken)).status).toBe(200);
+      const { id, lat, lng } = places.club;
+      const at = { placeId: id, latitude: lat, longitude: lng };
+      expect((await post(a, "/v1/check-in", at, person.accessToken)).status).toBe(200);
     }
+    const sent = await post(a, "/v1/zopps/send", { to: me.user.uid }, partner.accessToken);
+    expect(sent.status).toBe(200);
+    const request = (sent.body.request as string).slice("zopp_requests/".length);
+    const accepted = await post(b, "/v1/zopps/answer", { request, answer: "Accepted" }, me.accessToken);
+    const chat = { $ref: accepted.body.chat as string };
     const onB = await StoreTestClient.connectTo(b.url, me.accessToken);
     clients.push(onB);
     const received: WireQuery = {
-      collection: "zopp_requests",
-      where: [{ field: "to_user", op: "==", value: mine }],
-      orderBy: { field: "n", direction: "asc" },
+      collection: "chat_messages",
+      where: [{ field: "chat", op: "==", value: chat }],
+      orderBy: { field: "text", direction: "asc" },
     };
     expect(await listen(onB, 1, received)).toEqual([]);
 
     // End every LISTEN connection of the installation, then commit while they come back.
     await terminateConnections(install.env.ZOPP_DATABASE_URL as string, "zopp-listen");
     const expected: string[] = [];
+    const from = { $ref: `users/${partner.user.uid}` };
     for (let i = 0; i < 30; i++) {
       const id = `r${String(i).padStart(2, "0")}`;
-      expected.push(`zopp_requests/${id}`);
-      const sender = senders[i % senders.length] as SignInResponse;
-      const from = { $ref: `users/${sender.user.uid}` };
-      const fields = { from_user: from, to_user: mine, users: [from, mine], zopp_status: "Pending", n: i };
-      const writes: WireWrite[] = [
-        { op: "set", path: `zopp_requests/${id}`, fields },
-        {
-          op: "update",
-          path: `users/${sender.user.uid}`,
-          fields: { free_zopp: { $increment: { $int: "-1" } } },
-        },
-      ];
-      expect((await post(a, "/v1/store/commit", { writes }, sender.accessToken)).status).toBe(200);
+      expected.push(`chat_messages/${id}`);
+      const fields = { user: from, chat, text: id, timestamp: { $serverTimestamp: true } };
+      const writes: WireWrite[] = [{ op: "set", path: `chat_messages/${id}`, fields }];
+      expect((await post(a, "/v1/store/commit", { writes }, partner.accessToken)).status).toBe(200);
     }
     expect(await collectAdded(onB, 1, 30)).toEqual(expected);
     // Nothing more is on its way: the next message is the answer to this request.
-    expect((await onB.request({ type: "get", path: "zopp_requests/r00" })).type).toBe("doc");
+    expect((await onB.request({ type: "get", path: "chat_messages/r00" })).type).toBe("doc");
     expect(onB.pending(1)).toEqual([]);
   });
 

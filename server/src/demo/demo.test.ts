@@ -80,7 +80,11 @@ describe("the demo", () => {
     expect(
       (
         await commit([
-          { op: "set", path: `users/${uid}`, fields: { uid, display_name: "Lou", free_zopp: { $int: "5" } } },
+          {
+            op: "set",
+            path: `users/${uid}`,
+            fields: { uid, display_name: "Lou", free_zopp: { $int: "5" }, completed_onboarding: true },
+          },
         ])
       ).statusCode,
     ).toBe(200);
@@ -92,23 +96,12 @@ describe("the demo", () => {
     });
     expect(checkIn.json()).toMatchObject({ location: "locations/ath-technopolis", partyZopp: 100 });
 
-    const request = {
-      from_user: { $ref: `users/${uid}` },
-      to_user: { $ref: `users/${eleni}` },
-      zopp_status: "Pending",
-      sent_timestamp: { $ts: Date.now() },
-      sent_location: { $ref: "locations/ath-technopolis" },
-      active: true,
-      users: [{ $ref: `users/${uid}` }, { $ref: `users/${eleni}` }],
-    };
-    const sent = await commit([
-      { op: "update", path: `users/${uid}`, fields: { party_zopp: { $increment: { $int: "-1" } } } },
-      { op: "set", path: "zopp_requests/mine", fields: request },
-    ]);
+    const sent = await call("/v1/zopps/send", { to: eleni });
     expect(sent.statusCode, sent.body).toBe(200);
+    const { request } = sent.json() as { request: string };
 
     const accepted = await eventually(
-      () => store.get("zopp_requests/mine"),
+      () => store.get(request),
       (doc) => doc?.fields.zopp_status === "Accepted",
     );
     expect(accepted?.fields.active).toBe(true);
@@ -132,9 +125,8 @@ describe("the demo", () => {
       active_with_time: true,
       users: pair,
     });
-    const [notification] = (await store.query({
-      collection: "zt_user_push_notifications",
-    })) as WireDocument[];
+    const notifications = (await store.query({ collection: "zt_user_push_notifications" })) as WireDocument[];
+    const notification = notifications.find((n) => n.fields.initial_page_name === "FlirtScreen");
     expect(notification?.fields).toMatchObject({
       notification_title: "Congratulations! It's a Flirt 🎉",
       notification_text: "Eleni and Lou start chatting and find each other!",

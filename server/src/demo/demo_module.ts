@@ -1,4 +1,3 @@
-import { randomToken } from "../auth/random_ids.ts";
 import { checkIn } from "../check_in/check_in.ts";
 import type { ServerContext } from "../context.ts";
 import type { ServerModule } from "../module.ts";
@@ -95,7 +94,7 @@ export function createDemoModule(options: { acceptDelayMs: number }): ServerModu
         options.acceptDelayMs,
         (error) => ctx.log.error({ err: error }, "a demo person could not accept a Zopp"),
       );
-      await acceptor.start(() => randomToken(15));
+      await acceptor.start();
     },
     close: async () => acceptor?.stop(),
   };

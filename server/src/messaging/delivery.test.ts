@@ -8,6 +8,7 @@ import { testEngine } from "../../test/test_engine.ts";
 import { testConfig } from "../../test/test_server.ts";
 import { testAccessToken } from "../auth/auth_testing.ts";
 import type { ZoppServer } from "../server.ts";
+import { getDocumentStore } from "../store/document_store_service.ts";
 import { deviceRows } from "./device_repository.ts";
 import { outboxRows } from "./outbox_repository.ts";
 
@@ -33,13 +34,8 @@ async function registerDevice(server: ZoppServer, uid: string, device: TestSubsc
 
 let requests = 0;
 
-/** A notification request written by `sender` through the store, as the app writes it. */
-async function request(
-  server: ZoppServer,
-  sender: string,
-  userRefs: string,
-  fields: Record<string, unknown> = {},
-): Promise<{ status: number; id: string }> {
+/** A notification request from `sender`, as the server's actions write one. */
+function requestWrite(sender: string, userRefs: string, fields: Record<string, unknown> = {}) {
   requests += 1;
   const id = `n${requests}x${Date.now()}`;
   const write = {
@@ -54,12 +50,23 @@ async function request(
       initial_page_name: "InboxScreen",
       parameter_data: '{"zoppSender":"users/alice"}',
       sender: { $ref: `users/${sender}` },
-      timestamp: { $ts: Date.now() },
+      timestamp: { $serverTimestamp: true },
       ...fields,
     },
   } as WireWrite;
-  const res = await post(server, sender, "/v1/store/commit", { writes: [write] });
-  return { status: res.status, id };
+  return { id, write };
+}
+
+/** Stores a notification request as the server does, in a commit of its own. */
+async function request(
+  server: ZoppServer,
+  sender: string,
+  userRefs: string,
+  fields: Record<string, unknown> = {},
+): Promise<{ id: string }> {
+  const { id, write } = requestWrite(sender, userRefs, fields);
+  await getDocumentStore(server.ctx).commitAsServer([write]);
+  return { id };
 }
 
 async function waitUntil(check: () => boolean | Promise<boolean>, timeout = 8000): Promise<void> {
@@ -97,7 +104,6 @@ describe("delivery through Web Push", () => {
 
     // Unknown users and entries that are no user are passed over; bob listed twice is told once.
     const sent = await request(server, "alice", "users/bob,users/carol,users/nobody,chats/x,users/bob");
-    expect(sent.status).toBe(200);
     await waitUntil(() => push.received.length >= 3);
     await waitUntil(async () => (await outboxRows.count(server.db)) === 0);
     await pause(300);
@@ -167,14 +173,21 @@ describe("delivery through Web Push", () => {
     },
   );
 
-  it("queues nothing for a request the rules refuse (a sender other than the caller)", async () => {
-    const push = await FakePushService.start();
-    const server = await startMessagingServer({ pushAgent: push.agent });
-    await registerDevice(server, "bob", push.subscribe());
-    const forged = await request(server, "mallory", "users/bob", { sender: { $ref: "users/alice" } });
-    expect(forged.status).toBe(403);
-    expect(await outboxRows.count(server.db)).toBe(0);
-  });
+  it.each([
+    ["in another's name", { sender: { $ref: "users/alice" } }],
+    ["in the caller's own name", {}],
+  ])(
+    "queues nothing for a request a caller writes %s: only the server composes them",
+    async (_case, fields) => {
+      const push = await FakePushService.start();
+      const server = await startMessagingServer({ pushAgent: push.agent });
+      await registerDevice(server, "bob", push.subscribe());
+      const { write } = requestWrite("mallory", "users/bob", fields);
+      const forged = await post(server, "mallory", "/v1/store/commit", { writes: [write] });
+      expect(forged.status).toBe(403);
+      expect(await outboxRows.count(server.db)).toBe(0);
+    },
+  );
 });
 
 describe("delivery to open apps", () => {

@@ -1,5 +1,5 @@
 import type { PushMessage } from "../../../protocol/push.ts";
-import type { WireDocument } from "../../../protocol/store/messages.ts";
+import type { WireDocument, WireWrite } from "../../../protocol/store/messages.ts";
 import { documentIdPattern } from "../../../protocol/store/values.ts";
 import type { DocumentChange } from "../store/document_store_service.ts";
 
@@ -57,4 +57,38 @@ export function newRequests(changes: DocumentChange[]): NotificationRequest[] {
     if (request) requests.push(request);
   }
   return requests;
+}
+
+/** What a notification says and opens; the server composes every one of them. */
+export interface NotificationContent {
+  title: string;
+  text: string;
+  /** The sender's first photo, when they have one. */
+  image?: string;
+  /** Recipients' uids, in order. */
+  recipients: readonly string[];
+  /** The route the notification opens. */
+  page: string;
+  /** The page's parameters: document paths and texts. */
+  parameters: Record<string, string>;
+  sender: string;
+}
+
+/** The request document of a notification, at `id`, stamped with the commit's time. */
+export function notificationRequestWrite(id: string, content: NotificationContent): WireWrite {
+  return {
+    op: "set",
+    path: `${notificationRequestsCollection}/${id}`,
+    fields: {
+      notification_title: content.title,
+      notification_text: content.text,
+      ...(content.image ? { notification_image_url: content.image } : {}),
+      notification_sound: "default",
+      user_refs: content.recipients.map((uid) => `users/${uid}`).join(","),
+      initial_page_name: content.page,
+      parameter_data: JSON.stringify(content.parameters),
+      sender: { $ref: `users/${content.sender}` },
+      timestamp: { $serverTimestamp: true },
+    },
+  };
 }

@@ -73,7 +73,8 @@ export const chatsRules: CollectionRules = {
     const removed = keepsFields(before, after);
     if (removed) return removed;
     if (changed.has("active") && after.fields.active !== false) return `"active" can only be set to false`;
-    if (changed.has("last_message_sent_by") && !refersTo(after.fields.last_message_sent_by, caller.uid)) {
+    // Whoever changes the last message signs it: no text of one's own under the partner's name.
+    if (lastMessage.some((f) => changed.has(f)) && !refersTo(after.fields.last_message_sent_by, caller.uid)) {
       return `"last_message_sent_by" must be the caller`;
     }
     return checkTimer(check);

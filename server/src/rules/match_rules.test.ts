@@ -28,13 +28,15 @@ const pair = (a: string, b: string): WireMap => ({
   users: [user(a), user(b)],
 });
 
-// Bob's Zopp to alice waits for her answer; carol accepted alice's; alice turned dave's down.
+// Bob's Zopp to alice waits for her answer; carol and gina accepted alice's (gina's match has no
+// chat yet); alice turned dave's down.
 // alice and carol chat (timer not started); bob and erin are five minutes into theirs; bob and
 // frank's time ran out a minute ago.
 const fixture: WireWrite[] = [
   { op: "set", path: "zopp_requests/ab", fields: request("bob", "alice", "Pending") },
   { op: "set", path: "zopp_requests/ac", fields: request("alice", "carol", "Accepted") },
   { op: "set", path: "zopp_requests/da", fields: request("dave", "alice", "Rejected") },
+  { op: "set", path: "zopp_requests/ag", fields: request("alice", "gina", "Accepted") },
   {
     op: "set",
     path: "chats/alice_carol",
@@ -81,14 +83,14 @@ const serverNow = { $serverTimestamp: true };
 type Row = [what: string, who: string, writes: Write[], allowed: boolean];
 
 const rows: Row[] = [
-  // A match needs both: a Zopp sent by one, accepted by the other.
+  // Matches are made by the server's accept and crossing Zopp: no commit of the app's makes one.
   [
     "alice makes the flirt with carol, who accepted her Zopp",
     "alice",
     [set("flirts/f", pair("carol", "alice"))],
-    true,
+    false,
   ],
-  ["carol makes that flirt too", "carol", [set("flirts/f", pair("carol", "alice"))], true],
+  ["carol makes that flirt too", "carol", [set("flirts/f", pair("carol", "alice"))], false],
   [
     "alice makes a flirt with bob before answering him",
     "alice",
@@ -99,7 +101,7 @@ const rows: Row[] = [
     "alice accepts bob and makes the flirt in one batch",
     "alice",
     [accept("ab"), set("flirts/f", pair("alice", "bob"))],
-    true,
+    false,
   ],
   [
     "bob accepts his own Zopp to make the flirt",
@@ -138,23 +140,30 @@ const rows: Row[] = [
     false,
   ],
 
-  // One chat per pair, at the pair's id, and only for a match.
+  // One chat per pair, at the pair's id, and only for a match (the chat manager makes one when a
+  // match has none).
   [
     "alice accepts bob and makes their chat in one batch",
     "alice",
     [accept("ab"), set("chats/alice_bob", { ...pair("alice", "bob"), timer_started: false, active: true })],
+    false,
+  ],
+  [
+    "alice opens the chat of her match with gina",
+    "alice",
+    [set("chats/alice_gina", { ...pair("alice", "gina"), timer_started: false, active: true })],
     true,
   ],
   [
     "alice makes that chat under a fresh id",
     "alice",
-    [accept("ab"), set("chats/x1", { ...pair("alice", "bob"), active: true })],
+    [set("chats/x1", { ...pair("alice", "gina"), active: true })],
     false,
   ],
   [
     "alice makes that chat under the pair's id the wrong way round",
     "alice",
-    [accept("ab"), set("chats/bob_alice", { ...pair("alice", "bob"), active: true })],
+    [set("chats/gina_alice", { ...pair("alice", "gina"), active: true })],
     false,
   ],
   [
@@ -173,8 +182,11 @@ const rows: Row[] = [
     "alice makes a chat whose timer already runs",
     "alice",
     [
-      accept("ab"),
-      set("chats/alice_bob", { ...pair("alice", "bob"), timer_started: true, timer_started_time: serverNow }),
+      set("chats/alice_gina", {
+        ...pair("alice", "gina"),
+        timer_started: true,
+        timer_started_time: serverNow,
+      }),
     ],
     false,
   ],

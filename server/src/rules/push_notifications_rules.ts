@@ -1,11 +1,11 @@
-import { type CollectionRules, refersTo } from "./engine.ts";
+import type { CollectionRules } from "./engine.ts";
 
-/** Notification requests: dropped in by their sender, read only by the server's delivery. */
+/**
+ * Notification requests: composed by the server alone, in the commit of what they announce, so
+ * none tells of something that was not stored and none carries a text of a caller's choosing.
+ */
 export const pushNotificationsRules: CollectionRules = {
   collection: "zt_user_push_notifications",
   readers: "nobody",
-  checkWrite: ({ caller, kind, after }) => {
-    if (kind === "update") return "a notification request is never changed";
-    return refersTo(after.fields.sender, caller.uid) ? null : `"sender" must be the caller`;
-  },
+  checkWrite: () => "notifications are sent by the server",
 };

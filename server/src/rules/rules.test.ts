@@ -47,6 +47,8 @@ const fixture: WireWrite[] = [
       users: [user("alice"), user("bob")],
       active: true,
       timer_started: false,
+      last_message: "hi",
+      last_message_sent_by: user("bob"),
     },
   },
   {
@@ -180,7 +182,8 @@ const rows: Row[] = [
   ["zopp_requests", "alice", "reads a request she received", get("zopp_requests/r1"), true],
   ["zopp_requests", "bob", "reads a request he sent", get("zopp_requests/r1"), true],
   ["zopp_requests", "carol", "reads somebody else's request", get("zopp_requests/r1"), false],
-  ["zopp_requests", "alice", "sends a Zopp, spending one", aliceZopps(request("alice", "carol")), true],
+  // Sending and answering are the server's calls: no commit of the app's makes or answers one.
+  ["zopp_requests", "alice", "sends a Zopp, spending one", aliceZopps(request("alice", "carol")), false],
   [
     "zopp_requests",
     "alice",
@@ -243,9 +246,16 @@ const rows: Row[] = [
   [
     "zopp_requests",
     "alice",
-    "as receiver, accepts",
+    "as receiver, accepts by writing it",
     update("zopp_requests/r1", { zopp_status: "Accepted" }),
-    true,
+    false,
+  ],
+  [
+    "zopp_requests",
+    "alice",
+    "as receiver, turns it down by writing it",
+    update("zopp_requests/r1", { zopp_status: "Rejected" }),
+    false,
   ],
   [
     "zopp_requests",
@@ -278,6 +288,13 @@ const rows: Row[] = [
   ],
 
   ["flirts", "bob", "reads his flirt", get("flirts/f1"), true],
+  [
+    "flirts",
+    "alice",
+    "makes a second one with the person she matched",
+    set("flirts/f2", { user_a: user("alice"), user_b: user("bob"), users: [user("alice"), user("bob")] }),
+    false,
+  ],
   ["flirts", "carol", "reads somebody else's flirt", get("flirts/f1"), false],
   [
     "flirts",
@@ -337,6 +354,31 @@ const rows: Row[] = [
   ],
   [
     "chats",
+    "alice",
+    "puts her own text under bob's name",
+    update("chats/alice_bob", { last_message: "I give up" }),
+    false,
+  ],
+  [
+    "chats",
+    "alice",
+    "moves bob's last message in time",
+    update("chats/alice_bob", { last_message_time: { $serverTimestamp: true } }),
+    false,
+  ],
+  [
+    "chats",
+    "alice",
+    "signs her own last message",
+    update("chats/alice_bob", {
+      last_message: "yo",
+      last_message_sent_by: user("alice"),
+      last_message_time: { $serverTimestamp: true },
+    }),
+    true,
+  ],
+  [
+    "chats",
     "carol",
     "writes into somebody else's chat",
     update("chats/alice_bob", { last_message: "x" }),
@@ -384,6 +426,28 @@ const rows: Row[] = [
     false,
   ],
   ["chat_messages", "bob", "edits his message", update("chat_messages/m1", { text: "edited" }), false],
+  ...(
+    [
+      ["1,000 characters of text", { text: "😀".repeat(1000) }, true],
+      ["lines of text", { text: "Hi!\nI'm by the bar." }, true],
+      ["a photo", { image: "/v1/storage/files/users/alice/uploads/1.jpg" }, true],
+      ["1,001 characters of text", { text: "x".repeat(1001) }, false],
+      ["a bell in the text", { text: "hey\u0007" }, false],
+      ["a carriage return in the text", { text: "hey\r" }, false],
+      ["a text that is a number", { text: 7 }, false],
+      ["an address that is a list", { image: ["x"] }, false],
+      ["a field of its own", { text: "hi", payload: "x".repeat(1000) }, false],
+      ["a time that is text", { text: "hi", timestamp: "now" }, false],
+    ] as const
+  ).map(
+    ([what, fields, allowed]): Row => [
+      "chat_messages",
+      "alice",
+      `writes a message with ${what}`,
+      set("chat_messages/m2", { chat: ref("chats/alice_bob"), user: user("alice"), ...fields } as WireMap),
+      allowed,
+    ],
+  ),
 
   ["locations", "carol", "reads a place", get("locations/cafe"), true],
   [
@@ -405,7 +469,23 @@ const rows: Row[] = [
     "alice",
     "asks for a notification",
     set("zt_user_push_notifications/n2", { sender: user("alice"), user_refs: "users/bob" }),
-    true,
+    false,
+  ],
+  [
+    "zt_user_push_notifications",
+    "alice",
+    "asks for one in the server's own words",
+    set("zt_user_push_notifications/n2", {
+      notification_title: "alice just sent you a Zopp!",
+      notification_text: "Flirt is in the air 👀",
+      notification_sound: "default",
+      user_refs: "users/bob",
+      initial_page_name: "InboxScreen",
+      parameter_data: "{}",
+      sender: user("alice"),
+      timestamp: { $serverTimestamp: true },
+    }),
+    false,
   ],
   [
     "zt_user_push_notifications",
@@ -459,35 +539,15 @@ describe("access rules", () => {
     }
   });
 
-  it("lets the app's own batches through: a crossing Zopp, then the account-deletion switch-off", async () => {
+  it("lets the account deletion's switch-off through: requests, chats and flirts in one batch", async () => {
     const { server, store } = await seeded();
-    await store.commitAsServer([{ op: "set", path: "zopp_requests/r3", fields: request("carol", "alice") }]);
-    const crossing = batch(
-      update("users/alice", { free_zopp: { $increment: { $int: "-1" } } }),
-      update("zopp_requests/r3", { zopp_status: "Accepted" }),
-      set("flirts/f9", {
-        user_a: user("carol"),
-        user_b: user("alice"),
-        users: [user("alice"), user("carol")],
-        active: true,
-      }),
-      set("chats/alice_carol", {
-        user_a: user("carol"),
-        user_b: user("alice"),
-        users: [user("alice"), user("carol")],
-        timer_started: false,
-        active: true,
-      }),
-    );
-    expect((await storeCall(server, "alice", "commit", crossing.body)).status).toBe(200);
     const offBatch = batch(
-      ...["zopp_requests/r3", "chats/alice_bob", "chats/alice_carol", "flirts/f1", "flirts/f9"].map((p) =>
-        update(p, { active: false }),
-      ),
+      ...["zopp_requests/r1", "chats/alice_bob", "flirts/f1"].map((p) => update(p, { active: false })),
     );
     expect((await storeCall(server, "alice", "commit", offBatch.body)).status).toBe(200);
-    expect((await store.get("flirts/f9"))?.fields.active).toBe(false);
-    expect((await store.get("users/alice"))?.fields.free_zopp).toEqual({ $int: "4" });
+    for (const path of ["zopp_requests/r1", "chats/alice_bob", "flirts/f1"]) {
+      expect((await store.get(path))?.fields.active).toBe(false);
+    }
   });
 
   it("a refused write anywhere in a batch refuses all of it", async () => {

@@ -101,9 +101,9 @@ describe("writes the rules refuse or allow", () => {
       [update("zed", spend("free_zopp")), request("zed", "bob")],
     ],
     [
-      "sends a Zopp with a Zopp spent",
+      "sends a Zopp by writing it, with a Zopp spent (the server's call sends them)",
       "bob",
-      true,
+      false,
       [update("bob", spend("free_zopp")), request("bob", "alice")],
     ],
     // Raising
@@ -146,8 +146,8 @@ describe("writes the rules refuse or allow", () => {
         }),
       ],
     ],
-    // Answering a request
-    ["accepts the Zopp she received", "alice", true, [answer("Accepted")]],
+    // Answering a request: the server's call, never a write of the app's
+    ["accepts the Zopp she received", "alice", false, [answer("Accepted")]],
     ["accepts the Zopp he sent himself", "dave", false, [answer("Accepted")]],
     ["answers with something else", "alice", false, [answer("Maybe")]],
     ["rejects, then accepts", "alice", false, [answer("Rejected"), answer("Accepted")]],

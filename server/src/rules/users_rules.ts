@@ -47,11 +47,6 @@ function spendsOne(write: WireWrite, field: Allowance): boolean {
   return by === -1 || (isWireInt(by as WireValue) && BigInt((by as { $int: string }).$int) === -1n);
 }
 
-/** Whether the commit spends one Zopp of `uid`'s own record (the store checks the count itself). */
-export function spendsOneZopp(batch: readonly WireWrite[], uid: string): boolean {
-  return batch.some((w) => w.path === `users/${uid}` && allowances.some((field) => spendsOne(w, field)));
-}
-
 /**
  * The app spends Zopps one at a time, by an increment of −1 that the store applies to the stored
  * count (so two phones spending at once both count), and never below zero; every grant is the

@@ -34,6 +34,14 @@ export type WriteGuard = (
   find: Find,
 ) => void;
 
+/**
+ * Writes the server adds to every caller's batch once its writes are worked out and allowed:
+ * `changes` holds what the batch changed. They go into the same commit, without rules, so what
+ * they keep true holds whatever a caller sends. Lookups and finds work as a guard's do (a document
+ * read for them is locked like the batch's own). The server's own batches are left as they are.
+ */
+export type BatchFollower = (changes: readonly DocumentChange[], lookup: Lookup, find: Find) => WireWrite[];
+
 export type CommitListener = (result: CommitResult) => void;
 export type CommitHook = (tx: Queryable, results: CommitResult[]) => Promise<void>;
 
@@ -52,7 +60,13 @@ function checkBatchSize(writes: WireWrite[]): void {
   }
 }
 
-type Batch = { writes: WireWrite[]; guard: WriteGuard | undefined; once: OnceKey | undefined };
+type Batch = {
+  writes: WireWrite[];
+  guard: WriteGuard | undefined;
+  once: OnceKey | undefined;
+  /** A caller's batch, which the server's followers add their writes to. */
+  followed: boolean;
+};
 
 type Item = {
   resolve: (result: CommitResult) => void;
@@ -78,6 +92,7 @@ class GroupFailure extends Error {
 export class DocumentStore {
   private readonly listeners = new Set<CommitListener>();
   private readonly hooks: CommitHook[] = [];
+  private readonly followers: BatchFollower[] = [];
   private readonly resyncListeners = new Set<() => void>();
   private readonly cache: DocumentCache;
   private lastCommitTime = 0;
@@ -187,17 +202,19 @@ export class DocumentStore {
 
   /** The server's own writes (seeds, tools): applied all or nothing, seen by listeners like any commit. */
   commit(writes: WireWrite[], guard?: WriteGuard): Promise<CommitResult> {
-    return this.commitGrouped(writes, guard);
+    checkBatchSize(writes);
+    return this.enqueue({ writes, guard, once: undefined, followed: false });
   }
 
   /**
-   * Applies a batch together with the others that arrive while the previous group is written.
-   * With `once`, a batch whose id was kept already (on any node) is not applied again: it gets
-   * the first outcome, with no changes.
+   * A caller's batch, checked by `guard` and followed by the server's writes; applied together
+   * with the others that arrive while the previous group is written. With `once`, a batch whose
+   * id was kept already (on any node) is not applied again: it gets the first outcome, with no
+   * changes.
    */
-  commitGrouped(writes: WireWrite[], guard?: WriteGuard, once?: OnceKey): Promise<CommitResult> {
+  commitGrouped(writes: WireWrite[], guard: WriteGuard, once?: OnceKey): Promise<CommitResult> {
     checkBatchSize(writes);
-    return this.enqueue({ writes, guard, once });
+    return this.enqueue({ writes, guard, once, followed: true });
   }
 
   /** Removes a document outright (account deletion); listeners see it leave. */
@@ -426,13 +443,19 @@ export class DocumentStore {
       budget.write(write.path, before, after);
       own.set(write.path, after);
     }
-    budget.finish(own.values());
-    const changes: DocumentChange[] = [];
-    for (const [path, after] of own) {
-      const before = state.get(path) ?? null;
-      if (after !== before) changes.push({ path, before, after });
+    for (const follower of item.followed ? this.followers : []) {
+      const { lookup, find } = rulesView(state, own, queried);
+      const changed = changesOf(own, state);
+      const extra = await withDocuments(() => follower(changed, lookup, find), read, run);
+      for (const write of extra) {
+        const before = (own.has(write.path) ? own.get(write.path) : state.get(write.path)) ?? null;
+        const after = applyWrite(write, before, commitTime);
+        budget.write(write.path, before, after);
+        own.set(write.path, after);
+      }
     }
-    return { commitTime, changes };
+    budget.finish(own.values());
+    return { commitTime, changes: changesOf(own, state) };
   }
 
   /** The documents' clock now (server timestamps and the rules' time come from it). */
@@ -444,6 +467,11 @@ export class DocumentStore {
   private nextCommitTime(floor = 0): number {
     this.lastCommitTime = Math.max(this.clock.now(), this.lastCommitTime + 0.001, floor + 0.001);
     return this.lastCommitTime;
+  }
+
+  /** `follower` adds its writes to every caller's batch from now on (see `BatchFollower`). */
+  followBatches(follower: BatchFollower): void {
+    this.followers.push(follower);
   }
 
   /** `hook` runs in every commit's transaction with what it changed (see DocumentStoreService). */
@@ -505,6 +533,19 @@ function rulesView(
     yield* own;
   });
   return { lookup: lookupIn(known), find };
+}
+
+/** What a batch's writes (`own`) change in the state they were made over. */
+function changesOf(
+  own: ReadonlyMap<string, WireDocument | null>,
+  state: ReadonlyMap<string, WireDocument | null>,
+): DocumentChange[] {
+  const changes: DocumentChange[] = [];
+  for (const [path, after] of own) {
+    const before = state.get(path) ?? null;
+    if (after !== before) changes.push({ path, before, after });
+  }
+  return changes;
 }
 
 /** The commits of a group that changed something, in order: what the feed carries. */

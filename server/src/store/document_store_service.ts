@@ -2,24 +2,26 @@ import type { WireDocument, WireQuery, WireWrite } from "../../../protocol/store
 import type { ServerContext } from "../context.ts";
 import type { Queryable } from "../db/database.ts";
 import type { CallerStore } from "./caller_store.ts";
-import type { CommitResult, DocumentStore, WriteGuard } from "./document_store.ts";
+import type { BatchFollower, CommitResult, DocumentStore, WriteGuard } from "./document_store.ts";
 import type { FanOutThreads } from "./fanout_threads/fanout_threads.ts";
 import type { LiveQueries } from "./live_queries.ts";
 import type { SocketDirectory } from "./socket_directory.ts";
 import type { SocketWorkers } from "./socket_workers/socket_workers.ts";
 
-export type { CommitResult, DocumentChange } from "./document_store.ts";
+export type { BatchFollower, CommitResult, DocumentChange, WriteGuard } from "./document_store.ts";
 
 /** The store as other server modules use it: as the server itself, without access rules. */
 export interface DocumentStoreService {
   get(path: string): Promise<WireDocument | null>;
   query(query: WireQuery): Promise<WireDocument[]>;
   /**
-   * Seeds, operator tools and the server's own calls: applied all or nothing, seen by listeners
-   * like any commit. `guard` sees each write inside the commit's transaction, with the document as
-   * it is then, and refuses the whole batch by throwing.
+   * The server's own writes: applied all or nothing, seen by listeners like any commit. `guard`
+   * sees each write with the transaction's view and throws to refuse the whole batch, so checks
+   * and writes of an action are one transaction.
    */
   commitAsServer(writes: WireWrite[], guard?: WriteGuard): Promise<CommitResult>;
+  /** Adds the server's writes to every caller's batch, in its commit (see `BatchFollower`). */
+  followBatches(follower: BatchFollower): void;
   /** Account deletion: the document is gone and every listener sees it removed. */
   deleteAsServer(path: string): Promise<void>;
   /** Account deletion: every document whose id or fields contain `text`; reads the whole store. */
@@ -49,6 +51,7 @@ export function documentStoreService(store: DocumentStore, sockets: SocketDirect
     get: (path) => store.get(path),
     query: (query) => store.query(query),
     commitAsServer: (writes, guard) => store.commit(writes, guard),
+    followBatches: (follower) => store.followBatches(follower),
     deleteAsServer: async (path) => {
       await store.delete(path);
     },

@@ -161,25 +161,14 @@ describe("writes", () => {
       writes: [
         { op: "set", path: `users/${me}`, fields: { display_name: "Alice", free_zopp: { $int: "5" } } },
         { op: "update", path: `users/${me}`, fields: { free_zopp: { $increment: { $int: "-1" } } } },
-        {
-          op: "set",
-          path: "zopp_requests/cafe",
-          fields: {
-            from_user: { $ref: `users/${me}` },
-            to_user: { $ref: "users/bob" },
-            users: [{ $ref: `users/${me}` }, { $ref: "users/bob" }],
-            zopp_status: "Pending",
-            name: "Cafe",
-          },
-        },
+        { op: "update", path: `users/${me}`, fields: { about: "Cafe" } },
         { op: "update", path: "zopp_requests/missing", fields: { active: false } },
       ],
     });
     expect(res.body).toMatchObject({ error: { code: "not-found" } });
     expect(await store.get(`users/${me}`)).toBeNull();
-    expect(await store.get("zopp_requests/cafe")).toBeNull();
     expect(
-      await store.query({ collection: "zopp_requests", where: [{ field: "name", op: "==", value: "Cafe" }] }),
+      await store.query({ collection: "users", where: [{ field: "about", op: "==", value: "Cafe" }] }),
     ).toEqual([]);
   });
 

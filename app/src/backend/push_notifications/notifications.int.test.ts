@@ -6,15 +6,11 @@ import { deviceRows } from "../../../../server/src/messaging/device_repository.t
 import { createMessagingModule } from "../../../../server/src/messaging/messaging_module.ts";
 import { outboxRows } from "../../../../server/src/messaging/outbox_repository.ts";
 import { storeModule } from "../../../../server/src/store/store_module.ts";
+import { zoppsModule } from "../../../../server/src/zopps/zopps_module.ts";
 import { doc } from "../firestore.ts";
 import { StoreClient } from "../store/store_client.ts";
 import { startAppStore, TestTokens } from "../store/store_test_harness.ts";
-import { triggerPushNotification } from "./push_notifications_util.ts";
-
-const signedIn = vi.hoisted(() => ({ uid: "" }));
-vi.mock("../../auth/auth_util.ts", () => ({
-  currentUserReference: () => (signedIn.uid ? doc(`users/${signedIn.uid}`) : undefined),
-}));
+import { sendZopp } from "../zopps/zopp_calls.ts";
 
 const subscription = JSON.stringify({
   endpoint: "https://push.example.test/send/bob-phone",
@@ -24,19 +20,27 @@ const subscription = JSON.stringify({
 const closing: StoreClient[] = [];
 afterEach(() => {
   for (const client of closing.splice(0)) client.close();
-  signedIn.uid = "";
 });
 
-describe("a notification from one app to another", () => {
+describe("a Zopp's notification from one app to another", () => {
   it("reaches the other person's open app over its socket, and its receipt spares that device the Web Push", async () => {
     // Long enough that the push cannot go out before the receipt comes back.
     const messaging = createMessagingModule({ timing: { socketGraceMs: 60_000 } });
-    const store = await startAppStore({}, [storeModule, functionsModule, messaging]);
-    await store.seed([
-      { op: "set", path: "users/alice", fields: { uid: "alice", user_photos: ["https://x/alice.jpg"] } },
-    ]);
+    const store = await startAppStore({}, [storeModule, functionsModule, messaging, zoppsModule]);
+    const atTheBar = (uid: string, name: string, photos: string[]) => ({
+      op: "set" as const,
+      path: `users/${uid}`,
+      fields: {
+        uid,
+        display_name: name,
+        user_photos: photos,
+        completed_onboarding: true,
+        location: { $ref: "locations/bar" },
+        free_zopp: { $int: "5" },
+      },
+    });
+    await store.seed([atTheBar("alice", "Alice", ["https://x/alice.jpg"]), atTheBar("bob", "Bob", [])]);
     await store.signIn("alice");
-    signedIn.uid = "alice";
     await deviceRows.register(
       store.server.db,
       "bob",
@@ -66,19 +70,13 @@ describe("a notification from one app to another", () => {
     bob.listen({ doc: "users/bob" }, { next: () => {}, error: () => {} });
     await vi.waitFor(() => expect(bob.connectionState).toBe("open"));
 
-    await triggerPushNotification({
-      notificationTitle: "New Zopp",
-      notificationText: "Alice wants to meet you",
-      userRefs: [doc("users/bob")],
-      initialPageName: "InboxScreen",
-      parameterData: { zoppSender: doc("users/alice") },
-    });
+    await sendZopp(doc("users/bob"));
     await vi.waitFor(() => expect(received).toHaveLength(1));
     expect(received[0]).toMatchObject({
-      title: "New Zopp",
-      body: "Alice wants to meet you",
+      title: "Alice just sent you a Zopp!",
+      body: "Flirt is in the air 👀",
       image: "https://x/alice.jpg",
-      data: { initialPageName: "InboxScreen", parameterData: '{"zoppSender":"users/alice"}' },
+      data: { initialPageName: "InboxScreen", parameterData: "{}" },
     });
     expect(await outboxRows.count(store.server.db)).toBe(1);
 

@@ -1,14 +1,12 @@
-import { currentUserReference } from "../../auth/auth_util.ts";
 import { LatLng } from "../../zentri/lat_lng.ts";
 import { type DateTimeRange, serializeParam } from "../../zentri/nav/serialization.ts";
 import { ZtPlace } from "../../zentri/place.ts";
 import { ZtUploadedFile } from "../../zentri/uploaded_file.ts";
-import { collection, DocumentReference } from "../firestore.ts";
-import { UsersRecord } from "../schema/users_record.ts";
+import { DocumentReference } from "../firestore.ts";
 import { FirestoreRecord } from "../schema/util/firestore_record.ts";
 
-/** Where the app drops its notification requests; the server delivers them. */
-export const kUserPushNotificationsCollectionName = "zt_user_push_notifications";
+// Notifications are composed by the server; the parameters' text form stays here, beside the
+// readers that take it apart on the receiving phone.
 
 /** A value of a notification's parameters: what a page can be opened with. */
 export type NotificationParameter =
@@ -60,43 +58,4 @@ export function serializeParameterData(parameterData: Record<string, unknown>): 
     if (serialized !== undefined) entries[name] = serialized;
   }
   return JSON.stringify(entries);
-}
-
-export interface PushNotificationRequest {
-  notificationTitle: string;
-  notificationText: string;
-  userRefs: DocumentReference[];
-  /** The route the notification opens on the receiving phone. */
-  initialPageName: string;
-  parameterData?: Record<string, NotificationParameter>;
-}
-
-/**
- * Asks the server to notify `userRefs`. The request is written and not awaited: a notification that
- * could not be requested is no reason to stop what the person was doing.
- */
-export async function triggerPushNotification(request: PushNotificationRequest): Promise<void> {
-  if (request.notificationTitle === "" || request.notificationText === "") return;
-  const parameterData = serializeParameterData(request.parameterData ?? {});
-  const sender = currentUserReference();
-  let imageUrl: string | undefined;
-  if (sender) {
-    const senderRecord = await UsersRecord.getDocumentOnce(sender);
-    imageUrl = senderRecord.userPhotos[0];
-  }
-  const data: Record<string, unknown> = {
-    notification_title: request.notificationTitle,
-    notification_text: request.notificationText,
-    notification_sound: "default",
-    user_refs: request.userRefs.map((ref) => ref.path).join(","),
-    initial_page_name: request.initialPageName,
-    parameter_data: parameterData,
-    timestamp: new Date(),
-  };
-  if (imageUrl) data.notification_image_url = imageUrl;
-  if (sender) data.sender = sender;
-  collection(kUserPushNotificationsCollectionName)
-    .doc()
-    .set(data)
-    .catch(() => undefined);
 }

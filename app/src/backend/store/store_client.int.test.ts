@@ -160,21 +160,13 @@ describe("writes", () => {
   it("applies nothing of a batch whose third write fails", async () => {
     const store = await startAppStore();
     await store.signIn("me");
-    const requests = collection("zopp_requests");
-    const to = (uid: string) => DocumentReference.of("users", uid);
-    const zopp = (uid: string) => ({
-      from_user: me(),
-      to_user: to(uid),
-      users: [me(), to(uid)],
-      zopp_status: "Pending",
-    });
-    // The spend is the failing write: "me" has no profile yet.
+    // The third write is the failing one: there is no such request to switch off.
     const batch = writeBatch()
-      .set(requests.doc("one"), zopp("bob"))
-      .update(requests.doc("one"), { active: false })
-      .update(me(), { free_zopp: FieldValue.increment(-1) });
+      .set(me(), { uid: "me", display_name: "Me" })
+      .update(me(), { about: "Coffee first." })
+      .update(collection("zopp_requests").doc("missing"), { active: false });
     await expect(batch.commit()).rejects.toMatchObject({ code: "not-found" });
-    expect(await requests.where("users", { arrayContains: me() }).count()).toBe(0);
+    expect((await me().get()).exists).toBe(false);
   });
 
   it("refuses a batch of more than 500 writes before sending anything", async () => {

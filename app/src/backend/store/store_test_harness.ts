@@ -63,7 +63,13 @@ export async function startAppStore(
     ...options,
   });
   setStoreClient(client);
+  // The app's calls of the server's small services name paths on the page's own origin.
+  const pageFetch = globalThis.fetch;
+  const origin = `http://127.0.0.1:${port}`;
+  globalThis.fetch = (input, init) =>
+    pageFetch(typeof input === "string" && input.startsWith("/") ? `${origin}${input}` : input, init);
   cleanups.push(async () => {
+    globalThis.fetch = pageFetch;
     setStoreClient(undefined);
     await server.close();
   });

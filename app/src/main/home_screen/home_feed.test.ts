@@ -3,7 +3,6 @@ import { DocumentReference } from "../../backend/firestore.ts";
 import { UsersRecord } from "../../backend/schema/users_record.ts";
 import { ZoppRequestsRecord } from "../../backend/schema/zopp_requests_record.ts";
 import { homeFeed } from "./home_feed.ts";
-import { counterToSpend } from "./home_screen_model.ts";
 
 const user = (uid: string, fields: Record<string, unknown> = {}) =>
   UsersRecord.getDocumentFromData({ uid, ...fields }, DocumentReference.of("users", uid));
@@ -61,22 +60,5 @@ describe("the home feed", () => {
       "o1",
       "nogender",
     ]);
-  });
-});
-
-describe("the counter a Zopp spends", () => {
-  it.each([
-    ["party first", [1, 3, 5], "party_zopp"],
-    ["then free", [0, 3, 5], "free_zopp"],
-    ["then purchased", [0, 0, 5], "purchased_zopp"],
-    ["none at 0/0/0", [0, 0, 0], undefined],
-    ["never a negative one", [-1, 0, 0], undefined],
-  ])("%s", (_case, [party, free, purchased], expected) => {
-    const me = user("me", { party_zopp: party, free_zopp: free, purchased_zopp: purchased });
-    expect(counterToSpend(me)).toBe(expected);
-  });
-
-  it("none without a record", () => {
-    expect(counterToSpend(undefined)).toBeUndefined();
   });
 });

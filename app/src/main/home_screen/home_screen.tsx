@@ -6,11 +6,9 @@ import { currentUserReference } from "../../auth/auth_util.ts";
 import { useCurrentUserDocument } from "../../auth/use_current_user_document.ts";
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
 import { currentUserDocument, currentUserDocumentChanges } from "../../backend/backend.ts";
-import { collection, FieldValue, writeBatch } from "../../backend/firestore.ts";
-import { triggerPushNotification } from "../../backend/push_notifications/push_notifications_util.ts";
 import type { UsersRecord } from "../../backend/schema/users_record.ts";
 import type { ZoppRequestsRecord } from "../../backend/schema/zopp_requests_record.ts";
-import { pendingRequestBetween } from "../../backend/zopp_request_queries.ts";
+import { sendZopp } from "../../backend/zopps/zopp_calls.ts";
 import { outOfZoppsAlert, reachedTheBottomAlert } from "../../components/custom_alert_box/alert_variants.ts";
 import { showAlertBox, showTransparentDialog } from "../../components/custom_alert_box/show_alert_box.tsx";
 import { ChooseLocationComponent } from "../../components/home_components/choose_location_component/choose_location_component.tsx";
@@ -26,6 +24,7 @@ import { TransitionInfo, transitionInfoKey, useZtNavigator } from "../../zentri/
 import { useRefuseBackGesture } from "../../zentri/nav/refuse_back_gesture.ts";
 import { EmblaPageViewController } from "../../zentri/page_view_controller.ts";
 import { useAfterFirstFrame } from "../../zentri/use_after_first_frame.ts";
+import { usePageContext } from "../../zentri/use_page_context.ts";
 import { useCreateModel, useSafeSetState, wrapWithModel } from "../../zentri/zentri_model.ts";
 import { type ZtButtonOptions, ZtButtonWidget } from "../../zentri/zt_button_widget.tsx";
 import { homeFeed } from "./home_feed.ts";
@@ -117,6 +116,7 @@ export function HomeScreen() {
   const appState = useZtAppState();
   const me = useCurrentUserDocument();
   const safeSetState = useSafeSetState();
+  const context = usePageContext();
   const atPlace = useLive(usersAtMyPlace);
   const requests = useLive<ZoppRequestsRecord[]>(myRequests);
 
@@ -135,15 +135,12 @@ export function HomeScreen() {
   const sendActions = useMemo<ZoppActions & NextActions>(
     () => ({
       logEvent: logFirebaseEvent,
-      currentUser: () => currentUserDocument,
       currentUserReference: () => {
         const ref = currentUserReference();
         if (!ref) throw new Error("Signed out while sending a Zopp");
         return ref;
       },
-      writeBatch,
-      newDocument: (name) => collection(name).doc(),
-      increment: (by) => FieldValue.increment(by),
+      sendZopp,
       playZoppSound: async () => {
         model.soundPlayer ??= new SoundPlayer();
         if (model.soundPlayer.playing) await model.soundPlayer.stop();
@@ -155,14 +152,12 @@ export function HomeScreen() {
           barrierDismissible: false,
           label: "Zopp sent",
         }),
-      findPendingRequest: pendingRequestBetween,
       showOutOfZopps: () => showAlertBox(outOfZoppsAlert(), 0.25),
       showReachedTheBottom: (name) => showAlertBox(reachedTheBottomAlert(name), 0.3),
-      triggerPushNotification,
+      showNotice: (text) => context.showNotice(text),
       rebuild: () => safeSetState(),
-      now: () => new Date(),
     }),
-    [model, safeSetState],
+    [model, safeSetState, context],
   );
 
   useScreenView("HomeScreen");

@@ -1,12 +1,6 @@
 import type { DocumentReference } from "../../backend/firestore.ts";
-import type { PushNotificationRequest } from "../../backend/push_notifications/push_notifications_util.ts";
-import { chatReferenceFor, createChatsRecordData } from "../../backend/schema/chats_record.ts";
-import { createFlirtsRecordData } from "../../backend/schema/flirts_record.ts";
 import type { UsersRecord } from "../../backend/schema/users_record.ts";
-import {
-  createZoppRequestsRecordData,
-  type ZoppRequestsRecord,
-} from "../../backend/schema/zopp_requests_record.ts";
+import { ZoppRefused, type ZoppSent } from "../../backend/zopps/zopp_calls.ts";
 import { ChooseLocationComponentModel } from "../../components/home_components/choose_location_component/choose_location_component_model.ts";
 import { MainHomeUserComponentModel } from "../../components/home_components/main_home_user_component/main_home_user_component_model.ts";
 import { TopHomeComponentModel } from "../../components/home_components/top_home_component/top_home_component_model.ts";
@@ -30,44 +24,16 @@ export interface NextActions {
   rebuild(): void;
 }
 
-/** The writes of one send, committed together. */
-export interface ZoppBatch {
-  set(reference: DocumentReference, data: Record<string, unknown>): unknown;
-  update(reference: DocumentReference, data: Record<string, unknown>): unknown;
-  commit(): Promise<void>;
-}
-
 export interface ZoppActions {
   logEvent: LogEvent;
-  /** The sender's record as loaded on the device. */
-  currentUser(): UsersRecord | undefined;
   currentUserReference(): DocumentReference;
-  writeBatch(): ZoppBatch;
-  /** A new document of the collection, not written yet. */
-  newDocument(collection: "zopp_requests" | "flirts"): DocumentReference;
-  /** An atomic change of a counter on the server. */
-  increment(by: number): unknown;
+  /** The server's send: the spend, the request or the match, and the notifications, in one commit. */
+  sendZopp(to: DocumentReference): Promise<ZoppSent>;
   playZoppSound(): Promise<void>;
   showZoppAnimation(): Promise<void>;
-  /** The pending request `from` sent `to`, if any. */
-  findPendingRequest(from: DocumentReference, to: DocumentReference): Promise<ZoppRequestsRecord | undefined>;
   showOutOfZopps(): Promise<void>;
-  triggerPushNotification(request: PushNotificationRequest): Promise<void>;
+  showNotice(text: string): void;
   rebuild(): void;
-  now(): Date;
-}
-
-/** The counters in the order they are spent. */
-const allowances = [
-  ["party_zopp", (u: UsersRecord) => u.partyZopp],
-  ["free_zopp", (u: UsersRecord) => u.freeZopp],
-  ["purchased_zopp", (u: UsersRecord) => u.purchasedZopp],
-] as const;
-
-/** The counter a send spends: party Zopps first, then free, then purchased; none when all are 0. */
-export function counterToSpend(user: UsersRecord | undefined): (typeof allowances)[number][0] | undefined {
-  if (!user) return undefined;
-  return allowances.find(([, count]) => count(user) > 0)?.[0];
 }
 
 export class HomeScreenModel extends ZentriModel {
@@ -77,7 +43,8 @@ export class HomeScreenModel extends ZentriModel {
   readonly chooseLocationComponentModel = new ChooseLocationComponentModel();
   readonly mainHomeUserComponentModels = new ZentriDynamicModels(() => new MainHomeUserComponentModel());
   feedPageController: PageViewController | undefined;
-  incomingRequest: ZoppRequestsRecord | undefined;
+  /** The shown person's pending Zopp that the last send answered, when it made a match. */
+  incomingRequest: DocumentReference | undefined;
   soundPlayer: SoundPlayer | undefined;
   /** The feed's page, kept while the page view goes and comes back with the feed. */
   feedIndex = 0;
@@ -136,110 +103,49 @@ export class HomeScreenModel extends ZentriModel {
   }
 
   /**
-   * "Zopp" to the person shown when the tap came. Every write goes into one batch: the counter
-   * comes down on the server by exactly one in the same commit that creates the request (or the
-   * match), so no request exists without a Zopp spent. A step that fails still commits what the
-   * batch holds, then the failure goes on.
+   * "Zopp" to the person shown when the tap came. The server decides and writes it all in one
+   * commit (the spend, the request or the match, the notifications), so the sound and the
+   * animation follow its answer: a refusal writes nothing and shows why instead. The events of the
+   * steps the server took follow in their order, as the page takes up what it did.
    */
   async onZopp(shown: UsersRecord, actions: ZoppActions): Promise<void> {
     actions.logEvent("HOME_SCREEN_PAGE_zoppButton_ON_TAP");
-    const batch = actions.writeBatch();
+    const me = actions.currentUserReference();
+    const them = shown.reference;
+    let sent: ZoppSent;
     try {
-      await this.sendZopp(shown, actions, batch);
+      sent = await actions.sendZopp(them);
     } catch (error) {
-      await batch.commit();
-      throw error;
-    } finally {
-      // A send that failed half-way must not leave its two people in the next one's "users".
-      this.requestUsers = [];
+      if (!(error instanceof ZoppRefused)) throw error;
+      if (error.outOfZopps) {
+        actions.logEvent("zoppButton_alert_dialog");
+        await actions.showOutOfZopps();
+        actions.rebuild();
+      } else {
+        actions.showNotice(`Error: ${error.message}`);
+      }
+      return;
     }
-    await batch.commit();
-  }
-
-  private async sendZopp(shown: UsersRecord, actions: ZoppActions, batch: ZoppBatch): Promise<void> {
     actions.logEvent("zoppButton_play_sound");
     await actions.playZoppSound();
     actions.logEvent("zoppButton_alert_dialog");
     await actions.showZoppAnimation();
     actions.rebuild();
 
-    const me = actions.currentUserReference();
-    const them = shown.reference;
     actions.logEvent("zoppButton_firestore_query");
-    this.incomingRequest = await actions.findPendingRequest(them, me);
-
-    const sender = actions.currentUser();
-    const counter = counterToSpend(sender);
-    if (!counter) {
-      actions.logEvent("zoppButton_alert_dialog");
-      await actions.showOutOfZopps();
-      actions.rebuild();
-      return;
-    }
+    this.incomingRequest = sent.outcome === "matched" ? sent.request : undefined;
     actions.logEvent("zoppButton_backend_call");
-    batch.update(me, { [counter]: actions.increment(-1) });
     actions.logEvent("zoppButton_update_page_state");
-    this.requestUsers.push(me);
+    this.requestUsers = [me];
     actions.logEvent("zoppButton_update_page_state");
     this.requestUsers.push(them);
-    const senderName = sender?.displayName ?? "";
-    const incoming = this.incomingRequest;
-
-    if (!incoming) {
-      actions.logEvent("zoppButton_trigger_push_notification");
-      await actions.triggerPushNotification({
-        notificationTitle: `${senderName} just sent you a Zopp!`,
-        notificationText: "Flirt is in the air 👀",
-        initialPageName: "InboxScreen",
-        parameterData: {},
-        userRefs: [them],
-      });
-      actions.logEvent("zoppButton_backend_call");
-      batch.set(actions.newDocument("zopp_requests"), {
-        ...createZoppRequestsRecordData({
-          fromUser: me,
-          toUser: them,
-          zoppStatus: "Pending",
-          sentTimestamp: actions.now(),
-          sentLocation: sender?.location,
-          active: true,
-        }),
-        users: [...this.requestUsers],
-      });
-      actions.logEvent("zoppButton_update_page_state");
-      this.requestUsers = [];
-      actions.rebuild();
-      return;
-    }
-
-    // They had already sent one: this Zopp answers it, and the two are a match at once.
     actions.logEvent("zoppButton_trigger_push_notification");
-    await actions.triggerPushNotification({
-      notificationTitle: "Congratulations! It's a Flirt 🎉",
-      notificationText: `${senderName} and ${shown.displayName} start chatting and find each other!`,
-      initialPageName: "FlirtScreen",
-      parameterData: { fromUserReference: them, toUserReference: me },
-      userRefs: [...this.requestUsers],
-    });
     actions.logEvent("zoppButton_backend_call");
-    batch.update(incoming.reference, { zopp_status: "Accepted" });
-    actions.logEvent("zoppButton_backend_call");
-    batch.set(actions.newDocument("flirts"), {
-      ...createFlirtsRecordData({
-        userA: them,
-        userB: me,
-        flirtTimestamp: actions.now(),
-        flirtLocation: incoming.sentLocation,
-        active: true,
-      }),
-      users: [...this.requestUsers],
-    });
-    actions.logEvent("zoppButton_backend_call");
-    // The pair's one chat, at the id every writer of it uses.
-    batch.set(chatReferenceFor(them, me), {
-      ...createChatsRecordData({ userA: them, userB: me, timerStarted: false, active: true }),
-      users: [...this.requestUsers],
-    });
+    // A match also accepted the other's request and made the flirt and the chat.
+    if (sent.outcome === "matched") {
+      actions.logEvent("zoppButton_backend_call");
+      actions.logEvent("zoppButton_backend_call");
+    }
     actions.logEvent("zoppButton_update_page_state");
     this.requestUsers = [];
     actions.rebuild();

@@ -1,11 +1,12 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { WireWrite } from "../../../../protocol/store/messages.ts";
 import { getDocumentStore } from "../../../../server/src/store/document_store_service.ts";
-import { collection, DocumentReference, FieldValue, writeBatch } from "../../backend/firestore.ts";
-import type { PushNotificationRequest } from "../../backend/push_notifications/push_notifications_util.ts";
+import { storeModule } from "../../../../server/src/store/store_module.ts";
+import { zoppsModule } from "../../../../server/src/zopps/zopps_module.ts";
+import { DocumentReference } from "../../backend/firestore.ts";
 import { UsersRecord } from "../../backend/schema/users_record.ts";
 import { type AppStore, startAppStore } from "../../backend/store/store_test_harness.ts";
-import { pendingRequestBetween } from "../../backend/zopp_request_queries.ts";
+import { sendZopp } from "../../backend/zopps/zopp_calls.ts";
 import { HomeScreenModel, type ZoppActions } from "./home_screen_model.ts";
 
 const int = (n: number) => ({ $int: String(n) });
@@ -19,6 +20,7 @@ function person(uid: string, name: string, counters: [number, number, number] = 
     fields: {
       uid,
       display_name: name,
+      completed_onboarding: true,
       location: ref("locations/bar"),
       party_zopp: int(party),
       free_zopp: int(free),
@@ -27,40 +29,37 @@ function person(uid: string, name: string, counters: [number, number, number] = 
   };
 }
 
-afterEach(() => {
-  vi.restoreAllMocks();
-});
-
-/** The send as the home page runs it, against a real server; what it shows and asks is recorded. */
-async function sending(options: { staleCopy?: UsersRecord } = {}) {
+/** The send as the home page runs it, through the server's call; what it shows is recorded. */
+function sending() {
   const steps: string[] = [];
-  const notified: PushNotificationRequest[] = [];
-  const me = UsersRecord.collection.doc("ann");
-  const copy = options.staleCopy ?? (await UsersRecord.getDocumentOnce(me));
+  const events: string[] = [];
   const actions: ZoppActions = {
-    logEvent: () => {},
-    currentUser: () => copy,
-    currentUserReference: () => me,
-    writeBatch,
-    newDocument: (name) => collection(name).doc(),
-    increment: (by) => FieldValue.increment(by),
+    logEvent: (name) => events.push(name),
+    currentUserReference: () => DocumentReference.of("users", "ann"),
+    sendZopp: async (to) => {
+      steps.push("send");
+      return await sendZopp(to);
+    },
     playZoppSound: async () => {
       steps.push("sound");
     },
     showZoppAnimation: async () => {
       steps.push("animation");
     },
-    findPendingRequest: pendingRequestBetween,
     showOutOfZopps: async () => {
       steps.push("outOfZopps");
     },
-    triggerPushNotification: async (request) => {
-      notified.push(request);
-    },
+    showNotice: (text) => steps.push(`notice ${text}`),
     rebuild: () => {},
-    now: () => new Date("2025-06-01T21:00:00Z"),
   };
-  return { steps, notified, actions };
+  return { steps, events, actions };
+}
+
+async function world(seed: WireWrite[]) {
+  const store = await startAppStore({}, [storeModule, zoppsModule]);
+  await store.seed(seed);
+  await store.signIn("ann");
+  return store;
 }
 
 async function stored(store: AppStore, collectionName: string) {
@@ -73,58 +72,74 @@ async function counters(store: AppStore, uid: string) {
   return [f.party_zopp, f.free_zopp, f.purchased_zopp].map((v) => Number(v?.$int));
 }
 
-describe("sending a Zopp", () => {
-  it("spends one Zopp on the server and stores a pending request, notifying the receiver", async () => {
-    const store = await startAppStore();
-    await store.signIn("ann");
-    await store.seed([person("ann", "Ann", [0, 5, 0]), person("bob", "Bob")]);
-    const { steps, notified, actions } = await sending();
-    const bob = await UsersRecord.getDocumentOnce(DocumentReference.of("users", "bob"));
+const bob = () => UsersRecord.getDocumentOnce(DocumentReference.of("users", "bob"));
 
-    await new HomeScreenModel().onZopp(bob, actions);
+const newRequestEvents = [
+  "HOME_SCREEN_PAGE_zoppButton_ON_TAP",
+  "zoppButton_play_sound",
+  "zoppButton_alert_dialog",
+  "zoppButton_firestore_query",
+  "zoppButton_backend_call",
+  "zoppButton_update_page_state",
+  "zoppButton_update_page_state",
+  "zoppButton_trigger_push_notification",
+  "zoppButton_backend_call",
+  "zoppButton_update_page_state",
+];
 
-    expect(steps).toEqual(["sound", "animation"]);
+describe("sending a Zopp from the home page", () => {
+  it("plays the sound and the animation once the server has stored the request and spent the Zopp", async () => {
+    const store = await world([person("ann", "Ann", [0, 5, 0]), person("bob", "Bob")]);
+    const { steps, events, actions } = sending();
+    const model = new HomeScreenModel();
+
+    await model.onZopp(await bob(), actions);
+
+    expect(steps).toEqual(["send", "sound", "animation"]);
+    expect(events).toEqual(newRequestEvents);
     expect(await counters(store, "ann")).toEqual([0, 4, 0]);
     const [request, ...others] = await stored(store, "zopp_requests");
     expect(others).toEqual([]);
-    expect(request?.fields).toMatchObject({
-      from_user: ref("users/ann"),
-      to_user: ref("users/bob"),
-      zopp_status: "Pending",
-      sent_location: ref("locations/bar"),
-      active: true,
-      users: [ref("users/ann"), ref("users/bob")],
-    });
-    expect(notified).toEqual([
-      {
-        notificationTitle: "Ann just sent you a Zopp!",
-        notificationText: "Flirt is in the air 👀",
-        initialPageName: "InboxScreen",
-        parameterData: {},
-        userRefs: [bob.reference],
-      },
+    expect(request?.fields).toMatchObject({ from_user: ref("users/ann"), to_user: ref("users/bob") });
+    expect((await stored(store, "zt_user_push_notifications")).map((n) => n.fields.user_refs)).toEqual([
+      "users/bob",
     ]);
+    expect(model.requestUsers).toEqual([]);
+    expect(model.incomingRequest).toBeUndefined();
   });
 
-  it("with nothing left shows the sound, the animation and the alert, and writes nothing", async () => {
-    const store = await startAppStore();
-    await store.signIn("ann");
-    await store.seed([person("ann", "Ann"), person("bob", "Bob")]);
-    const { steps, notified, actions } = await sending();
-    const bob = await UsersRecord.getDocumentOnce(DocumentReference.of("users", "bob"));
+  it("with nothing left shows the out-of-Zopps alert instead of the sound and the animation, and nobody is told", async () => {
+    const store = await world([person("ann", "Ann"), person("bob", "Bob")]);
+    const { steps, events, actions } = sending();
 
-    await new HomeScreenModel().onZopp(bob, actions);
+    await new HomeScreenModel().onZopp(await bob(), actions);
 
-    expect(steps).toEqual(["sound", "animation", "outOfZopps"]);
-    expect(notified).toEqual([]);
+    expect(steps).toEqual(["send", "outOfZopps"]);
+    expect(events).toEqual(["HOME_SCREEN_PAGE_zoppButton_ON_TAP", "zoppButton_alert_dialog"]);
     expect(await stored(store, "zopp_requests")).toEqual([]);
+    expect(await stored(store, "zt_user_push_notifications")).toEqual([]);
     expect(await counters(store, "ann")).toEqual([0, 0, 0]);
   });
 
-  it("a Zopp that crosses the other's pending one accepts it and makes the match and the chat", async () => {
-    const store = await startAppStore();
-    await store.signIn("ann");
-    await store.seed([
+  it("refused for another reason shows the server's words in a notice and plays nothing", async () => {
+    const store = await world([
+      person("ann", "Ann", [0, 5, 0]),
+      {
+        ...person("bob", "Bob"),
+        fields: { ...person("bob", "Bob").fields, location: ref("locations/cafe") },
+      },
+    ]);
+    const { steps, actions } = sending();
+
+    await new HomeScreenModel().onZopp(await bob(), actions);
+
+    expect(steps).toEqual(["send", "notice Error: This person is not checked in where you are."]);
+    expect(await counters(store, "ann")).toEqual([0, 5, 0]);
+    expect(await stored(store, "zt_user_push_notifications")).toEqual([]);
+  });
+
+  it("a Zopp that crosses the other's pending one is the match: their request accepted, the flirt and the chat", async () => {
+    const store = await world([
       person("ann", "Ann", [100, 0, 0]),
       person("bob", "Bob"),
       {
@@ -140,59 +155,25 @@ describe("sending a Zopp", () => {
         } as WireWrite["fields"],
       },
     ]);
-    const { notified, actions } = await sending();
-    const bob = await UsersRecord.getDocumentOnce(DocumentReference.of("users", "bob"));
-
-    await new HomeScreenModel().onZopp(bob, actions);
-
-    const requests = await stored(store, "zopp_requests");
-    expect(requests.map((r) => [r.path, r.fields.zopp_status, r.fields.active])).toEqual([
-      ["zopp_requests/fromBob", "Accepted", true],
-    ]);
-    const [flirt] = await stored(store, "flirts");
-    expect(flirt?.fields).toMatchObject({
-      user_a: ref("users/bob"),
-      user_b: ref("users/ann"),
-      flirt_location: ref("locations/bar"),
-      active: true,
-      users: [ref("users/ann"), ref("users/bob")],
-    });
-    const [chat] = await stored(store, "chats");
-    expect(chat?.fields).toMatchObject({
-      user_a: ref("users/bob"),
-      user_b: ref("users/ann"),
-      timer_started: false,
-    });
-    expect(chat?.fields.active_with_time).toBeUndefined();
-    expect(await counters(store, "ann")).toEqual([99, 0, 0]);
-    expect(notified).toEqual([
-      {
-        notificationTitle: "Congratulations! It's a Flirt 🎉",
-        notificationText: "Ann and Bob start chatting and find each other!",
-        initialPageName: "FlirtScreen",
-        parameterData: {
-          fromUserReference: bob.reference,
-          toUserReference: DocumentReference.of("users", "ann"),
-        },
-        userRefs: [DocumentReference.of("users", "ann"), bob.reference],
-      },
-    ]);
-  });
-
-  it("a stale copy that still counts a spent Zopp creates no request: the server refuses the whole batch", async () => {
-    const store = await startAppStore();
-    await store.signIn("ann");
-    await store.seed([person("ann", "Ann", [1, 0, 0]), person("bob", "Bob")]);
-    const stale = await UsersRecord.getDocumentOnce(DocumentReference.of("users", "ann"));
-    // Spent on another phone meanwhile.
-    await store.seed([person("ann", "Ann", [0, 0, 0])]);
-    const { actions } = await sending({ staleCopy: stale });
-    const bob = await UsersRecord.getDocumentOnce(DocumentReference.of("users", "bob"));
+    const { steps, events, actions } = sending();
     const model = new HomeScreenModel();
 
-    await expect(model.onZopp(bob, actions)).rejects.toMatchObject({ code: "permission-denied" });
-    expect(await stored(store, "zopp_requests")).toEqual([]);
-    expect(await counters(store, "ann")).toEqual([0, 0, 0]);
-    expect(model.requestUsers).toEqual([]);
+    await model.onZopp(await bob(), actions);
+
+    expect(steps).toEqual(["send", "sound", "animation"]);
+    expect(events).toEqual([
+      ...newRequestEvents.slice(0, -1),
+      "zoppButton_backend_call",
+      "zoppButton_backend_call",
+      "zoppButton_update_page_state",
+    ]);
+    expect(model.incomingRequest?.path).toBe("zopp_requests/fromBob");
+    const requests = await stored(store, "zopp_requests");
+    expect(requests.map((r) => [r.path, r.fields.zopp_status])).toEqual([
+      ["zopp_requests/fromBob", "Accepted"],
+    ]);
+    expect(await stored(store, "flirts")).toHaveLength(1);
+    expect((await stored(store, "chats")).map((c) => c.path)).toEqual(["chats/ann_bob"]);
+    expect(await counters(store, "ann")).toEqual([99, 0, 0]);
   });
 });

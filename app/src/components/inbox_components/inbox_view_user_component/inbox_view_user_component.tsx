@@ -1,11 +1,10 @@
 import { useMemo } from "react";
 import { useZtAppState } from "../../../app_state.ts";
-import { currentUserDisplayName } from "../../../auth/auth_util.ts";
 import { logFirebaseEvent } from "../../../backend/analytics/analytics.ts";
-import { triggerPushNotification } from "../../../backend/push_notifications/push_notifications_util.ts";
 import type { UsersRecord } from "../../../backend/schema/users_record.ts";
 import type { ZoppRequestsRecord } from "../../../backend/schema/zopp_requests_record.ts";
 import { CheckCircleIcon, CrossIcon } from "../../../zentri/icons/chat_icons.tsx";
+import { usePageContext } from "../../../zentri/use_page_context.ts";
 import { useCreateModel, useSafeSetState, WrapWithModel } from "../../../zentri/zentri_model.ts";
 import { type ZtButtonOptions, ZtButtonWidget } from "../../../zentri/zt_button_widget.tsx";
 import { MainHomeUserComponent } from "../../home_components/main_home_user_component/main_home_user_component.tsx";
@@ -43,6 +42,7 @@ export function InboxViewUserComponent({
   const model = useCreateModel(InboxViewUserComponentModel, () => new InboxViewUserComponentModel());
   const appState = useZtAppState();
   const safeSetState = useSafeSetState();
+  const context = usePageContext();
   const actions = useMemo<InboxViewUserComponentActions>(
     () => ({
       logEvent: logFirebaseEvent,
@@ -52,11 +52,10 @@ export function InboxViewUserComponent({
         });
         model.updatePage(() => {});
       },
-      currentUserDisplayName,
-      triggerPushNotification: (notification) => void triggerPushNotification(notification),
+      showNotice: (text) => context.showNotice(text),
       ...defaultAnswers,
     }),
-    [appState, model],
+    [appState, model, context],
   );
   return (
     <div className="inbox-view-user">
@@ -71,7 +70,7 @@ export function InboxViewUserComponent({
             text="Accept"
             icon={<CheckCircleIcon />}
             options={answerButton("#5024C9")}
-            onPressed={() => model.onAccept(request, userRecord, actions)}
+            onPressed={() => model.onAccept(request, actions)}
           />
           <ZtButtonWidget
             text="Reject"

@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { DocumentReference } from "../../../backend/firestore.ts";
-import type { PushNotificationRequest } from "../../../backend/push_notifications/push_notifications_util.ts";
-import { UsersRecord } from "../../../backend/schema/users_record.ts";
 import { ZoppRequestsRecord } from "../../../backend/schema/zopp_requests_record.ts";
+import { ZoppRefused } from "../../../backend/zopps/zopp_calls.ts";
 import { statusLabel } from "../inbox_profile_component/inbox_profile_component_model.ts";
 import {
   type InboxViewUserComponentActions,
@@ -16,89 +15,79 @@ const zopp = ZoppRequestsRecord.getDocumentFromData(
   DocumentReference.of("zopp_requests", "r1"),
 );
 
-function harness(options: { senderName?: string; failAccept?: boolean } = {}) {
+function harness(options: { refuse?: string; fail?: boolean } = {}) {
   const steps: string[] = [];
-  const notifications: PushNotificationRequest[] = [];
+  const answer = (what: string) =>
+    vi.fn(async () => {
+      steps.push(`(${what})`);
+      if (options.refuse) throw new ZoppRefused("failed-precondition", options.refuse);
+      if (options.fail) throw new Error("offline");
+    });
   const actions: InboxViewUserComponentActions = {
     logEvent: (e) => steps.push(e),
     closeRequestView: () => steps.push("(view closed)"),
-    currentUserDisplayName: () => "Amy",
-    triggerPushNotification: (n) => {
-      steps.push("(notified)");
-      notifications.push(n);
-    },
-    accept: vi.fn(async () => {
-      steps.push("(committed)");
-      if (options.failAccept) throw new Error("refused");
-    }),
-    reject: vi.fn(async () => {
-      steps.push("(rejected)");
-    }),
+    showNotice: (text) => steps.push(`(notice ${text})`),
+    accept: answer("accepted by the server"),
+    reject: answer("rejected by the server"),
   };
-  const sender = UsersRecord.getDocumentFromData(
-    options.senderName === undefined ? {} : { display_name: options.senderName },
-    ref("ben"),
-  );
-  return { model: new InboxViewUserComponentModel(), actions, steps, notifications, sender };
+  return { model: new InboxViewUserComponentModel(), actions, steps };
 }
 
 describe("accepting a Zopp", () => {
-  it("commits once, then closes the view, then tells both people with the match page", async () => {
-    const { model, actions, steps, notifications, sender } = harness({ senderName: "Ben" });
-    await model.onAccept(zopp, sender, actions);
+  it("has the server make the match first, then closes the view, with the events in their order", async () => {
+    const { model, actions, steps } = harness();
+    await model.onAccept(zopp, actions);
     expect(steps).toEqual([
       "INBOX_VIEW_USER_COMPONENT_acceptButton_O",
       "acceptButton_backend_call",
-      "acceptButton_update_component_state",
-      "acceptButton_update_component_state",
-      "acceptButton_backend_call",
-      "acceptButton_backend_call",
-      "(committed)",
+      "(accepted by the server)",
       "acceptButton_update_app_state",
       "(view closed)",
+      "acceptButton_update_component_state",
+      "acceptButton_update_component_state",
+      "acceptButton_backend_call",
+      "acceptButton_backend_call",
       "acceptButton_trigger_push_notification",
-      "(notified)",
       "acceptButton_update_component_state",
     ]);
-    expect(notifications).toEqual([
-      {
-        notificationTitle: "Congratulations! It's a Flirt 🎉",
-        notificationText: "Amy and Ben start chatting and find each other!",
-        initialPageName: "FlirtScreen",
-        parameterData: { fromUserReference: ref("ben"), toUserReference: ref("amy") },
-        userRefs: [ref("amy"), ref("ben")],
-      },
+    expect(model.flirtUsers).toEqual([]);
+  });
+
+  it("refused (answered on another phone) keeps the view and says why", async () => {
+    const { model, actions, steps } = harness({ refuse: "This Zopp has already been answered." });
+    await model.onAccept(zopp, actions);
+    expect(steps.slice(2)).toEqual([
+      "(accepted by the server)",
+      "(notice Error: This Zopp has already been answered.)",
     ]);
     expect(model.flirtUsers).toEqual([]);
   });
 
-  it("leaves two blanks where a sender without a name would stand", async () => {
-    const { model, actions, notifications, sender } = harness();
-    await model.onAccept(zopp, sender, actions);
-    expect(notifications[0]?.notificationText).toBe("Amy and  start chatting and find each other!");
-  });
-
-  it("keeps the view and tells nobody when the commit is refused; the next accept starts afresh", async () => {
-    const { model, actions, steps, sender } = harness({ senderName: "Ben", failAccept: true });
-    await expect(model.onAccept(zopp, sender, actions)).rejects.toThrow("refused");
+  it("failing on the way keeps the view and hands the failure to the button", async () => {
+    const { model, actions, steps } = harness({ fail: true });
+    await expect(model.onAccept(zopp, actions)).rejects.toThrow("offline");
     expect(steps).not.toContain("(view closed)");
-    expect(steps).not.toContain("(notified)");
-    expect(model.flirtUsers).toEqual([]);
   });
 });
 
 describe("rejecting a Zopp", () => {
-  it("marks it and closes the view, telling nobody", async () => {
-    const { model, actions, steps, notifications } = harness();
+  it("has the server store the answer, then closes the view", async () => {
+    const { model, actions, steps } = harness();
     await model.onReject(zopp, actions);
     expect(steps).toEqual([
       "INBOX_VIEW_USER_COMPONENT_rejectButton_O",
       "rejectButton_backend_call",
-      "(rejected)",
+      "(rejected by the server)",
       "rejectButton_update_app_state",
       "(view closed)",
     ]);
-    expect(notifications).toEqual([]);
+  });
+
+  it("refused keeps the view and says why", async () => {
+    const { model, actions, steps } = harness({ refuse: "This Zopp is no longer active." });
+    await model.onReject(zopp, actions);
+    expect(steps).toContain("(notice Error: This Zopp is no longer active.)");
+    expect(steps).not.toContain("(view closed)");
   });
 });
 

@@ -1,8 +1,6 @@
 import type { DocumentReference } from "../../../backend/firestore.ts";
-import { acceptZoppRequest, rejectZoppRequest } from "../../../backend/matches.ts";
-import type { PushNotificationRequest } from "../../../backend/push_notifications/push_notifications_util.ts";
-import type { UsersRecord } from "../../../backend/schema/users_record.ts";
 import type { ZoppRequestsRecord } from "../../../backend/schema/zopp_requests_record.ts";
+import { answerZopp, ZoppRefused } from "../../../backend/zopps/zopp_calls.ts";
 import type { LogEvent } from "../../../zentri/log_event.ts";
 import { ZentriModel } from "../../../zentri/zentri_model.ts";
 import { MainHomeUserComponentModel } from "../../home_components/main_home_user_component/main_home_user_component_model.ts";
@@ -11,18 +9,16 @@ export interface InboxViewUserComponentActions {
   logEvent: LogEvent;
   /** Clears `inboxUserOpen` and refreshes the Inbox, which shows its tabs again. */
   closeRequestView(): void;
-  currentUserDisplayName(): string;
-  triggerPushNotification(request: PushNotificationRequest): void;
+  showNotice(text: string): void;
+  /** The server's accept: the answer, the flirt, the chat and both people's notification, in one commit. */
   accept(request: ZoppRequestsRecord): Promise<unknown>;
-  reject(request: ZoppRequestsRecord): Promise<void>;
+  reject(request: ZoppRequestsRecord): Promise<unknown>;
 }
 
-export const defaultAnswers = { accept: acceptZoppRequest, reject: rejectZoppRequest };
-
-/** The text of the match notification: "A and B start chatting and find each other!". */
-export function flirtNotificationText(acceptingName: string, senderName: string): string {
-  return `${acceptingName} and ${senderName} start chatting and find each other!`;
-}
+export const defaultAnswers = {
+  accept: (request: ZoppRequestsRecord) => answerZopp(request.reference, "Accepted"),
+  reject: (request: ZoppRequestsRecord) => answerZopp(request.reference, "Rejected"),
+};
 
 /** The request view's model; the Inbox keeps it, so it outlives the view. */
 export class InboxViewUserComponentModel extends ZentriModel {
@@ -35,50 +31,45 @@ export class InboxViewUserComponentModel extends ZentriModel {
     this.mainHomeUserComponentModel.dispose();
   }
 
+  /** Runs the server's answer; a refusal (answered on another phone, say) keeps the view and says why. */
+  private async answered(answer: Promise<unknown>, actions: InboxViewUserComponentActions): Promise<boolean> {
+    try {
+      await answer;
+      return true;
+    } catch (error) {
+      if (!(error instanceof ZoppRefused)) throw error;
+      actions.showNotice(`Error: ${error.message}`);
+      return false;
+    }
+  }
+
   async onReject(request: ZoppRequestsRecord, actions: InboxViewUserComponentActions): Promise<void> {
     actions.logEvent("INBOX_VIEW_USER_COMPONENT_rejectButton_O");
     actions.logEvent("rejectButton_backend_call");
-    await actions.reject(request);
+    if (!(await this.answered(actions.reject(request), actions))) return;
     actions.logEvent("rejectButton_update_app_state");
     actions.closeRequestView();
   }
 
   /**
-   * The request "Accepted", the flirt and the chat go in one commit, so the view closes once all
-   * three are stored; then both people are told, without waiting for that request to be stored.
+   * The server stores the answer, the flirt and the chat and tells both people in one commit, so
+   * the view closes once all of it is there; the events of its steps follow in their order.
    */
-  async onAccept(
-    request: ZoppRequestsRecord,
-    sender: UsersRecord,
-    actions: InboxViewUserComponentActions,
-  ): Promise<void> {
+  async onAccept(request: ZoppRequestsRecord, actions: InboxViewUserComponentActions): Promise<void> {
     actions.logEvent("INBOX_VIEW_USER_COMPONENT_acceptButton_O");
     actions.logEvent("acceptButton_backend_call");
     const { fromUser, toUser } = request;
     if (!fromUser || !toUser) throw new Error(`${request.reference.path} names no sender or receiver.`);
-    this.flirtUsers = [];
+    if (!(await this.answered(actions.accept(request), actions))) return;
+    actions.logEvent("acceptButton_update_app_state");
+    actions.closeRequestView();
     actions.logEvent("acceptButton_update_component_state");
     this.flirtUsers = [toUser];
     actions.logEvent("acceptButton_update_component_state");
     this.flirtUsers.push(fromUser);
     actions.logEvent("acceptButton_backend_call");
     actions.logEvent("acceptButton_backend_call");
-    try {
-      await actions.accept(request);
-    } catch (error) {
-      this.flirtUsers = [];
-      throw error;
-    }
-    actions.logEvent("acceptButton_update_app_state");
-    actions.closeRequestView();
     actions.logEvent("acceptButton_trigger_push_notification");
-    actions.triggerPushNotification({
-      notificationTitle: "Congratulations! It's a Flirt 🎉",
-      notificationText: flirtNotificationText(actions.currentUserDisplayName(), sender.displayName),
-      initialPageName: "FlirtScreen",
-      parameterData: { fromUserReference: fromUser, toUserReference: toUser },
-      userRefs: [...this.flirtUsers],
-    });
     actions.logEvent("acceptButton_update_component_state");
     this.flirtUsers = [];
   }
