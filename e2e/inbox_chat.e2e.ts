@@ -321,7 +321,6 @@ test.describe("a Zopp, the match and the timed chat", () => {
     });
     const zoppId = await sendZopp(request, url, amy, ben);
     const chat = chatPath(amy, ben);
-    const user = (p: Person) => ({ $ref: `users/${p.uid}` });
     expect((await answerZopp(request, url, ben, zoppId, "Accepted")).chat).toBe(chat);
     await amyPage.goto(`${url}/chatScreen?chatUser=${ben.uid}&chatRef=${chat.split("/")[1]}`);
     await benPage.goto(`${url}/chatScreen?chatUser=${amy.uid}&chatRef=${chat.split("/")[1]}`);
