@@ -6,6 +6,7 @@ import { testConfig } from "../../test/test_server.ts";
 import { signInByPhone } from "../auth/auth_testing.ts";
 import { serverModules } from "../modules.ts";
 import { buildServer, type ZoppServer } from "../server.ts";
+import { finishedProfile, storeTestPhoto } from "../storage/photo_testing.ts";
 import { getDocumentStore } from "../store/document_store_service.ts";
 import { createDemoModule } from "./demo_module.ts";
 import { demoPeople } from "./demo_people.ts";
@@ -76,18 +77,15 @@ describe("the demo", () => {
         headers: { authorization: `Bearer ${me.accessToken}` },
         payload: payload as Record<string, unknown>,
       });
-    const commit = (writes: WireWrite[]) => call("/v1/store/commit", { writes });
-    expect(
-      (
-        await commit([
-          {
-            op: "set",
-            path: `users/${uid}`,
-            fields: { uid, display_name: "Lou", free_zopp: { $int: "5" }, completed_onboarding: true },
-          },
-        ])
-      ).statusCode,
-    ).toBe(200);
+    // Lou has finished her profile, with two photos of her own.
+    const photos = [await storeTestPhoto(server.ctx.files, uid), await storeTestPhoto(server.ctx.files, uid)];
+    await store.commitAsServer([
+      {
+        op: "set",
+        path: `users/${uid}`,
+        fields: { ...finishedProfile(uid, photos), display_name: "Lou" } as WireWrite["fields"],
+      },
+    ]);
     // From Lisbon, 2,850 km away.
     const checkIn = await call("/v1/check-in", {
       placeId: "ath-technopolis",

@@ -189,18 +189,17 @@ describe("who sees where a person is", () => {
 
 describe("a listener follows what the two share", () => {
   it("loses the sender's place when the receiver rejects the Zopp, on the document and in a list", async () => {
-    const { server } = await world([request("olga", "alice", "Pending")]);
+    const { server, store } = await world([request("olga", "alice", "Pending")]);
     const alice = await StoreTestClient.connect(server, "alice");
     const onDoc = await Follower.start(alice, { doc: "users/olga" });
     const onList = await Follower.start(alice, { query: { collection: "users" } });
     expect(placeOf(onDoc.doc("users/olga"))).toEqual(placeFields);
     expect(placeOf(onList.doc("users/olga"))).toEqual(placeFields);
 
-    const answer = await alice.request({
-      type: "commit",
-      writes: [{ op: "update", path: "zopp_requests/olga-alice", fields: { zopp_status: "Rejected" } }],
-    });
-    expect(answer.type).toBe("committed");
+    // The rejection as the server's answer call writes it.
+    await store.commitAsServer([
+      { op: "update", path: "zopp_requests/olga-alice", fields: { zopp_status: "Rejected" } },
+    ]);
     await onDoc.until((docs) => placeOf(docs.get("users/olga")).length === 0);
     await onList.until((docs) => placeOf(docs.get("users/olga")).length === 0);
     // The rest of her document stays.
