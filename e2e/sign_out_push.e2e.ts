@@ -5,7 +5,7 @@ import { giveProfile, type Person, seedPerson, signInOnLoginPage } from "./suppo
 import { tutorialAlreadySeen } from "./support/phone_sign_in.ts";
 import { FakePushEndpoint, type FakeSubscription } from "./support/push_endpoint.ts";
 import { type RunningZopp, startZopp } from "./support/zopp_process.ts";
-import { sendZopp } from "./support/zopps.ts";
+import { checkInTogether } from "./support/zopps.ts";
 
 // A server of its own, which trusts the test's push service: its Web Push really goes out.
 let push: FakePushEndpoint;
@@ -52,9 +52,16 @@ function registration(page: Page) {
   return page.waitForResponse((r) => r.url().endsWith("/v1/functions/addFcmToken") && r.ok());
 }
 
-/** A Zopp for `to` from `from`'s phone: the server stores it and tells `to` of it. */
+/**
+ * A Zopp for `to` from `from`'s phone: the server stores it and tells `to` of it. Both must be
+ * checked in at one place already (`checkInTogether`), since `to` may have signed out since.
+ */
 async function notify(request: APIRequestContext, from: Person, to: Person): Promise<void> {
-  await sendZopp(request, zopp.url, from, to);
+  const sent = await request.post(`${zopp.url}/v1/zopps/send`, {
+    headers: { authorization: `Bearer ${from.token}` },
+    data: { to: to.uid },
+  });
+  expect(sent.ok(), await sent.text()).toBe(true);
 }
 
 /** What the server's database holds about waiting pushes and the devices they go to. */
@@ -84,6 +91,9 @@ test("a browser that signed out gets no more pushes of the person who used it", 
   const account = await signInOnLoginPage(page, request, zopp.url);
   await registered;
   const bob = await giveProfile(request, zopp.url, account, { display_name: "Bob" });
+  const cleo = await seedPerson(request, zopp.url, { display_name: "Cleo" });
+  const dora = await seedPerson(request, zopp.url, { display_name: "Dora" });
+  await checkInTogether(request, zopp.url, [anna, bob, cleo, dora]);
 
   // With no app of his open, a Zopp for Bob reaches this browser through its push service.
   await page.goto("about:blank");
@@ -103,7 +113,6 @@ test("a browser that signed out gets no more pushes of the person who used it", 
 
   // Another Zopp for Bob (from Dora), then one for Cleo, whose phone is registered: once hers has arrived and
   // nothing waits any more, Bob's would have gone out before it.
-  const cleo = await seedPerson(request, zopp.url, { display_name: "Cleo" });
   const cleosPhone = push.subscribe();
   const registeredCleo = await request.post(`${zopp.url}/v1/functions/addFcmToken`, {
     data: {
@@ -112,7 +121,6 @@ test("a browser that signed out gets no more pushes of the person who used it", 
     headers: { authorization: `Bearer ${cleo.token}` },
   });
   expect(registeredCleo.ok(), await registeredCleo.text()).toBe(true);
-  const dora = await seedPerson(request, zopp.url, { display_name: "Dora" });
   await notify(request, dora, bob);
   await notify(request, anna, cleo);
   await expect.poll(() => push.pushesTo(cleosPhone), { timeout: 20_000 }).toBe(1);
