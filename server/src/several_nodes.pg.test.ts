@@ -278,15 +278,17 @@ describe("a node whose database goes away", () => {
     const other = await signIn(a);
 
     cluster.pause();
-    const health = await fetch(`${a.url}/healthz`);
-    expect(health.status).toBe(503);
-    expect(await health.json()).toEqual({ ok: false, engine: "postgres", database: "unreachable" });
+    // Alive, but not to be sent work.
+    expect((await fetch(`${a.url}/healthz`)).status).toBe(200);
+    const ready = await fetch(`${a.url}/readyz`);
+    expect(ready.status).toBe(503);
+    expect(await ready.json()).toMatchObject({ ok: false, engine: "postgres", database: "unreachable" });
     const refused = await checkIn(a, other, "cafe");
     expect(refused).toBe(503);
 
     cluster.resume();
     expect(await checkIn(a, other, "cafe")).toBe(200);
     expect(await collectAdded(onA, 1, 1)).toEqual([`users/${other.user.uid}`]);
-    expect((await fetch(`${a.url}/healthz`)).status).toBe(200);
+    await expect.poll(async () => (await fetch(`${a.url}/readyz`)).status, { timeout: 15_000 }).toBe(200);
   });
 });

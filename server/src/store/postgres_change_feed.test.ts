@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { Queryable } from "../db/database.ts";
+import type { Database } from "../db/database.ts";
 import type { PostgresListener } from "../db/postgres_listener.ts";
 import type { CommitResult } from "./change_feed.ts";
-import { PostgresChangeFeed } from "./postgres_change_feed.ts";
+import { defaultFeedOptions, PostgresChangeFeed } from "./postgres_change_feed.ts";
 
 /** A log table in memory: what `SELECT … WHERE seq > ?` would give, from a given head. */
 function logOf(head: number, rows: { seq: number; path: string; node?: string }[]) {
@@ -21,7 +21,7 @@ function logOf(head: number, rows: { seq: number; path: string; node?: string }[
           }),
         })),
     run: async () => 0,
-  } as unknown as Queryable;
+  } as unknown as Database;
   return db;
 }
 
@@ -46,7 +46,7 @@ function recorder() {
   };
 }
 
-const quiet = { pollMs: 3_600_000, retentionMs: 60_000 };
+const quiet = { ...defaultFeedOptions, pollMs: 3_600_000, pruneEveryMs: 3_600_000 };
 const mine = (path: string): CommitResult => ({
   commitTime: 0,
   changes: [{ path, before: null, after: null }],

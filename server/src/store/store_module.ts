@@ -34,6 +34,7 @@ function workerSettings(limits: SocketLimits): WorkerSettings {
 /** The document store: collections, indexes, access rules, live queries over one socket per app. */
 export function createStoreModule(overrides: StoreModuleLimits = {}): ServerModule {
   let stop = async () => {};
+  let drain = async () => {};
   return {
     name: "store",
     migrations: storeMigrations,
@@ -43,6 +44,14 @@ export function createStoreModule(overrides: StoreModuleLimits = {}): ServerModu
             ctx.log.warn({ err: error }, "reading the change log failed; trying again"),
           )
         : new LocalChangeFeed();
+      if (feed instanceof PostgresChangeFeed) {
+        // A node whose listeners miss other nodes' commits should not be sent people.
+        const maxLagMs = ctx.config.readyMaxLagMs;
+        ctx.health.addCheck(() => {
+          const lagMs = feed.lagMs();
+          return { ok: lagMs <= maxLagMs, fields: { changeLogLagMs: lagMs } };
+        });
+      }
       const clock = ctx.config.devClock ? new ShiftableClock() : undefined;
       if (clock) registerDevClockRoute(app, clock);
       const store = new DocumentStore(
@@ -96,12 +105,14 @@ export function createStoreModule(overrides: StoreModuleLimits = {}): ServerModu
           new StoreSocket(peer, ctx.authenticator, callers, live, limits, quotas, onInternalError, sockets),
         workers,
       );
+      drain = () => sockets.goAway();
       stop = async () => {
         await store.stop();
         await fanOut?.stop();
       };
       await store.start();
     },
+    drain: () => drain(),
     close: () => stop(),
   };
 }
