@@ -220,9 +220,30 @@ function readDatabase(env: Env): DatabaseConfig {
       `expected a lower-case schema name (letters, digits, "_"), got "${schema.slice(0, 80)}"`,
     );
   const timeouts: PostgresTimeouts = {
-    statementMs: readCount(env, "ZOPP_DATABASE_STATEMENT_TIMEOUT_MS", defaultPostgresTimeouts.statementMs, 100, 3_600_000, "milliseconds"),
-    connectMs: readCount(env, "ZOPP_DATABASE_CONNECT_TIMEOUT_MS", defaultPostgresTimeouts.connectMs, 100, 600_000, "milliseconds"),
-    keepAliveMs: readCount(env, "ZOPP_DATABASE_KEEPALIVE_MS", defaultPostgresTimeouts.keepAliveMs, 1000, 3_600_000, "milliseconds"),
+    statementMs: readCount(
+      env,
+      "ZOPP_DATABASE_STATEMENT_TIMEOUT_MS",
+      defaultPostgresTimeouts.statementMs,
+      100,
+      3_600_000,
+      "milliseconds",
+    ),
+    connectMs: readCount(
+      env,
+      "ZOPP_DATABASE_CONNECT_TIMEOUT_MS",
+      defaultPostgresTimeouts.connectMs,
+      100,
+      600_000,
+      "milliseconds",
+    ),
+    keepAliveMs: readCount(
+      env,
+      "ZOPP_DATABASE_KEEPALIVE_MS",
+      defaultPostgresTimeouts.keepAliveMs,
+      1000,
+      3_600_000,
+      "milliseconds",
+    ),
   };
   return { engine: "postgres", url, poolSize, schema, timeouts };
 }
@@ -376,7 +397,14 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel: readLogLevel(env),
     appDistDir: path.resolve(env.ZOPP_APP_DIST ?? path.join(repoRoot, "app/dist")),
     sms: readSms(env),
-    smsCodesPerNetworkPerHour: readCount(env, "ZOPP_SMS_CODES_PER_NETWORK_PER_HOUR", 50, 1, 1_000_000, "codes"),
+    smsCodesPerNetworkPerHour: readCount(
+      env,
+      "ZOPP_SMS_CODES_PER_NETWORK_PER_HOUR",
+      50,
+      1,
+      1_000_000,
+      "codes",
+    ),
     googleClientId: readGoogleClientId(env),
     radiusInMeters: readRadiusInMeters(env),
     database: readDatabase(env),

@@ -238,9 +238,10 @@ export class PostgresChangeFeed implements ChangeFeed {
         [this.node, this.cursor, now],
       );
       await this.db.transaction(async (tx) => {
-        const turn = await tx.get<{ mine: boolean }>("SELECT pg_try_advisory_xact_lock(hashtext(?)) AS mine", [
-          this.pruneLock,
-        ]);
+        const turn = await tx.get<{ mine: boolean }>(
+          "SELECT pg_try_advisory_xact_lock(hashtext(?)) AS mine",
+          [this.pruneLock],
+        );
         if (!turn?.mine) return;
         await tx.run("DELETE FROM store_log_readers WHERE seen_at < ?", [now - this.options.readerLeaseMs]);
         for (let chunk = 0; chunk < pruneChunksPerRun; chunk++) {
