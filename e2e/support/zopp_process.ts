@@ -64,6 +64,8 @@ export async function startZopp(
       ZOPP_STOP_WITH_PARENT: "1",
       // Every person of a run (repeats and retries too) asks for their code from this one machine.
       ZOPP_SMS_CODES_PER_NETWORK_PER_HOUR: "100000",
+      // No load balancer watches a test's server: stopping it need not wait for one.
+      ZOPP_DRAIN_GRACE_MS: "0",
       ...options.env,
     },
     stdio: ["ignore", logFile, logFile],

@@ -129,10 +129,21 @@ export async function buildServer(
   await app.ready();
 
   let stopping: Promise<void> | undefined;
+  let endGrace = () => {};
   const stop = (graceMs: number) => {
+    // A close during a drain's grace period ends the wait.
+    if (graceMs === 0) endGrace();
     stopping ??= (async () => {
       health.startDraining();
-      if (graceMs > 0) await new Promise((resolve) => setTimeout(resolve, graceMs));
+      if (graceMs > 0) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, graceMs);
+          endGrace = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
       refuseRequests();
       // No new connections from here on; the ones open finish what they asked for.
       if (app.server.listening) app.server.close(() => {});
