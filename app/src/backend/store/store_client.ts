@@ -538,7 +538,9 @@ export class StoreClient {
     if (this.currentSocket() !== socket) return;
     const attempt = this.state.name === "open" ? 0 : "attempt" in this.state ? this.state.attempt : 0;
     this.detach(socket);
-    this.forgetSocket();
+    // A server going away answers every commit it took before it closes, and applies none after:
+    // whatever it left unanswered it never applied, and goes to the next server.
+    this.forgetSocket(code === goingAwayCode);
     if (!this.hasDemand()) this.state = { name: "idle" };
     // The server is stopping on purpose and another will take this app: no reason to wait.
     else if (code === goingAwayCode) this.enterBackoff(1, Math.random() * this.goingAwayJitterMs);
@@ -547,12 +549,13 @@ export class StoreClient {
 
   /**
    * Requests on a lost socket: reads go out again. A commit may or may not have been applied, and
-   * sending it again could apply it twice (a Zopp spent twice), so it fails with `deadline-exceeded`.
+   * sending it again could apply it twice (a Zopp spent twice), so it fails with `deadline-exceeded`
+   * unless the server said it applied none of them.
    */
-  private forgetSocket(): void {
+  private forgetSocket(commitsUnapplied = false): void {
     for (const request of [...this.pending.values()]) {
       if (!request.sent) continue;
-      if (request.body.type === "commit") {
+      if (request.body.type === "commit" && !commitsUnapplied) {
         this.rejectRequest(
           request,
           new StoreError(
