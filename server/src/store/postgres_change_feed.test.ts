@@ -9,17 +9,20 @@ function logOf(head: number, rows: { seq: number; path: string; node?: string }[
   const db = {
     engine: "postgres",
     get: async () => ({ seq: head }),
-    all: async (_sql: string, params: readonly unknown[] = []) =>
-      rows
+    all: async (_sql: string, params: readonly unknown[] = []) => {
+      const after = rows
         .filter((r) => r.seq > (params[0] as number))
         .map((r) => ({
+          head,
           seq: r.seq,
           entry: JSON.stringify({
             node: r.node ?? "other",
             commitTime: r.seq,
             changes: [{ path: r.path, before: null, after: null }],
           }),
-        })),
+        }));
+      return after.length > 0 ? after : [{ head, seq: null, entry: null }];
+    },
     run: async () => 0,
   } as unknown as Database;
   return db;

@@ -108,6 +108,18 @@ export class PostgresChangeFeed implements ChangeFeed {
     return done;
   }
 
+  /** Entries up to `last` that this node needed were pruned: what it holds must be read afresh. */
+  private missed(last: number, target: FeedTarget): void {
+    for (const seq of this.own.keys()) if (seq <= last) this.own.delete(seq);
+    this.cursor = last;
+    for (const [seq, waiter] of this.waiters) {
+      if (seq > last) continue;
+      this.waiters.delete(seq);
+      waiter();
+    }
+    target.resync();
+  }
+
   private advanceTo(seq: number): void {
     this.cursor = seq;
     const waiter = this.waiters.get(seq);
@@ -205,22 +217,24 @@ export class PostgresChangeFeed implements ChangeFeed {
         continue;
       }
       const readAt = Date.now();
-      const rows = await this.db.all<{ seq: number; entry: string }>(
-        "SELECT seq, entry FROM store_log WHERE seq > ? ORDER BY seq LIMIT ?",
+      // The head in the same statement, so that one snapshot shows both: entries pruned from the
+      // end of what this node missed leave no later entry to show the gap.
+      const read = await this.db.all<{ head: number; seq: number | null; entry: string | null }>(
+        `SELECT h.seq AS head, l.seq, l.entry FROM store_log_head h
+         LEFT JOIN LATERAL (SELECT seq, entry FROM store_log WHERE seq > ? ORDER BY seq LIMIT ?) l ON true
+         WHERE h.one = 1 ORDER BY l.seq`,
         [this.cursor, page],
       );
+      const rows = read.filter((r): r is { head: number; seq: number; entry: string } => r.seq !== null);
+      const head = read[0]?.head ?? this.cursor;
       for (const row of rows) {
-        if (row.seq !== this.cursor + 1) {
-          // Entries this node needed were pruned: what it holds must be read afresh.
-          for (const seq of this.own.keys()) if (seq < row.seq) this.own.delete(seq);
-          for (let seq = this.cursor + 1; seq < row.seq; seq++) this.advanceTo(seq);
-          target.resync();
-        }
+        if (row.seq !== this.cursor + 1) this.missed(row.seq - 1, target);
         const result = this.own.get(row.seq) ?? parseEntry(row.entry, this.node);
         this.own.delete(row.seq);
         target.deliver(result);
         this.advanceTo(row.seq);
       }
+      if (rows.length === 0 && head > this.cursor) this.missed(head, target);
       if (rows.length < page && !this.own.has(this.cursor + 1)) {
         this.caughtUpAt = readAt;
         return;
