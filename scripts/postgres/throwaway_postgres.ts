@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL cluster for tests and benchmarks: initdb in a temporary folder, started on a
 // free loopback port, stopped and removed by `stop()` — or by its watchdog if this process dies first.
-import { execFileSync, spawn } from "node:child_process";
+import { execFile, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -14,6 +14,8 @@ export interface ThrowawayPostgres {
   /** Stops the server but keeps its data (a database outage); `resume` starts it again. */
   pause(): void;
   resume(): void;
+  /** A fast restart, as an operator's: every connection is ended, and the server is back once it answers. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -64,6 +66,14 @@ function run(command: string, args: string[]): void {
   execFileSync(cmd, argv, { stdio: ["ignore", "pipe", "pipe"] });
 }
 
+/** As `run`, without holding up this process's own work (its clients keep talking meanwhile). */
+function runAside(command: string, args: string[]): Promise<void> {
+  const [cmd, argv] = asServerUser(command, args);
+  return new Promise((resolve, reject) => {
+    execFile(cmd, argv, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
 export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Promise<ThrowawayPostgres> {
   const bin = postgresBinDir();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "zopp-pg-"));
@@ -103,6 +113,8 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
     port,
     pause: () => run(pgCtl, ["-D", dataDir, "-m", "fast", "-w", "stop"]),
     resume: startServer,
+    restart: () =>
+      runAside(pgCtl, ["-D", dataDir, "-o", settings, "-l", path.join(root, "server.log"), "-m", "fast", "-w", "restart"]),
     stop: async () => {
       if (stopped) return;
       stopped = true;

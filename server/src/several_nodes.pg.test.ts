@@ -292,3 +292,167 @@ describe("a node whose database goes away", () => {
     await expect.poll(async () => (await fetch(`${a.url}/readyz`)).status, { timeout: 15_000 }).toBe(200);
   });
 });
+
+/** A listener's current result, kept up to date from its messages as the app keeps it. */
+function follow(client: StoreTestClient, id: number, docs: WireDocument[]) {
+  const view = new Map(docs.map((d) => [d.path, d.fields]));
+  const errors: unknown[] = [];
+  let following = true;
+  const done = (async () => {
+    while (following) {
+      let message: Awaited<ReturnType<StoreTestClient["next"]>>;
+      try {
+        message = await client.next((m) => m.id === id, 1000);
+      } catch {
+        continue; // nothing new within the second
+      }
+      if (message.type === "error") errors.push(message.error);
+      if (message.type !== "changes") continue;
+      for (const doc of [...message.added, ...message.modified]) view.set(doc.path, doc.fields);
+      for (const path of message.removed) view.delete(path);
+    }
+  })();
+  return {
+    view,
+    errors,
+    stop: async () => {
+      following = false;
+      await done;
+    },
+  };
+}
+
+/** Sorted, so two views compare as equal whatever order their documents came in. */
+const asObject = (entries: Iterable<[string, unknown]>) => Object.fromEntries([...entries].sort());
+
+describe("nodes whose database restarts under load", () => {
+  it("stay up, keep every acknowledged write, apply none twice, and bring every listener to the database's view", async () => {
+    const cluster = await startThrowawayPostgres();
+    clusters.push(cluster);
+    const install = installation(cluster.url);
+    const [a, b] = await Promise.all([node(install), node(install)]);
+    const nodes = [a, b];
+    const team: WireQuery = { collection: "users", where: [{ field: "team", op: "==", value: "fault" }] };
+
+    // Writers on both nodes, each counting its own commits in its own record.
+    const writers = await Promise.all(
+      Array.from({ length: 12 }, async (_, w) => {
+        const at = nodes[w % 2] as RunningZopp;
+        const person = await signIn(at);
+        const uid = person.user.uid;
+        const writes: WireWrite[] = [
+          {
+            op: "set",
+            path: `users/${uid}`,
+            fields: { uid, team: "fault", n: { $int: "0" }, count: { $int: "0" } },
+          },
+        ];
+        expect((await post(at, "/v1/store/commit", { writes }, person.accessToken)).status).toBe(200);
+        const client = await StoreTestClient.connectTo(at.url, person.accessToken);
+        clients.push(client);
+        return { uid, client, acked: 0, lastAcked: 0, unknown: 0, refused: 0 };
+      }),
+    );
+    const watchers = await Promise.all(
+      nodes.flatMap((at) =>
+        [0, 1].map(async () => {
+          const person = await signIn(at);
+          const client = await StoreTestClient.connectTo(at.url, person.accessToken);
+          clients.push(client);
+          const snapshot = await client.request({ type: "listen", id: 1, target: { query: team } });
+          return {
+            token: person.accessToken,
+            ...follow(client, 1, (snapshot as { docs: WireDocument[] }).docs),
+          };
+        }),
+      ),
+    );
+
+    let writing = true;
+    const acks: number[] = [];
+    const failures: unknown[] = [];
+    const write = async (writer: (typeof writers)[number]) => {
+      for (let n = 1; writing; n++) {
+        const writes: WireWrite[] = [
+          {
+            op: "update",
+            path: `users/${writer.uid}`,
+            fields: { n: { $int: String(n) }, count: { $increment: { $int: "1" } } },
+          },
+        ];
+        for (;;) {
+          const reply = await writer.client.request({ type: "commit", writes }, 60_000);
+          if (reply.type === "committed") {
+            writer.acked += 1;
+            writer.lastAcked = n;
+            acks.push(Date.now());
+            break;
+          }
+          const code = (reply as { error?: { code?: string } }).error?.code;
+          // Refused before anything was applied: the same commit may go again.
+          if (code === "unavailable") {
+            writer.refused += 1;
+            await new Promise((resolve) => setTimeout(resolve, 20));
+            continue;
+          }
+          // It may or may not have been applied: never sent again.
+          expect(code).toBe("deadline-exceeded");
+          writer.unknown += 1;
+          break;
+        }
+      }
+    };
+    const load = writers.map((writer) =>
+      write(writer).catch((error: unknown) => {
+        failures.push(error);
+      }),
+    );
+    const moreAcks = async (count: number) => {
+      const target = acks.length + count;
+      await expect
+        .poll(() => (failures.length > 0 ? Number.NaN : acks.length), { timeout: 60_000 })
+        .toBeGreaterThanOrEqual(target);
+    };
+
+    await moreAcks(300);
+    await cluster.restart();
+    await moreAcks(300);
+    // Every connection of every node at once, pooled and LISTEN alike.
+    await terminateConnections(cluster.url, "zopp");
+    await terminateConnections(cluster.url, "zopp-listen");
+    await moreAcks(300);
+    writing = false;
+    await Promise.all(load);
+    expect(failures).toEqual([]);
+
+    for (const at of nodes) expect([at.child.exitCode, at.child.signalCode]).toEqual([null, null]);
+    const stored = (await post(a, "/v1/store/query", { query: team }, watchers[0]?.token)).body
+      .docs as WireDocument[];
+    for (const writer of writers) {
+      const fields = stored.find((d) => d.path === `users/${writer.uid}`)?.fields ?? {};
+      const count = Number((fields.count as { $int: string }).$int);
+      // Each acknowledged commit counted once; one of unknown outcome at most once; a refused one never.
+      expect(count).toBeGreaterThanOrEqual(writer.acked);
+      expect(count).toBeLessThanOrEqual(writer.acked + writer.unknown);
+      expect(Number((fields.n as { $int: string }).$int)).toBeGreaterThanOrEqual(writer.lastAcked);
+    }
+    const truth = asObject(stored.map((d) => [d.path, d.fields]));
+    for (const watcher of watchers) {
+      await expect.poll(() => asObject(watcher.view), { timeout: 20_000 }).toEqual(truth);
+      await watcher.stop();
+      expect(watcher.errors).toEqual([]);
+    }
+    for (const at of nodes) {
+      await expect.poll(async () => (await fetch(`${at.url}/readyz`)).status, { timeout: 20_000 }).toBe(200);
+    }
+    const figures = {
+      commits_acknowledged: writers.reduce((sum, w) => sum + w.acked, 0),
+      refused_unavailable_then_sent_again: writers.reduce((sum, w) => sum + w.refused, 0),
+      outcome_unknown: writers.reduce((sum, w) => sum + w.unknown, 0),
+      longest_wait_between_acknowledged_commits_ms: Math.max(
+        ...acks.slice(1).map((t, i) => t - (acks[i] ?? t)),
+      ),
+    };
+    console.log(JSON.stringify(figures));
+  }, 180_000);
+});

@@ -107,6 +107,7 @@ export function createStoreModule(overrides: StoreModuleLimits = {}): ServerModu
       );
       drain = () => sockets.goAway();
       stop = async () => {
+        live.stop();
         await store.stop();
         await fanOut?.stop();
       };
