@@ -90,8 +90,8 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
     "-c max_connections=300",
     ...(options.durable ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
   ].join(" ");
-  const startServer = () =>
-    run(pgCtl, ["-D", dataDir, "-o", settings, "-l", path.join(root, "server.log"), "-w", "start"]);
+  const serverArgs = ["-D", dataDir, "-o", settings, "-l", path.join(root, "server.log"), "-w"];
+  const startServer = () => run(pgCtl, [...serverArgs, "start"]);
   startServer();
 
   // Stops the cluster should this process end without calling stop() (a killed test runner).
@@ -113,8 +113,7 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
     port,
     pause: () => run(pgCtl, ["-D", dataDir, "-m", "fast", "-w", "stop"]),
     resume: startServer,
-    restart: () =>
-      runAside(pgCtl, ["-D", dataDir, "-o", settings, "-l", path.join(root, "server.log"), "-m", "fast", "-w", "restart"]),
+    restart: () => runAside(pgCtl, [...serverArgs, "-m", "fast", "restart"]),
     stop: async () => {
       if (stopped) return;
       stopped = true;
