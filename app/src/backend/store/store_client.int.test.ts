@@ -395,10 +395,7 @@ describe("a server that fails or leaves", () => {
     try {
       const results: unknown[] = [];
       const errors: unknown[] = [];
-      client.listen(
-        { doc: "users/a" },
-        { next: (docs) => results.push(docs), error: (e) => errors.push(e) },
-      );
+      client.listen({ doc: "users/a" }, { next: (docs) => results.push(docs), error: (e) => errors.push(e) });
       await expect(client.get("users/a")).resolves.toBeNull();
       await expect.poll(() => results).toEqual([[]]);
       expect(errors).toEqual([]);
