@@ -145,3 +145,37 @@ export async function terminateConnections(url: string, applicationName: string)
     await admin.end();
   }
 }
+
+/**
+ * Locks the rows a `SELECT … FOR UPDATE` finds, from a connection of its own, until the returned
+ * function is called: the statements of others that need those rows wait (a commit held in flight).
+ */
+export async function lockRows(
+  url: string,
+  select: string,
+  params: unknown[] = [],
+): Promise<() => Promise<void>> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query("BEGIN");
+  await client.query(select, params);
+  return async () => {
+    await client.query("ROLLBACK");
+    await client.end();
+  };
+}
+
+/** How many backends of one application name wait for a lock now. */
+export async function waitingOnLocks(url: string, applicationName: string): Promise<number> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    const { rows } = await admin.query(
+      "SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1 AND wait_event_type = 'Lock'",
+      [applicationName],
+    );
+    return (rows[0] as { n: number }).n;
+  } finally {
+    await admin.end();
+  }
+}

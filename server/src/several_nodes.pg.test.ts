@@ -8,9 +8,11 @@ import { type RunningZopp, startZopp } from "../../e2e/support/zopp_process.ts";
 import type { SignInResponse } from "../../protocol/auth.ts";
 import type { WireDocument, WireQuery, WireWrite } from "../../protocol/store/messages.ts";
 import {
+  lockRows,
   startThrowawayPostgres,
   type ThrowawayPostgres,
   terminateConnections,
+  waitingOnLocks,
 } from "../../scripts/postgres/throwaway_postgres.ts";
 import { StoreTestClient } from "../test/store_client.ts";
 
@@ -455,4 +457,81 @@ describe("nodes whose database restarts under load", () => {
     };
     console.log(JSON.stringify(figures));
   }, 180_000);
+});
+
+/** Locks a person's record from outside the nodes, so that a commit to it waits inside its node. */
+function holdRecord(install: Installation, uid: string): Promise<() => Promise<void>> {
+  const { ZOPP_DATABASE_URL: url, ZOPP_DATABASE_SCHEMA: schema } = install.env;
+  return lockRows(
+    url as string,
+    `SELECT 1 FROM ${schema}.store_documents WHERE collection = 'users' AND id = $1 FOR UPDATE`,
+    [uid],
+  );
+}
+
+describe("a node leaving service", () => {
+  it("on SIGTERM turns unready, answers the commit in flight, closes its sockets with 1001 and exits 0", async () => {
+    const install = installation();
+    const env = { ...install.env, ZOPP_DRAIN_GRACE_MS: "2000", ZOPP_DATABASE_STATEMENT_TIMEOUT_MS: "60000" };
+    const [a, b] = await Promise.all([node({ ...install, env }), node(install)]);
+    const me = await signIn(a);
+    const path = `users/${me.user.uid}`;
+    const writes: WireWrite[] = [{ op: "set", path, fields: { about: "before" } }];
+    expect((await post(a, "/v1/store/commit", { writes }, me.accessToken)).status).toBe(200);
+    const onA = await StoreTestClient.connectTo(a.url, me.accessToken);
+    clients.push(onA);
+
+    // The commit waits for a row lock of ours: it is under way inside the node when the signal comes.
+    const url = install.env.ZOPP_DATABASE_URL as string;
+    const release = await holdRecord(install, me.user.uid);
+    const inFlight = onA.request(
+      { type: "commit", writes: [{ op: "update", path, fields: { about: "in flight" } }] },
+      60_000,
+    );
+    await expect.poll(() => waitingOnLocks(url, "zopp"), { timeout: 10_000 }).toBe(1);
+    const exited = new Promise<number | null>((resolve) => a.child.once("exit", (code) => resolve(code)));
+    a.child.kill("SIGTERM");
+    await expect.poll(async () => (await fetch(`${a.url}/readyz`)).status).toBe(503);
+    expect((await fetch(`${a.url}/healthz`)).status).toBe(200);
+    // Past the grace period new connections are refused, while the commit taken is still waited for.
+    const refusesConnections = () =>
+      fetch(`${a.url}/healthz`).then(
+        () => false,
+        () => true,
+      );
+    await expect.poll(refusesConnections, { timeout: 20_000 }).toBe(true);
+    expect(onA.closeCode).toBeNull();
+    await release();
+
+    expect((await inFlight).type).toBe("committed");
+    await expect.poll(() => onA.closeCode, { timeout: 20_000 }).toBe(1001);
+    expect(await exited).toBe(0);
+    const read = await post(b, "/v1/store/get", { path }, me.accessToken);
+    expect((read.body.doc as WireDocument).fields).toEqual({ about: "in flight" });
+  });
+
+  it("exits at the deadline when a commit it holds never finishes", async () => {
+    const install = installation();
+    const env = { ...install.env, ZOPP_DRAIN_GRACE_MS: "0", ZOPP_DRAIN_DEADLINE_MS: "2000" };
+    const a = await node({ ...install, env });
+    const me = await signIn(a);
+    const path = `users/${me.user.uid}`;
+    const writes: WireWrite[] = [{ op: "set", path, fields: { about: "before" } }];
+    expect((await post(a, "/v1/store/commit", { writes }, me.accessToken)).status).toBe(200);
+    const onA = await StoreTestClient.connectTo(a.url, me.accessToken);
+    clients.push(onA);
+    const url = install.env.ZOPP_DATABASE_URL as string;
+    const release = await holdRecord(install, me.user.uid);
+    try {
+      void onA
+        .request({ type: "commit", writes: [{ op: "update", path, fields: { about: "held" } }] }, 60_000)
+        .catch(() => {});
+      await expect.poll(() => waitingOnLocks(url, "zopp"), { timeout: 10_000 }).toBe(1);
+      const exited = new Promise<number | null>((resolve) => a.child.once("exit", (code) => resolve(code)));
+      a.child.kill("SIGTERM");
+      expect(await exited).toBe(1);
+    } finally {
+      await release();
+    }
+  });
 });
