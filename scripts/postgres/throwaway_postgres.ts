@@ -16,6 +16,9 @@ export interface ThrowawayPostgres {
   resume(): void;
   /** A fast restart, as an operator's: every connection is ended, and the server is back once it answers. */
   restart(): Promise<void>;
+  /** Stops every process of the server dead, as a machine that hangs: connections stay open, nothing answers. */
+  freeze(): void;
+  thaw(): void;
   stop(): Promise<void>;
 }
 
@@ -74,6 +77,35 @@ function runAside(command: string, args: string[]): Promise<void> {
   });
 }
 
+/** The server's processes: the postmaster, then its children (from /proc). */
+function serverProcesses(dataDir: string): number[] {
+  const postmaster = Number(fs.readFileSync(path.join(dataDir, "postmaster.pid"), "utf8").split("\n")[0]);
+  const children = fs
+    .readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        // The parent's pid is the field after the parenthesised command name.
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+        return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === postmaster;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [postmaster, ...children];
+}
+
+function signalAll(pids: number[], signal: NodeJS.Signals): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // ended meanwhile
+    }
+  }
+}
+
 export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Promise<ThrowawayPostgres> {
   const bin = postgresBinDir();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "zopp-pg-"));
@@ -114,10 +146,14 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
     pause: () => run(pgCtl, ["-D", dataDir, "-m", "fast", "-w", "stop"]),
     resume: startServer,
     restart: () => runAside(pgCtl, [...serverArgs, "-m", "fast", "restart"]),
+    freeze: () => signalAll(serverProcesses(dataDir), "SIGSTOP"),
+    thaw: () => signalAll(serverProcesses(dataDir), "SIGCONT"),
     stop: async () => {
       if (stopped) return;
       stopped = true;
       try {
+        if (fs.existsSync(path.join(dataDir, "postmaster.pid")))
+          signalAll(serverProcesses(dataDir), "SIGCONT");
         run(pgCtl, ["-D", dataDir, "-m", "immediate", "-w", "stop"]);
       } finally {
         if (watchdog.pid) {

@@ -327,6 +327,42 @@ function follow(client: StoreTestClient, id: number, docs: WireDocument[]) {
 /** Sorted, so two views compare as equal whatever order their documents came in. */
 const asObject = (entries: Iterable<[string, unknown]>) => Object.fromEntries([...entries].sort());
 
+describe("a node whose database hangs", () => {
+  it("answers not ready and refuses writes within its bounds, then serves again once it answers", async () => {
+    const cluster = await startThrowawayPostgres();
+    clusters.push(cluster);
+    const install = installation(cluster.url);
+    const env = {
+      ...install.env,
+      ZOPP_DATABASE_STATEMENT_TIMEOUT_MS: "1000",
+      ZOPP_DATABASE_CONNECT_TIMEOUT_MS: "1000",
+    };
+    const a = await node({ ...install, env });
+    const me = await signIn(a);
+    const writes: WireWrite[] = [{ op: "set", path: `users/${me.user.uid}`, fields: { about: "before" } }];
+    expect((await post(a, "/v1/store/commit", { writes }, me.accessToken)).status).toBe(200);
+
+    cluster.freeze();
+    try {
+      // Each answer comes by the node's own bounds; without them, both would wait for the database.
+      const ready = await fetch(`${a.url}/readyz`);
+      expect(ready.status).toBe(503);
+      expect(await ready.json()).toMatchObject({ database: "unreachable" });
+      const refused = await post(a, "/v1/store/commit", { writes }, me.accessToken);
+      expect([503, 504]).toContain(refused.status);
+      expect(["unavailable", "deadline-exceeded"]).toContain((refused.body.error as { code: string }).code);
+    } finally {
+      cluster.thaw();
+    }
+    await expect
+      .poll(async () => (await post(a, "/v1/store/commit", { writes }, me.accessToken)).status, {
+        timeout: 20_000,
+      })
+      .toBe(200);
+    await expect.poll(async () => (await fetch(`${a.url}/readyz`)).status, { timeout: 20_000 }).toBe(200);
+  });
+});
+
 describe("nodes whose database restarts under load", () => {
   it("stay up, keep every acknowledged write, apply none twice, and bring every listener to the database's view", async () => {
     const cluster = await startThrowawayPostgres();
