@@ -113,9 +113,11 @@ function bounded(query: pg.QueryConfig, readTimeoutMs: number): pg.QueryConfig {
   return readTimeoutMs > 0 ? ({ ...query, query_timeout: readTimeoutMs } as pg.QueryConfig) : query;
 }
 
-/** A transaction's own bounds: a migration's statements may take as long as they need. */
+/** A transaction's own bounds (a migration's statements may take as long as they need). */
 interface TransactionLimits {
   readTimeoutMs: number;
+  /** A statement we stopped waiting for, which may still be running on the connection. */
+  abandoned?: Error;
 }
 const limitsOf = new WeakMap<Transaction, TransactionLimits>();
 
@@ -123,20 +125,22 @@ function handle(client: pg.PoolClient, isOpen: () => boolean, limits: Transactio
   const guard = () => {
     if (!isOpen()) throw new Error("This transaction has already ended.");
   };
+  const run = async (sql: string, params: readonly SqlValue[]) => {
+    guard();
+    try {
+      return await execute(client, sql, params, limits.readTimeoutMs);
+    } catch (error) {
+      const cause = rootCause(error);
+      if (cause instanceof Error && cause.message === readTimeoutMessage) limits.abandoned ??= cause;
+      throw error;
+    }
+  };
   const tx: Transaction = {
     engine: "postgres",
-    all: async <T>(sql: string, params: readonly SqlValue[] = []) => {
-      guard();
-      return (await execute(client, sql, params, limits.readTimeoutMs)).rows as T[];
-    },
-    get: async <T>(sql: string, params: readonly SqlValue[] = []) => {
-      guard();
-      return (await execute(client, sql, params, limits.readTimeoutMs)).rows[0] as T | undefined;
-    },
-    run: async (sql: string, params: readonly SqlValue[] = []) => {
-      guard();
-      return (await execute(client, sql, params, limits.readTimeoutMs)).rowCount ?? 0;
-    },
+    all: async <T>(sql: string, params: readonly SqlValue[] = []) => (await run(sql, params)).rows as T[],
+    get: async <T>(sql: string, params: readonly SqlValue[] = []) =>
+      (await run(sql, params)).rows[0] as T | undefined,
+    run: async (sql: string, params: readonly SqlValue[] = []) => (await run(sql, params)).rowCount ?? 0,
   };
   limitsOf.set(tx, limits);
   return tx;
@@ -274,7 +278,9 @@ export class PostgresDatabase implements Database {
         broken ??= cause instanceof Error ? cause : new Error(String(cause));
         throw outcomeUnknown(cause);
       }
-      // A statement we stopped waiting for may still be running there: that connection is done with.
+      // A statement we stopped waiting for may still be running there (whatever the work made of
+      // its error): that connection is done with, and a ROLLBACK would only queue behind it.
+      broken ??= limits.abandoned;
       if (cause instanceof Error && cause.message === readTimeoutMessage) broken ??= cause;
       if (!broken) {
         try {
