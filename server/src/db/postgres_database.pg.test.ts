@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import pg from "pg";
 import { afterEach, describe, expect, inject, it } from "vitest";
 import type { PostgresTimeouts } from "../config/config.ts";
+import { type Migration, migrate } from "./migrations.ts";
 import { PostgresDatabase } from "./postgres_database.ts";
 import { PostgresListener } from "./postgres_listener.ts";
 
@@ -71,6 +72,28 @@ describe("PostgreSQL schema", () => {
       for (const result of opened) if (result.status === "fulfilled") await result.value.close();
       expect(opened.filter((r) => r.status === "rejected").map((r) => String(r.reason))).toEqual([]);
     }
+  });
+});
+
+describe("PostgreSQL migrations", () => {
+  it("may run past the statement timeout, and so may a node waiting for its turn", async () => {
+    // Past the server's timeout and our own wait for an answer: a large table's new index.
+    const slow: Migration = {
+      module: "slow",
+      version: 1,
+      name: "slow",
+      sqlite: "SELECT 1",
+      postgres: "SELECT pg_sleep(2.5);\nCREATE TABLE slow_done (n INT)",
+    };
+    const schema = `s_${crypto.randomBytes(6).toString("hex")}`;
+    const nodes = await Promise.all(
+      [0, 1].map(() =>
+        PostgresDatabase.open({ url: inject("databaseUrl"), poolSize: 2, schema, timeouts: tight }),
+      ),
+    );
+    for (const db of nodes) cleanups.push(() => db.close());
+    await Promise.all(nodes.map((db) => migrate(db, [slow])));
+    expect(await nodes[1]?.get("SELECT count(*) AS n FROM slow_done")).toEqual({ n: 0 });
   });
 });
 
