@@ -29,10 +29,6 @@ export class Health {
     this.draining = true;
   }
 
-  get isDraining(): boolean {
-    return this.draining;
-  }
-
   async readiness(): Promise<{ ok: boolean; body: Record<string, unknown> }> {
     const reachable = await this.ping();
     let ok = reachable && !this.draining;
