@@ -84,6 +84,7 @@ export default defineConfig(({ command }) => ({
       "/ws": { target: "ws://127.0.0.1:8080", ws: true },
       "/files": "http://127.0.0.1:8080",
       "/healthz": "http://127.0.0.1:8080",
+      "/readyz": "http://127.0.0.1:8080",
     },
   },
 }));

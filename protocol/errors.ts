@@ -18,7 +18,10 @@ export const errorCodes = [
   "too-many-attempts",
   "invalid-credential",
   "session-expired",
+  /** Cannot serve now; nothing of the request was kept, so it may be sent again. */
   "unavailable",
+  /** No confirmation came in time: a commit may or may not have been applied. */
+  "deadline-exceeded",
   "internal",
 ] as const;
 

@@ -19,7 +19,7 @@ cleanupOutdatedCaches();
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL("/index.html"), {
     // The web site's pages are the server's, not the app's.
-    denylist: [/^\/v1\//, /^\/files\//, /^\/dev\//, /^\/ws/, /^\/healthz/, /^\/site(\/|$)/],
+    denylist: [/^\/v1\//, /^\/files\//, /^\/dev\//, /^\/ws/, /^\/healthz/, /^\/readyz/, /^\/site(\/|$)/],
   }),
 );
 

@@ -15,7 +15,8 @@ export type BenchRequest =
   | { id: number; kind: "seed"; writes: WireWrite[] }
   | { id: number; kind: "seedUsers"; from: number; count: number; place: string; prefix: string }
   | { id: number; kind: "queryTimes"; query: WireQuery; runs: number }
-  | { id: number; kind: "stats" };
+  | { id: number; kind: "stats" }
+  | { id: number; kind: "changeLog"; after: number };
 
 // The engine comes from the parent: ZOPP_DATABASE_URL (and its schema) for PostgreSQL, else SQLite.
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zopp-bench-store-"));
@@ -139,6 +140,27 @@ process.on("message", (raw) => {
           times.push(performance.now() - started);
         }
         return { times, size };
+      }
+      case "changeLog": {
+        // PostgreSQL only: nodes on SQLite keep no log.
+        if (server.db.engine !== "postgres") return null;
+        const head = await server.db.get<{ seq: number }>("SELECT seq FROM store_log_head WHERE one = 1");
+        // Entries already pruned are not counted: an entry's size is what the ones still kept show.
+        const rows = await server.db.get<{ kept: number; stored: number | null; raw: number | null }>(
+          `SELECT count(*) AS kept, avg(pg_column_size(entry))::float8 AS stored,
+             avg(octet_length(entry))::float8 AS raw FROM store_log WHERE seq > ?`,
+          [req.after],
+        );
+        const table = await server.db.get<{ bytes: number }>(
+          "SELECT pg_total_relation_size('store_log') AS bytes",
+        );
+        return {
+          head: head?.seq ?? 0,
+          kept: rows?.kept ?? 0,
+          storedBytes: rows?.stored ?? 0,
+          rawBytes: rows?.raw ?? 0,
+          tableBytes: table?.bytes ?? 0,
+        };
       }
       case "stats":
         return {

@@ -237,16 +237,40 @@ async function writes(servers: BenchServer[]) {
     const after = await groups();
     return { rate, perGroup: (after.batches - before.batches) / Math.max(1, after.groups - before.groups) };
   };
+  type ChangeLog = {
+    head: number;
+    kept: number;
+    storedBytes: number;
+    rawBytes: number;
+    tableBytes: number;
+  } | null;
+  const changeLog = (after: number) => server.call<"changeLog", ChangeLog>("changeLog", { after });
+  /** What one commit of `run` added to the change log (PostgreSQL): as stored (compressed) and as JSON. */
+  const logged = async <T>(run: () => Promise<T>) => {
+    const before = await changeLog(0);
+    const result = await run();
+    const after = before ? await changeLog(before.head) : null;
+    return {
+      result,
+      log: after && {
+        stored_bytes_per_commit: Math.round(after.storedBytes),
+        json_bytes_per_commit: Math.round(after.rawBytes),
+        entries_kept_after: after.kept,
+        table_bytes_after: after.tableBytes,
+      },
+    };
+  };
   await run(200, 1, "warm");
-  const single = await batchesPerGroup(() => run(2500, 1, "single"));
-  const batch10 = await batchesPerGroup(() => run(400, 10, "batch"));
+  const single = await logged(() => batchesPerGroup(() => run(2500, 1, "single")));
+  const batch10 = await logged(() => batchesPerGroup(() => run(400, 10, "batch")));
   for (const c of clients) c.ws.close();
   return {
-    single_per_s: single.rate,
-    batch10_writes_per_s: batch10.rate,
+    single_per_s: single.result.rate,
+    batch10_writes_per_s: batch10.result.rate,
     connections,
     in_flight_per_connection: window,
-    batches_per_commit_group: Math.round(single.perGroup * 10) / 10,
+    batches_per_commit_group: Math.round(single.result.perGroup * 10) / 10,
+    ...(single.log ? { change_log: { single: single.log, batch10: batch10.log } } : {}),
   };
 }
 

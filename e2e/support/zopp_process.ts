@@ -27,19 +27,20 @@ export async function freePort(): Promise<number> {
   });
 }
 
-async function waitHealthy(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
+/** Until the server is ready for work: listening, its database answering, its change feed linked. */
+async function waitReady(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The Zopp server exited with code ${child.exitCode}`);
     try {
-      const res = await fetch(`${url}/healthz`);
+      const res = await fetch(`${url}/readyz`);
       if (res.ok) return;
     } catch {
       // not listening yet
     }
     await new Promise((r) => setTimeout(r, 50));
   }
-  throw new Error("The Zopp server did not become healthy in time");
+  throw new Error("The Zopp server did not become ready in time");
 }
 
 /** The server as `npm start` runs it, built once for each process that starts servers. */
@@ -64,11 +65,13 @@ export async function startZopp(
       ZOPP_STOP_WITH_PARENT: "1",
       // Every person of a run (repeats and retries too) asks for their code from this one machine.
       ZOPP_SMS_CODES_PER_NETWORK_PER_HOUR: "100000",
+      // No load balancer watches a test's server: stopping it need not wait for one.
+      ZOPP_DRAIN_GRACE_MS: "0",
       ...options.env,
     },
     stdio: ["ignore", logFile, logFile],
   });
-  await waitHealthy(url, child, 30_000);
+  await waitReady(url, child, 30_000);
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));

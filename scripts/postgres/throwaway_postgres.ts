@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL cluster for tests and benchmarks: initdb in a temporary folder, started on a
 // free loopback port, stopped and removed by `stop()` — or by its watchdog if this process dies first.
-import { execFileSync, spawn } from "node:child_process";
+import { execFile, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -14,6 +14,11 @@ export interface ThrowawayPostgres {
   /** Stops the server but keeps its data (a database outage); `resume` starts it again. */
   pause(): void;
   resume(): void;
+  /** A fast restart, as an operator's: every connection is ended, and the server is back once it answers. */
+  restart(): Promise<void>;
+  /** Stops every process of the server dead, as a machine that hangs: connections stay open, nothing answers. */
+  freeze(): void;
+  thaw(): void;
   stop(): Promise<void>;
 }
 
@@ -64,6 +69,43 @@ function run(command: string, args: string[]): void {
   execFileSync(cmd, argv, { stdio: ["ignore", "pipe", "pipe"] });
 }
 
+/** As `run`, without holding up this process's own work (its clients keep talking meanwhile). */
+function runAside(command: string, args: string[]): Promise<void> {
+  const [cmd, argv] = asServerUser(command, args);
+  return new Promise((resolve, reject) => {
+    execFile(cmd, argv, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+/** The server's processes: the postmaster, then its children (from /proc). */
+function serverProcesses(dataDir: string): number[] {
+  const postmaster = Number(fs.readFileSync(path.join(dataDir, "postmaster.pid"), "utf8").split("\n")[0]);
+  const children = fs
+    .readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        // The parent's pid is the field after the parenthesised command name.
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+        return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === postmaster;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [postmaster, ...children];
+}
+
+function signalAll(pids: number[], signal: NodeJS.Signals): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // ended meanwhile
+    }
+  }
+}
+
 export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Promise<ThrowawayPostgres> {
   const bin = postgresBinDir();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "zopp-pg-"));
@@ -80,8 +122,8 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
     "-c max_connections=300",
     ...(options.durable ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
   ].join(" ");
-  const startServer = () =>
-    run(pgCtl, ["-D", dataDir, "-o", settings, "-l", path.join(root, "server.log"), "-w", "start"]);
+  const serverArgs = ["-D", dataDir, "-o", settings, "-l", path.join(root, "server.log"), "-w"];
+  const startServer = () => run(pgCtl, [...serverArgs, "start"]);
   startServer();
 
   // Stops the cluster should this process end without calling stop() (a killed test runner).
@@ -103,10 +145,15 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
     port,
     pause: () => run(pgCtl, ["-D", dataDir, "-m", "fast", "-w", "stop"]),
     resume: startServer,
+    restart: () => runAside(pgCtl, [...serverArgs, "-m", "fast", "restart"]),
+    freeze: () => signalAll(serverProcesses(dataDir), "SIGSTOP"),
+    thaw: () => signalAll(serverProcesses(dataDir), "SIGCONT"),
     stop: async () => {
       if (stopped) return;
       stopped = true;
       try {
+        if (fs.existsSync(path.join(dataDir, "postmaster.pid")))
+          signalAll(serverProcesses(dataDir), "SIGCONT");
         run(pgCtl, ["-D", dataDir, "-m", "immediate", "-w", "stop"]);
       } finally {
         if (watchdog.pid) {
@@ -130,6 +177,40 @@ export async function terminateConnections(url: string, applicationName: string)
     await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1", [
       applicationName,
     ]);
+  } finally {
+    await admin.end();
+  }
+}
+
+/**
+ * Locks the rows a `SELECT … FOR UPDATE` finds, from a connection of its own, until the returned
+ * function is called: the statements of others that need those rows wait (a commit held in flight).
+ */
+export async function lockRows(
+  url: string,
+  select: string,
+  params: unknown[] = [],
+): Promise<() => Promise<void>> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query("BEGIN");
+  await client.query(select, params);
+  return async () => {
+    await client.query("ROLLBACK");
+    await client.end();
+  };
+}
+
+/** How many backends of one application name wait for a lock now. */
+export async function waitingOnLocks(url: string, applicationName: string): Promise<number> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    const { rows } = await admin.query(
+      "SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1 AND wait_event_type = 'Lock'",
+      [applicationName],
+    );
+    return (rows[0] as { n: number }).n;
   } finally {
     await admin.end();
   }

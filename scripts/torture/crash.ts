@@ -209,8 +209,9 @@ export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
     }
     // The last start after the last kill: the server comes up on what the kills left.
     const last = await startServerProcess(dataDir, env);
-    const health = await fetch(`${last.url}/healthz`);
-    if (!health.ok) figures.integrity = `healthz ${health.status}`;
+    // Ready, not only alive: the database answers.
+    const ready = await fetch(`${last.url}/readyz`);
+    if (!ready.ok) figures.integrity = `readyz ${ready.status}`;
     await last.stop();
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -5,6 +5,7 @@ import type { ServerConfig } from "./config/config.ts";
 import type { Cluster } from "./db/cluster.ts";
 import type { Database } from "./db/database.ts";
 import type { FileStore } from "./files/file_store.ts";
+import type { Health } from "./http/health.ts";
 import type { SecretStore } from "./secrets/secret_store.ts";
 
 /** What every server module is given: the parsed settings and the shared services. */
@@ -20,6 +21,8 @@ export interface ServerContext {
   files: FileStore;
   accessTokens: AccessTokens;
   authenticator: Authenticator;
+  /** Readiness: modules add what it depends on (the change feed's lag). */
+  health: Health;
   /** Services that modules publish for one another (e.g. the document store), by name. */
   services: Map<string, unknown>;
 }

@@ -48,9 +48,24 @@ export async function serve(options: ServeOptions = {}): Promise<void> {
   }
   for (const line of options.banner?.(config, url) ?? []) console.log(line);
 
+  let stopping = false;
   const stop = (signal: string) => {
-    server.app.log.info({ signal }, "shutting down");
-    server.close().then(
+    if (stopping) {
+      // A second signal means now.
+      if (signal !== "parent-exit") process.exit(1);
+      return;
+    }
+    stopping = true;
+    // SIGTERM is a deployment: load balancers get the grace period to stop sending work here.
+    // SIGINT is a person at the terminal, who need not wait for that.
+    const graceMs = signal === "SIGTERM" ? config.drain.graceMs : 0;
+    server.app.log.info({ signal, graceMs }, "shutting down");
+    const deadline = setTimeout(() => {
+      server.app.log.error({ deadlineMs: config.drain.deadlineMs }, "not drained by the deadline; exiting");
+      process.exit(1);
+    }, config.drain.deadlineMs);
+    deadline.unref();
+    server.drain(graceMs).then(
       () => process.exit(0),
       (error: unknown) => {
         server.app.log.error({ err: error }, "shutdown failed");
@@ -58,7 +73,7 @@ export async function serve(options: ServeOptions = {}): Promise<void> {
       },
     );
   };
-  process.once("SIGINT", () => stop("SIGINT"));
-  process.once("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
   if (process.env.ZOPP_STOP_WITH_PARENT === "1") stopWhenOrphaned(() => stop("parent-exit"));
 }

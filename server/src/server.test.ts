@@ -6,11 +6,24 @@ import { SqliteDatabase } from "./db/sqlite_database.ts";
 import { buildServer } from "./server.ts";
 
 describe("the server skeleton", () => {
-  it("answers /healthz", async () => {
+  it("answers /healthz for the process and /readyz for the database and the change feed", async () => {
     const { app } = await startTestServer();
-    const res = await app.inject("/healthz");
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ ok: true, engine: testEngine(), database: "reachable" });
+    const alive = await app.inject("/healthz");
+    expect(alive.statusCode).toBe(200);
+    expect(alive.json()).toEqual({ ok: true, engine: testEngine() });
+    const ready = await app.inject("/readyz");
+    expect(ready.statusCode).toBe(200);
+    expect(ready.json()).toEqual(
+      testEngine() === "postgres"
+        ? {
+            ok: true,
+            engine: "postgres",
+            database: "reachable",
+            listen: "connected",
+            changeLogLagMs: expect.any(Number),
+          }
+        : { ok: true, engine: "sqlite", database: "reachable" },
+    );
   });
 
   it("reopens the same data folder with its database and migrations intact", async () => {

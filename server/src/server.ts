@@ -14,7 +14,7 @@ import { registerAppStatic } from "./http/app_static.ts";
 import { ClientFaultLog, isClientSocketFault } from "./http/client_faults.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
 import { clientErrorAnswer, frameworkErrors, refuseWhileClosing } from "./http/framework_errors.ts";
-import { registerHealth } from "./http/health.ts";
+import { Health, registerHealth } from "./http/health.ts";
 import { installJsonBodyParser } from "./http/json_body.ts";
 import { registerSecurityHeaders } from "./http/security_headers.ts";
 import { maxSocketMessageBytes } from "./http/socket_options.ts";
@@ -29,8 +29,13 @@ export interface ZoppServer {
   db: Database;
   config: ServerConfig;
   ctx: ServerContext;
-  /** Stops accepting, lets in-flight requests finish, closes sockets, then the database. */
+  /** Stops at once: refuses new work, finishes and answers what is under way, then closes the database. */
   close: () => Promise<void>;
+  /**
+   * Leaves service gently: readiness answers 503 at once, and only after `graceMs` (the setting
+   * by default) does the node refuse new connections and commits and close as `close` does.
+   */
+  drain: (graceMs?: number) => Promise<void>;
 }
 
 export interface BuildOptions {
@@ -73,7 +78,7 @@ export async function buildServer(
     await db.close();
   });
   installErrorHandler(app);
-  refuseWhileClosing(app);
+  const refuseRequests = refuseWhileClosing(app);
   installJsonBodyParser(app);
   await registerSecurityHeaders(app, {
     googleClientId: config.googleClientId,
@@ -109,6 +114,14 @@ export async function buildServer(
     throw error;
   });
   const services = new Map<string, unknown>();
+  const health = new Health(db);
+  const { listener } = cluster;
+  if (listener) {
+    health.addCheck(() => ({
+      ok: listener.connected,
+      fields: { listen: listener.connected ? "connected" : "lost" },
+    }));
+  }
   const ctx: ServerContext = {
     config,
     db,
@@ -118,24 +131,52 @@ export async function buildServer(
     files,
     accessTokens,
     authenticator: createAuthenticator(accessTokens, cluster, services),
+    health,
     services,
   };
 
-  registerHealth(app, db);
+  registerHealth(app, health, db.engine);
   for (const module of modules) await module.register(app, ctx);
   await cluster.start();
   await registerAppStatic(app, config.appDistDir);
   await app.ready();
 
-  let closing: Promise<void> | undefined;
+  let stopping: Promise<void> | undefined;
+  let endGrace = () => {};
+  const stop = (graceMs: number) => {
+    // A close during a drain's grace period ends the wait.
+    if (graceMs === 0) endGrace();
+    stopping ??= (async () => {
+      health.startDraining();
+      if (graceMs > 0) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, graceMs);
+          endGrace = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+      refuseRequests();
+      // No new connections from here on; the ones open finish what they asked for.
+      if (app.server.listening) app.server.close(() => {});
+      for (const module of modules) {
+        try {
+          await module.drain?.();
+        } catch (error) {
+          app.log.error({ err: error, module: module.name }, "draining failed");
+        }
+      }
+      await app.close();
+    })();
+    return stopping;
+  };
   return {
     app,
     db,
     config,
     ctx,
-    close: () => {
-      closing ??= app.close();
-      return closing;
-    },
+    close: () => stop(0),
+    drain: (graceMs = config.drain.graceMs) => stop(graceMs),
   };
 }

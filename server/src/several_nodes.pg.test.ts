@@ -8,9 +8,11 @@ import { type RunningZopp, startZopp } from "../../e2e/support/zopp_process.ts";
 import type { SignInResponse } from "../../protocol/auth.ts";
 import type { WireDocument, WireQuery, WireWrite } from "../../protocol/store/messages.ts";
 import {
+  lockRows,
   startThrowawayPostgres,
   type ThrowawayPostgres,
   terminateConnections,
+  waitingOnLocks,
 } from "../../scripts/postgres/throwaway_postgres.ts";
 import { StoreTestClient } from "../test/store_client.ts";
 
@@ -277,15 +279,294 @@ describe("a node whose database goes away", () => {
     const other = await signIn(a);
 
     cluster.pause();
-    const health = await fetch(`${a.url}/healthz`);
-    expect(health.status).toBe(503);
-    expect(await health.json()).toEqual({ ok: false, engine: "postgres", database: "unreachable" });
+    // Alive, but not to be sent work.
+    expect((await fetch(`${a.url}/healthz`)).status).toBe(200);
+    const ready = await fetch(`${a.url}/readyz`);
+    expect(ready.status).toBe(503);
+    expect(await ready.json()).toMatchObject({ ok: false, engine: "postgres", database: "unreachable" });
     const refused = await checkIn(a, other, "cafe");
     expect(refused).toBe(503);
 
     cluster.resume();
     expect(await checkIn(a, other, "cafe")).toBe(200);
     expect(await collectAdded(onA, 1, 1)).toEqual([`users/${other.user.uid}`]);
+    await expect.poll(async () => (await fetch(`${a.url}/readyz`)).status, { timeout: 15_000 }).toBe(200);
+  });
+});
+
+/** A listener's current result, kept up to date from its messages as the app keeps it. */
+function follow(client: StoreTestClient, id: number, docs: WireDocument[]) {
+  const view = new Map(docs.map((d) => [d.path, d.fields]));
+  const errors: unknown[] = [];
+  let following = true;
+  const done = (async () => {
+    while (following) {
+      let message: Awaited<ReturnType<StoreTestClient["next"]>>;
+      try {
+        message = await client.next((m) => m.id === id, 1000);
+      } catch {
+        continue; // nothing new within the second
+      }
+      if (message.type === "error") errors.push(message.error);
+      if (message.type !== "changes") continue;
+      for (const doc of [...message.added, ...message.modified]) view.set(doc.path, doc.fields);
+      for (const path of message.removed) view.delete(path);
+    }
+  })();
+  return {
+    view,
+    errors,
+    stop: async () => {
+      following = false;
+      await done;
+    },
+  };
+}
+
+/** Sorted, so two views compare as equal whatever order their documents came in. */
+const asObject = (entries: Iterable<[string, unknown]>) => Object.fromEntries([...entries].sort());
+
+describe("a node whose database hangs", () => {
+  it("answers not ready and refuses writes within its bounds, then serves again once it answers", async () => {
+    const cluster = await startThrowawayPostgres();
+    clusters.push(cluster);
+    const install = installation(cluster.url);
+    const env = {
+      ...install.env,
+      ZOPP_DATABASE_STATEMENT_TIMEOUT_MS: "1000",
+      ZOPP_DATABASE_CONNECT_TIMEOUT_MS: "1000",
+    };
+    const a = await node({ ...install, env });
+    const me = await signIn(a);
+    const writes: WireWrite[] = [{ op: "set", path: `users/${me.user.uid}`, fields: { about: "before" } }];
+    expect((await post(a, "/v1/store/commit", { writes }, me.accessToken)).status).toBe(200);
+
+    cluster.freeze();
+    try {
+      // Each answer comes by the node's own bounds; without them, both would wait for the database.
+      const ready = await fetch(`${a.url}/readyz`);
+      expect(ready.status).toBe(503);
+      expect(await ready.json()).toMatchObject({ database: "unreachable" });
+      const refused = await post(a, "/v1/store/commit", { writes }, me.accessToken);
+      expect([503, 504]).toContain(refused.status);
+      expect(["unavailable", "deadline-exceeded"]).toContain((refused.body.error as { code: string }).code);
+    } finally {
+      cluster.thaw();
+    }
+    await expect
+      .poll(async () => (await post(a, "/v1/store/commit", { writes }, me.accessToken)).status, {
+        timeout: 20_000,
+      })
+      .toBe(200);
+    await expect.poll(async () => (await fetch(`${a.url}/readyz`)).status, { timeout: 20_000 }).toBe(200);
+  });
+});
+
+describe("nodes whose database restarts under load", () => {
+  it("stay up, keep every acknowledged write, apply none twice, and bring every listener to the database's view", async () => {
+    const cluster = await startThrowawayPostgres();
+    clusters.push(cluster);
+    const install = installation(cluster.url);
+    const [a, b] = await Promise.all([node(install), node(install)]);
+    const nodes = [a, b];
+    const team: WireQuery = { collection: "users", where: [{ field: "team", op: "==", value: "fault" }] };
+
+    // Writers on both nodes, each counting its own commits in its own record.
+    const writers = await Promise.all(
+      Array.from({ length: 12 }, async (_, w) => {
+        const at = nodes[w % 2] as RunningZopp;
+        const person = await signIn(at);
+        const uid = person.user.uid;
+        const writes: WireWrite[] = [
+          {
+            op: "set",
+            path: `users/${uid}`,
+            fields: { uid, team: "fault", n: { $int: "0" }, count: { $int: "0" } },
+          },
+        ];
+        expect((await post(at, "/v1/store/commit", { writes }, person.accessToken)).status).toBe(200);
+        const client = await StoreTestClient.connectTo(at.url, person.accessToken);
+        clients.push(client);
+        return { uid, client, acked: 0, lastAcked: 0, unknown: 0, refused: 0 };
+      }),
+    );
+    const watchers = await Promise.all(
+      nodes.flatMap((at) =>
+        [0, 1].map(async () => {
+          const person = await signIn(at);
+          const client = await StoreTestClient.connectTo(at.url, person.accessToken);
+          clients.push(client);
+          const snapshot = await client.request({ type: "listen", id: 1, target: { query: team } });
+          return {
+            token: person.accessToken,
+            ...follow(client, 1, (snapshot as { docs: WireDocument[] }).docs),
+          };
+        }),
+      ),
+    );
+
+    let writing = true;
+    const acks: number[] = [];
+    const failures: unknown[] = [];
+    const write = async (writer: (typeof writers)[number]) => {
+      for (let n = 1; writing; n++) {
+        const writes: WireWrite[] = [
+          {
+            op: "update",
+            path: `users/${writer.uid}`,
+            fields: { n: { $int: String(n) }, count: { $increment: { $int: "1" } } },
+          },
+        ];
+        for (;;) {
+          const reply = await writer.client.request({ type: "commit", writes }, 60_000);
+          if (reply.type === "committed") {
+            writer.acked += 1;
+            writer.lastAcked = n;
+            acks.push(Date.now());
+            break;
+          }
+          const code = (reply as { error?: { code?: string } }).error?.code;
+          // Refused before anything was applied: the same commit may go again.
+          if (code === "unavailable") {
+            writer.refused += 1;
+            await new Promise((resolve) => setTimeout(resolve, 20));
+            continue;
+          }
+          // It may or may not have been applied: never sent again.
+          expect(code).toBe("deadline-exceeded");
+          writer.unknown += 1;
+          break;
+        }
+      }
+    };
+    const load = writers.map((writer) =>
+      write(writer).catch((error: unknown) => {
+        failures.push(error);
+      }),
+    );
+    const moreAcks = async (count: number) => {
+      const target = acks.length + count;
+      await expect
+        .poll(() => (failures.length > 0 ? Number.NaN : acks.length), { timeout: 60_000 })
+        .toBeGreaterThanOrEqual(target);
+    };
+
+    await moreAcks(300);
+    await cluster.restart();
+    await moreAcks(300);
+    // Every connection of every node at once, pooled and LISTEN alike.
+    await terminateConnections(cluster.url, "zopp");
+    await terminateConnections(cluster.url, "zopp-listen");
+    await moreAcks(300);
+    writing = false;
+    await Promise.all(load);
+    expect(failures).toEqual([]);
+
+    for (const at of nodes) expect([at.child.exitCode, at.child.signalCode]).toEqual([null, null]);
+    const stored = (await post(a, "/v1/store/query", { query: team }, watchers[0]?.token)).body
+      .docs as WireDocument[];
+    for (const writer of writers) {
+      const fields = stored.find((d) => d.path === `users/${writer.uid}`)?.fields ?? {};
+      const count = Number((fields.count as { $int: string }).$int);
+      // Each acknowledged commit counted once; one of unknown outcome at most once; a refused one never.
+      expect(count).toBeGreaterThanOrEqual(writer.acked);
+      expect(count).toBeLessThanOrEqual(writer.acked + writer.unknown);
+      expect(Number((fields.n as { $int: string }).$int)).toBeGreaterThanOrEqual(writer.lastAcked);
+    }
+    const truth = asObject(stored.map((d) => [d.path, d.fields]));
+    for (const watcher of watchers) {
+      await expect.poll(() => asObject(watcher.view), { timeout: 20_000 }).toEqual(truth);
+      await watcher.stop();
+      expect(watcher.errors).toEqual([]);
+    }
+    for (const at of nodes) {
+      await expect.poll(async () => (await fetch(`${at.url}/readyz`)).status, { timeout: 20_000 }).toBe(200);
+    }
+    const figures = {
+      commits_acknowledged: writers.reduce((sum, w) => sum + w.acked, 0),
+      refused_unavailable_then_sent_again: writers.reduce((sum, w) => sum + w.refused, 0),
+      outcome_unknown: writers.reduce((sum, w) => sum + w.unknown, 0),
+      longest_wait_between_acknowledged_commits_ms: Math.max(
+        ...acks.slice(1).map((t, i) => t - (acks[i] ?? t)),
+      ),
+    };
+    console.log(JSON.stringify(figures));
+  }, 180_000);
+});
+
+/** Locks a person's record from outside the nodes, so that a commit to it waits inside its node. */
+function holdRecord(install: Installation, uid: string): Promise<() => Promise<void>> {
+  const { ZOPP_DATABASE_URL: url, ZOPP_DATABASE_SCHEMA: schema } = install.env;
+  return lockRows(
+    url as string,
+    `SELECT 1 FROM ${schema}.store_documents WHERE collection = 'users' AND id = $1 FOR UPDATE`,
+    [uid],
+  );
+}
+
+describe("a node leaving service", () => {
+  it("on SIGTERM turns unready, answers the commit in flight, closes its sockets with 1001 and exits 0", async () => {
+    const install = installation();
+    const env = { ...install.env, ZOPP_DRAIN_GRACE_MS: "2000", ZOPP_DATABASE_STATEMENT_TIMEOUT_MS: "60000" };
+    const [a, b] = await Promise.all([node({ ...install, env }), node(install)]);
+    const me = await signIn(a);
+    const path = `users/${me.user.uid}`;
+    const writes: WireWrite[] = [{ op: "set", path, fields: { about: "before" } }];
+    expect((await post(a, "/v1/store/commit", { writes }, me.accessToken)).status).toBe(200);
+    const onA = await StoreTestClient.connectTo(a.url, me.accessToken);
+    clients.push(onA);
+
+    // The commit waits for a row lock of ours: it is under way inside the node when the signal comes.
+    const url = install.env.ZOPP_DATABASE_URL as string;
+    const release = await holdRecord(install, me.user.uid);
+    const inFlight = onA.request(
+      { type: "commit", writes: [{ op: "update", path, fields: { about: "in flight" } }] },
+      60_000,
+    );
+    await expect.poll(() => waitingOnLocks(url, "zopp"), { timeout: 10_000 }).toBe(1);
+    const exited = new Promise<number | null>((resolve) => a.child.once("exit", (code) => resolve(code)));
+    a.child.kill("SIGTERM");
+    await expect.poll(async () => (await fetch(`${a.url}/readyz`)).status).toBe(503);
     expect((await fetch(`${a.url}/healthz`)).status).toBe(200);
+    // Past the grace period new connections are refused, while the commit taken is still waited for.
+    const refusesConnections = () =>
+      fetch(`${a.url}/healthz`).then(
+        () => false,
+        () => true,
+      );
+    await expect.poll(refusesConnections, { timeout: 20_000 }).toBe(true);
+    expect(onA.closeCode).toBeNull();
+    await release();
+
+    expect((await inFlight).type).toBe("committed");
+    await expect.poll(() => onA.closeCode, { timeout: 20_000 }).toBe(1001);
+    expect(await exited).toBe(0);
+    const read = await post(b, "/v1/store/get", { path }, me.accessToken);
+    expect((read.body.doc as WireDocument).fields).toEqual({ about: "in flight" });
+  });
+
+  it("exits at the deadline when a commit it holds never finishes", async () => {
+    const install = installation();
+    const env = { ...install.env, ZOPP_DRAIN_GRACE_MS: "0", ZOPP_DRAIN_DEADLINE_MS: "2000" };
+    const a = await node({ ...install, env });
+    const me = await signIn(a);
+    const path = `users/${me.user.uid}`;
+    const writes: WireWrite[] = [{ op: "set", path, fields: { about: "before" } }];
+    expect((await post(a, "/v1/store/commit", { writes }, me.accessToken)).status).toBe(200);
+    const onA = await StoreTestClient.connectTo(a.url, me.accessToken);
+    clients.push(onA);
+    const url = install.env.ZOPP_DATABASE_URL as string;
+    const release = await holdRecord(install, me.user.uid);
+    try {
+      void onA
+        .request({ type: "commit", writes: [{ op: "update", path, fields: { about: "held" } }] }, 60_000)
+        .catch(() => {});
+      await expect.poll(() => waitingOnLocks(url, "zopp"), { timeout: 10_000 }).toBe(1);
+      const exited = new Promise<number | null>((resolve) => a.child.once("exit", (code) => resolve(code)));
+      a.child.kill("SIGTERM");
+      expect(await exited).toBe(1);
+    } finally {
+      await release();
+    }
   });
 });

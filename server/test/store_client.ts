@@ -148,10 +148,10 @@ export class StoreTestClient {
   }
 
   /** Sends a request with a fresh id (unless it has one) and waits for the answer with that id. */
-  request(message: Record<string, unknown>): Promise<Message> {
+  request(message: Record<string, unknown>, timeoutMs?: number): Promise<Message> {
     const id = typeof message.id === "number" ? message.id : this.nextId++;
     this.ws.send(JSON.stringify({ ...message, id }));
-    return this.next((m) => m.id === id && m.type !== "changes");
+    return this.next((m) => m.id === id && m.type !== "changes", timeoutMs);
   }
 
   /** Messages for a listener id that arrived and were not yet taken. */

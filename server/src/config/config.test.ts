@@ -34,6 +34,16 @@ describe("loadConfig", () => {
       "safety@example.org",
     );
     expect(config.recentSignInSeconds).toBe(300);
+    expect(config.drain).toEqual({ graceMs: 5000, deadlineMs: 25_000 });
+    expect(config.readyMaxLagMs).toBe(10_000);
+  });
+
+  it("refuses a drain deadline that would cut the grace period short", () => {
+    expect(loadConfig({ ZOPP_DRAIN_GRACE_MS: "0", ZOPP_DRAIN_DEADLINE_MS: "1000" }).drain).toEqual({
+      graceMs: 0,
+      deadlineMs: 1000,
+    });
+    expect(() => loadConfig({ ZOPP_DRAIN_GRACE_MS: "30000" })).toThrow(/^ZOPP_DRAIN_DEADLINE_MS: /);
   });
 
   it("points the web site at this server's own pages unless an address is given", () => {
@@ -93,6 +103,9 @@ describe("loadConfig", () => {
     ["ZOPP_SITE_URL", "https://zopp.example/?from=app"],
     ["ZOPP_RECENT_SIGN_IN_SECONDS", "0"],
     ["ZOPP_RECENT_SIGN_IN_SECONDS", "5m"],
+    ["ZOPP_DRAIN_GRACE_MS", "5s"],
+    ["ZOPP_DRAIN_DEADLINE_MS", "999"],
+    ["ZOPP_READY_MAX_LAG_MS", "0"],
   ])("refuses %s=%j, naming the variable", (variable, value) => {
     const attempt = () => loadConfig({ [variable]: value });
     expect(attempt).toThrow(ConfigError);
@@ -107,6 +120,16 @@ describe("loadConfig", () => {
       url,
       poolSize: 4,
       schema: "public",
+      timeouts: { statementMs: 10_000, connectMs: 5000, keepAliveMs: 10_000 },
+    });
+    const tight = {
+      ZOPP_DATABASE_URL: url,
+      ZOPP_DATABASE_STATEMENT_TIMEOUT_MS: "2500",
+      ZOPP_DATABASE_CONNECT_TIMEOUT_MS: "1500",
+      ZOPP_DATABASE_KEEPALIVE_MS: "3000",
+    };
+    expect(loadConfig(tight).database).toMatchObject({
+      timeouts: { statementMs: 2500, connectMs: 1500, keepAliveMs: 3000 },
     });
     expect(() => loadConfig({ ZOPP_DATABASE_URL: "postgres//zopp:s3cret@db" })).toThrow(
       /^ZOPP_DATABASE_URL: (?!.*s3cret)/,
@@ -114,6 +137,9 @@ describe("loadConfig", () => {
     for (const [variable, value] of [
       ["ZOPP_DATABASE_POOL_SIZE", "0"],
       ["ZOPP_DATABASE_SCHEMA", "Public; DROP"],
+      ["ZOPP_DATABASE_STATEMENT_TIMEOUT_MS", "0"],
+      ["ZOPP_DATABASE_CONNECT_TIMEOUT_MS", "soon"],
+      ["ZOPP_DATABASE_KEEPALIVE_MS", "10"],
     ] as const) {
       expect(() => loadConfig({ ZOPP_DATABASE_URL: url, [variable]: value })).toThrow(
         new RegExp(`^${variable}: `),

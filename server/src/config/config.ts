@@ -64,6 +64,17 @@ export interface ServerConfig {
   socketWorkers: number;
   /** Threads that write a busy place's changes to its sockets alongside the loop; 0 for none. */
   fanOutThreads: number;
+  /** How the node leaves service on SIGTERM (see serve.ts). */
+  drain: DrainConfig;
+  /** How far behind the other nodes' commits this node may fall and still count as ready. */
+  readyMaxLagMs: number;
+}
+
+export interface DrainConfig {
+  /** How long readiness answers 503 before connections and commits are refused (for a load balancer to notice). */
+  graceMs: number;
+  /** When the process exits even if not drained, counted from the signal. */
+  deadlineMs: number;
 }
 
 export interface StoreLimits {
@@ -81,7 +92,24 @@ export interface StoreLimits {
 export const siteMountPath = "/site";
 
 export type DatabaseConfig =
-  { engine: "sqlite" } | { engine: "postgres"; url: string; poolSize: number; schema: string };
+  | { engine: "sqlite" }
+  | { engine: "postgres"; url: string; poolSize: number; schema: string; timeouts?: PostgresTimeouts };
+
+/** Bounds on waiting for PostgreSQL, so a database that stops answering gives an error, not a hang. */
+export interface PostgresTimeouts {
+  /** The longest a statement may run, and a transaction sit idle, before PostgreSQL ends it. */
+  statementMs: number;
+  /** The longest wait for a connection: a new one, or a free one of the pool. */
+  connectMs: number;
+  /** How long a connection stays quiet before TCP keep-alive probes check that its peer is there. */
+  keepAliveMs: number;
+}
+
+export const defaultPostgresTimeouts: PostgresTimeouts = {
+  statementMs: 10_000,
+  connectMs: 5_000,
+  keepAliveMs: 10_000,
+};
 
 /**
  * One fan-out thread for each core beside the loop's, up to four: each takes about 8 MB, and the
@@ -192,7 +220,33 @@ function readDatabase(env: Env): DatabaseConfig {
       "ZOPP_DATABASE_SCHEMA",
       `expected a lower-case schema name (letters, digits, "_"), got "${schema.slice(0, 80)}"`,
     );
-  return { engine: "postgres", url, poolSize, schema };
+  const timeouts: PostgresTimeouts = {
+    statementMs: readCount(
+      env,
+      "ZOPP_DATABASE_STATEMENT_TIMEOUT_MS",
+      defaultPostgresTimeouts.statementMs,
+      100,
+      3_600_000,
+      "milliseconds",
+    ),
+    connectMs: readCount(
+      env,
+      "ZOPP_DATABASE_CONNECT_TIMEOUT_MS",
+      defaultPostgresTimeouts.connectMs,
+      100,
+      600_000,
+      "milliseconds",
+    ),
+    keepAliveMs: readCount(
+      env,
+      "ZOPP_DATABASE_KEEPALIVE_MS",
+      defaultPostgresTimeouts.keepAliveMs,
+      1000,
+      3_600_000,
+      "milliseconds",
+    ),
+  };
+  return { engine: "postgres", url, poolSize, schema, timeouts };
 }
 
 function readRefreshReuseWindow(env: Env): number {
@@ -323,6 +377,17 @@ function readSwitch(env: Env, variable: string): boolean {
   return raw === "1";
 }
 
+function readDrain(env: Env): DrainConfig {
+  const graceMs = readCount(env, "ZOPP_DRAIN_GRACE_MS", 5000, 0, 600_000, "milliseconds");
+  const deadlineMs = readCount(env, "ZOPP_DRAIN_DEADLINE_MS", 25_000, 1000, 3_600_000, "milliseconds");
+  if (deadlineMs <= graceMs)
+    throw new ConfigError(
+      "ZOPP_DRAIN_DEADLINE_MS",
+      `must be longer than ZOPP_DRAIN_GRACE_MS (${graceMs}), got "${deadlineMs}"`,
+    );
+  return { graceMs, deadlineMs };
+}
+
 /** Parses the environment once at boot; a malformed variable throws a ConfigError naming it. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = readDataDir(env);
@@ -360,5 +425,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     socketWorkers: readCount(env, "ZOPP_SOCKET_WORKERS", 0, 0, 64, "processes"),
     fanOutThreads: readCount(env, "ZOPP_FANOUT_THREADS", defaultFanOutThreads(), 0, 64, "threads"),
     appImageOrigins: readAppImageOrigins(env),
+    drain: readDrain(env),
+    readyMaxLagMs: readCount(env, "ZOPP_READY_MAX_LAG_MS", 10_000, 100, 3_600_000, "milliseconds"),
   };
 }

@@ -41,8 +41,9 @@ const bookkeeping = {
 // Nodes starting together take turns: the first migrates, the others find the work done.
 const migrationLock = 7_400_001;
 
-async function takeTurn(tx: Transaction): Promise<void> {
-  if (tx.engine === "postgres") await tx.get("SELECT pg_advisory_xact_lock(?)", [migrationLock]);
+/** Through `exec`, like the scripts: a node may wait as long as another's migration takes, past any statement timeout. */
+async function takeTurn(db: Database, tx: Transaction): Promise<void> {
+  if (tx.engine === "postgres") await db.exec(tx, `SELECT pg_advisory_xact_lock(${migrationLock})`);
 }
 
 export function appliedMigrations(db: Queryable): Promise<AppliedMigration[]> {
@@ -54,7 +55,7 @@ export function appliedMigrations(db: Queryable): Promise<AppliedMigration[]> {
 /** Applies the migrations not applied yet: modules in the order listed, each in version order. */
 export async function migrate(db: Database, migrations: Migration[]): Promise<void> {
   await db.transaction(async (tx) => {
-    await takeTurn(tx);
+    await takeTurn(db, tx);
     await db.exec(tx, bookkeeping[db.engine]);
   });
   const modules = [...new Set(migrations.map((m) => m.module))];
@@ -64,7 +65,7 @@ export async function migrate(db: Database, migrations: Migration[]): Promise<vo
   for (const migration of ordered) {
     // A migration and its bookkeeping row commit together, so a crash never leaves one half-applied.
     await db.transaction(async (tx) => {
-      await takeTurn(tx);
+      await takeTurn(db, tx);
       const done = await tx.get("SELECT 1 FROM schema_migrations WHERE module = ? AND version = ?", [
         migration.module,
         migration.version,

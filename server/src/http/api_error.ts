@@ -18,6 +18,7 @@ const statusByCode: Record<ErrorCode, number> = {
   "invalid-credential": 401,
   "session-expired": 401,
   unavailable: 503,
+  "deadline-exceeded": 504,
   internal: 500,
 };
 

@@ -47,18 +47,22 @@ const idleSweepMs = 100;
 
 /**
  * While the server closes, new requests get 503 in our shape (the framework's own has another),
- * and connections are closed as soon as they have nothing in flight.
+ * and connections are closed as soon as they have nothing in flight. Refusing begins with the
+ * returned function (a drain calls it before the close), or with the close at the latest.
  */
-export function refuseWhileClosing(app: FastifyInstance): void {
+export function refuseWhileClosing(app: FastifyInstance): () => void {
   let closing = false;
   let sweep: NodeJS.Timeout | undefined;
-  app.addHook("preClose", async () => {
+  const begin = () => {
+    if (closing) return;
     closing = true;
     // A connection busy when the close began goes idle later, and keep-alive would hold the close
     // open for its whole timeout (over a minute).
+    app.server.closeIdleConnections();
     sweep = setInterval(() => app.server.closeIdleConnections(), idleSweepMs);
     sweep.unref();
-  });
+  };
+  app.addHook("preClose", async () => begin());
   app.addHook("onClose", async () => {
     clearInterval(sweep);
   });
@@ -68,4 +72,5 @@ export function refuseWhileClosing(app: FastifyInstance): void {
     sendError(reply, new ApiError("unavailable", "The server is shutting down; try again in a moment."));
     return reply;
   });
+  return begin;
 }

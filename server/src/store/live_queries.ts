@@ -131,7 +131,37 @@ export class LiveQueries {
     private readonly options: LiveQueryOptions = {},
   ) {
     store.onCommit((result) => this.takeCommit(result, onError));
-    store.onResync(() => this.enqueue(() => this.refreshAll()).catch(onError));
+    store.onResync(() => this.refresh(onError));
+  }
+
+  /** Pending re-read of every result after a failure; none once stopped. */
+  private refreshTimer: NodeJS.Timeout | undefined;
+  private stopped = false;
+
+  /**
+   * Reads every live result again and sends each group what changed. Should the database fail
+   * half-way, it is done again after a growing pause, until every listener has the database's view.
+   */
+  private refresh(onError: (error: unknown) => void, pauseMs = 250): void {
+    this.enqueue(() => this.refreshAll()).catch((error: unknown) => {
+      onError(error);
+      this.refreshSoon(onError, pauseMs);
+    });
+  }
+
+  private refreshSoon(onError: (error: unknown) => void, pauseMs = 250): void {
+    if (this.refreshTimer || this.stopped) return;
+    this.refreshTimer = setTimeout(() => {
+      this.refreshTimer = undefined;
+      this.refresh(onError, Math.min(pauseMs * 2, 10_000));
+    }, pauseMs);
+    this.refreshTimer.unref();
+  }
+
+  /** No more work after this (the server is closing). */
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.refreshTimer);
   }
 
   /** Commits handed over since the last other work, delivered in one turn of the queue. */
@@ -150,6 +180,9 @@ export class LiveQueries {
           await this.onCommit(commit);
         } catch (error) {
           onError(error);
+          // Some groups may have missed what this commit changed (the database went away while
+          // it was worked out): their results are read again once it answers.
+          this.refreshSoon(onError);
         }
       }
     });

@@ -1,18 +1,19 @@
 import { describe, expect, it, vi } from "vitest";
-import type { Queryable } from "../db/database.ts";
+import type { Database } from "../db/database.ts";
 import type { PostgresListener } from "../db/postgres_listener.ts";
 import type { CommitResult } from "./change_feed.ts";
-import { PostgresChangeFeed } from "./postgres_change_feed.ts";
+import { defaultFeedOptions, PostgresChangeFeed } from "./postgres_change_feed.ts";
 
 /** A log table in memory: what `SELECT … WHERE seq > ?` would give, from a given head. */
 function logOf(head: number, rows: { seq: number; path: string; node?: string; redacted?: true }[]) {
   const db = {
     engine: "postgres",
     get: async () => ({ seq: head }),
-    all: async (_sql: string, params: readonly unknown[] = []) =>
-      rows
+    all: async (_sql: string, params: readonly unknown[] = []) => {
+      const after = rows
         .filter((r) => r.seq > (params[0] as number))
         .map((r) => ({
+          head,
           seq: r.seq,
           entry: JSON.stringify(
             r.redacted
@@ -23,9 +24,11 @@ function logOf(head: number, rows: { seq: number; path: string; node?: string; r
                   changes: [{ path: r.path, before: null, after: null }],
                 },
           ),
-        })),
+        }));
+      return after.length > 0 ? after : [{ head, seq: null, entry: null }];
+    },
     run: async () => 0,
-  } as unknown as Queryable;
+  } as unknown as Database;
   return db;
 }
 
@@ -50,7 +53,7 @@ function recorder() {
   };
 }
 
-const quiet = { pollMs: 3_600_000, retentionMs: 60_000 };
+const quiet = { ...defaultFeedOptions, pollMs: 3_600_000, pruneEveryMs: 3_600_000 };
 const mine = (path: string): CommitResult => ({
   commitTime: 0,
   changes: [{ path, before: null, after: null }],

@@ -3,6 +3,8 @@ import type { ServerMessage } from "../../../protocol/store/messages.ts";
 /** What the directory needs of one open store socket. */
 export interface DirectorySocket {
   send(text: string): void;
+  /** Takes no new commits, answers those under way, then closes as a server going away. */
+  goAway(): Promise<void>;
 }
 
 export type ReceiptHandler = (uid: string, messageId: string, deviceToken: string | undefined) => void;
@@ -14,7 +16,13 @@ export type ReceiptHandler = (uid: string, messageId: string, deviceToken: strin
 export class SocketDirectory {
   private readonly byUser = new Map<string, Set<DirectorySocket>>();
   private readonly userOf = new Map<DirectorySocket, string>();
+  /** Every open socket, signed in or not. */
+  private readonly open = new Set<DirectorySocket>();
   private receiptHandler: ReceiptHandler = () => {};
+
+  opened(socket: DirectorySocket): void {
+    this.open.add(socket);
+  }
 
   /** The socket is now signed in as `uid`, or as nobody. */
   signedIn(socket: DirectorySocket, uid: string | null): void {
@@ -37,7 +45,13 @@ export class SocketDirectory {
   }
 
   closed(socket: DirectorySocket): void {
+    this.open.delete(socket);
     this.signedIn(socket, null);
+  }
+
+  /** The node is stopping: every socket answers its commits under way and closes with 1001. */
+  async goAway(): Promise<void> {
+    await Promise.all([...this.open].map((socket) => socket.goAway()));
   }
 
   /** Sends to every socket of `uid` on this node; answers how many it went to. */

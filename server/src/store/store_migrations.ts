@@ -109,4 +109,17 @@ export const storeMigrations: Migration[] = [
       DROP TABLE store_index;
       ALTER TABLE store_index_by_number RENAME TO store_index;`,
   },
+  {
+    module: "store",
+    version: 4,
+    name: "change_log_readers",
+    // How far each node has read the change log, so that it is pruned by what the nodes still need.
+    sqlite: "SELECT 1;",
+    postgres: `
+      CREATE TABLE store_log_readers (
+        node TEXT PRIMARY KEY,
+        seq BIGINT NOT NULL,
+        seen_at BIGINT NOT NULL
+      );`,
+  },
 ];

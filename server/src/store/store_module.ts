@@ -36,6 +36,7 @@ function workerSettings(limits: SocketLimits): WorkerSettings {
 /** The document store: collections, indexes, access rules, live queries over one socket per app. */
 export function createStoreModule(overrides: StoreModuleLimits = {}): ServerModule {
   let stop = async () => {};
+  let drain = async () => {};
   return {
     name: "store",
     migrations: [...storeMigrations, ...commitIdMigrations],
@@ -45,11 +46,17 @@ export function createStoreModule(overrides: StoreModuleLimits = {}): ServerModu
             ctx.log.warn({ err: error }, "reading the change log failed; trying again"),
           )
         : new LocalChangeFeed();
-      // The log keeps whole documents for nodes that fall behind: an erased person's go with them.
       if (feed instanceof PostgresChangeFeed) {
+        // The log keeps whole documents for nodes that fall behind: an erased person's go with them.
         accountHooks(ctx).onErase({
           name: "change log",
           erase: (tx, person) => feed.redact(tx, [person.uid, ...person.removedDocuments]),
+        });
+        // A node whose listeners miss other nodes' commits should not be sent people.
+        const maxLagMs = ctx.config.readyMaxLagMs;
+        ctx.health.addCheck(() => {
+          const lagMs = feed.lagMs();
+          return { ok: lagMs <= maxLagMs, fields: { changeLogLagMs: lagMs } };
         });
       }
       const clock = ctx.config.devClock ? new ShiftableClock() : undefined;
@@ -110,13 +117,16 @@ export function createStoreModule(overrides: StoreModuleLimits = {}): ServerModu
       const pruner = new CommitIdPruner(ctx.db, ctx.config.commitIdWindowMs, (error) =>
         ctx.log.warn({ err: error }, "forgetting old commit ids failed; trying again later"),
       );
+      drain = () => sockets.goAway();
       stop = async () => {
         await pruner.stop();
+        live.stop();
         await store.stop();
         await fanOut?.stop();
       };
       await store.start();
     },
+    drain: () => drain(),
     close: () => stop(),
   };
 }

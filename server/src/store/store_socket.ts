@@ -37,6 +37,9 @@ export const defaultSocketLimits: SocketLimits = {
   maxListenLimit: 1000,
 };
 
+/** How sockets close when the server stops; the app reconnects at once, to this node's successor. */
+const goingAway = { code: 1001, reason: "going away" };
+
 /** How a socket too far behind is closed; the app re-syncs when it reconnects. */
 export const tooFarBehind = { code: socketCloseCodes.tooFarBehind, reason: "too far behind" };
 
@@ -55,6 +58,10 @@ export class StoreSocket implements QuotaSocket {
   private queue: Promise<void> = Promise.resolve();
   private readonly timers: NodeJS.Timeout[] = [];
   private closed = false;
+  /** The server is going away: commits are refused, so the app sends them to the next node. */
+  private leaving = false;
+  /** Commits applied or being applied whose answers have not gone out yet. */
+  private readonly committing = new Set<Promise<void>>();
   private readonly stopFollowingSignIns: () => void;
 
   constructor(
@@ -72,6 +79,7 @@ export class StoreSocket implements QuotaSocket {
       this.queue = this.queue.then(() => this.handle(text)).catch(onInternalError);
     });
     peer.onClose(() => this.dispose());
+    directory.opened(this);
     const authTimer = setTimeout(() => {
       if (!this.identity) this.close(socketCloseCodes.unauthenticated, "no sign-in");
     }, limits.authTimeoutMs);
@@ -228,14 +236,19 @@ export class StoreSocket implements QuotaSocket {
       case "count":
         this.reply({ type: "count", id: message.id, count: await this.store.count(caller, message.query) });
         return;
-      case "commit":
+      case "commit": {
+        // Refused before it is applied: the app may send it again, to whichever node it reaches next.
+        if (this.leaving) throw new ApiError("unavailable", "The server is going away; send it again.");
         // Not awaited by the message queue: the socket's commits still apply in the order sent
         // (they join the commit group in that order), and reads need not wait for the disk.
-        void this.store.commit(caller, message.writes, message.commitId).then(
+        const answered = this.store.commit(caller, message.writes, message.commitId).then(
           (commitTime) => this.reply({ type: "committed", id: message.id, commitTime }),
           (error: unknown) => this.refuse(message.id, error),
         );
+        this.committing.add(answered);
+        void answered.finally(() => this.committing.delete(answered));
         return;
+      }
       case "listen": {
         this.unlisten(message.id);
         const limit = "query" in message.target ? message.target.query.limit : undefined;
@@ -300,6 +313,14 @@ export class StoreSocket implements QuotaSocket {
     this.identity = null;
     this.directory.signedIn(this, null);
     this.quotas.leave(identity.uid, this);
+  }
+
+  async goAway(): Promise<void> {
+    this.leaving = true;
+    // Every commit taken is answered before the socket closes: unanswered, the app could not know
+    // whether to send it again.
+    while (this.committing.size > 0) await Promise.allSettled([...this.committing]);
+    this.close(goingAway.code, goingAway.reason);
   }
 
   /** Makes room for a newer socket of the same person. */

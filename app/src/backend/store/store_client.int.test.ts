@@ -2,6 +2,7 @@ import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import type { ClientMessage, ServerMessage, WireWrite } from "../../../../protocol/store/messages.ts";
+import type { ZoppServer } from "../../../../server/src/server.ts";
 import { getDocumentStore, getStoreInternals } from "../../../../server/src/store/document_store_service.ts";
 import {
   asDouble,
@@ -419,6 +420,107 @@ describe("the connection", () => {
     } finally {
       client.close();
       await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+});
+
+/** Holds every commit that writes `path` inside its transaction until `release` is called. */
+function holdCommitsOf(server: ZoppServer, path: string) {
+  let entered = () => {};
+  let release = () => {};
+  const inside = new Promise<void>((resolve) => {
+    entered = resolve;
+  });
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  getStoreInternals(server.ctx).engine.withinCommit(async (_tx, results) => {
+    if (!results.some((r) => r.changes.some((c) => c.path === path))) return;
+    entered();
+    await gate;
+  });
+  return { inside, release };
+}
+
+const stored = async (server: ZoppServer) =>
+  (await getStoreInternals(server.ctx).engine.get("users/me"))?.fields;
+
+describe("a server that fails or leaves", () => {
+  // A plain drop waits out this backoff; only a server going away is rejoined at once.
+  const slowBackoff = { backoff: { initialMs: 60_000, maxMs: 60_000 } };
+
+  it("confirms the commit in flight, sends the refused one again once, and rejoins at once after 1001", async () => {
+    const store = await startAppStore(slowBackoff);
+    await store.signIn("me");
+    await store.seed([person("me", { n: { $int: "0" } })]);
+    const live = new Recorder(me().snapshots());
+    await live.waitFor((s) => s.data()?.n === 0);
+    const held = holdCommitsOf(store.server, "users/me");
+    const first = me().update({ about: "in flight" });
+    await held.inside;
+    const leaving = getDocumentStore(store.server.ctx).sockets.goAway();
+    // Refused as unavailable (nothing applied) while the server leaves: sent again after the reconnect.
+    const second = me().update({ n: FieldValue.increment(1) });
+    held.release();
+    await first;
+    await leaving;
+    await second;
+    await live.waitFor((s) => s.data()?.n === 1 && s.data()?.about === "in flight");
+    expect(await stored(store.server)).toEqual({ n: { $int: "1" }, about: "in flight" });
+    expect(store.client.connectionState).toBe("open");
+  });
+
+  it("sends again, with its id, a commit whose connection dropped before its answer: applied once", async () => {
+    const store = await startAppStore();
+    await store.signIn("me");
+    await store.seed([person("me", { n: { $int: "0" } })]);
+    const held = holdCommitsOf(store.server, "users/me");
+    const spend = me().update({ n: FieldValue.increment(1) });
+    await held.inside;
+    store.dropConnections();
+    held.release();
+    // The server applied it; the copy sent after the reconnect is answered from its record.
+    await spend;
+    expect(await stored(store.server)).toEqual({ n: { $int: "1" } });
+    await me().update({ about: "after" });
+    expect(await stored(store.server)).toEqual({ n: { $int: "1" }, about: "after" });
+  });
+
+  it("asks again for a read and a listen that the server refused as unavailable", async () => {
+    const tokens = new TestTokens();
+    tokens.set("any token");
+    const refusedOnce = new Set<string>();
+    const server = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    server.on("connection", (ws) => {
+      ws.on("message", (data: Buffer) => {
+        const message = JSON.parse(data.toString()) as { type: string; id: number };
+        const reply = (answer: Record<string, unknown>) =>
+          ws.send(JSON.stringify({ id: message.id, ...answer }));
+        if (message.type === "auth") reply({ type: "authed", uid: "me" });
+        else if (!refusedOnce.has(message.type)) {
+          refusedOnce.add(message.type);
+          reply({ type: "error", error: { code: "unavailable", message: "The database is away." } });
+        } else if (message.type === "get") reply({ type: "doc", doc: null });
+        else if (message.type === "listen") reply({ type: "snapshot", docs: [] });
+      });
+    });
+    await new Promise((resolve) => server.once("listening", resolve));
+    const client = new StoreClient({
+      url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      webSocket: WebSocket,
+      retryMs: 10,
+      tokens: () => tokens,
+    });
+    try {
+      const results: unknown[] = [];
+      const errors: unknown[] = [];
+      client.listen({ doc: "users/a" }, { next: (docs) => results.push(docs), error: (e) => errors.push(e) });
+      await expect(client.get("users/a")).resolves.toBeNull();
+      await expect.poll(() => results).toEqual([[]]);
+      expect(errors).toEqual([]);
+    } finally {
+      client.close();
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 });

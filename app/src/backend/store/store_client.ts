@@ -22,6 +22,14 @@ export interface StoreClientOptions {
   webSocket?: WebSocketConstructor;
   requestTimeoutMs?: number;
   backoff?: { initialMs: number; maxMs: number };
+  /**
+   * The longest wait before reconnecting to a server that said it is going away (close 1001): at
+   * once, each app at a random moment within it, so a stopping node's people do not all come back
+   * in the same instant.
+   */
+  goingAwayJitterMs?: number;
+  /** The first pause before sending again what the server refused as `unavailable`; it doubles. */
+  retryMs?: number;
   /** Looked up on every connection attempt, so a source installed after start-up is still used. */
   tokens?: () => AccessTokenSource;
 }
@@ -52,6 +60,8 @@ type RequestBody =
   | { type: "commit"; writes: WireWrite[]; commitId: string };
 
 const answerType = { get: "doc", query: "docs", count: "count", commit: "committed" } as const;
+/** The close code of a server that is stopping (a deployment): reconnect at once. */
+const goingAwayCode = 1001;
 /** A slower answer says too little about when the server committed to correct the clock by it. */
 const maxClockRoundTripMs = 2000;
 
@@ -80,6 +90,11 @@ interface PendingRequest {
   id: number;
   body: RequestBody;
   sent: boolean;
+  /** Times the server refused it as `unavailable` (nothing applied), and the pause before the next try. */
+  refusals: number;
+  retryTimer?: ReturnType<typeof setTimeout>;
+  /** When it gives up, so that a retry is not sent with no time left for its answer. */
+  deadline: number;
   /**
    * This device's time when the request went out; a commit's answer then tells the server's time.
    * Unset once it went out again: a repeated commit is answered with the time of its first.
@@ -96,6 +111,9 @@ interface Listener {
   target: ListenTarget;
   result: ListenerResult;
   handlers: ListenHandlers;
+  /** Listens refused as `unavailable` in a row, and the pending listen again. */
+  refusals: number;
+  retryTimer?: ReturnType<typeof setTimeout>;
   /** The socket the listen went out on; results from any other are stale. */
   listenedOn?: WebSocketLike;
   snapshotted: boolean;
@@ -114,6 +132,8 @@ export class StoreClient {
   private readonly WebSocketImpl: WebSocketConstructor;
   private readonly requestTimeoutMs: number;
   private readonly backoffSettings: { initialMs: number; maxMs: number };
+  private readonly goingAwayJitterMs: number;
+  private readonly retryMs: number;
   private readonly tokens: () => AccessTokenSource;
   private watchedSource: AccessTokenSource | undefined;
   private tokenSubscription: Subscription | undefined;
@@ -127,6 +147,8 @@ export class StoreClient {
     this.WebSocketImpl = options.webSocket ?? (globalThis.WebSocket as WebSocketConstructor);
     this.requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
     this.backoffSettings = options.backoff ?? { initialMs: 500, maxMs: 30_000 };
+    this.goingAwayJitterMs = options.goingAwayJitterMs ?? 1000;
+    this.retryMs = options.retryMs ?? 250;
     this.tokens = options.tokens ?? accessTokenSource;
   }
 
@@ -179,12 +201,14 @@ export class StoreClient {
       target,
       result: new ListenerResult(target),
       handlers,
+      refusals: 0,
       snapshotted: false,
     };
     this.listeners.set(listener.id, listener);
     if (this.state.name === "open") this.sendListen(this.state.socket, listener);
     else this.ensureConnected();
     return () => {
+      clearTimeout(listener.retryTimer);
       if (!this.listeners.delete(listener.id)) return;
       const state = this.state;
       if (state.name === "open" && listener.listenedOn === state.socket) {
@@ -220,6 +244,7 @@ export class StoreClient {
     this.state = { name: "closed" };
     this.tokenSubscription?.unsubscribe();
     this.failPending(new StoreError("unavailable", "The store connection is closed."));
+    for (const listener of this.listeners.values()) clearTimeout(listener.retryTimer);
     this.listeners.clear();
   }
 
@@ -231,10 +256,20 @@ export class StoreClient {
       const id = this.nextId++;
       const timer = setTimeout(() => {
         if (this.pending.delete(id)) {
+          clearTimeout(request.retryTimer);
           reject(new StoreError("deadline-exceeded", `The store did not answer the ${body.type} in time.`));
         }
       }, this.requestTimeoutMs);
-      const request: PendingRequest = { id, body, sent: false, resolve, reject, timer };
+      const request: PendingRequest = {
+        id,
+        body,
+        sent: false,
+        refusals: 0,
+        deadline: Date.now() + this.requestTimeoutMs,
+        resolve,
+        reject,
+        timer,
+      };
       this.pending.set(id, request);
       if (this.state.name === "open") this.sendRequest(this.state.socket, request);
       else this.ensureConnected();
@@ -286,7 +321,7 @@ export class StoreClient {
     this.state = { name: "connecting", attempt, socket, token };
     socket.onopen = () => this.onSocketOpen(socket);
     socket.onmessage = (event: { data: unknown }) => this.onSocketMessage(socket, event.data);
-    socket.onclose = () => this.onSocketClosed(socket);
+    socket.onclose = (event: { code?: number }) => this.onSocketClosed(socket, event?.code);
     // A close event always follows an error; the reconnect happens there.
     socket.onerror = () => {};
   }
@@ -364,6 +399,7 @@ export class StoreClient {
         const listener = this.listenerOn(socket, message.id);
         if (!listener) return;
         listener.snapshotted = true;
+        listener.refusals = 0;
         listener.handlers.next(listener.result.reset(message.docs));
         return;
       }
@@ -434,6 +470,11 @@ export class StoreClient {
     }
     const listener = this.listenerOn(socket, message.id);
     if (listener) {
+      if (error.code === "unavailable") {
+        // The server could not read the result now (its database is away): listen again shortly.
+        this.relistenLater(listener);
+        return;
+      }
       if (error.code === "unauthenticated") {
         // Ended by an expired sign-in or a change of person: it resumes after the next `authed`.
         listener.listenedOn = undefined;
@@ -458,6 +499,7 @@ export class StoreClient {
   private settle(id: number, message: ServerMessage): void {
     const request = this.pending.get(id);
     if (!request) return;
+    if (message.type === "error" && message.error.code === "unavailable" && this.retryLater(request)) return;
     this.pending.delete(id);
     clearTimeout(request.timer);
     if (message.type === "error") request.reject(toStoreError(message.error));
@@ -471,13 +513,57 @@ export class StoreClient {
     }
   }
 
-  private onSocketClosed(socket: WebSocketLike): void {
+  /**
+   * The server refused the request as `unavailable`: it applied none of it (a commit too), so it is
+   * sent again after a growing pause, on this socket or the next one. False when no time is left.
+   */
+  private retryLater(request: PendingRequest): boolean {
+    const pause = this.retryMs * 2 ** Math.min(request.refusals, 5);
+    const delay = pause / 2 + (Math.random() * pause) / 2;
+    if (Date.now() + delay >= request.deadline) return false;
+    request.refusals += 1;
+    request.sent = false;
+    clearTimeout(request.retryTimer);
+    request.retryTimer = setTimeout(() => {
+      request.retryTimer = undefined;
+      const state = this.state;
+      // Sent again already by a reconnect, or given up on.
+      if (request.sent || !this.pending.has(request.id)) return;
+      if (state.name === "open") this.sendRequest(state.socket, request);
+      else this.ensureConnected();
+    }, delay);
+    return true;
+  }
+
+  private relistenLater(listener: Listener): void {
+    listener.listenedOn = undefined;
+    listener.snapshotted = false;
+    const pause = this.retryMs * 2 ** Math.min(listener.refusals, 6);
+    listener.refusals += 1;
+    clearTimeout(listener.retryTimer);
+    listener.retryTimer = setTimeout(
+      () => {
+        listener.retryTimer = undefined;
+        const state = this.state;
+        // A reconnect in the meantime listened again already.
+        if (state.name === "open" && this.listeners.get(listener.id) === listener && !listener.listenedOn)
+          this.sendListen(state.socket, listener);
+      },
+      pause / 2 + (Math.random() * pause) / 2,
+    );
+  }
+
+  private onSocketClosed(socket: WebSocketLike, code: number | undefined): void {
     if (this.currentSocket() !== socket) return;
     const attempt = this.state.name === "open" ? 0 : "attempt" in this.state ? this.state.attempt : 0;
     this.detach(socket);
+    // Whatever the lost socket left unanswered goes to the next server; a commit with its id, so
+    // that one the lost server did apply is answered from its record, not applied again.
     this.forgetSocket();
-    if (this.hasDemand()) this.enterBackoff(attempt + 1);
-    else this.state = { name: "idle" };
+    if (!this.hasDemand()) this.state = { name: "idle" };
+    // The server is stopping on purpose and another will take this app: no reason to wait.
+    else if (code === goingAwayCode) this.enterBackoff(1, Math.random() * this.goingAwayJitterMs);
+    else this.enterBackoff(attempt + 1);
   }
 
   /** Requests on a lost socket go out again on the next one; commits with their ids. */
@@ -493,12 +579,12 @@ export class StoreClient {
     }
   }
 
-  private enterBackoff(attempt: number): void {
+  private enterBackoff(attempt: number, delayMs?: number): void {
     this.generation++;
     const { initialMs, maxMs } = this.backoffSettings;
     const ceiling = Math.min(maxMs, initialMs * 2 ** Math.min(attempt - 1, 20));
     // Jitter keeps many clients from reconnecting in step after a server restart.
-    const delay = ceiling / 2 + (Math.random() * ceiling) / 2;
+    const delay = delayMs ?? ceiling / 2 + (Math.random() * ceiling) / 2;
     const timer = setTimeout(() => {
       if (this.state.name === "backoff" && this.state.timer === timer) void this.connect(attempt);
     }, delay);
@@ -601,6 +687,7 @@ export class StoreClient {
   private rejectRequest(request: PendingRequest, error: StoreError): void {
     this.pending.delete(request.id);
     clearTimeout(request.timer);
+    clearTimeout(request.retryTimer);
     request.reject(error);
   }
 

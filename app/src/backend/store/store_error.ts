@@ -1,11 +1,11 @@
 import type { ErrorCode } from "../../../../protocol/errors.ts";
 
-/** Codes the client itself raises, beside the server's own. */
-export type ClientErrorCode =
-  /** The connection dropped before a commit was confirmed; it may or may not have been applied. */
-  | "unavailable"
-  /** No answer within the request's time limit. */
-  | "deadline-exceeded";
+/**
+ * Codes the client itself raises, beside the server's own (which has both too). `unavailable`: the
+ * store could not be reached, and nothing was applied. `deadline-exceeded`: no confirmation came (no
+ * answer in time, or the connection dropped first), so a commit may or may not have been applied.
+ */
+export type ClientErrorCode = "unavailable" | "deadline-exceeded";
 
 export type StoreErrorCode = ErrorCode | ClientErrorCode;
 
