@@ -3,6 +3,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import sharp from "sharp";
 import { afterEach, describe, expect, inject, it } from "vitest";
 import { type RunningZopp, startZopp } from "../../e2e/support/zopp_process.ts";
 import type { SignInResponse } from "../../protocol/auth.ts";
@@ -15,6 +16,7 @@ import {
   waitingOnLocks,
 } from "../../scripts/postgres/throwaway_postgres.ts";
 import { StoreTestClient } from "../test/store_client.ts";
+import { finishedProfile } from "./storage/photo_testing.ts";
 
 const running: RunningZopp[] = [];
 const clients: StoreTestClient[] = [];
@@ -64,6 +66,29 @@ async function post(node: RunningZopp, url: string, body: unknown, token?: strin
     body: JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** A photo of the person's own, uploaded to `node` as the app uploads one; its address. */
+async function uploadPhoto(node: RunningZopp, uid: string, token: string): Promise<string> {
+  const colour = crypto.randomBytes(3);
+  const photo = await sharp({
+    create: {
+      width: 24,
+      height: 32,
+      channels: 3,
+      background: { r: colour[0] ?? 0, g: colour[1] ?? 0, b: colour[2] ?? 0 },
+    },
+  })
+    .jpeg()
+    .toBuffer();
+  const name = `${Date.now() * 1000 + crypto.randomInt(1000)}.jpg`;
+  const res = await fetch(`${node.url}/v1/storage/files/users/${uid}/uploads/${name}`, {
+    method: "PUT",
+    headers: { authorization: `Bearer ${token}`, "content-type": "image/jpeg" },
+    body: photo,
+  });
+  expect(res.ok).toBe(true);
+  return ((await res.json()) as { downloadUrl: string }).downloadUrl;
 }
 
 let numbers = 0;
@@ -205,7 +230,11 @@ describe("several nodes on one database", () => {
     // A match between the two, made the way the app makes one: both at the club, a Zopp, its accept.
     for (const person of [me, partner]) {
       const uid = person.user.uid;
-      const profile = { uid, display_name: "Ada", completed_onboarding: true, free_zopp: { $int: "5" } };
+      const photos = [
+        await uploadPhoto(a, uid, person.accessToken),
+        await uploadPhoto(a, uid, person.accessToken),
+      ];
+      const profile = { ...finishedProfile(uid, photos), display_name: "Ada" };
       const writes: WireWrite[] = [{ op: "set", path: `users/${uid}`, fields: profile }];
       expect((await post(a, "/v1/store/commit", { writes }, person.accessToken)).status).toBe(200);
       const { id, lat, lng } = places.club;
