@@ -108,3 +108,23 @@ test("a server with a real Google client id makes the app open Google's sign-in,
     await zopp.discard();
   }
 });
+
+test("a number too short for a code stays in the open sheet, with the reason under the field", async ({
+  page,
+}) => {
+  await page.goto(`${zoppUrl()}/loginScreen`);
+  await page.getByRole("button", { name: "Connect with your phone" }).click();
+  const number = page.getByLabel("Phone number");
+  await number.fill("69");
+  await page.getByRole("button", { name: "Send Code" }).click();
+  const reason = page.getByRole("alert");
+  await expect(reason).toBeVisible();
+  await expect(number).toHaveValue("69");
+  await expect(number).toHaveAttribute("aria-invalid", "true");
+  await expect(page.getByText(/^Error: /)).toHaveCount(0);
+  // Typing again takes the reason away, and a whole number goes on to the code page.
+  await number.fill(uniquePhoneNumber().national);
+  await expect(reason).toHaveCount(0);
+  await page.getByRole("button", { name: "Send Code" }).click();
+  await expect(page.getByText("Enter your code and let’s get this flirt fest started!")).toBeVisible();
+});

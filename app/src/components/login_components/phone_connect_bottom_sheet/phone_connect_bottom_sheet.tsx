@@ -4,6 +4,7 @@ import { authManager } from "../../../auth/firebase_auth_manager.ts";
 import { logFirebaseEvent } from "../../../backend/analytics/analytics.ts";
 import { hideKeyboard } from "../../../zentri/hide_keyboard.ts";
 import { serializeParam, useZtNavigator } from "../../../zentri/nav/nav.ts";
+import type { PageContext } from "../../../zentri/page_context.ts";
 import { usePageContext } from "../../../zentri/use_page_context.ts";
 import { useCreateModel } from "../../../zentri/zentri_model.ts";
 import { ZtButtonWidget } from "../../../zentri/zt_button_widget.tsx";
@@ -39,7 +40,19 @@ export function PhoneConnectBottomSheet({ onClose }: PhoneConnectBottomSheetProp
     [navigator, onClose],
   );
 
-  useEffect(() => authManager.handlePhoneAuthStateChanges(context), [context]);
+  // The sheet hears how sending went; a refusal of the number itself goes under the field.
+  const sheetContext = useMemo<PageContext>(
+    () => ({
+      ...context,
+      showNotice: (text, options) => {
+        const error = authManager.phoneAuthManager.phoneAuthError;
+        if (error?.code === "invalid-phone-number") model.onNumberRefused(error.message);
+        else context.showNotice(text, options);
+      },
+    }),
+    [context, model],
+  );
+  useEffect(() => authManager.handlePhoneAuthStateChanges(sheetContext), [sheetContext]);
 
   useEffect(() => {
     model.onOpened();
@@ -88,6 +101,8 @@ export function PhoneConnectBottomSheet({ onClose }: PhoneConnectBottomSheetProp
             inputMode="tel"
             autoComplete="tel-national"
             placeholder="Type your phone number..."
+            aria-invalid={current.numberError !== undefined}
+            aria-describedby={current.numberError !== undefined ? "phone-sheet-error" : undefined}
             value={current.userPhoneText}
             onChange={(event) => {
               current.onUserPhoneChanged(event.target.value);
@@ -96,6 +111,11 @@ export function PhoneConnectBottomSheet({ onClose }: PhoneConnectBottomSheetProp
           />
         </form>
       </div>
+      {current.numberError !== undefined ? (
+        <p id="phone-sheet-error" className="phone-sheet-error" role="alert">
+          {current.numberError}
+        </p>
+      ) : null}
       <ZtButtonWidget
         text="Send Code"
         onPressed={current.sendCodeEnabled ? () => current.onSendCodeTap(context, actions) : undefined}

@@ -82,7 +82,7 @@ describe("PhoneConnectBottomSheetModel button state", () => {
 });
 
 describe("PhoneConnectBottomSheetModel Send Code", () => {
-  function setUp(countryCode: string, phone: string, sent = true) {
+  function setUp(countryCode: string, phone: string, sent = true, refusedNumber?: string) {
     const timeline = new Timeline();
     const model = new PhoneConnectBottomSheetModel(() => {});
     model.onCountryCodeChanged(countryCode);
@@ -93,8 +93,9 @@ describe("PhoneConnectBottomSheetModel Send Code", () => {
       beginPhoneAuth: async (context: PageContext, phoneNumber, onCodeSent) => {
         calls.push(phoneNumber);
         timeline.note(`beginPhoneAuth:${phoneNumber}`);
-        // The auth layer runs the code-sent action before its wait ends.
+        // The auth layer runs the code-sent action (or tells the sheet's refusal) before its wait ends.
         if (sent) onCodeSent(context);
+        else if (refusedNumber) model.onNumberRefused(refusedNumber);
         return sent;
       },
       goToPhoneVerification: (_context, phoneNumber) =>
@@ -119,7 +120,22 @@ describe("PhoneConnectBottomSheetModel Send Code", () => {
     ]);
   });
 
-  it("closes the sheet when sending fails too, without opening the code page", async () => {
+  it("keeps the sheet and the number when the number itself is refused, the reason under the field", async () => {
+    const { timeline, model, actions, context } = setUp(
+      "+30",
+      "691",
+      false,
+      "This is not a number we can text.",
+    );
+    await model.onSendCodeTap(context, actions);
+    expect(timeline.entries).not.toContain("closeSheet");
+    expect(model.numberError).toBe("This is not a number we can text.");
+    expect(model.userPhoneText).toBe("691");
+    model.onUserPhoneChanged("6912");
+    expect(model.numberError).toBeUndefined();
+  });
+
+  it("closes the sheet when sending fails for another reason, without opening the code page", async () => {
     const { timeline, model, actions, context } = setUp("+30", "", false);
     await model.onSendCodeTap(context, actions);
     expect(timeline.entries.slice(-3)).toEqual([

@@ -35,6 +35,8 @@ export interface PhoneConnectBottomSheetActions {
 export class PhoneConnectBottomSheetModel extends ZentriModel {
   countryCodeText = "";
   userPhoneText = "";
+  /** The server's word on a number it will not send a code to: shown under the field, in the open sheet. */
+  numberError: string | undefined;
   /** The country code as of the sheet's last rebuild; the button follows it, not each keystroke. */
   private shownCountryCode = "";
   private readonly countryCodeEdits = new Subject<void>();
@@ -73,7 +75,14 @@ export class PhoneConnectBottomSheetModel extends ZentriModel {
 
   onUserPhoneChanged(text: string): void {
     this.userPhoneText = digitsOnly(text);
+    this.numberError = undefined;
     this.userPhoneEdits.next();
+  }
+
+  /** The number itself was refused (not the network, not a limit): the person corrects it here. */
+  onNumberRefused(message: string): void {
+    this.numberError = message;
+    this.rebuild();
   }
 
   async onSendCodeTap(context: PageContext, actions: PhoneConnectBottomSheetActions): Promise<void> {
@@ -89,12 +98,15 @@ export class PhoneConnectBottomSheetModel extends ZentriModel {
       context.showNotice(phoneNumberRequiredNotice, { durationMs: 4000 });
       return;
     }
-    await actions.beginPhoneAuth(context, phoneNumber, (sentContext) =>
+    this.numberError = undefined;
+    const sent = await actions.beginPhoneAuth(context, phoneNumber, (sentContext) =>
       actions.goToPhoneVerification(
         sentContext,
         phoneNumberToVerify(this.countryCodeText, this.userPhoneText),
       ),
     );
+    // A refused number keeps the sheet and what was typed, with the reason under the field.
+    if (!sent && this.numberError !== undefined) return;
     actions.logEvent("sendCode_bottom_sheet");
     actions.closeSheet();
   }
