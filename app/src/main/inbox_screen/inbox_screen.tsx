@@ -386,7 +386,6 @@ function TileGrid(props: {
                 <button
                   type="button"
                   className="inbox-tile-button"
-                  aria-label={person.displayName}
                   onClick={() => model.onTileTap(list, request, person, actions)}
                 >
                   <InboxProfileComponent
