@@ -207,7 +207,9 @@ export async function waitingOnLocks(url: string, applicationName: string): Prom
   await admin.connect();
   try {
     const { rows } = await admin.query(
-      "SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1 AND wait_event_type = 'Lock'",
+      // This database only: other tests' nodes on the same cluster wait on locks of their own.
+      `SELECT count(*)::int AS n FROM pg_stat_activity
+       WHERE application_name = $1 AND wait_event_type = 'Lock' AND datname = current_database()`,
       [applicationName],
     );
     return (rows[0] as { n: number }).n;
