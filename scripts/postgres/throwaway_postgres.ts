@@ -169,14 +169,19 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
   };
 }
 
-/** Ends the connections of one application name (e.g. the nodes' LISTEN links), as a network cut would. */
+/**
+ * Ends the connections of one application name (e.g. the nodes' LISTEN links) to the database of
+ * `url`, as a network cut would; other tests' databases on the cluster keep theirs.
+ */
 export async function terminateConnections(url: string, applicationName: string): Promise<void> {
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   try {
-    await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1", [
-      applicationName,
-    ]);
+    await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE application_name = $1 AND datname = current_database()`,
+      [applicationName],
+    );
   } finally {
     await admin.end();
   }
@@ -190,30 +195,30 @@ export async function lockRows(
   url: string,
   select: string,
   params: unknown[] = [],
-): Promise<() => Promise<void>> {
+): Promise<(() => Promise<void>) & { waiting: () => Promise<number> }> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   await client.query("BEGIN");
   await client.query(select, params);
-  return async () => {
+  const { rows } = await client.query("SELECT pg_backend_pid() AS pid");
+  const holder = (rows[0] as { pid: number }).pid;
+  const release = async () => {
     await client.query("ROLLBACK");
     await client.end();
   };
-}
-
-/** How many backends of one application name wait for a lock now. */
-export async function waitingOnLocks(url: string, applicationName: string): Promise<number> {
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  try {
-    const { rows } = await admin.query(
-      // This database only: other tests' nodes on the same cluster wait on locks of their own.
-      `SELECT count(*)::int AS n FROM pg_stat_activity
-       WHERE application_name = $1 AND wait_event_type = 'Lock' AND datname = current_database()`,
-      [applicationName],
-    );
-    return (rows[0] as { n: number }).n;
-  } finally {
-    await admin.end();
-  }
+  // The statements waiting for these rows: this lock's own, whatever else runs on the cluster.
+  const waiting = async () => {
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const answer = await admin.query(
+        "SELECT count(*)::int AS n FROM pg_stat_activity WHERE $1 = ANY(pg_blocking_pids(pid))",
+        [holder],
+      );
+      return (answer.rows[0] as { n: number }).n;
+    } finally {
+      await admin.end();
+    }
+  };
+  return Object.assign(release, { waiting });
 }

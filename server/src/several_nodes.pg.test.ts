@@ -13,7 +13,6 @@ import {
   startThrowawayPostgres,
   type ThrowawayPostgres,
   terminateConnections,
-  waitingOnLocks,
 } from "../../scripts/postgres/throwaway_postgres.ts";
 import { StoreTestClient } from "../test/store_client.ts";
 import { finishedProfile } from "./storage/photo_testing.ts";
@@ -524,7 +523,7 @@ describe("nodes whose database restarts under load", () => {
 });
 
 /** Locks a person's record from outside the nodes, so that a commit to it waits inside its node. */
-function holdRecord(install: Installation, uid: string): Promise<() => Promise<void>> {
+function holdRecord(install: Installation, uid: string): ReturnType<typeof lockRows> {
   const { ZOPP_DATABASE_URL: url, ZOPP_DATABASE_SCHEMA: schema } = install.env;
   return lockRows(
     url as string,
@@ -546,13 +545,12 @@ describe("a node leaving service", () => {
     clients.push(onA);
 
     // The commit waits for a row lock of ours: it is under way inside the node when the signal comes.
-    const url = install.env.ZOPP_DATABASE_URL as string;
     const release = await holdRecord(install, me.user.uid);
     const inFlight = onA.request(
       { type: "commit", writes: [{ op: "update", path, fields: { about: "in flight" } }] },
       60_000,
     );
-    await expect.poll(() => waitingOnLocks(url, "zopp"), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => release.waiting(), { timeout: 10_000 }).toBe(1);
     const exited = new Promise<number | null>((resolve) => a.child.once("exit", (code) => resolve(code)));
     a.child.kill("SIGTERM");
     await expect.poll(async () => (await fetch(`${a.url}/readyz`)).status).toBe(503);
@@ -584,13 +582,12 @@ describe("a node leaving service", () => {
     expect((await post(a, "/v1/store/commit", { writes }, me.accessToken)).status).toBe(200);
     const onA = await StoreTestClient.connectTo(a.url, me.accessToken);
     clients.push(onA);
-    const url = install.env.ZOPP_DATABASE_URL as string;
     const release = await holdRecord(install, me.user.uid);
     try {
       void onA
         .request({ type: "commit", writes: [{ op: "update", path, fields: { about: "held" } }] }, 60_000)
         .catch(() => {});
-      await expect.poll(() => waitingOnLocks(url, "zopp"), { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => release.waiting(), { timeout: 10_000 }).toBe(1);
       const exited = new Promise<number | null>((resolve) => a.child.once("exit", (code) => resolve(code)));
       a.child.kill("SIGTERM");
       expect(await exited).toBe(1);
