@@ -34,6 +34,16 @@ describe("loadConfig", () => {
       "safety@example.org",
     );
     expect(config.recentSignInSeconds).toBe(300);
+    expect(config.metrics).toBeNull();
+  });
+
+  it("serves metrics only on a port of its own, on loopback unless told otherwise", () => {
+    expect(loadConfig({ ZOPP_METRICS_PORT: "9464" }).metrics).toEqual({ port: 9464, host: "127.0.0.1" });
+    expect(loadConfig({ ZOPP_METRICS_PORT: "9464", ZOPP_METRICS_HOST: "10.0.0.5" }).metrics).toEqual({
+      port: 9464,
+      host: "10.0.0.5",
+    });
+    expect(loadConfig({ ZOPP_METRICS_PORT: "" }).metrics).toBeNull();
   });
 
   it("points the web site at this server's own pages unless an address is given", () => {
@@ -93,6 +103,11 @@ describe("loadConfig", () => {
     ["ZOPP_SITE_URL", "https://zopp.example/?from=app"],
     ["ZOPP_RECENT_SIGN_IN_SECONDS", "0"],
     ["ZOPP_RECENT_SIGN_IN_SECONDS", "5m"],
+    ["ZOPP_METRICS_PORT", "0"],
+    ["ZOPP_METRICS_PORT", "65536"],
+    ["ZOPP_METRICS_PORT", "metrics"],
+    ["ZOPP_METRICS_PORT", "8080"],
+    ["ZOPP_METRICS_HOST", "0.0.0.0"],
   ])("refuses %s=%j, naming the variable", (variable, value) => {
     const attempt = () => loadConfig({ [variable]: value });
     expect(attempt).toThrow(ConfigError);
