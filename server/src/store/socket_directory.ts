@@ -14,6 +14,7 @@ export type ReceiptHandler = (uid: string, messageId: string, deviceToken: strin
 export class SocketDirectory {
   private readonly byUser = new Map<string, Set<DirectorySocket>>();
   private readonly userOf = new Map<DirectorySocket, string>();
+  private readonly open = new Set<DirectorySocket>();
   private receiptHandler: ReceiptHandler = () => {};
 
   /** The socket is now signed in as `uid`, or as nobody. */
@@ -36,8 +37,22 @@ export class SocketDirectory {
     sockets.add(socket);
   }
 
+  opened(socket: DirectorySocket): void {
+    this.open.add(socket);
+  }
+
   closed(socket: DirectorySocket): void {
+    this.open.delete(socket);
     this.signedIn(socket, null);
+  }
+
+  /** Store sockets open on this node, signed in or not. */
+  get openCount(): number {
+    return this.open.size;
+  }
+
+  get signedInCount(): number {
+    return this.userOf.size;
   }
 
   /** Sends to every socket of `uid` on this node; answers how many it went to. */
