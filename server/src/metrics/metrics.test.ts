@@ -205,6 +205,37 @@ describe("the scrape listener", () => {
     },
   );
 
+  it.runIf(testEngine() === "postgres")(
+    "times another node's commits as they reach this node's listeners, and shows it caught up",
+    async () => {
+      const { server: reader, scrape } = await scrapedServer();
+      // A second node on the same database and schema.
+      const writer = await startTestServer({
+        database: reader.config.database,
+        sharedDir: reader.config.sharedDir,
+      });
+      const client = await connect(reader, "w");
+      expect((await client.request({ type: "listen", id: 1, target: { doc: "users/w" } })).type).toBe(
+        "snapshot",
+      );
+      await getDocumentStore(writer.ctx).commitAsServer([
+        { op: "set", path: "users/w", fields: { display_name: "From the other node" } },
+      ]);
+      await client.next((m) => m.id === 1 && m.type === "changes");
+      const text = await scrape();
+      expect(
+        sample(text, "zopp_store_fanout_duration_seconds_count", { origin: "other-node" }),
+      ).toBeGreaterThanOrEqual(1);
+      // The writer's own background commits may be on their way; the reader catches up with them.
+      await vi.waitFor(async () => {
+        const now = await scrape();
+        expect(sample(now, "zopp_store_log_lag_commits")).toBe(0);
+        expect(sample(now, "zopp_store_log_lag_seconds")).toBe(0);
+      });
+      client.close();
+    },
+  );
+
   it("answers /metrics alone: other paths 404, other methods 405", async () => {
     const { url } = await scrapedServer();
     const other = await fetch(url.replace(/\/metrics$/, "/"));
