@@ -6,6 +6,7 @@ import type { Cluster } from "./db/cluster.ts";
 import type { Database } from "./db/database.ts";
 import type { FileStore } from "./files/file_store.ts";
 import type { Health } from "./http/health.ts";
+import type { ServerMetrics } from "./metrics/server_metrics.ts";
 import type { SecretStore } from "./secrets/secret_store.ts";
 
 /** What every server module is given: the parsed settings and the shared services. */
@@ -25,4 +26,6 @@ export interface ServerContext {
   health: Health;
   /** Services that modules publish for one another (e.g. the document store), by name. */
   services: Map<string, unknown>;
+  /** This server's figures for `/metrics`: modules count what they do and hand over what to read. */
+  metrics: ServerMetrics;
 }

@@ -18,6 +18,8 @@ import { Health, registerHealth } from "./http/health.ts";
 import { installJsonBodyParser } from "./http/json_body.ts";
 import { registerSecurityHeaders } from "./http/security_headers.ts";
 import { maxSocketMessageBytes } from "./http/socket_options.ts";
+import { installMetrics } from "./metrics/install_metrics.ts";
+import { ServerMetrics } from "./metrics/server_metrics.ts";
 import type { ServerModule } from "./module.ts";
 import { serverModules } from "./modules.ts";
 import { DatabaseSecrets, secretsMigrations } from "./secrets/database_secrets.ts";
@@ -64,11 +66,14 @@ export async function buildServer(
     return503OnClosing: false,
   });
   faults.use(app.log);
+  const metrics = new ServerMetrics();
+  installMetrics(app, metrics, config.metrics);
   const db = await openDatabase(
     config,
     [...coreMigrations, ...secretsMigrations, ...modules.flatMap((m) => m.migrations)],
     (error) => app.log.warn({ err: error }, "the database failed outside a request"),
   );
+  metrics.watchDatabase(db);
   const cluster = clusterFor(db, (error) =>
     app.log.warn({ err: error }, "the link to the other nodes failed"),
   );
@@ -133,6 +138,7 @@ export async function buildServer(
     authenticator: createAuthenticator(accessTokens, cluster, services),
     health,
     services,
+    metrics,
   };
 
   registerHealth(app, health, db.engine);

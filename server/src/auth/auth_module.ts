@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import { devGoogleClientId } from "../config/config.ts";
 import type { ServerContext } from "../context.ts";
+import { countedSender } from "../metrics/counted_sms_sender.ts";
 import type { ServerModule } from "../module.ts";
 import { ConsoleSmsSender } from "../sms/console_sms_sender.ts";
 import { HttpSmsSender } from "../sms/http_sms_sender.ts";
@@ -58,7 +59,7 @@ export function createAuthModule(options: AuthModuleOptions = {}): ServerModule 
       const phone = new PhoneSignIn(
         ctx.db,
         accounts,
-        sender,
+        countedSender(sender, ctx.metrics),
         await secretKey(ctx, "phone-code-key"),
         clock,
         ctx.log,

@@ -36,6 +36,7 @@ describe("loadConfig", () => {
     expect(config.recentSignInSeconds).toBe(300);
     expect(config.drain).toEqual({ graceMs: 5000, deadlineMs: 25_000 });
     expect(config.readyMaxLagMs).toBe(10_000);
+    expect(config.metrics).toBeNull();
   });
 
   it("refuses a drain deadline that would cut the grace period short", () => {
@@ -44,6 +45,15 @@ describe("loadConfig", () => {
       deadlineMs: 1000,
     });
     expect(() => loadConfig({ ZOPP_DRAIN_GRACE_MS: "30000" })).toThrow(/^ZOPP_DRAIN_DEADLINE_MS: /);
+  });
+
+  it("serves metrics only on a port of its own, on loopback unless told otherwise", () => {
+    expect(loadConfig({ ZOPP_METRICS_PORT: "9464" }).metrics).toEqual({ port: 9464, host: "127.0.0.1" });
+    expect(loadConfig({ ZOPP_METRICS_PORT: "9464", ZOPP_METRICS_HOST: "10.0.0.5" }).metrics).toEqual({
+      port: 9464,
+      host: "10.0.0.5",
+    });
+    expect(loadConfig({ ZOPP_METRICS_PORT: "" }).metrics).toBeNull();
   });
 
   it("points the web site at this server's own pages unless an address is given", () => {
@@ -106,6 +116,11 @@ describe("loadConfig", () => {
     ["ZOPP_DRAIN_GRACE_MS", "5s"],
     ["ZOPP_DRAIN_DEADLINE_MS", "999"],
     ["ZOPP_READY_MAX_LAG_MS", "0"],
+    ["ZOPP_METRICS_PORT", "0"],
+    ["ZOPP_METRICS_PORT", "65536"],
+    ["ZOPP_METRICS_PORT", "metrics"],
+    ["ZOPP_METRICS_PORT", "8080"],
+    ["ZOPP_METRICS_HOST", "0.0.0.0"],
   ])("refuses %s=%j, naming the variable", (variable, value) => {
     const attempt = () => loadConfig({ [variable]: value });
     expect(attempt).toThrow(ConfigError);

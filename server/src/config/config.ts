@@ -2,6 +2,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { devGoogleClientId } from "../../../protocol/auth.ts";
+import { type MetricsListen, readMetricsListen } from "../metrics/metrics_settings.ts";
 import { ConfigError } from "./config_error.ts";
 import { type FileStoreConfig, readFileStore, readSecrets, type SecretsConfig } from "./storage_settings.ts";
 
@@ -16,6 +17,8 @@ export { ConfigError, devGoogleClientId };
 export interface ServerConfig {
   port: number;
   host: string;
+  /** Where `/metrics` is served, on a port of its own; null (the default) when it is not. */
+  metrics: MetricsListen | null;
   dataDir: string;
   logLevel: LogLevel;
   /** Folder of the built app; the server serves it when it exists. */
@@ -391,9 +394,11 @@ function readDrain(env: Env): DrainConfig {
 /** Parses the environment once at boot; a malformed variable throws a ConfigError naming it. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = readDataDir(env);
+  const port = readPort(env);
   return {
-    port: readPort(env),
+    port,
     host: readHost(env),
+    metrics: readMetricsListen(env, port),
     dataDir,
     logLevel: readLogLevel(env),
     appDistDir: path.resolve(env.ZOPP_APP_DIST ?? path.join(repoRoot, "app/dist")),

@@ -7,7 +7,7 @@ import { AppPage } from "./app_page.ts";
 import { sendError } from "./error_handler.ts";
 
 // Paths owned by the server itself: never answered with the app page.
-const serverPrefixes = ["/v1/", "/healthz", "/readyz", "/ws", "/files/", "/dev/", "/site/"];
+const serverPrefixes = ["/v1/", "/healthz", "/readyz", "/metrics", "/ws", "/files/", "/dev/", "/site/"];
 
 function wantsAppPage(request: FastifyRequest): boolean {
   if (request.method !== "GET" && request.method !== "HEAD") return false;

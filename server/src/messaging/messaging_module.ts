@@ -41,6 +41,7 @@ export function createMessagingModule(options: MessagingOptions = {}): ServerMod
       const sender = options.sender ?? new WebPushSender(keys, ctx.config.pushContact, options.pushAgent);
       const outbox = new OutboxWorker(ctx.db, sender, ctx.log, timing);
       worker = outbox;
+      ctx.metrics.watchOutbox(() => outboxRows.count(ctx.db));
 
       // Queued in the commit that stores the request, so no request is stored without its pushes.
       store.withinCommit(async (tx, results) => {

@@ -7,6 +7,7 @@ import {
 import { type Clock, systemClock } from "../auth/clock.ts";
 import type { Database, Queryable } from "../db/database.ts";
 import { ApiError } from "../http/api_error.ts";
+import type { StoreMeter } from "../metrics/server_metrics.ts";
 import type { Find, Lookup } from "../rules/engine.ts";
 import { applyWrite } from "./apply_write.ts";
 import { BatchBudget } from "./batch_budget.ts";
@@ -116,6 +117,7 @@ export class DocumentStore {
     private readonly clock: Clock = systemClock,
     /** Bytes of parsed documents kept in memory (as their stored JSON). */
     cacheBytes?: number,
+    private readonly meter?: Pick<StoreMeter, "measureCommit">,
   ) {
     this.cache = new DocumentCache(cacheBytes);
     this.maxWriting = db.engine === "postgres" ? 2 : 1;
@@ -223,10 +225,12 @@ export class DocumentStore {
   }
 
   private enqueue(item: Batch | { remove: string }): Promise<CommitResult> {
-    return new Promise((resolve, reject) => {
+    const answer = new Promise<CommitResult>((resolve, reject) => {
       this.pending.push({ ...item, resolve, reject });
       if (this.pending.length === 1 && this.writing < this.maxWriting) setImmediate(() => this.flush());
     });
+    this.meter?.measureCommit(answer);
+    return answer;
   }
 
   /** Starts writing the waiting batches as a group, if a writer is free. */

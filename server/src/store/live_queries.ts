@@ -6,6 +6,7 @@ import {
 } from "../../../protocol/store/messages.ts";
 import { matchesQuery, valuesEqual } from "../../../protocol/store/ordering.ts";
 import { ApiError } from "../http/api_error.ts";
+import type { StoreMeter } from "../metrics/server_metrics.ts";
 import { type Caller, type CollectionRules, changedFields, isRef } from "../rules/engine.ts";
 import { rulesFor } from "../rules/rules.ts";
 import { checkQuery, visibleTo } from "./caller_store.ts";
@@ -41,6 +42,8 @@ export interface LiveQueryOptions {
   exhaustive?: boolean;
   /** Where a large group's messages go out; by default each from the loop in turn. */
   fanOut?: FanOut;
+  /** Times each commit's delivery to the listeners. */
+  meter?: Pick<StoreMeter, "commitArrived" | "commitFannedOut">;
 }
 
 /** Notes `doc` as added or modified against what the group held; false when it is unchanged. */
@@ -168,6 +171,7 @@ export class LiveQueries {
   private commits: CommitResult[] | undefined;
 
   private takeCommit(result: CommitResult, onError: (error: unknown) => void): void {
+    this.options.meter?.commitArrived(result);
     if (this.commits) {
       this.commits.push(result);
       return;
@@ -184,6 +188,7 @@ export class LiveQueries {
           // it was worked out): their results are read again once it answers.
           this.refreshSoon(onError);
         }
+        this.options.meter?.commitFannedOut(commit);
       }
     });
     this.commits = commits;

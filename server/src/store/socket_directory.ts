@@ -20,10 +20,6 @@ export class SocketDirectory {
   private readonly open = new Set<DirectorySocket>();
   private receiptHandler: ReceiptHandler = () => {};
 
-  opened(socket: DirectorySocket): void {
-    this.open.add(socket);
-  }
-
   /** The socket is now signed in as `uid`, or as nobody. */
   signedIn(socket: DirectorySocket, uid: string | null): void {
     const previous = this.userOf.get(socket);
@@ -44,6 +40,10 @@ export class SocketDirectory {
     sockets.add(socket);
   }
 
+  opened(socket: DirectorySocket): void {
+    this.open.add(socket);
+  }
+
   closed(socket: DirectorySocket): void {
     this.open.delete(socket);
     this.signedIn(socket, null);
@@ -52,6 +52,15 @@ export class SocketDirectory {
   /** The node is stopping: every socket answers its commits under way and closes with 1001. */
   async goAway(): Promise<void> {
     await Promise.all([...this.open].map((socket) => socket.goAway()));
+  }
+
+  /** Store sockets open on this node, signed in or not. */
+  get openCount(): number {
+    return this.open.size;
+  }
+
+  get signedInCount(): number {
+    return this.userOf.size;
   }
 
   /** Sends to every socket of `uid` on this node; answers how many it went to. */

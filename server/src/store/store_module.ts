@@ -67,6 +67,7 @@ export function createStoreModule(overrides: StoreModuleLimits = {}): ServerModu
         (error) => ctx.log.error({ err: error }, "commit listener failed"),
         clock,
         ctx.config.storeLimits.documentCacheBytes,
+        ctx.metrics,
       );
       const { storeLimits } = ctx.config;
       const limits = { ...defaultSocketLimits, maxListenLimit: storeLimits.listenLimit, ...overrides };
@@ -81,12 +82,14 @@ export function createStoreModule(overrides: StoreModuleLimits = {}): ServerModu
           : undefined;
       const live = new LiveQueries(store, (error) => ctx.log.error({ err: error }, "live query failed"), {
         fanOut,
+        meter: ctx.metrics,
       });
       // One engine per database: it keeps parsed documents in memory and must see every write.
       if (ctx.config.devHoldCommitAnswers)
         ctx.log.warn("store commits are applied and never answered (a test setting)");
       const callers = new CallerStore(store, ctx.files, ctx.config.devHoldCommitAnswers);
       const sockets = new SocketDirectory();
+      ctx.metrics.watchStore({ live, sockets, feed }, ctx.db);
       const workers = ctx.config.socketWorkers
         ? await SocketWorkers.start(
             ctx.config.socketWorkers,

@@ -74,12 +74,12 @@ export class StoreSocket implements QuotaSocket {
     private readonly onInternalError: (error: unknown) => void,
     private readonly directory: SocketDirectory,
   ) {
+    directory.opened(this);
     peer.onMessage((text) => {
       // Messages are handled one after another, so a listen right after auth sees the sign-in.
       this.queue = this.queue.then(() => this.handle(text)).catch(onInternalError);
     });
     peer.onClose(() => this.dispose());
-    directory.opened(this);
     const authTimer = setTimeout(() => {
       if (!this.identity) this.close(socketCloseCodes.unauthenticated, "no sign-in");
     }, limits.authTimeoutMs);
