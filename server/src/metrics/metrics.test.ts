@@ -273,7 +273,7 @@ describe.runIf(testEngine() === "sqlite")("a server process", () => {
     const zopp = await startZopp({ env: { ZOPP_METRICS_PORT: String(port) } });
     try {
       const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
-      expect(sample(text, "zopp_http_request_duration_seconds_count", { route: "/healthz" })).toBeGreaterThan(
+      expect(sample(text, "zopp_http_request_duration_seconds_count", { route: "/readyz" })).toBeGreaterThan(
         0,
       );
       expect((await fetch(`${zopp.url}/metrics`)).status).toBe(404);
