@@ -13,6 +13,7 @@ import type { ServerModule } from "./module.ts";
 import { placesModule } from "./places/places_module.ts";
 import { remoteConfigModule } from "./remote_config/remote_config_module.ts";
 import { reportsModule } from "./reports/reports_module.ts";
+import { safetyModule } from "./safety/safety_module.ts";
 import { siteModule } from "./site/site_module.ts";
 import { storageModule } from "./storage/storage_module.ts";
 import { storeModule } from "./store/store_module.ts";
@@ -38,6 +39,7 @@ export const serverModules: ServerModule[] = [
   feedbackModule,
   checkInModule,
   zoppsModule,
+  safetyModule,
   chatsModule,
   eventsModule,
 ];

@@ -32,6 +32,9 @@ export async function runReportCommand(args: string[], store: ReportStore, print
   for (const report of reports) {
     const when = new Date(report.createdAt).toISOString();
     const details = report.details === "" ? "(no details)" : printable(report.details);
-    print(`#${report.id}  ${when}  ${report.reporterUid} reported ${report.reportedUid}  ${details}`);
+    const reasons = report.reasons.length > 0 ? ` [${report.reasons.join(", ")}]` : "";
+    print(
+      `#${report.id}  ${when}  ${report.reporterUid} reported ${report.reportedUid}${reasons}  ${details}`,
+    );
   }
 }

@@ -10,6 +10,7 @@ import { finishedProfile, storeTestPhoto } from "../storage/photo_testing.ts";
 import { getDocumentStore } from "../store/document_store_service.ts";
 import { createDemoModule } from "./demo_module.ts";
 import { demoPeople } from "./demo_people.ts";
+import { demoReplies } from "./demo_replier.ts";
 
 const open: ZoppServer[] = [];
 afterEach(async () => {
@@ -17,7 +18,10 @@ afterEach(async () => {
 });
 
 async function demoServer(config = testConfig({ radiusInMeters: 20_100_000 })) {
-  const server = await buildServer(config, [...serverModules, createDemoModule({ acceptDelayMs: 30 })]);
+  const server = await buildServer(config, [
+    ...serverModules,
+    createDemoModule({ acceptDelayMs: 30, replyDelayMs: 30 }),
+  ]);
   open.push(server);
   return server;
 }
@@ -137,6 +141,75 @@ describe("the demo", () => {
         toUserReference: `users/${eleni}`,
       }),
       sender: { $ref: `users/${eleni}` },
+    });
+  });
+
+  it("answers a visitor's first message with a line of its own, seen by both, and the countdown runs", async () => {
+    const server = await demoServer();
+    const store = getDocumentStore(server.ctx);
+    const me = await signInByPhone(server.app);
+    const uid = me.user.uid;
+    const post = (url: string, payload: unknown) =>
+      server.app.inject({
+        method: "POST",
+        url,
+        headers: { authorization: `Bearer ${me.accessToken}` },
+        payload: payload as Record<string, unknown>,
+      });
+    const photos = [await storeTestPhoto(server.ctx.files, uid), await storeTestPhoto(server.ctx.files, uid)];
+    await store.commitAsServer([
+      { op: "set", path: `users/${uid}`, fields: finishedProfile(uid, photos) as WireWrite["fields"] },
+    ]);
+    await post("/v1/check-in", { placeId: "ath-technopolis", latitude: 38.72, longitude: -9.14 });
+    await post("/v1/zopps/send", { to: eleni });
+    const chatPath = `chats/${chatIdFor(uid, eleni)}`;
+    await eventually(
+      () => store.get(chatPath),
+      (doc) => doc !== null,
+    );
+    const write = (id: string, text: string) =>
+      post("/v1/store/commit", {
+        writes: [
+          {
+            op: "set",
+            path: `chat_messages/${id}`,
+            fields: {
+              user: { $ref: `users/${uid}` },
+              chat: { $ref: chatPath },
+              text,
+              timestamp: { $serverTimestamp: true },
+            },
+          },
+        ],
+      });
+    expect((await write("first", "Hi Eleni!")).statusCode).toBe(200);
+    expect((await write("second", "Are you there?")).statusCode).toBe(200);
+
+    const chat = await eventually(
+      () => store.get(chatPath),
+      (doc) => doc?.fields.last_message_sent_by !== undefined && JSON.stringify(doc.fields).includes(eleni),
+    );
+    const byEleni = (await store.query({ collection: "chat_messages" })).filter(
+      (m) => (m.fields.user as { $ref: string }).$ref === `users/${eleni}`,
+    );
+    // One answer, however many messages came first.
+    expect(byEleni).toHaveLength(1);
+    expect(demoReplies).toContain(byEleni[0]?.fields.text);
+    expect(chat?.fields).toMatchObject({
+      timer_started: true,
+      last_message: byEleni[0]?.fields.text,
+      last_message_sent_by: { $ref: `users/${eleni}` },
+      last_message_seen_by: expect.arrayContaining([{ $ref: `users/${eleni}` }]),
+    });
+    // The visitor hears of it as of any message.
+    const told = await eventually(
+      () => store.query({ collection: "zt_user_push_notifications" }),
+      (all) => all.some((n) => n.fields.user_refs === `users/${uid}`),
+    );
+    expect(told.find((n) => n.fields.user_refs === `users/${uid}`)?.fields).toMatchObject({
+      initial_page_name: "ChatScreen",
+      notification_title: "Eleni",
+      user_refs: `users/${uid}`,
     });
   });
 

@@ -8,6 +8,7 @@ import { type DocumentStoreService, getDocumentStore } from "../store/document_s
 import { avatarPhoto } from "./avatar_art.ts";
 import { DemoAcceptor } from "./demo_acceptor.ts";
 import { type DemoPerson, demoPeople, demoPlaceId } from "./demo_people.ts";
+import { DemoReplier } from "./demo_replier.ts";
 
 /** Whole years since the birthday; the new year counts from the birthday itself. */
 function ageOn([year, month, day]: [number, number, number], now: Date): number {
@@ -63,13 +64,18 @@ async function createProfile(
   ]);
 }
 
+/** How long a demo person takes to answer a chat's first message. */
+export const demoReplyDelayMs = 5000;
+
 /**
  * The demo for someone alone with a browser: a dozen people with finished profiles, checked in
  * at the place of the running event at every start, who accept every Zopp sent to them a few
- * seconds after it arrives. Only `npm run demo` adds this module.
+ * seconds after it arrives, and answer the first message of a chat a few seconds later. Only
+ * `npm run demo` adds this module.
  */
-export function createDemoModule(options: { acceptDelayMs: number }): ServerModule {
+export function createDemoModule(options: { acceptDelayMs: number; replyDelayMs?: number }): ServerModule {
   let acceptor: DemoAcceptor | undefined;
+  let replier: DemoReplier | undefined;
   return {
     name: "demo",
     migrations: [],
@@ -95,7 +101,17 @@ export function createDemoModule(options: { acceptDelayMs: number }): ServerModu
         (error) => ctx.log.error({ err: error }, "a demo person could not accept a Zopp"),
       );
       await acceptor.start();
+      replier = new DemoReplier(
+        store,
+        new Set(demoPeople.map((p) => p.uid)),
+        options.replyDelayMs ?? demoReplyDelayMs,
+        (error) => ctx.log.error({ err: error }, "a demo person could not answer a chat"),
+      );
+      replier.start();
     },
-    close: async () => acceptor?.stop(),
+    close: async () => {
+      acceptor?.stop();
+      replier?.stop();
+    },
   };
 }

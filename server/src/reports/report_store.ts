@@ -22,12 +22,21 @@ export const reportMigrations: Migration[] = [
         created_at BIGINT NOT NULL
       )`,
   },
+  {
+    module: "reports",
+    version: 2,
+    name: "report_reasons",
+    // The reasons picked from the list, comma-separated; "" for reports that have none.
+    sqlite: "ALTER TABLE reports ADD COLUMN reasons TEXT NOT NULL DEFAULT ''",
+    postgres: "ALTER TABLE reports ADD COLUMN reasons TEXT NOT NULL DEFAULT ''",
+  },
 ];
 
 export interface StoredReport {
   id: number;
   reporterUid: string;
   reportedUid: string;
+  reasons: string[];
   details: string;
   createdAt: number;
 }
@@ -36,6 +45,7 @@ interface ReportRow {
   id: number | string;
   reporter_uid: string;
   reported_uid: string;
+  reasons: string;
   details: string;
   created_at: number | string;
 }
@@ -46,8 +56,9 @@ export class ReportStore {
 
   async insert(report: Omit<StoredReport, "id">): Promise<number> {
     const row = await this.db.get<{ id: number | string }>(
-      "INSERT INTO reports (reporter_uid, reported_uid, details, created_at) VALUES (?, ?, ?, ?) RETURNING id",
-      [report.reporterUid, report.reportedUid, report.details, report.createdAt],
+      `INSERT INTO reports (reporter_uid, reported_uid, reasons, details, created_at)
+       VALUES (?, ?, ?, ?, ?) RETURNING id`,
+      [report.reporterUid, report.reportedUid, report.reasons.join(","), report.details, report.createdAt],
     );
     return Number(row?.id);
   }
@@ -64,6 +75,7 @@ export class ReportStore {
       id: Number(row.id),
       reporterUid: row.reporter_uid,
       reportedUid: row.reported_uid,
+      reasons: row.reasons === "" ? [] : row.reasons.split(","),
       details: row.details,
       createdAt: Number(row.created_at),
     }));

@@ -4,6 +4,7 @@ import { accountHooks } from "../auth/account_hooks.ts";
 import { requireIdentity } from "../auth/http_identity.ts";
 import { ApiError } from "../http/api_error.ts";
 import type { ServerModule } from "../module.ts";
+import { block } from "../safety/safety_calls.ts";
 import { getDocumentStore } from "../store/document_store_service.ts";
 import { ReportStore, reportEraser, reportMigrations } from "./report_store.ts";
 
@@ -31,9 +32,12 @@ export const reportsModule: ServerModule = {
           if (!(await documents.get(`users/${report.reportedUid}`))) {
             throw new ApiError("not-found", "There is no such person to report.");
           }
+          // The block first: a person who asked for one is safe from then on, stored report or not.
+          if (report.block) await block(documents, uid, report.reportedUid);
           const id = await store.insert({
             reporterUid: uid,
             reportedUid: report.reportedUid,
+            reasons: report.reasons,
             details: report.details,
             createdAt: Date.now(),
           });

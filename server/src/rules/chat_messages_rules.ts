@@ -1,6 +1,6 @@
 import type { WireMap, WireValue } from "../../../protocol/store/values.ts";
 import { type CollectionRules, isRef, type Lookup, lists, refersTo, type Verdict } from "./engine.ts";
-import { timeIsUp } from "./participants.ts";
+import { listsBlockedPair, timeIsUp } from "./participants.ts";
 
 /** At most this many characters (code points) in a message's text. */
 export const maxMessageTextLength = 1000;
@@ -55,6 +55,8 @@ export const chatMessagesRules: CollectionRules = {
     if (!refersTo(after.fields.user, caller.uid)) return `"user" must be the caller`;
     const chat = chatOf(after.fields.chat, lookup);
     if (!lists(chat?.fields, caller.uid)) return "only the chat's users write in it";
+    if (chat?.fields.active === false) return "the chat has ended";
+    if (listsBlockedPair(chat?.fields, lookup)) return "nothing passes between people who blocked each other";
     if (timeIsUp(chat?.fields, after.updateTime)) return "the chat's time is up";
     return checkContent(after.fields);
   },

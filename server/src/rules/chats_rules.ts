@@ -7,7 +7,7 @@ import {
   type Verdict,
   type WriteCheck,
 } from "./engine.ts";
-import { isCommitTime, keepsFields, matched, pairOf, timeIsUp } from "./participants.ts";
+import { isCommitTime, keepsFields, listsBlockedPair, matched, pairOf, timeIsUp } from "./participants.ts";
 
 const updatable = [
   "last_message",
@@ -19,13 +19,15 @@ const updatable = [
   "active_with_time",
   "active",
 ];
+const blockedPair = "nothing passes between people who blocked each other";
 const lastMessage = ["last_message", "last_message_time", "last_message_sent_by"];
 
-function checkCreate({ caller, id, after, find }: WriteCheck): Verdict {
+function checkCreate({ caller, id, after, find, lookup }: WriteCheck): Verdict {
   const pair = pairOf(after.fields, caller.uid);
   if ("refused" in pair) return pair.refused;
   // One chat per pair: its id comes from the pair, so a second one would be this same document.
   if (id !== chatIdFor(...pair.pair)) return "a chat's id is its pair's id";
+  if (listsBlockedPair(after.fields, lookup)) return blockedPair;
   if (!matched(find, pair.pair)) return "a chat needs a Zopp the other person sent or accepted";
   if (after.fields.timer_started === true || after.fields.timer_started_time !== undefined) {
     return "a chat starts with its timer stopped";
@@ -65,9 +67,12 @@ export const chatsRules: CollectionRules = {
   readers: "some",
   canRead: (caller, doc) => lists(doc.fields, caller.uid),
   checkWrite: (check) => {
-    const { caller, kind, before, after, changed } = check;
+    const { caller, kind, before, after, changed, lookup } = check;
     if (kind === "create") return checkCreate(check);
     if (!lists(before?.fields, caller.uid)) return "only its users may change it";
+    // Switching it off stays open to either, as for any ended chat.
+    if (!(changed.size === 1 && changed.has("active")) && listsBlockedPair(before?.fields, lookup))
+      return blockedPair;
     const other = onlyChanged(changed, updatable);
     if (other) return `"${other}" cannot be changed`;
     const removed = keepsFields(before, after);

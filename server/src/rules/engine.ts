@@ -56,6 +56,20 @@ export interface CollectionRules {
    */
   checkQuery?: (caller: Caller, query: WireQuery, lookup: Lookup) => Verdict;
   checkWrite: (check: WriteCheck) => Verdict;
+  /** People whose documents a caller's queries of this collection never list (blocks). */
+  hiddenPeople?: HiddenPeople;
+}
+
+/**
+ * The documents of `collection` that `queries` find for a viewer each name one person (`otherIn`)
+ * whose documents the viewer's queries leave out; a change of such a document changes the lists
+ * of the people `concerns` names.
+ */
+export interface HiddenPeople {
+  collection: string;
+  queries: (viewer: string) => WireQuery[];
+  otherIn: (doc: WireDocument, viewer: string) => string | undefined;
+  concerns: (doc: WireDocument) => string[];
 }
 
 /**

@@ -1,7 +1,8 @@
 import { chatDurationMs } from "../../../protocol/chats.ts";
 import type { WireDocument } from "../../../protocol/store/messages.ts";
 import type { WireMap, WireValue } from "../../../protocol/store/values.ts";
-import { type Find, isRef, lists, refersTo, userRef, type Verdict } from "./engine.ts";
+import { blockedBetween } from "../safety/blocks.ts";
+import { type Find, isRef, type Lookup, lists, refersTo, userRef, type Verdict } from "./engine.ts";
 
 /** The two people of a pair document ("flirts", "chats"): two different users, the caller one of them. */
 export function pairOf(fields: WireMap, callerUid: string): { pair: [string, string] } | { refused: string } {
@@ -67,4 +68,14 @@ export function timeIsUp(chat: WireMap | undefined, now: number): boolean {
 /** Whether a timestamp value is exactly the commit's own time: what a server timestamp writes. */
 export function isCommitTime(value: WireValue | undefined, commitTime: number): boolean {
   return millisOf(value) === commitTime;
+}
+
+/** Whether the people a document lists in its "users" include two who blocked one another. */
+export function listsBlockedPair(fields: WireMap | undefined, lookup: Lookup): boolean {
+  const users = fields?.users;
+  if (!Array.isArray(users)) return false;
+  const uids = users
+    .filter((u) => isRef(u, "users"))
+    .map((u) => (u as { $ref: string }).$ref.slice("users/".length));
+  return uids.some((a, i) => uids.slice(i + 1).some((b) => a !== b && blockedBetween(lookup, a, b)));
 }

@@ -1,3 +1,4 @@
+import { blocksRules } from "./blocks_rules.ts";
 import { chatMessagesRules } from "./chat_messages_rules.ts";
 import { chatsRules } from "./chats_rules.ts";
 import { type CollectionRules, closedCollection } from "./engine.ts";
@@ -20,6 +21,7 @@ const byCollection = new Map<string, CollectionRules>(
     eventsRules,
     iceBreakersRules,
     pushNotificationsRules,
+    blocksRules,
   ].map((r) => [r.collection, r]),
 );
 

@@ -2,6 +2,7 @@ import type { WireQuery, WireWrite } from "../../../protocol/store/messages.ts";
 import { valuesEqual } from "../../../protocol/store/ordering.ts";
 import type { WireMap, WireValue } from "../../../protocol/store/values.ts";
 import { isWireInt } from "../store/values.ts";
+import { blockedPeople } from "./blocked_people.ts";
 import { type CollectionRules, isRef, type Lookup, type Verdict } from "./engine.ts";
 import { placeSharingCollections, placeSharingFields, placesShownThrough } from "./place_sharing.ts";
 import { profileCompletionVerdict } from "./profile_completion.ts";
@@ -125,6 +126,7 @@ export const usersRules: CollectionRules = {
     queryAtOwnPlace: (query) => isRef(placeFilter(query), "locations"),
   },
   checkQuery: checkUsersQuery,
+  hiddenPeople: blockedPeople,
   checkWrite: ({ caller, id, write, before, after, changed, isOwnPhoto }) => {
     if (id !== caller.uid) return "a person writes only their own user document";
     const checkIn = [...placeFields, partyEventsField].find((f) => changed.has(f));

@@ -9,6 +9,7 @@ import { writesDigest } from "./commit_ids.ts";
 import type { DocumentStore } from "./document_store.ts";
 import { redact, shownText, type View, viewFor } from "./document_views.ts";
 import { collectionOf, idOf } from "./field_paths.ts";
+import { hiddenPeopleFor, withoutHidden } from "./hidden_people.ts";
 import { lookupIn, MissingDocument, withDocuments } from "./lookups.ts";
 import { PlaceSight, seesPlace } from "./place_audience.ts";
 import type { Visible } from "./query_engine.ts";
@@ -112,7 +113,11 @@ export class CallerStore {
   /** A query's documents that `caller` may see, and how they see each of other people's. */
   private async visibleResult(caller: Caller, query: WireQuery) {
     const rules = await checkQuery(caller, query, this.store);
-    const docs = await this.store.query(query, visibleTo(caller, rules, this.store));
+    const hidden = await hiddenPeopleFor(this.store, caller, rules);
+    const docs = await this.store.query(
+      query,
+      withoutHidden(rules, hidden, visibleTo(caller, rules, this.store)),
+    );
     // A query at the caller's own place shows where everybody it lists is; any other shows a
     // person's place only to those the rules let see it.
     if (!rules.place || rules.place.queryAtOwnPlace(query)) {
@@ -126,7 +131,8 @@ export class CallerStore {
 
   async count(caller: Caller, query: WireQuery): Promise<number> {
     const rules = await checkQuery(caller, query, this.store);
-    return this.store.count(query, visibleTo(caller, rules, this.store));
+    const hidden = await hiddenPeopleFor(this.store, caller, rules);
+    return this.store.count(query, withoutHidden(rules, hidden, visibleTo(caller, rules, this.store)));
   }
 
   /**

@@ -53,6 +53,8 @@ export class ListenGroup {
     readonly query: WireQuery | null,
     /** Every member may see the place fields of every document (a query at their own place). */
     readonly showsPlace = false,
+    /** The people whose documents this group leaves out (its members' blocks). */
+    readonly hidden: ReadonlySet<string> = new Set(),
   ) {}
 
   /** `"docs":[…]}` of a snapshot message, shared by every member who joins before the next change. */

@@ -7,7 +7,13 @@ import {
 import { matchesQuery, valuesEqual } from "../../../protocol/store/ordering.ts";
 import { ApiError } from "../http/api_error.ts";
 import type { StoreMeter } from "../metrics/server_metrics.ts";
-import { type Caller, type CollectionRules, changedFields, isRef } from "../rules/engine.ts";
+import {
+  type Caller,
+  type CollectionRules,
+  changedFields,
+  type HiddenPeople,
+  isRef,
+} from "../rules/engine.ts";
 import { rulesFor } from "../rules/rules.ts";
 import { checkQuery, visibleTo } from "./caller_store.ts";
 import type { CommitResult, DocumentChange, DocumentStore } from "./document_store.ts";
@@ -15,6 +21,7 @@ import { redact, shownText, type View } from "./document_views.ts";
 import type { Delivery, FanOut } from "./fanout_threads/fanout_threads.ts";
 import { collectionOf } from "./field_paths.ts";
 import { GroupIndex } from "./group_index.ts";
+import { hiddenPeopleFor, withoutHidden } from "./hidden_people.ts";
 import { type Listener, ListenGroup } from "./listen_group.ts";
 import { windowAfter } from "./listen_window.ts";
 import { holdsPlace, PlaceSight } from "./place_audience.ts";
@@ -125,6 +132,8 @@ export class LiveQueries {
   private readonly placeWatchers = new Map<string, Set<Listener>>();
   /** The rules of the collections those groups are of. */
   private readonly placeRules = new Map<string, CollectionRules>();
+  /** What hides people from lists, by the collection whose documents do (blocks). */
+  private readonly hiding = new Map<string, HiddenPeople>();
   /** The next time a place shown to somebody stops being shown by the clock alone. */
   private expiry: { at: number; timer: ReturnType<typeof setTimeout> } | undefined;
 
@@ -474,6 +483,10 @@ export class LiveQueries {
     const watching = this.placeWatchers.get(listener.caller.uid);
     watching?.delete(listener);
     if (watching?.size === 0) this.placeWatchers.delete(listener.caller.uid);
+    this.leaveGroup(listener, group);
+  }
+
+  private leaveGroup(listener: Listener, group: ListenGroup): void {
     group.members.delete(listener);
     if (group.members.size === 0) {
       this.groups.delete(group.key);
@@ -503,14 +516,18 @@ export class LiveQueries {
       );
     }
     const rules = query ? await checkQuery(caller, query, this.store) : rulesFor(collection);
-    const visible = visibleTo(caller, rules, this.store);
     const audience = rules.readers === "everyone" ? null : caller;
-    const key = `${canonicalJson(target)}|${audience?.uid ?? "*"}`;
+    // A person with blocks has lists of their own; everybody else shares them.
+    const hidden = query ? await hiddenPeopleFor(this.store, caller, rules) : new Set<string>();
+    if (query && rules.hiddenPeople) this.hiding.set(rules.hiddenPeople.collection, rules.hiddenPeople);
+    const visible = withoutHidden(rules, hidden, visibleTo(caller, rules, this.store));
+    const without = hidden.size > 0 ? `|without:${caller.uid}:${[...hidden].sort().join(",")}` : "";
+    const key = `${canonicalJson(target)}|${audience?.uid ?? "*"}${without}`;
     const existing = this.groups.get(key);
     if (existing) return existing;
 
     const showsPlace = query !== null && (rules.place?.queryAtOwnPlace(query) ?? false);
-    const group = new ListenGroup(key, collection, rules, audience, docPath, query, showsPlace);
+    const group = new ListenGroup(key, collection, rules, audience, docPath, query, showsPlace, hidden);
     if (docPath) {
       const doc = await this.store.get(docPath);
       if (doc && !(await visible(doc))) {
@@ -551,12 +568,52 @@ export class LiveQueries {
   }
 
   private visibleFor(group: ListenGroup): Visible {
-    return group.audience ? visibleTo(group.audience, group.rules, this.store) : () => true;
+    const visible = group.audience ? visibleTo(group.audience, group.rules, this.store) : () => true;
+    return withoutHidden(group.rules, group.hidden, visible);
+  }
+
+  /**
+   * After a block is made or taken back, moves the listeners of the two people's queries to the
+   * groups that leave out whom they now must not see, and tells each what left or came back.
+   */
+  private async regroupAfter(result: CommitResult): Promise<void> {
+    if (this.hiding.size === 0) return;
+    const people = new Set<string>();
+    for (const change of result.changes) {
+      const spec = this.hiding.get(collectionOf(change.path));
+      if (!spec) continue;
+      for (const doc of [change.before, change.after])
+        if (doc) for (const uid of spec.concerns(doc)) people.add(uid);
+    }
+    for (const uid of people) {
+      // Every query of a collection that hides people is bound to its caller (it has checkQuery).
+      for (const listener of [...(this.bound.get(uid) ?? [])]) {
+        const group = this.groupOf.get(listener);
+        if (group?.query && group.rules.hiddenPeople) await this.regroup(listener, group, group.query);
+      }
+    }
+  }
+
+  private async regroup(listener: Listener, old: ListenGroup, query: WireQuery): Promise<void> {
+    const next = await this.groupFor(listener.caller, { query });
+    if (next === old) return;
+    this.leaveGroup(listener, old);
+    next.members.add(listener);
+    this.groupOf.set(listener, next);
+    const removed = [...old.result.keys()].filter((path) => !next.result.has(path));
+    const added = [...next.result.values()].filter((doc) => !old.result.has(doc.path));
+    if (removed.length === 0 && added.length === 0) return;
+    const texts = textsOf(next.rules, added, () => sharedView(next));
+    listener.send(
+      changesMessage(listener.id, `{"added":[${texts}],"modified":[],"removed":${JSON.stringify(removed)}}`),
+    );
   }
 
   private async onCommit(result: CommitResult): Promise<void> {
     // First, so nobody is told of a place they have just left.
     if (this.bound.size > 0) await this.recheckBound(result);
+    // Before the groups hear of the commit: a block takes effect in the commit that makes it.
+    await this.regroupAfter(result);
     // Each group with the changes that can concern it, in commit order.
     const concerned = new Map<ListenGroup, DocumentChange[]>();
     for (const change of result.changes) {

@@ -4,9 +4,11 @@ import type { AnswerZoppResponse } from "../../../protocol/zopps.ts";
 import { randomToken } from "../auth/random_ids.ts";
 import { ApiError } from "../http/api_error.ts";
 import { userRef } from "../rules/engine.ts";
+import { blockedBetween } from "../safety/blocks.ts";
 import type { DocumentStoreService } from "../store/document_store_service.ts";
 import { type Decision, inOneTransaction, type View } from "./one_transaction.ts";
 import { ensurePair, pairTurn } from "./pairs.ts";
+import { liveChat } from "./send_zopp.ts";
 import { flirtNotification } from "./zopp_notifications.ts";
 import { uidIn } from "./zopp_records.ts";
 
@@ -32,7 +34,8 @@ function decideAnswer(caller: string, id: string, answer: Answer, view: View): A
   const request = view.lookup(`zopp_requests/${id}`);
   const pair = sides(request, caller);
   // Another pair's request reads as none at all.
-  if (!request || !pair) throw new ApiError("not-found", "There is no such Zopp of yours.");
+  if (!request || !pair || blockedBetween(view.lookup, pair.from, pair.to))
+    throw new ApiError("not-found", "There is no such Zopp of yours.");
   if (pair.to !== caller)
     throw new ApiError("permission-denied", "Only the person it was sent to answers a Zopp.");
   if (request.fields.active !== true)
@@ -44,7 +47,7 @@ function decideAnswer(caller: string, id: string, answer: Answer, view: View): A
   if (!sender) throw new ApiError("not-found", "The person who sent this Zopp is gone.");
   const receiver = view.lookup(`users/${caller}`);
   if (!receiver) throw new ApiError("failed-precondition", "Your profile is not there.");
-  const chatExists = view.lookup(`chats/${chatIdFor(caller, pair.from)}`) !== null;
+  const chatExists = liveChat(view, caller, pair.from);
   return {
     key: `${answer}|${chatExists}`,
     request,

@@ -5,6 +5,7 @@ import { type AllowanceField, allowanceFields, type SendZoppResponse } from "../
 import { randomToken } from "../auth/random_ids.ts";
 import { ApiError } from "../http/api_error.ts";
 import { isRef, userRef } from "../rules/engine.ts";
+import { blockedBetween } from "../safety/blocks.ts";
 import type { DocumentStoreService } from "../store/document_store_service.ts";
 import { type Decision, inOneTransaction, type View } from "./one_transaction.ts";
 import { ensurePair, pairTurn } from "./pairs.ts";
@@ -25,13 +26,24 @@ function finished(doc: WireDocument | null): boolean {
   return doc?.fields.completed_onboarding === true;
 }
 
+/**
+ * Whether the pair has a chat that still runs. One that an unmatch ended is made afresh when the
+ * two match again, so the new match has a chat to write in.
+ */
+export function liveChat(view: View, a: string, b: string): boolean {
+  const chat = view.lookup(`chats/${chatIdFor(a, b)}`);
+  return chat !== null && chat.fields.active !== false;
+}
+
 /** The send's checks, in the order the refusals are told. Reads only; throws the refusal. */
 function decideSend(from: string, to: string, view: View): SendDecision {
   const sender = view.lookup(`users/${from}`);
   if (!sender || !finished(sender))
     throw new ApiError("failed-precondition", "Finish your profile before sending Zopps.");
   const receiver = view.lookup(`users/${to}`);
-  if (!receiver) throw new ApiError("not-found", "There is nobody with this id.");
+  // A block reads as nobody there: the blocked person is not told who blocked them.
+  if (!receiver || blockedBetween(view.lookup, from, to))
+    throw new ApiError("not-found", "There is nobody with this id.");
   if (!finished(receiver)) throw new ApiError("failed-precondition", "This person cannot get Zopps.");
   const place = sender.fields.location;
   if (!isRef(place, "locations")) throw new ApiError("failed-precondition", "Check in at a place first.");
@@ -48,7 +60,7 @@ function decideSend(from: string, to: string, view: View): SendDecision {
   const counter = allowanceFields.find((field) => count(sender.fields[field]) > 0n);
   if (!counter) throw new ApiError("resource-exhausted", "Your Zopps have run out.");
   const incoming = received[0];
-  const chatExists = incoming ? view.lookup(`chats/${chatIdFor(from, to)}`) !== null : false;
+  const chatExists = incoming ? liveChat(view, from, to) : false;
   return {
     key: [counter, incoming?.path ?? "new", chatExists].join("|"),
     counter,
