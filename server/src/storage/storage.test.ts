@@ -57,7 +57,8 @@ describe("photo uploads", () => {
       expect(served.statusCode).toBe(200);
       expect(served.headers["content-type"]).toBe(type);
       expect(served.headers["x-content-type-options"]).toBe("nosniff");
-      expect(served.headers["cache-control"]).toContain("immutable");
+      // Kept by the browser only, and asked for again each time, so a removed photo stops showing.
+      expect(served.headers["cache-control"]).toBe("private, no-cache");
       const again = await server.app.inject({
         url: downloadUrl,
         headers: { "if-none-match": String(served.headers.etag) },
@@ -234,6 +235,44 @@ describe("photo uploads", () => {
     expect(read.statusCode).toBeGreaterThanOrEqual(400);
     expect(read.statusCode).toBeLessThan(500);
     expect(fs.existsSync(path.join(server.config.sharedDir, "files", "users", uid))).toBe(false);
+  });
+
+  it("a removed photo's address answers 404, and only its owner may remove it", async () => {
+    const server = await startAuthServer();
+    const owner = await signedIn(server);
+    const other = await signedIn(server);
+    const url = uploadUrl(owner.uid, `${stamp()}.jpg`);
+    const { downloadUrl } = (
+      await put(server, url, await fixtures.jpeg(), owner.auth)
+    ).json<UploadResponse>();
+    for (const headers of [{}, other.auth]) {
+      const refused = await server.app.inject({ method: "DELETE", url, headers });
+      expect(refused.json().error.code).toBe("permission-denied");
+    }
+    expect((await server.app.inject(downloadUrl)).statusCode).toBe(200);
+
+    const removed = await server.app.inject({ method: "DELETE", url, headers: owner.auth });
+    expect(removed.statusCode).toBe(204);
+    for (const address of [downloadUrl, `${downloadUrl}&size=small`]) {
+      const gone = await server.app.inject(address);
+      expect(gone.statusCode).toBe(404);
+      expect(gone.json().error.code).toBe("not-found");
+    }
+    const folder = path.join(server.config.sharedDir, "files", "users", owner.uid, "uploads");
+    expect(fs.readdirSync(folder)).toEqual([]);
+    // Removing it again is no error: the app may retry after a lost answer.
+    expect((await server.app.inject({ method: "DELETE", url, headers: owner.auth })).statusCode).toBe(204);
+  });
+
+  it("keeps photos readable by the server's own user only", async () => {
+    const server = await startAuthServer();
+    const { uid, auth } = await signedIn(server);
+    const name = `${stamp()}.png`;
+    await put(server, uploadUrl(uid, name), await fixtures.png(), auth);
+    const folder = path.join(server.config.sharedDir, "files", "users", uid, "uploads");
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    for (const file of fs.readdirSync(folder))
+      expect([file, fs.statSync(path.join(folder, file)).mode & 0o777]).toEqual([file, 0o600]);
   });
 
   it("deleting the account removes its photos, and a later upload with its token is refused", async () => {

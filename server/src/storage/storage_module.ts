@@ -7,7 +7,7 @@ import { ApiError } from "../http/api_error.ts";
 import type { ServerModule } from "../module.ts";
 import { reencodePhoto } from "./photo_encoder.ts";
 import { parseStoredPath, type StoredPhotoPath } from "./storage_paths.ts";
-import { keepPhoto, metaName, type PhotoMeta, smallName } from "./stored_photos.ts";
+import { keepPhoto, metaName, type PhotoMeta, removePhoto, smallName } from "./stored_photos.ts";
 
 /** Photo uploads under each person's own folder, re-encoded, served back at tokened addresses. */
 export const storageModule: ServerModule = {
@@ -20,6 +20,7 @@ export const storageModule: ServerModule = {
       scope.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
       scope.put(`${storageFilesPrefix}*`, (request, reply) => upload(request, reply, ctx));
       scope.get(`${storageFilesPrefix}*`, (request, reply) => download(request, reply, ctx));
+      scope.delete(`${storageFilesPrefix}*`, (request, reply) => remove(request, reply, ctx));
     });
   },
 };
@@ -31,6 +32,13 @@ async function upload(request: FastifyRequest, reply: FastifyReply, ctx: ServerC
   const photo = await reencodePhoto(bytes, target.type);
   const answer = await keepPhoto(ctx.files, target, photo);
   return reply.code(201).send(answer);
+}
+
+async function remove(request: FastifyRequest, reply: FastifyReply, ctx: ServerContext) {
+  const target = parseStoredPath(request.raw.url ?? "", storageFilesPrefix);
+  await requireOwner(request, ctx, target);
+  await removePhoto(ctx.files, target);
+  return reply.code(204).send();
 }
 
 async function download(request: FastifyRequest, reply: FastifyReply, ctx: ServerContext) {
@@ -45,8 +53,9 @@ async function download(request: FastifyRequest, reply: FastifyReply, ctx: Serve
     .header("content-type", meta.contentType)
     .header("x-content-type-options", "nosniff")
     .header("content-security-policy", "default-src 'none'; sandbox")
-    // The address changes with every upload, so what it serves never changes.
-    .header("cache-control", "public, max-age=31536000, immutable")
+    // Only the browser keeps a copy, and asks again each time (a 304 while unchanged), so a
+    // removed photo stops showing at once instead of living on in caches for a year.
+    .header("cache-control", "private, no-cache")
     .header("etag", etag);
   if (request.headers["if-none-match"] === etag) return reply.code(304).send();
   const bytes = await ctx.files.read(small ? smallName(target.path) : target.path);
