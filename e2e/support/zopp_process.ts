@@ -64,6 +64,10 @@ export async function startZopp(
       ZOPP_STOP_WITH_PARENT: "1",
       // Every person of a run (repeats and retries too) asks for their code from this one machine.
       ZOPP_SMS_CODES_PER_NETWORK_PER_HOUR: "100000",
+      ZOPP_SMS_PER_MINUTE: "100000",
+      ZOPP_SMS_PER_HOUR: "100000",
+      ZOPP_SMS_PER_COUNTRY_PER_HOUR: "100000",
+      ZOPP_MAX_CONNECTIONS_PER_ADDRESS: "100000",
       ...options.env,
     },
     stdio: ["ignore", logFile, logFile],

@@ -14,9 +14,11 @@ import { FolderFileStore } from "./files/file_store.ts";
 import { registerAppStatic } from "./http/app_static.ts";
 import { ClientFaultLog, isClientSocketFault } from "./http/client_faults.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
+import { type ConnectionGuardStats, guardConnections } from "./http/connection_guard.ts";
 import { clientErrorAnswer, frameworkErrors, refuseWhileClosing } from "./http/framework_errors.ts";
 import { registerHealth } from "./http/health.ts";
 import { installJsonBodyParser } from "./http/json_body.ts";
+import { createMetrics, registerMetricsRoute } from "./http/metrics.ts";
 import { registerSecurityHeaders } from "./http/security_headers.ts";
 import { maxSocketMessageBytes } from "./http/socket_options.ts";
 import type { ServerModule } from "./module.ts";
@@ -28,6 +30,8 @@ export interface ZoppServer {
   db: Database;
   config: ServerConfig;
   ctx: ServerContext;
+  /** What the connection guard refused and cut. */
+  connections: ConnectionGuardStats;
   /** Stops accepting, lets in-flight requests finish, closes sockets, then the database. */
   close: () => Promise<void>;
 }
@@ -51,13 +55,18 @@ export async function buildServer(
     },
     bodyLimit: 2 * 1024 * 1024,
     forceCloseConnections: "idle",
-    trustProxy: false,
+    // Behind a proxy, limits count the address it names; from anyone else the header is ignored.
+    trustProxy: config.limits.trustedProxies.length > 0 ? config.limits.trustedProxies : false,
+    // Header and request deadlines are checked every second rather than Node's 30.
+    http: { connectionsCheckingInterval: 1000 },
+    requestTimeout: Math.max(config.limits.connections.bodyTimeoutMs, config.limits.connections.headersTimeoutMs),
     // Every refusal, the framework's and the HTTP parser's too, in the one documented shape.
     frameworkErrors,
     clientErrorHandler: clientErrorAnswer(faults),
     return503OnClosing: false,
   });
   faults.use(app.log);
+  const connections = guardConnections(app.server, config.limits.connections, config.limits.trustedProxies);
   const db = await openDatabase(
     config,
     [...coreMigrations, ...modules.flatMap((m) => m.migrations)],
@@ -96,6 +105,15 @@ export async function buildServer(
   const secrets = new SecretFiles(config.sharedDir);
   const accessTokens = await AccessTokens.load(secrets);
   const services = new Map<string, unknown>();
+  const metrics = createMetrics(services);
+  metrics.gauge({
+    name: "zopp_connections_refused",
+    help: "Connections this node refused or cut since it started, by why.",
+    read: () => [
+      { labels: { why: "address-limit" }, value: connections.refusedByAddress },
+      { labels: { why: "slow-body" }, value: connections.slowBodiesCut },
+    ],
+  });
   const ctx: ServerContext = {
     config,
     db,
@@ -109,6 +127,7 @@ export async function buildServer(
   };
 
   registerHealth(app, db);
+  registerMetricsRoute(app, metrics);
   for (const module of modules) await module.register(app, ctx);
   await cluster.start();
   await registerAppStatic(app, config.appDistDir);
@@ -120,6 +139,7 @@ export async function buildServer(
     db,
     config,
     ctx,
+    connections,
     close: () => {
       closing ??= app.close();
       return closing;

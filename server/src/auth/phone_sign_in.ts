@@ -1,8 +1,10 @@
 import crypto from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import { e164Pattern } from "../../../protocol/auth.ts";
+import type { SmsBudget } from "../config/limits_config.ts";
 import { type Database, lockKey, type Queryable } from "../db/database.ts";
 import { ApiError } from "../http/api_error.ts";
+import { smsDestination } from "../sms/sms_destination.ts";
 import type { SmsSender } from "../sms/sms_sender.ts";
 import type { AccountSignIn, Accounts } from "./accounts.ts";
 import type { Clock } from "./clock.ts";
@@ -13,18 +15,33 @@ import { verificationRows } from "./verification_repository.ts";
 export const phoneCodeRules = {
   codeLifetimeMs: 10 * 60_000,
   wrongTriesPerCode: 5,
-  failuresPerNumberPerHour: 10,
+  /** Wrong codes one network may send in an hour, whatever numbers they were for. */
+  failuresPerAddressPerHour: 20,
   resendIntervalMs: 30_000,
-  codesPerNumberPerHour: 5,
+  /** Codes one network may ask for one number in an hour. */
+  codesPerNumberFromAddressPerHour: 5,
+  /** Codes one number may get in an hour from everyone together. */
+  codesPerNumberPerHour: 10,
 } as const;
 
 const hourMs = 3600_000;
+const minuteMs = 60_000;
 
-/** Seconds until fewer than `limit` of `times` (oldest first) lie within the last hour; undefined when already so. */
-function hourlyRetryAfter(times: number[], limit: number, now: number): number | undefined {
+/** Seconds until fewer than `limit` of `times` (oldest first) lie within the last `windowMs`; undefined when already so. */
+function retryAfterIn(times: number[], limit: number, now: number, windowMs: number): number | undefined {
   const blocking = times[times.length - limit];
   if (blocking === undefined) return undefined;
-  return Math.max(1, Math.ceil((blocking + hourMs - now) / 1000));
+  return Math.max(1, Math.ceil((blocking + windowMs - now) / 1000));
+}
+
+function hourlyRetryAfter(times: number[], limit: number, now: number): number | undefined {
+  return retryAfterIn(times, limit, now, hourMs);
+}
+
+/** What the operator's metrics count of the codes: sent by country calling code, refused by reason. */
+export interface SmsCounts {
+  sent(countryCallingCode: string): void;
+  refused(reason: string): void;
 }
 
 function tooManyRequests(message: string, retryAfterSeconds: number): ApiError {
@@ -38,6 +55,8 @@ function tooManyRequests(message: string, retryAfterSeconds: number): ApiError {
 /**
  * Phone sign-in by a 6-digit code. Only an HMAC of the code (keyed by a server secret and bound to
  * its verification id) is stored; counters live in the database so that limits survive a restart.
+ * Wrong codes count against their verification and the network they came from, never against the
+ * number: whoever guesses at someone else's number cannot lock its owner out.
  */
 export class PhoneSignIn {
   constructor(
@@ -48,7 +67,11 @@ export class PhoneSignIn {
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
     private readonly codesPerAddressPerHour: number,
+    private readonly budget: SmsBudget,
+    private readonly counts: SmsCounts = { sent: () => {}, refused: () => {} },
   ) {}
+
+  private lastBudgetWarning = 0;
 
   async start(phoneNumber: string, address: string): Promise<{ verificationId: string }> {
     if (!e164Pattern.test(phoneNumber)) {
@@ -57,16 +80,29 @@ export class PhoneSignIn {
         "Enter the phone number in international form: + and the country code, then the number.",
       );
     }
+    const destination = smsDestination(phoneNumber);
+    if (!destination.ok) {
+      this.counts.refused(destination.reason);
+      throw new ApiError(
+        "invalid-phone-number",
+        destination.reason === "not-a-number"
+          ? "This is not a phone number in use: check the country code and the number."
+          : "Sign-in codes go to mobile numbers only, and this number cannot receive them.",
+      );
+    }
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
     const verificationId = randomToken(24);
     await this.db.transaction(async (tx) => {
-      // Requests for one number (or from one network) take turns on every node, so limits hold.
+      // Requests for one number (or from one network) take turns on every node, so limits hold;
+      // the installation's budget is one, so every code request takes its turn at it.
       await lockKey(tx, `phone:${phoneNumber}`);
       await lockKey(tx, `address:${address}`);
+      await lockKey(tx, "sms-budget");
       const now = this.clock.now();
       await rateEvents.deleteBefore(tx, now - hourMs);
       await verificationRows.deleteExpiredBefore(tx, now - hourMs);
       await this.checkSendingAllowed(tx, phoneNumber, address, now);
+      await this.checkBudget(tx, destination.countryCallingCode, now);
       await verificationRows.insert(tx, {
         id: verificationId,
         phone_number: phoneNumber,
@@ -75,8 +111,11 @@ export class PhoneSignIn {
         expires_at: now + phoneCodeRules.codeLifetimeMs,
       });
       await rateEvents.add(tx, "code-to-number", phoneNumber, now);
+      await rateEvents.add(tx, "code-to-number-from-address", `${phoneNumber} ${address}`, now);
       await rateEvents.add(tx, "code-from-address", address, now);
+      await rateEvents.add(tx, "sms-sent", destination.countryCallingCode, now);
     });
+    this.counts.sent(destination.countryCallingCode);
     try {
       await this.sender.sendCode(phoneNumber, code);
     } catch (error) {
@@ -88,7 +127,7 @@ export class PhoneSignIn {
     return { verificationId };
   }
 
-  async verify(verificationId: string, code: string): Promise<AccountSignIn> {
+  async verify(verificationId: string, code: string, address: string): Promise<AccountSignIn> {
     // Refusals that count a wrong try must commit, so they are returned from the transaction.
     const outcome = await this.db.transaction(async (tx): Promise<AccountSignIn | ApiError> => {
       const now = this.clock.now();
@@ -102,14 +141,14 @@ export class PhoneSignIn {
       if (verification.wrong_attempts >= phoneCodeRules.wrongTriesPerCode)
         return new ApiError("too-many-attempts", "Too many wrong codes. Request a new code.");
       const number = verification.phone_number;
-      await lockKey(tx, `phone:${number}`);
-      const failures = await rateEvents.since(tx, "failure-of-number", number, now - hourMs);
-      const retry = hourlyRetryAfter(failures, phoneCodeRules.failuresPerNumberPerHour, now);
-      if (retry !== undefined) return tooManyRequests("Too many wrong codes for this number.", retry);
+      await lockKey(tx, `address:${address}`);
+      const failures = await rateEvents.since(tx, "failure-from-address", address, now - hourMs);
+      const retry = hourlyRetryAfter(failures, phoneCodeRules.failuresPerAddressPerHour, now);
+      if (retry !== undefined) return tooManyRequests("Too many wrong codes from this network.", retry);
 
       if (!this.matches(verification.code_hash, verificationId, code)) {
         await verificationRows.addWrongAttempt(tx, verificationId);
-        await rateEvents.add(tx, "failure-of-number", number, now);
+        await rateEvents.add(tx, "failure-from-address", address, now);
         return new ApiError("invalid-verification-code", "The code is not right. Check it and try again.");
       }
       await verificationRows.markUsed(tx, verificationId, now);
@@ -126,21 +165,49 @@ export class PhoneSignIn {
     if (addressRetry !== undefined)
       throw tooManyRequests("Too many codes were requested from this network.", addressRetry);
 
-    const toNumber = await rateEvents.since(q, "code-to-number", phoneNumber, since);
-    const last = toNumber.at(-1);
+    // Resends are judged per network: someone else asking for this number's codes does not make
+    // its owner wait.
+    const fromHere = await rateEvents.since(
+      q,
+      "code-to-number-from-address",
+      `${phoneNumber} ${address}`,
+      since,
+    );
+    const last = fromHere.at(-1);
     if (last !== undefined && now - last < phoneCodeRules.resendIntervalMs) {
       const wait = Math.max(1, Math.ceil((last + phoneCodeRules.resendIntervalMs - now) / 1000));
       throw tooManyRequests("A code was just sent.", wait);
     }
+    const hereRetry = hourlyRetryAfter(fromHere, phoneCodeRules.codesPerNumberFromAddressPerHour, now);
+    if (hereRetry !== undefined) throw tooManyRequests("Too many codes were sent to this number.", hereRetry);
+    const toNumber = await rateEvents.since(q, "code-to-number", phoneNumber, since);
     const numberRetry = hourlyRetryAfter(toNumber, phoneCodeRules.codesPerNumberPerHour, now);
     if (numberRetry !== undefined)
       throw tooManyRequests("Too many codes were sent to this number.", numberRetry);
+  }
 
-    // A number locked by wrong codes gets no new code that it could not use.
-    const failures = await rateEvents.since(q, "failure-of-number", phoneNumber, since);
-    const failureRetry = hourlyRetryAfter(failures, phoneCodeRules.failuresPerNumberPerHour, now);
-    if (failureRetry !== undefined)
-      throw tooManyRequests("Too many wrong codes for this number.", failureRetry);
+  /** The installation's SMS budget: per minute, per hour, and per country calling code in an hour. */
+  private async checkBudget(q: Queryable, countryCallingCode: string, now: number): Promise<void> {
+    const sent = await rateEvents.allSince(q, "sms-sent", now - hourMs);
+    const lastMinute = sent.filter((at) => at > now - minuteMs);
+    const toCountry = await rateEvents.since(q, "sms-sent", countryCallingCode, now - hourMs);
+    const over: [string, number | undefined][] = [
+      ["budget-per-minute", retryAfterIn(lastMinute, this.budget.perMinute, now, minuteMs)],
+      ["budget-per-hour", hourlyRetryAfter(sent, this.budget.perHour, now)],
+      [
+        `budget-of-country-${countryCallingCode}`,
+        hourlyRetryAfter(toCountry, this.budget.perCountryPerHour, now),
+      ],
+    ];
+    const hit = over.find(([, retry]) => retry !== undefined);
+    if (!hit) return;
+    const [reason, retry = 60] = hit;
+    this.counts.refused(reason);
+    if (now - this.lastBudgetWarning >= minuteMs) {
+      this.lastBudgetWarning = now;
+      this.log.warn({ reason }, "the SMS budget is spent: sign-in codes are refused for now");
+    }
+    throw tooManyRequests("Sign-in codes are paused for a moment because of high demand.", retry);
   }
 
   private hash(verificationId: string, code: string): string {

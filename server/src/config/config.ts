@@ -2,6 +2,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { devGoogleClientId } from "../../../protocol/auth.ts";
+import { type LimitSettings, readLimitSettings } from "./limits_config.ts";
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 
@@ -53,6 +54,8 @@ export interface ServerConfig {
   socketWorkers: number;
   /** Threads that write a busy place's changes to its sockets alongside the loop; 0 for none. */
   fanOutThreads: number;
+  /** What keeps one client from taking the server: connections, photos, SMS, push endpoints, proxies. */
+  limits: LimitSettings;
 }
 
 export interface StoreLimits {
@@ -266,7 +269,7 @@ function readRecentSignInSeconds(env: Env): number {
 }
 
 /** A whole number from `min` to `max` (default `fallback`), or a ConfigError naming the variable. */
-function readCount(
+export function readCount(
   env: Env,
   variable: string,
   fallback: number,
@@ -332,7 +335,14 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel: readLogLevel(env),
     appDistDir: path.resolve(env.ZOPP_APP_DIST ?? path.join(repoRoot, "app/dist")),
     sms: readSms(env),
-    smsCodesPerNetworkPerHour: readCount(env, "ZOPP_SMS_CODES_PER_NETWORK_PER_HOUR", 50, 1, 1_000_000, "codes"),
+    smsCodesPerNetworkPerHour: readCount(
+      env,
+      "ZOPP_SMS_CODES_PER_NETWORK_PER_HOUR",
+      50,
+      1,
+      1_000_000,
+      "codes",
+    ),
     googleClientId: readGoogleClientId(env),
     radiusInMeters: readRadiusInMeters(env),
     database: readDatabase(env),
@@ -348,5 +358,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     socketWorkers: readCount(env, "ZOPP_SOCKET_WORKERS", 0, 0, 64, "processes"),
     fanOutThreads: readCount(env, "ZOPP_FANOUT_THREADS", defaultFanOutThreads(), 0, 64, "threads"),
     appImageOrigins: readAppImageOrigins(env),
+    limits: readLimitSettings(env),
   };
 }
