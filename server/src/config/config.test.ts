@@ -32,6 +32,34 @@ describe("loadConfig", () => {
     expect(config.recentSignInSeconds).toBe(300);
   });
 
+  it("has sound abuse limits by default, and reads the trusted proxies and push hosts", () => {
+    const { limits } = loadConfig({});
+    expect(limits).toEqual({
+      trustedProxies: [],
+      connections: {
+        headersTimeoutMs: 10_000,
+        bodyTimeoutMs: 120_000,
+        bodyMinBytesPerSecond: 1024,
+        perAddress: 128,
+        fdReserve: 256,
+      },
+      images: { jobs: 2, queue: 8, seconds: 20, maxPixels: 50_000_000 },
+      smsBudget: { perMinute: 60, perHour: 1000, perCountryPerHour: 300 },
+      pushHosts: [],
+    });
+    const set = loadConfig({
+      ZOPP_TRUSTED_PROXIES: "10.0.0.0/8, 2001:db8::1",
+      ZOPP_PUSH_HOSTS: "fcm.googleapis.com,*.push.apple.com",
+      UV_THREADPOOL_SIZE: "16",
+      ZOPP_IMAGE_JOBS: "8",
+    }).limits;
+    expect(set.trustedProxies).toEqual(["10.0.0.0/8", "2001:db8::1"]);
+    expect(set.pushHosts).toEqual(["fcm.googleapis.com", "*.push.apple.com"]);
+    expect(set.images.jobs).toBe(8);
+    // Photos never take every one of libuv's threads: file reads and token checks need some.
+    expect(loadConfig({ UV_THREADPOOL_SIZE: "2" }).limits.images.jobs).toBe(1);
+  });
+
   it("points the web site at this server's own pages unless an address is given", () => {
     expect(loadConfig({}).siteUrl).toBe("/site");
     expect(loadConfig({ ZOPP_SITE_URL: "https://zopp.example/" }).siteUrl).toBe("https://zopp.example");
@@ -86,6 +114,17 @@ describe("loadConfig", () => {
     ["ZOPP_SITE_URL", "https://zopp.example/?from=app"],
     ["ZOPP_RECENT_SIGN_IN_SECONDS", "0"],
     ["ZOPP_RECENT_SIGN_IN_SECONDS", "5m"],
+    ["ZOPP_TRUSTED_PROXIES", "proxy.internal"],
+    ["ZOPP_TRUSTED_PROXIES", "10.0.0.0/33"],
+    ["ZOPP_TRUSTED_PROXIES", "10.0.0.1,"],
+    ["ZOPP_HEADERS_TIMEOUT_SECONDS", "0"],
+    ["ZOPP_BODY_TIMEOUT_SECONDS", "forever"],
+    ["ZOPP_MAX_CONNECTIONS_PER_ADDRESS", "0"],
+    ["ZOPP_FD_RESERVE", "1"],
+    ["ZOPP_IMAGE_JOBS", "4"],
+    ["ZOPP_IMAGE_MAX_MEGAPIXELS", "0"],
+    ["ZOPP_SMS_PER_MINUTE", "0"],
+    ["ZOPP_PUSH_HOSTS", "https://fcm.googleapis.com"],
   ])("refuses %s=%j, naming the variable", (variable, value) => {
     const attempt = () => loadConfig({ [variable]: value });
     expect(attempt).toThrow(ConfigError);
