@@ -13,8 +13,8 @@ import { openDatabase } from "./db/open_database.ts";
 import { FolderFileStore } from "./files/file_store.ts";
 import { registerAppStatic } from "./http/app_static.ts";
 import { ClientFaultLog, isClientSocketFault } from "./http/client_faults.ts";
-import { installErrorHandler } from "./http/error_handler.ts";
 import { type ConnectionGuardStats, guardConnections } from "./http/connection_guard.ts";
+import { installErrorHandler } from "./http/error_handler.ts";
 import { clientErrorAnswer, frameworkErrors, refuseWhileClosing } from "./http/framework_errors.ts";
 import { registerHealth } from "./http/health.ts";
 import { installJsonBodyParser } from "./http/json_body.ts";
@@ -59,7 +59,10 @@ export async function buildServer(
     trustProxy: config.limits.trustedProxies.length > 0 ? config.limits.trustedProxies : false,
     // Header and request deadlines are checked every second rather than Node's 30.
     http: { connectionsCheckingInterval: 1000 },
-    requestTimeout: Math.max(config.limits.connections.bodyTimeoutMs, config.limits.connections.headersTimeoutMs),
+    requestTimeout: Math.max(
+      config.limits.connections.bodyTimeoutMs,
+      config.limits.connections.headersTimeoutMs,
+    ),
     // Every refusal, the framework's and the HTTP parser's too, in the one documented shape.
     frameworkErrors,
     clientErrorHandler: clientErrorAnswer(faults),
