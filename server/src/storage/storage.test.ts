@@ -2,10 +2,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { Readable } from "node:stream";
 import sharp from "sharp";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { UploadResponse } from "../../../protocol/storage.ts";
+import { pixelBombPng, screenBombGif } from "../../test/hostile_images.ts";
+import { testConfig } from "../../test/test_server.ts";
 import { signInByPhone, startAuthServer } from "../auth/auth_testing.ts";
+import { ApiError } from "../http/api_error.ts";
 import type { ZoppServer } from "../server.ts";
+import { ImagePool } from "./image_pool.ts";
 
 const stamp = () => `${Date.now()}000${Math.floor(Math.random() * 10)}`.slice(0, 16);
 const uploadUrl = (uid: string, name: string) => `/v1/storage/files/users/${uid}/uploads/${name}`;
@@ -287,5 +291,80 @@ describe("photo uploads", () => {
     const after = await put(server, uploadUrl(uid, `${stamp()}.png`), await fixtures.png(), auth);
     expect(after.statusCode).toBe(403);
     expect(fs.existsSync(path.join(server.config.sharedDir, "files", "users", uid))).toBe(false);
+  });
+});
+
+describe("hostile pictures", () => {
+  it("reads only the first frame of an animation: a 384-byte GIF of fifteen 2048 × 2048 frames", async () => {
+    const server = await startAuthServer();
+    const { uid, auth } = await signedIn(server);
+    const bomb = screenBombGif(2048, 2048, 15);
+    expect(bomb.length).toBe(384);
+    const res = await put(server, uploadUrl(uid, `${stamp()}.gif`), bomb, auth);
+    expect(res.statusCode, res.body).toBe(201);
+    const served = await server.app.inject(res.json<UploadResponse>().downloadUrl);
+    const meta = await sharp(served.rawPayload, { pages: -1 }).metadata();
+    expect([meta.width, meta.pageHeight ?? meta.height, meta.pages ?? 1]).toEqual([2048, 2048, 1]);
+  });
+
+  it.each([
+    [
+      "a PNG whose header claims 30000 × 30000 pixels",
+      "png",
+      () => pixelBombPng(30_000, 30_000),
+      /30000 × 30000/,
+    ],
+    ["a PNG just past the limit, 8000 × 7000", "png", () => pixelBombPng(8000, 7000), /8000 × 7000/],
+  ])("refuses %s with resource-exhausted before decoding it", async (_what, extension, make, message) => {
+    const server = await startAuthServer();
+    const { uid, auth } = await signedIn(server);
+    const res = await put(server, uploadUrl(uid, `${stamp()}.${extension}`), make(), auth);
+    expect(res.statusCode).toBe(413);
+    expect(res.json().error.code).toBe("resource-exhausted");
+    expect(res.json().error.message).toMatch(message);
+    expect(res.json().error.message).toMatch(/at most 50 megapixels/);
+    expect(fs.existsSync(path.join(server.config.sharedDir, "files", "users", uid))).toBe(false);
+  });
+});
+
+describe("the photo pool", () => {
+  const open: ImagePool[] = [];
+  afterEach(async () => {
+    for (const pool of open.splice(0)) await pool.close();
+  });
+  function poolOf(jobs: number, queue: number) {
+    const pool = new ImagePool({ ...testConfig().limits.images, jobs, queue });
+    open.push(pool);
+    return pool;
+  }
+  const codeOf = (attempt: Promise<unknown>) =>
+    attempt.then(
+      () => "encoded",
+      (error: unknown) => (error instanceof ApiError ? error.code : String(error)),
+    );
+
+  it("refuses a photo past its bounded queue with resource-exhausted, and takes the next once there is room", async () => {
+    const pool = poolOf(1, 1);
+    const photo = await fixtures.jpeg();
+    // Warm: the thread is up and idle.
+    await pool.encode(photo, "image/jpeg", "warm");
+    const outcomes = ["a", "b", "c"].map((owner) => codeOf(pool.encode(photo, "image/jpeg", owner)));
+    expect(await Promise.all(outcomes)).toEqual(["encoded", "encoded", "resource-exhausted"]);
+    expect(pool.stats.refusedBusy).toBe(1);
+    expect(await codeOf(pool.encode(photo, "image/jpeg", "c"))).toBe("encoded");
+  });
+
+  it("holds one person to two photos at once, whoever else is waiting", async () => {
+    const pool = poolOf(1, 8);
+    const photo = await fixtures.png();
+    await pool.encode(photo, "image/png", "warm");
+    const mine = [1, 2, 3].map(() => codeOf(pool.encode(photo, "image/png", "me")));
+    const theirs = codeOf(pool.encode(photo, "image/png", "someone else"));
+    expect(await Promise.all([...mine, theirs])).toEqual([
+      "encoded",
+      "encoded",
+      "resource-exhausted",
+      "encoded",
+    ]);
   });
 });
