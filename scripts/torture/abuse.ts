@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
@@ -272,7 +273,9 @@ const slowBodies: Attack = async ({ server, options, until }) => {
   clearInterval(drip);
   const stillOpen = sockets.filter((s) => !s.destroyed && s.readyState === "open").length;
   for (const socket of sockets) socket.destroy();
-  return { figures: { attempted: sockets.length, opened, refused, stillOpenAtEnd: stillOpen }, failed: [] };
+  // One address holds at most its bound of connections (128 by default), and none for long.
+  const failed = stillOpen > 128 ? [`slow-bodies: ${stillOpen} connections of one address still open`] : [];
+  return { figures: { attempted: sockets.length, opened, refused, stillOpenAtEnd: stillOpen }, failed };
 };
 
 /**
@@ -376,10 +379,16 @@ const pushEndpoint: Attack = async ({ server, people, until }) => {
   await new Promise<void>((resolve) => inside.listen(0, "127.0.0.1", resolve));
   const port = (inside.address() as net.AddressInfo).port;
   try {
+    // Real keys, so that nothing but the address could stop the push.
+    const ecdh = crypto.createECDH("prime256v1");
+    ecdh.generateKeys();
     const subscription = {
       endpoint: `https://127.0.0.1:${port}/internal/admin`,
       expirationTime: null,
-      keys: { p256dh: `B${"x".repeat(86)}`, auth: "a".repeat(22) },
+      keys: {
+        p256dh: ecdh.getPublicKey().toString("base64url"),
+        auth: crypto.randomBytes(16).toString("base64url"),
+      },
     };
     const auth = { authorization: `Bearer ${attacker.accessToken}`, "content-type": "application/json" };
     const registered = await request(`${server.url}/v1/functions/addFcmToken`, {

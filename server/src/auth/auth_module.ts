@@ -39,7 +39,7 @@ function smsCounts(ctx: ServerContext, clock: Clock): SmsCounts {
     name: "zopp_sms_sent_last_hour",
     help: "Sign-in codes the installation sent in the last hour, by country calling code.",
     read: async () => {
-      const counts = await rateEvents.countBySubject(ctx.db, "sms-sent", clock.now() - 3600_000);
+      const counts = await rateEvents.countBySubject(ctx.db, "sms-sent-to-country", clock.now() - 3600_000);
       return Object.entries(counts).map(([country, value]) => ({ labels: { country }, value }));
     },
   });

@@ -27,15 +27,11 @@ export const phoneCodeRules = {
 const hourMs = 3600_000;
 const minuteMs = 60_000;
 
-/** Seconds until fewer than `limit` of `times` (oldest first) lie within the last `windowMs`; undefined when already so. */
-function retryAfterIn(times: number[], limit: number, now: number, windowMs: number): number | undefined {
+/** Seconds until fewer than `limit` of `times` (oldest first) lie within the last hour; undefined when already so. */
+function hourlyRetryAfter(times: number[], limit: number, now: number): number | undefined {
   const blocking = times[times.length - limit];
   if (blocking === undefined) return undefined;
-  return Math.max(1, Math.ceil((blocking + windowMs - now) / 1000));
-}
-
-function hourlyRetryAfter(times: number[], limit: number, now: number): number | undefined {
-  return retryAfterIn(times, limit, now, hourMs);
+  return Math.max(1, Math.ceil((blocking + hourMs - now) / 1000));
 }
 
 /** What the operator's metrics count of the codes: sent by country calling code, refused by reason. */
@@ -43,6 +39,8 @@ export interface SmsCounts {
   sent(countryCallingCode: string): void;
   refused(reason: string): void;
 }
+
+const budgetMessage = "Sign-in codes are paused for a moment because of high demand.";
 
 function tooManyRequests(message: string, retryAfterSeconds: number): ApiError {
   return new ApiError(
@@ -72,6 +70,9 @@ export class PhoneSignIn {
   ) {}
 
   private lastBudgetWarning = 0;
+  /** Until when the budget ("all", or a country calling code) is known to be spent: no database needed to say no. */
+  private readonly spentUntil = new Map<string, number>();
+  private lastCleanup = Number.NEGATIVE_INFINITY;
 
   async start(phoneNumber: string, address: string): Promise<{ verificationId: string }> {
     if (!e164Pattern.test(phoneNumber)) {
@@ -90,6 +91,14 @@ export class PhoneSignIn {
           : "Sign-in codes go to mobile numbers only, and this number cannot receive them.",
       );
     }
+    // A spent budget stays spent until its oldest code leaves the window: a burst is refused
+    // without a transaction each.
+    const country = destination.countryCallingCode;
+    const spent = Math.max(this.spentUntil.get("all") ?? 0, this.spentUntil.get(country) ?? 0);
+    if (spent > this.clock.now()) {
+      this.counts.refused("budget");
+      throw tooManyRequests(budgetMessage, Math.max(1, Math.ceil((spent - this.clock.now()) / 1000)));
+    }
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
     const verificationId = randomToken(24);
     await this.db.transaction(async (tx) => {
@@ -99,8 +108,12 @@ export class PhoneSignIn {
       await lockKey(tx, `address:${address}`);
       await lockKey(tx, "sms-budget");
       const now = this.clock.now();
-      await rateEvents.deleteBefore(tx, now - hourMs);
-      await verificationRows.deleteExpiredBefore(tx, now - hourMs);
+      // Old rows only take room (every count looks at the last hour); a minute's worth at a time.
+      if (now - this.lastCleanup >= minuteMs) {
+        this.lastCleanup = now;
+        await rateEvents.deleteBefore(tx, now - hourMs);
+        await verificationRows.deleteExpiredBefore(tx, now - hourMs);
+      }
       await this.checkSendingAllowed(tx, phoneNumber, address, now);
       await this.checkBudget(tx, destination.countryCallingCode, now);
       await verificationRows.insert(tx, {
@@ -113,7 +126,8 @@ export class PhoneSignIn {
       await rateEvents.add(tx, "code-to-number", phoneNumber, now);
       await rateEvents.add(tx, "code-to-number-from-address", `${phoneNumber} ${address}`, now);
       await rateEvents.add(tx, "code-from-address", address, now);
-      await rateEvents.add(tx, "sms-sent", destination.countryCallingCode, now);
+      await rateEvents.add(tx, "sms-sent", "all", now);
+      await rateEvents.add(tx, "sms-sent-to-country", destination.countryCallingCode, now);
     });
     this.counts.sent(destination.countryCallingCode);
     try {
@@ -188,26 +202,34 @@ export class PhoneSignIn {
 
   /** The installation's SMS budget: per minute, per hour, and per country calling code in an hour. */
   private async checkBudget(q: Queryable, countryCallingCode: string, now: number): Promise<void> {
-    const sent = await rateEvents.allSince(q, "sms-sent", now - hourMs);
-    const lastMinute = sent.filter((at) => at > now - minuteMs);
-    const toCountry = await rateEvents.since(q, "sms-sent", countryCallingCode, now - hourMs);
-    const over: [string, number | undefined][] = [
-      ["budget-per-minute", retryAfterIn(lastMinute, this.budget.perMinute, now, minuteMs)],
-      ["budget-per-hour", hourlyRetryAfter(sent, this.budget.perHour, now)],
+    const blocking = async (
+      kind: "sms-sent" | "sms-sent-to-country",
+      subject: string,
+      windowMs: number,
+      limit: number,
+    ) => {
+      const at = await rateEvents.nthNewest(q, kind, subject, now - windowMs, limit);
+      return at === undefined ? undefined : Math.max(1, Math.ceil((at + windowMs - now) / 1000));
+    };
+    const over: [string, string, number | undefined][] = [
+      ["budget-per-minute", "all", await blocking("sms-sent", "all", minuteMs, this.budget.perMinute)],
+      ["budget-per-hour", "all", await blocking("sms-sent", "all", hourMs, this.budget.perHour)],
       [
         `budget-of-country-${countryCallingCode}`,
-        hourlyRetryAfter(toCountry, this.budget.perCountryPerHour, now),
+        countryCallingCode,
+        await blocking("sms-sent-to-country", countryCallingCode, hourMs, this.budget.perCountryPerHour),
       ],
     ];
-    const hit = over.find(([, retry]) => retry !== undefined);
+    const hit = over.find(([, , retry]) => retry !== undefined);
     if (!hit) return;
-    const [reason, retry = 60] = hit;
+    const [reason, subject, retry = 60] = hit;
     this.counts.refused(reason);
+    this.spentUntil.set(subject, now + retry * 1000);
     if (now - this.lastBudgetWarning >= minuteMs) {
       this.lastBudgetWarning = now;
       this.log.warn({ reason }, "the SMS budget is spent: sign-in codes are refused for now");
     }
-    throw tooManyRequests("Sign-in codes are paused for a moment because of high demand.", retry);
+    throw tooManyRequests(budgetMessage, retry);
   }
 
   private hash(verificationId: string, code: string): string {

@@ -5,8 +5,10 @@ export type RateEventKind =
   | "code-to-number-from-address"
   | "code-from-address"
   | "failure-from-address"
-  /** A code handed to the SMS sender; the subject is the number's country calling code. */
-  | "sms-sent";
+  /** A code handed to the SMS sender; the subject is "all", for the installation's budget. */
+  | "sms-sent"
+  /** The same code again, its subject the number's country calling code. */
+  | "sms-sent-to-country";
 
 /** Timestamps of counted events, kept in the database so that hourly limits survive a restart. */
 export const rateEvents = {
@@ -23,13 +25,19 @@ export const rateEvents = {
     return rows.map((r) => r.at);
   },
 
-  /** The times of the events of a kind after `since`, whatever their subject, oldest first. */
-  async allSince(q: Queryable, kind: RateEventKind, since: number): Promise<number[]> {
-    const rows = await q.all<{ at: number }>(
-      "SELECT at FROM auth_rate_events WHERE kind = ? AND at > ? ORDER BY at",
-      [kind, since],
+  /** The time of the `n`th newest event after `since` (the one that blocks a limit of `n`); undefined when there are fewer. */
+  async nthNewest(
+    q: Queryable,
+    kind: RateEventKind,
+    subject: string,
+    since: number,
+    n: number,
+  ): Promise<number | undefined> {
+    const row = await q.get<{ at: number }>(
+      "SELECT at FROM auth_rate_events WHERE kind = ? AND subject = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?",
+      [kind, subject, since, n - 1],
     );
-    return rows.map((r) => Number(r.at));
+    return row === undefined ? undefined : Number(row.at);
   },
 
   /** How many events of a kind came after `since`, by subject. */
