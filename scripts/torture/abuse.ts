@@ -480,7 +480,11 @@ export async function runAbuse(options: AbuseOptions): Promise<AbuseFigures> {
       result.push({
         attack: name,
         honest: figures,
-        rssGrowthMb: Math.round((after.rssBytes - before.rssBytes) / 1_048_576),
+        // The photo pool's process counts: its memory is the server's too.
+        rssGrowthMb: Math.round(
+          (after.rssBytes + after.photoProcessRssBytes - before.rssBytes - before.photoProcessRssBytes) /
+            1_048_576,
+        ),
         healthy: await healthAt,
         figures: outcome.figures,
         failed: outcome.failed,

@@ -50,14 +50,11 @@ describe("loadConfig", () => {
     const set = loadConfig({
       ZOPP_TRUSTED_PROXIES: "10.0.0.0/8, 2001:db8::1",
       ZOPP_PUSH_HOSTS: "fcm.googleapis.com,*.push.apple.com",
-      UV_THREADPOOL_SIZE: "16",
       ZOPP_IMAGE_JOBS: "8",
     }).limits;
     expect(set.trustedProxies).toEqual(["10.0.0.0/8", "2001:db8::1"]);
     expect(set.pushHosts).toEqual(["fcm.googleapis.com", "*.push.apple.com"]);
     expect(set.images.jobs).toBe(8);
-    // Photos never take every one of libuv's threads: file reads and token checks need some.
-    expect(loadConfig({ UV_THREADPOOL_SIZE: "2" }).limits.images.jobs).toBe(1);
   });
 
   it("points the web site at this server's own pages unless an address is given", () => {
@@ -121,7 +118,7 @@ describe("loadConfig", () => {
     ["ZOPP_BODY_TIMEOUT_SECONDS", "forever"],
     ["ZOPP_MAX_CONNECTIONS_PER_ADDRESS", "0"],
     ["ZOPP_FD_RESERVE", "1"],
-    ["ZOPP_IMAGE_JOBS", "4"],
+    ["ZOPP_IMAGE_JOBS", "0"],
     ["ZOPP_IMAGE_MAX_MEGAPIXELS", "0"],
     ["ZOPP_SMS_PER_MINUTE", "0"],
     ["ZOPP_PUSH_HOSTS", "https://fcm.googleapis.com"],

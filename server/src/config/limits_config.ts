@@ -19,7 +19,7 @@ export interface ConnectionLimits {
 
 /** The pool that decodes and re-encodes photos, apart from the loop and the threads it needs. */
 export interface ImageLimits {
-  /** Photos decoded at once; each holds one of libuv's threads while it runs. */
+  /** Photos decoded at once, in the pool's own process. */
   jobs: number;
   /** Photos waiting for a place; past it an upload is refused with `resource-exhausted`. */
   queue: number;
@@ -45,12 +45,6 @@ export interface LimitSettings {
   smsBudget: SmsBudget;
   /** Push services that subscriptions may name (host names, `*.` for a domain's hosts); empty for any public one. */
   pushHosts: string[];
-}
-
-/** libuv's threads, shared by file reads, WebCrypto, compression and sharp. */
-export function libuvThreads(env: Env): number {
-  const raw = Number(env.UV_THREADPOOL_SIZE ?? "4");
-  return Number.isInteger(raw) && raw >= 1 ? Math.min(raw, 1024) : 4;
 }
 
 function readTrustedProxies(env: Env): string[] {
@@ -85,18 +79,6 @@ function readPushHosts(env: Env): string[] {
   });
 }
 
-function readImageJobs(env: Env): number {
-  const threads = libuvThreads(env);
-  const jobs = readCount(env, "ZOPP_IMAGE_JOBS", Math.max(1, Math.min(2, threads - 2)), 1, 64, "photos");
-  // A photo holds a libuv thread from start to end: some must stay for file reads and token checks.
-  if (jobs >= threads)
-    throw new ConfigError(
-      "ZOPP_IMAGE_JOBS",
-      `expected fewer photos at once than libuv's ${threads} threads (UV_THREADPOOL_SIZE), got ${jobs}`,
-    );
-  return jobs;
-}
-
 export function readLimitSettings(env: Env): LimitSettings {
   return {
     trustedProxies: readTrustedProxies(env),
@@ -108,7 +90,7 @@ export function readLimitSettings(env: Env): LimitSettings {
       fdReserve: readCount(env, "ZOPP_FD_RESERVE", 256, 16, 1_000_000, "file descriptors"),
     },
     images: {
-      jobs: readImageJobs(env),
+      jobs: readCount(env, "ZOPP_IMAGE_JOBS", 2, 1, 64, "photos"),
       queue: readCount(env, "ZOPP_IMAGE_QUEUE", 8, 0, 10_000, "photos"),
       seconds: readCount(env, "ZOPP_IMAGE_SECONDS", 20, 1, 600, "seconds"),
       maxPixels: readCount(env, "ZOPP_IMAGE_MAX_MEGAPIXELS", 50, 1, 1000, "megapixels") * 1_000_000,

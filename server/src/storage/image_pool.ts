@@ -1,24 +1,27 @@
+import { type ChildProcess, fork } from "node:child_process";
+import fs from "node:fs";
 import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
-// Loaded here as well as in the threads: its libraries must stay open when a thread ends.
-import "sharp";
 import type { ImageLimits } from "../config/limits_config.ts";
 import { ApiError } from "../http/api_error.ts";
 import { compilePlainScript } from "../plain_script.ts";
+import type { FromImageProcess, ToImageProcess } from "./image_process.ts";
 import type { PhotoFailure, PhotoJob, PhotoResult } from "./photo_encoding.ts";
 import type { PhotoType } from "./storage_paths.ts";
 
-const workerSource = fileURLToPath(new URL("./image_worker.ts", import.meta.url));
+const processSource = fileURLToPath(new URL("./image_process.ts", import.meta.url));
 const driver = createRequire(import.meta.url).resolve("sharp");
-let workerCode: Promise<string> | undefined;
 
 /** Photos one person may have in the pool at once, running or waiting. */
 export const photosPerPerson = 2;
 /** libvips threads of one photo: the pool's photos together leave the other cores to the loop. */
 const threadsPerPhoto = 2;
-/** How long past its own deadline a photo's answer is awaited before the upload is refused. */
+/** How long past its own deadline a photo's answer is awaited before its process is ended. */
 const answerGraceMs = 5_000;
+/** A process that has grown past this is replaced once it is idle (libvips' memory comes back only so). */
+const recycleRssBytes = 384 * 1024 * 1024;
 
 export interface EncodedPhoto {
   full: Buffer;
@@ -30,20 +33,27 @@ export interface ImagePoolStats {
   queued: number;
   refusedBusy: number;
   tooSlow: number;
+  /** The pool process's memory at its last answer. */
+  processRssBytes: number;
 }
 
 interface Waiting {
   job: PhotoJob;
-  owner: string;
   resolve: (result: PhotoResult) => void;
   reject: (error: Error) => void;
 }
 
-interface Thread {
-  worker: Worker;
+interface Running extends Waiting {
+  timer: NodeJS.Timeout;
+}
+
+interface PoolProcess {
+  child: ChildProcess;
   ready: boolean;
-  /** The photo it works on; it takes no other until this one is answered. */
-  current: (Waiting & { id: number; timer: NodeJS.Timeout }) | undefined;
+  /** Takes no new photo: it grew too large, or missed a deadline. */
+  retiring: boolean;
+  running: Map<number, Running>;
+  exited: Promise<void>;
 }
 
 function refusalOf(failure: PhotoFailure, maxPixels: number): ApiError {
@@ -64,19 +74,21 @@ function refusalOf(failure: PhotoFailure, maxPixels: number): ApiError {
 }
 
 /**
- * Decodes and encodes photos in worker threads of their own, `limits.jobs` at a time: a photo
- * holds one of libuv's threads from start to end, so the pool never takes them all and file
- * reads, token checks and compression go on beside it. Past `limits.queue` waiting photos (or
- * `photosPerPerson` of one person) an upload is refused with `resource-exhausted`.
+ * Decodes and encodes photos in a process of its own, `limits.jobs` at a time. Its threads, its
+ * memory and its libuv pool are its own, so token checks, compression and file reads in the
+ * server never wait behind a photo, and the memory libvips keeps goes back when the process is
+ * replaced. Past `limits.queue` waiting photos (or `photosPerPerson` of one person) an upload is
+ * refused with `resource-exhausted`; a photo past its deadline is refused the same way, and its
+ * process ended.
  */
 export class ImagePool {
-  private readonly threads: Thread[] = [];
+  private current: PoolProcess | undefined;
   private readonly waiting: Waiting[] = [];
   private readonly perOwner = new Map<string, number>();
-  private starting: Promise<void> | undefined;
+  private script: Promise<{ file: string; dir: string }> | undefined;
   private stopped = false;
   private nextId = 1;
-  readonly stats: ImagePoolStats = { running: 0, queued: 0, refusedBusy: 0, tooSlow: 0 };
+  readonly stats: ImagePoolStats = { running: 0, queued: 0, refusedBusy: 0, tooSlow: 0, processRssBytes: 0 };
 
   constructor(
     private readonly limits: ImageLimits,
@@ -96,7 +108,7 @@ export class ImagePool {
         5,
       );
     }
-    if (this.waiting.length >= this.limits.queue && !this.threads.some((t) => t.ready && !t.current)) {
+    if (this.waiting.length >= this.limits.queue && !this.hasRoom()) {
       this.stats.refusedBusy += 1;
       throw new ApiError(
         "resource-exhausted",
@@ -108,7 +120,7 @@ export class ImagePool {
     try {
       const job: PhotoJob = { bytes, type, maxPixels: this.limits.maxPixels, seconds: this.limits.seconds };
       const result = await new Promise<PhotoResult>((resolve, reject) => {
-        this.waiting.push({ job, owner, resolve, reject });
+        this.waiting.push({ job, resolve, reject });
         this.pump();
       });
       if (!result.ok) {
@@ -123,101 +135,128 @@ export class ImagePool {
     }
   }
 
-  private pump(): void {
-    this.start();
-    for (const thread of this.threads) {
-      if (!thread.ready || thread.current) continue;
-      const next = this.waiting.shift();
-      if (!next) break;
-      this.run(thread, next);
-    }
-    this.stats.queued = this.waiting.length;
-    this.stats.running = this.threads.filter((t) => t.current).length;
+  private hasRoom(): boolean {
+    const p = this.current;
+    return !!p && p.ready && !p.retiring && p.running.size < this.limits.jobs;
   }
 
-  private run(thread: Thread, waiting: Waiting): void {
+  private pump(): void {
+    if (this.stopped) return;
+    const p = this.current;
+    if (!p) this.spawn();
+    else if (p.retiring && p.running.size === 0) p.child.kill("SIGKILL");
+    while (this.hasRoom() && this.waiting.length > 0)
+      this.run(this.current as PoolProcess, this.waiting.shift() as Waiting);
+    this.stats.queued = this.waiting.length;
+    this.stats.running = this.current?.running.size ?? 0;
+  }
+
+  private run(p: PoolProcess, waiting: Waiting): void {
     const id = this.nextId++;
-    // libvips stops a photo at its deadline; this answers the upload should a thread not say so.
+    // libvips stops a photo at its deadline; a process that does not say so by then is ended.
     const timer = setTimeout(
       () => {
-        if (thread.current?.id !== id) return;
-        this.stats.tooSlow += 1;
-        waiting.resolve({ ok: false, failure: { kind: "too-slow" } });
-        this.onError(
-          new Error("a photo thread did not answer by its deadline; it gets no other photo until it does"),
-        );
+        this.onError(new Error("the photo process missed a deadline; it is replaced"));
+        p.retiring = true;
+        p.child.kill("SIGKILL");
       },
       this.limits.seconds * 1000 + answerGraceMs,
     );
-    thread.current = { ...waiting, id, timer };
-    thread.worker.postMessage({ id, job: waiting.job });
+    p.running.set(id, { ...waiting, timer });
+    p.child.send({ type: "job", id, job: waiting.job } satisfies ToImageProcess);
   }
 
-  private start(): void {
-    if (this.starting || this.stopped) return;
-    this.starting = (async () => {
-      workerCode ??= compilePlainScript(workerSource, { external: ["sharp"] });
-      const code = await workerCode;
-      while (!this.stopped && this.threads.length < this.limits.jobs) this.spawn(code);
-    })().catch((error: unknown) => {
-      this.starting = undefined;
-      workerCode = undefined;
-      this.onError(error as Error);
-      for (const waiting of this.waiting.splice(0)) waiting.reject(error as Error);
+  private spawn(): void {
+    this.script ??= compilePlainScript(processSource, { external: ["sharp"] }).then((code) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zopp-photos-"));
+      const file = path.join(dir, "image_process.cjs");
+      fs.writeFileSync(file, code);
+      return { file, dir };
     });
+    const starting: PoolProcess = {
+      child: undefined as unknown as ChildProcess,
+      ready: false,
+      retiring: false,
+      running: new Map(),
+      exited: Promise.resolve(),
+    };
+    this.current = starting;
+    this.script.then(
+      ({ file }) => {
+        if (this.stopped) return;
+        const child = fork(file, [], {
+          // None of this process's own flags (its TypeScript loader among them): the script is plain.
+          execArgv: [],
+          serialization: "advanced",
+          stdio: ["ignore", "inherit", "inherit", "ipc"],
+          // glibc keeps what libvips' threads free in arenas of their own; two arenas bound it.
+          env: { ...process.env, MALLOC_ARENA_MAX: "2", UV_THREADPOOL_SIZE: String(this.limits.jobs + 1) },
+        });
+        starting.child = child;
+        starting.exited = new Promise((resolve) => child.once("exit", () => resolve()));
+        child.on("message", (message: FromImageProcess) => this.heard(starting, message));
+        child.on("error", (error) => this.onError(error));
+        child.once("exit", (code, signal) => this.lost(starting, code, signal));
+        child.send({ type: "settings", driver, threadsPerPhoto } satisfies ToImageProcess);
+      },
+      (error: unknown) => {
+        this.script = undefined;
+        if (this.current === starting) this.current = undefined;
+        this.onError(error as Error);
+        for (const waiting of this.waiting.splice(0)) waiting.reject(error as Error);
+      },
+    );
   }
 
-  private spawn(code: string): void {
-    const worker = new Worker(code, {
-      eval: true,
-      // None of the process's flags: its loaders, or an input type that would read the script as ESM.
-      execArgv: [],
-      workerData: { driver, threadsPerPhoto },
-    });
-    const thread: Thread = { worker, ready: false, current: undefined };
-    this.threads.push(thread);
-    worker.on("message", (message: "ready" | { id: number; result: PhotoResult }) => {
-      if (message === "ready") {
-        thread.ready = true;
-        this.pump();
-        return;
-      }
-      const current = thread.current;
-      if (!current || current.id !== message.id) return;
-      clearTimeout(current.timer);
-      thread.current = undefined;
-      current.resolve(message.result);
+  private heard(p: PoolProcess, message: FromImageProcess): void {
+    if (message.type === "ready") {
+      p.ready = true;
       this.pump();
-    });
-    worker.on("error", (error) => this.onError(error));
-    worker.once("exit", (exitCode) => {
-      this.threads.splice(this.threads.indexOf(thread), 1);
-      const current = thread.current;
-      if (current) {
-        clearTimeout(current.timer);
-        current.reject(new Error(`a photo thread stopped (exit code ${exitCode})`));
+      return;
+    }
+    const running = p.running.get(message.id);
+    if (!running) return;
+    p.running.delete(message.id);
+    clearTimeout(running.timer);
+    this.stats.processRssBytes = message.rssBytes;
+    if (message.rssBytes > recycleRssBytes) p.retiring = true;
+    running.resolve(message.result);
+    this.pump();
+  }
+
+  private lost(p: PoolProcess, code: number | null, signal: string | null): void {
+    if (this.current === p) this.current = undefined;
+    for (const running of p.running.values()) {
+      clearTimeout(running.timer);
+      if (this.stopped) {
+        running.reject(new ApiError("unavailable", "The server is shutting down; try again in a moment."));
+        continue;
       }
-      if (this.stopped) return;
-      this.onError(new Error(`a photo thread stopped (exit code ${exitCode}); starting another`));
-      this.spawn(code);
-    });
+      // Ended for its deadline, or taken down by what it was reading: either way, this photo's doing.
+      running.resolve({
+        ok: false,
+        failure: p.retiring ? { kind: "too-slow" } : { kind: "unreadable", message: "the decoder stopped" },
+      });
+    }
+    p.running.clear();
+    if (!p.retiring && !this.stopped)
+      this.onError(
+        new Error(`the photo process stopped (${signal ?? `exit code ${code}`}); starting another`),
+      );
+    if (!this.stopped && this.waiting.length > 0) this.pump();
   }
 
   async close(): Promise<void> {
     this.stopped = true;
-    await this.starting;
     for (const waiting of this.waiting.splice(0))
       waiting.reject(new ApiError("unavailable", "The server is shutting down; try again in a moment."));
-    // A thread is let finish its photo (ending one inside libvips can take the process down).
-    await Promise.all(
-      this.threads.map(async (thread) => {
-        if (thread.current)
-          await Promise.race([
-            new Promise((resolve) => thread.worker.once("message", resolve)),
-            new Promise((resolve) => setTimeout(resolve, this.limits.seconds * 1000 + answerGraceMs)),
-          ]);
-        await thread.worker.terminate();
-      }),
-    );
+    const p = this.current;
+    if (p?.child) {
+      p.retiring = true;
+      p.child.kill("SIGKILL");
+      await p.exited;
+    }
+    const script = await this.script?.catch(() => undefined);
+    if (script) fs.rmSync(script.dir, { recursive: true, force: true });
   }
 }

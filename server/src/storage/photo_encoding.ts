@@ -29,7 +29,7 @@ function boxOf(side: number): ResizeOptions {
 function encode(image: Sharp, type: PhotoType): Promise<Buffer> {
   // sharp writes no metadata unless asked to (`keepMetadata`), so none of the input's survives.
   if (type === "image/png") return image.png({ compressionLevel: 8 }).toBuffer();
-  if (type === "image/gif") return image.gif().toBuffer();
+  if (type === "image/gif") return image.gif({ effort: 1, dither: 0 }).toBuffer();
   // libjpeg-turbo rather than mozjpeg: five times faster on a typical upload (npm run bench -- uploads).
   return image.jpeg({ quality: 82 }).toBuffer();
 }
@@ -56,17 +56,14 @@ export async function makePhoto(sharp: typeof SharpModule, job: PhotoJob): Promi
     if (width * height > job.maxPixels)
       return { ok: false, failure: { kind: "too-many-pixels", width, height } };
 
-    const decoded = sharp(input, { failOn: "truncated", limitInputPixels: job.maxPixels, pages: 1 })
-      .timeout({ seconds: secondsLeft() })
-      .rotate()
-      .resize(boxOf(maxLongSide));
-    const { data, info } = await decoded.raw().toBuffer({ resolveWithObject: true });
-    const raw = { raw: { width: info.width, height: info.height, channels: info.channels } } as const;
-    const full = await encode(sharp(data, raw).timeout({ seconds: secondsLeft() }), job.type);
-    const small = await encode(
-      sharp(data, raw).timeout({ seconds: secondsLeft() }).resize(boxOf(smallLongSide)),
-      job.type,
-    );
+    // Two pipelines from the input rather than one decoded copy handed between them: libvips
+    // streams each through its tiles, and no frame-sized buffer is left for the thread's heap.
+    const source = () =>
+      sharp(input, { failOn: "truncated", limitInputPixels: job.maxPixels, pages: 1 })
+        .timeout({ seconds: secondsLeft() })
+        .rotate();
+    const full = await encode(source().resize(boxOf(maxLongSide)), job.type);
+    const small = await encode(source().resize(boxOf(smallLongSide)), job.type);
     return { ok: true, full, small };
   } catch (error) {
     const message = firstLine(error);
