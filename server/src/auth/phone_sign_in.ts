@@ -73,6 +73,18 @@ export class PhoneSignIn {
   /** Until when the budget ("all", or a country calling code) is known to be spent: no database needed to say no. */
   private readonly spentUntil = new Map<string, number>();
   private lastCleanup = Number.NEGATIVE_INFINITY;
+  /** The last code request of this node: they take turns here before the database's lock. */
+  private turn: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Runs code requests of this node one at a time. They all wait for the budget's lock, and each
+   * would hold a pooled connection while it waits: a burst would leave none for anybody else.
+   */
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const mine = this.turn.then(work, work);
+    this.turn = mine.catch(() => {});
+    return mine;
+  }
 
   async start(phoneNumber: string, address: string): Promise<{ verificationId: string }> {
     if (!e164Pattern.test(phoneNumber)) {
@@ -101,34 +113,36 @@ export class PhoneSignIn {
     }
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
     const verificationId = randomToken(24);
-    await this.db.transaction(async (tx) => {
-      // Requests for one number (or from one network) take turns on every node, so limits hold;
-      // the installation's budget is one, so every code request takes its turn at it.
-      await lockKey(tx, `phone:${phoneNumber}`);
-      await lockKey(tx, `address:${address}`);
-      await lockKey(tx, "sms-budget");
-      const now = this.clock.now();
-      // Old rows only take room (every count looks at the last hour); a minute's worth at a time.
-      if (now - this.lastCleanup >= minuteMs) {
-        this.lastCleanup = now;
-        await rateEvents.deleteBefore(tx, now - hourMs);
-        await verificationRows.deleteExpiredBefore(tx, now - hourMs);
-      }
-      await this.checkSendingAllowed(tx, phoneNumber, address, now);
-      await this.checkBudget(tx, destination.countryCallingCode, now);
-      await verificationRows.insert(tx, {
-        id: verificationId,
-        phone_number: phoneNumber,
-        code_hash: this.hash(verificationId, code),
-        created_at: now,
-        expires_at: now + phoneCodeRules.codeLifetimeMs,
-      });
-      await rateEvents.add(tx, "code-to-number", phoneNumber, now);
-      await rateEvents.add(tx, "code-to-number-from-address", `${phoneNumber} ${address}`, now);
-      await rateEvents.add(tx, "code-from-address", address, now);
-      await rateEvents.add(tx, "sms-sent", "all", now);
-      await rateEvents.add(tx, "sms-sent-to-country", destination.countryCallingCode, now);
-    });
+    await this.inTurn(() =>
+      this.db.transaction(async (tx) => {
+        // Requests for one number (or from one network) take turns on every node, so limits hold;
+        // the installation's budget is one, so every code request takes its turn at it.
+        await lockKey(tx, `phone:${phoneNumber}`);
+        await lockKey(tx, `address:${address}`);
+        await lockKey(tx, "sms-budget");
+        const now = this.clock.now();
+        // Old rows only take room (every count looks at the last hour); a minute's worth at a time.
+        if (now - this.lastCleanup >= minuteMs) {
+          this.lastCleanup = now;
+          await rateEvents.deleteBefore(tx, now - hourMs);
+          await verificationRows.deleteExpiredBefore(tx, now - hourMs);
+        }
+        await this.checkSendingAllowed(tx, phoneNumber, address, now);
+        await this.checkBudget(tx, destination.countryCallingCode, now);
+        await verificationRows.insert(tx, {
+          id: verificationId,
+          phone_number: phoneNumber,
+          code_hash: this.hash(verificationId, code),
+          created_at: now,
+          expires_at: now + phoneCodeRules.codeLifetimeMs,
+        });
+        await rateEvents.add(tx, "code-to-number", phoneNumber, now);
+        await rateEvents.add(tx, "code-to-number-from-address", `${phoneNumber} ${address}`, now);
+        await rateEvents.add(tx, "code-from-address", address, now);
+        await rateEvents.add(tx, "sms-sent", "all", now);
+        await rateEvents.add(tx, "sms-sent-to-country", destination.countryCallingCode, now);
+      }),
+    );
     this.counts.sent(destination.countryCallingCode);
     try {
       await this.sender.sendCode(phoneNumber, code);
