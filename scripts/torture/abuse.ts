@@ -466,7 +466,8 @@ export async function runAbuse(options: AbuseOptions): Promise<AbuseFigures> {
     const people: SignedIn[] = [];
     for (let i = 0; i < 4; i++) people.push(await signInByPhone(server.url, numbers()));
     await honest.prepare();
-    for (const name of options.only ?? attackNames) {
+    // Always in this order: the SMS flood spends the minute's budget, which the victim's sign-in needs.
+    for (const name of attackNames.filter((a) => !options.only || options.only.includes(a))) {
       const before = await server.probe();
       honest.start();
       await pause(300);
