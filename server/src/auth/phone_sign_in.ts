@@ -81,7 +81,9 @@ export class PhoneSignIn {
    * would hold a pooled connection while it waits: a burst would leave none for anybody else.
    */
   private inTurn<T>(work: () => Promise<T>): Promise<T> {
-    const mine = this.turn.then(work, work);
+    // Each turn starts on a later pass of the loop, so what else came in is served between them.
+    const next = () => new Promise<void>((resolve) => setImmediate(resolve)).then(work);
+    const mine = this.turn.then(next, next);
     this.turn = mine.catch(() => {});
     return mine;
   }
