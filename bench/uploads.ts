@@ -1,5 +1,7 @@
 import sharp from "sharp";
-import { reencodePhoto } from "../server/src/storage/photo_encoder.ts";
+import { loadConfig } from "../server/src/config/config.ts";
+import { ImagePool } from "../server/src/storage/image_pool.ts";
+import { reencodePhoto as encodeIn } from "../server/src/storage/photo_encoder.ts";
 
 /** A phone-sized photo with noise, so the encoder has real detail to work on. */
 async function phonePhoto(width: number, height: number): Promise<Buffer> {
@@ -22,6 +24,10 @@ function percentile(sorted: number[], p: number): number {
 /** What the server spends on one uploaded photo: the type check, the decode, two encodes. */
 export async function benchUploads(): Promise<Record<string, unknown>> {
   const figures: Record<string, unknown> = {};
+  // The server's own pool and limits, each photo from a person of its own.
+  const pool = new ImagePool(loadConfig().limits.images);
+  let people = 0;
+  const reencodePhoto = (input: Buffer, type: "image/jpeg") => encodeIn(pool, input, type, `p${people++}`);
   for (const [label, width, height] of [
     ["12mp", 4032, 3024],
     ["reduced_q50_1600", 1600, 1200],
@@ -50,5 +56,6 @@ export async function benchUploads(): Promise<Record<string, unknown>> {
       photos_per_s_8_at_once: Number(((parallel * 1000) / wall).toFixed(1)),
     };
   }
+  await pool.close();
   return { uploads: figures };
 }

@@ -20,7 +20,13 @@ export type BenchRequest =
 
 // The engine comes from the parent: ZOPP_DATABASE_URL (and its schema) for PostgreSQL, else SQLite.
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zopp-bench-store-"));
-const config = loadConfig({ ...process.env, ZOPP_LOG_LEVEL: "silent", ZOPP_DATA_DIR: dataDir });
+const config = loadConfig({
+  // The bench's thousands of clients all connect from this machine.
+  ZOPP_MAX_CONNECTIONS_PER_ADDRESS: "1000000",
+  ...process.env,
+  ZOPP_LOG_LEVEL: "silent",
+  ZOPP_DATA_DIR: dataDir,
+});
 const server = await buildServer(config, [storeModule]);
 await server.app.listen({ port: 0, host: "127.0.0.1" });
 const store = getDocumentStore(server.ctx);

@@ -19,7 +19,13 @@ const commits = Number(process.argv[3] ?? 500);
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zopp-bench-distinct-"));
 const server = await buildServer(
-  loadConfig({ ...process.env, ZOPP_LOG_LEVEL: "silent", ZOPP_DATA_DIR: dataDir }),
+  loadConfig({
+    // The bench's thousands of clients all connect from this machine.
+    ZOPP_MAX_CONNECTIONS_PER_ADDRESS: "1000000",
+    ...process.env,
+    ZOPP_LOG_LEVEL: "silent",
+    ZOPP_DATA_DIR: dataDir,
+  }),
   [storeModule],
 );
 const { engine, live } = getStoreInternals(server.ctx);

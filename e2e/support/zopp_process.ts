@@ -67,6 +67,10 @@ export async function startZopp(
       ZOPP_SMS_CODES_PER_NETWORK_PER_HOUR: "100000",
       // No load balancer watches a test's server: stopping it need not wait for one.
       ZOPP_DRAIN_GRACE_MS: "0",
+      ZOPP_SMS_PER_MINUTE: "100000",
+      ZOPP_SMS_PER_HOUR: "100000",
+      ZOPP_SMS_PER_COUNTRY_PER_HOUR: "100000",
+      ZOPP_MAX_CONNECTIONS_PER_ADDRESS: "100000",
       ...options.env,
     },
     stdio: ["ignore", logFile, logFile],

@@ -98,6 +98,8 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
     ...databaseEnv(options.database),
     ZOPP_MAX_SOCKETS_PER_PERSON: "1000",
     ZOPP_MAX_LISTENERS_PER_PERSON: "100000",
+    // Every socket of the run comes from this machine.
+    ZOPP_MAX_CONNECTIONS_PER_ADDRESS: "1000000",
   });
   const figures: LoadFigures = {
     sockets: 0,

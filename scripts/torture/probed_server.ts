@@ -5,11 +5,14 @@ import { loadConfig } from "../../server/src/config/config.ts";
 import type { ServerModule } from "../../server/src/module.ts";
 import { serverModules } from "../../server/src/modules.ts";
 import { buildServer } from "../../server/src/server.ts";
+import { getImagePool } from "../../server/src/storage/storage_module.ts";
 
 export interface Probe {
   maxStallMs: number;
   heapUsedBytes: number;
   rssBytes: number;
+  /** The photo pool's process, at its last answer. */
+  photoProcessRssBytes: number;
   routes: { method: string; url: string }[];
 }
 
@@ -41,6 +44,7 @@ process.on("message", (message: { type?: string }) => {
       maxStallMs: delay.max / 1e6,
       heapUsedBytes: memory.heapUsed,
       rssBytes: memory.rss,
+      photoProcessRssBytes: getImagePool(server.ctx).stats.processRssBytes,
       routes,
     };
     delay.reset();

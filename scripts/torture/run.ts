@@ -1,10 +1,12 @@
 // `npm run torture [-- --engine sqlite|postgres] [--seed N] [--rounds N] [--fuzz-runs N]
-// [--sockets N] [--seconds N] [--only crash,fuzz,load]`: the long reliability run. Prints its
-// figures as JSON and exits with 1 when a target was missed.
+// [--sockets N] [--seconds N] [--only crash,fuzz,load,abuse] [--attacks images,slow-bodies,…]
+// [--attack-seconds N]`: the long reliability run. Prints its figures as JSON and exits with 1
+// when a target was missed.
 import crypto from "node:crypto";
 import { parseArgs } from "node:util";
 import type { DatabaseConfig } from "../../server/src/config/config.ts";
 import { startThrowawayPostgres } from "../postgres/throwaway_postgres.ts";
+import { type AttackName, attackNames, runAbuse } from "./abuse.ts";
 import { runCrash } from "./crash.ts";
 import { runFuzz } from "./fuzz.ts";
 import { runLoad } from "./load.ts";
@@ -18,7 +20,9 @@ const { values } = parseArgs({
     "fuzz-runs": { type: "string", default: "3000" },
     sockets: { type: "string", default: "500" },
     seconds: { type: "string", default: "20" },
-    only: { type: "string", default: "crash,fuzz,load" },
+    only: { type: "string", default: "crash,fuzz,load,abuse" },
+    attacks: { type: "string", default: attackNames.join(",") },
+    "attack-seconds": { type: "string", default: "15" },
   },
 });
 const seed = Number(values.seed);
@@ -60,7 +64,17 @@ try {
         seed,
       })
     : undefined;
-  const misses = missedTargets({ crash, fuzz, load });
+  const abuse = parts.has("abuse")
+    ? await runAbuse({
+        database: database(),
+        seconds: Number(values["attack-seconds"]),
+        seed,
+        slowConnections: 3000,
+        smsAddresses: 200,
+        only: values.attacks.split(",") as AttackName[],
+      })
+    : undefined;
+  const misses = missedTargets({ crash, fuzz, load, abuse });
   const report = {
     engine: values.engine,
     seed,
@@ -68,6 +82,7 @@ try {
     crash,
     fuzz,
     load,
+    abuse,
     misses,
   };
   console.log(JSON.stringify(report, null, 2));

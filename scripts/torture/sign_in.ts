@@ -31,7 +31,10 @@ export async function signInByPhone(baseUrl: string, phoneNumber: string): Promi
 export async function signInPeople(baseUrl: string, count: number, prefix: string): Promise<SignedIn[]> {
   const people: SignedIn[] = [];
   for (let i = 0; i < count; i++) {
-    people.push(await signInByPhone(baseUrl, `+3069${prefix}${String(i).padStart(4, "0")}`));
+    // A Greek mobile number has ten digits after +30: 69, then eight (the prefix's and the count's).
+    people.push(
+      await signInByPhone(baseUrl, `+3069${`${prefix}${String(i).padStart(4, "0")}`.padStart(8, "0")}`),
+    );
   }
   return people;
 }

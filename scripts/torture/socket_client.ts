@@ -36,8 +36,12 @@ export class TortureSocket {
     );
   }
 
-  static async open(baseUrl: string, accessToken?: string): Promise<TortureSocket> {
-    const ws = new WebSocket(`${baseUrl.replace(/^http/, "ws")}/v1/store/ws`);
+  /** `localAddress`: the loopback address to come from (any 127.x), so a client can stand apart from an attack. */
+  static async open(baseUrl: string, accessToken?: string, localAddress?: string): Promise<TortureSocket> {
+    const ws = new WebSocket(
+      `${baseUrl.replace(/^http/, "ws")}/v1/store/ws`,
+      localAddress ? { localAddress } : {},
+    );
     await new Promise<void>((resolve, reject) => {
       ws.once("open", () => resolve());
       ws.once("error", reject);

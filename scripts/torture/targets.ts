@@ -1,3 +1,4 @@
+import type { AbuseFigures } from "./abuse.ts";
 import type { CrashFigures } from "./crash.ts";
 import type { FuzzFigures } from "./fuzz.ts";
 import type { LoadFigures } from "./load.ts";
@@ -7,7 +8,7 @@ import type { LoadFigures } from "./load.ts";
  * only (`measured`): in a test they would depend on what else the machine is doing.
  */
 export function missedTargets(
-  figures: { crash?: CrashFigures; fuzz?: FuzzFigures; load?: LoadFigures },
+  figures: { crash?: CrashFigures; fuzz?: FuzzFigures; load?: LoadFigures; abuse?: AbuseFigures },
   measured = true,
 ): string[] {
   const misses: string[] = [];
@@ -15,7 +16,7 @@ export function missedTargets(
     for (const [name, value] of Object.entries(values))
       if (value !== 0) misses.push(`${part}.${name} = ${value}`);
   };
-  const { crash, fuzz, load } = figures;
+  const { crash, fuzz, load, abuse } = figures;
   if (crash) {
     zero("crash", {
       lostWrites: crash.lostWrites,
@@ -33,6 +34,22 @@ export function missedTargets(
     if (measured && fuzz.heapAfterBytes > fuzz.heapBeforeBytes * 1.2)
       misses.push(`fuzz: heap ${fuzz.heapBeforeBytes} → ${fuzz.heapAfterBytes} bytes (> 20 %)`);
     for (const allowed of fuzz.access.allowed) misses.push(`access let through: ${allowed}`);
+  }
+  if (abuse) {
+    if (abuse.serverExited !== null) misses.push(`abuse: the server exited (${abuse.serverExited})`);
+    for (const attack of abuse.attacks) {
+      misses.push(...attack.failed);
+      if (!attack.healthy) misses.push(`abuse.${attack.attack}: /healthz did not answer 200`);
+      if (attack.honest.failures > 0)
+        misses.push(`abuse.${attack.attack}: ${attack.honest.failures} honest requests failed`);
+      if (!measured) continue;
+      const { getP99Ms, queryP99Ms, photoP99Ms } = attack.honest;
+      if (getP99Ms > 50) misses.push(`abuse.${attack.attack}: honest get p99 ${getP99Ms} ms (> 50)`);
+      if (queryP99Ms > 50) misses.push(`abuse.${attack.attack}: honest query p99 ${queryP99Ms} ms (> 50)`);
+      if (photoP99Ms > 200) misses.push(`abuse.${attack.attack}: honest photo p99 ${photoP99Ms} ms (> 200)`);
+      if (attack.rssGrowthMb > 200)
+        misses.push(`abuse.${attack.attack}: memory grew ${attack.rssGrowthMb} MB (> 200)`);
+    }
   }
   if (load?.writes === 0) misses.push("load: no write was committed");
   if (load)

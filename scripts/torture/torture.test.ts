@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { testDatabase } from "../../server/test/test_engine.ts";
+import { runAbuse } from "./abuse.ts";
 import { runCrash } from "./crash.ts";
 import { runFuzz } from "./fuzz.ts";
 import { runLoad } from "./load.ts";
@@ -33,5 +34,29 @@ describe("torture, briefly", () => {
     const load = await runLoad({ database: testDatabase(), sockets: 20, seconds: 1, seed: 41 });
     expect(load.listeners).toBe(60);
     expect(missedTargets({ load }, false)).toEqual([]);
+  });
+
+  it("keeps the server and its honest client going under each attack, and the victim signs in", {
+    timeout: 120_000,
+  }, async () => {
+    const abuse = await runAbuse({
+      database: testDatabase(),
+      seconds: 2,
+      seed: 41,
+      slowConnections: 300,
+      smsAddresses: 80,
+    });
+    expect(abuse.attacks.map((a) => a.attack)).toEqual([
+      "images",
+      "slow-bodies",
+      "sign-in-lockout",
+      "sms",
+      "push-endpoint",
+    ]);
+    expect(missedTargets({ abuse }, false)).toEqual([]);
+    const figures = Object.fromEntries(abuse.attacks.map((a) => [a.attack, a.figures]));
+    expect(figures["slow-bodies"]?.refused).toBeGreaterThan(0);
+    expect(figures["push-endpoint"]).toMatchObject({ registration: 400, connectionsInside: 0 });
+    expect(figures.sms?.costlySent).toBe(0);
   });
 });

@@ -12,10 +12,12 @@ import { openDatabase } from "./db/open_database.ts";
 import { openFileStore } from "./files/open_file_store.ts";
 import { registerAppStatic } from "./http/app_static.ts";
 import { ClientFaultLog, isClientSocketFault } from "./http/client_faults.ts";
+import { type ConnectionGuardStats, guardConnections } from "./http/connection_guard.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
 import { clientErrorAnswer, frameworkErrors, refuseWhileClosing } from "./http/framework_errors.ts";
 import { Health, registerHealth } from "./http/health.ts";
 import { installJsonBodyParser } from "./http/json_body.ts";
+import { createMetrics } from "./http/metrics.ts";
 import { registerSecurityHeaders } from "./http/security_headers.ts";
 import { maxSocketMessageBytes } from "./http/socket_options.ts";
 import { installMetrics } from "./metrics/install_metrics.ts";
@@ -31,6 +33,8 @@ export interface ZoppServer {
   db: Database;
   config: ServerConfig;
   ctx: ServerContext;
+  /** What the connection guard refused and cut. */
+  connections: ConnectionGuardStats;
   /** Stops at once: refuses new work, finishes and answers what is under way, then closes the database. */
   close: () => Promise<void>;
   /**
@@ -59,7 +63,14 @@ export async function buildServer(
     },
     bodyLimit: 2 * 1024 * 1024,
     forceCloseConnections: "idle",
-    trustProxy: false,
+    // Behind a proxy, limits count the address it names; from anyone else the header is ignored.
+    trustProxy: config.limits.trustedProxies.length > 0 ? config.limits.trustedProxies : false,
+    // Header and request deadlines are checked every second rather than Node's 30.
+    http: { connectionsCheckingInterval: 1000 },
+    requestTimeout: Math.max(
+      config.limits.connections.bodyTimeoutMs,
+      config.limits.connections.headersTimeoutMs,
+    ),
     // Every refusal, the framework's and the HTTP parser's too, in the one documented shape.
     frameworkErrors,
     clientErrorHandler: clientErrorAnswer(faults),
@@ -68,6 +79,7 @@ export async function buildServer(
   faults.use(app.log);
   const metrics = new ServerMetrics();
   installMetrics(app, metrics, config.metrics);
+  const connections = guardConnections(app.server, config.limits.connections, config.limits.trustedProxies);
   const db = await openDatabase(
     config,
     [...coreMigrations, ...secretsMigrations, ...modules.flatMap((m) => m.migrations)],
@@ -127,6 +139,17 @@ export async function buildServer(
       fields: { listen: listener.connected ? "connected" : "lost" },
     }));
   }
+  // The limits' own counters, scraped with the rest.
+  const limitsMetrics = createMetrics(services);
+  metrics.addText(() => limitsMetrics.render());
+  limitsMetrics.gauge({
+    name: "zopp_connections_refused",
+    help: "Connections this node refused or cut since it started, by why.",
+    read: () => [
+      { labels: { why: "address-limit" }, value: connections.refusedByAddress },
+      { labels: { why: "slow-body" }, value: connections.slowBodiesCut },
+    ],
+  });
   const ctx: ServerContext = {
     config,
     db,
@@ -184,5 +207,6 @@ export async function buildServer(
     ctx,
     close: () => stop(0),
     drain: (graceMs = config.drain.graceMs) => stop(graceMs),
+    connections,
   };
 }

@@ -27,7 +27,11 @@ export async function startMessagingServer(
   options: MessagingOptions,
   config: ServerConfig = testConfig(),
 ): Promise<ZoppServer> {
-  const messaging = createMessagingModule({ ...options, timing: { ...fastTiming, ...options.timing } });
+  const messaging = createMessagingModule({
+    allowPrivatePushEndpoints: true,
+    ...options,
+    timing: { ...fastTiming, ...options.timing },
+  });
   const modules = serverModules.map((module) => (module.name === "messaging" ? messaging : module));
   const server = await buildServer(config, modules);
   open.push(server);

@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import { devGoogleClientId } from "../config/config.ts";
 import type { ServerContext } from "../context.ts";
+import { getMetrics } from "../http/metrics.ts";
 import { countedSender } from "../metrics/counted_sms_sender.ts";
 import type { ServerModule } from "../module.ts";
 import { ConsoleSmsSender } from "../sms/console_sms_sender.ts";
@@ -15,7 +16,8 @@ import { type Clock, systemClock } from "./clock.ts";
 import { DevGoogleIssuer } from "./dev_google_issuer.ts";
 import { registerDevGoogleRoutes, registerSmsOutboxRoute } from "./dev_routes.ts";
 import { GoogleIdTokenVerifier, realGoogleIssuer } from "./google_id_tokens.ts";
-import { PhoneSignIn } from "./phone_sign_in.ts";
+import { PhoneSignIn, type SmsCounts } from "./phone_sign_in.ts";
+import { rateEvents } from "./rate_events.ts";
 import { TokenSeal } from "./sealed_tokens.ts";
 import { Sessions } from "./sessions.ts";
 
@@ -30,6 +32,29 @@ function isLoopback(host: string): boolean {
 async function secretKey(ctx: ServerContext, name: string): Promise<Buffer> {
   const hex = await ctx.secrets.getOrCreate(name, () => crypto.randomBytes(32).toString("hex"));
   return Buffer.from(hex, "hex");
+}
+
+/** The SMS figures the operator sees: what this node sent and refused, and the installation's last hour. */
+function smsCounts(ctx: ServerContext, clock: Clock): SmsCounts {
+  const metrics = getMetrics(ctx);
+  metrics.gauge({
+    name: "zopp_sms_sent_last_hour",
+    help: "Sign-in codes the installation sent in the last hour, by country calling code.",
+    read: async () => {
+      const counts = await rateEvents.countBySubject(ctx.db, "sms-sent-to-country", clock.now() - 3600_000);
+      return Object.entries(counts).map(([country, value]) => ({ labels: { country }, value }));
+    },
+  });
+  return {
+    sent: (country) =>
+      metrics.count("zopp_sms_sent_total", "Sign-in codes this node sent, by country calling code.", {
+        country,
+      }),
+    refused: (reason) =>
+      metrics.count("zopp_sms_refused_total", "Sign-in codes this node refused to send, by reason.", {
+        reason,
+      }),
+  };
 }
 
 /** Accounts and sign-in: phone codes, Google ID tokens, sessions and account deletion. */
@@ -64,6 +89,8 @@ export function createAuthModule(options: AuthModuleOptions = {}): ServerModule 
         clock,
         ctx.log,
         config.smsCodesPerNetworkPerHour,
+        config.limits.smsBudget,
+        smsCounts(ctx, clock),
       );
 
       const devIssuer =

@@ -61,7 +61,7 @@ export function registerAuthRoutes(app: FastifyInstance, s: AuthRouteServices): 
 
   app.post("/v1/auth/phone/verify", jsonRoute, async (request, reply) => {
     const body = phoneVerifyRequestSchema.parse(request.body);
-    const signIn = await s.phone.verify(body.verificationId, body.code);
+    const signIn = await s.phone.verify(body.verificationId, body.code, rateAddress(request.ip));
     return await signedIn(request, reply, signIn, body.refreshTokenInBody);
   });
 

@@ -13,17 +13,23 @@ async function start(server: Server, phoneNumber: string, address = "127.0.0.1")
   };
 }
 
-function verify(server: Server, verificationId: string, code: string) {
-  return postJson(server.app, "/v1/auth/phone/verify", { verificationId, code });
+function verify(server: Server, verificationId: string, code: string, address = "127.0.0.1") {
+  return postJson(server.app, "/v1/auth/phone/verify", { verificationId, code }, {}, address);
 }
 
 function wrong(code: string): string {
   return code === "000000" ? "000001" : "000000";
 }
 
-async function wrongTries(server: Server, verificationId: string, code: string, times: number) {
+async function wrongTries(
+  server: Server,
+  verificationId: string,
+  code: string,
+  times: number,
+  address = "127.0.0.1",
+) {
   for (let i = 0; i < times; i++) {
-    expect((await verify(server, verificationId, wrong(code))).json().error.code).toBe(
+    expect((await verify(server, verificationId, wrong(code), address)).json().error.code).toBe(
       "invalid-verification-code",
     );
   }
@@ -133,17 +139,71 @@ describe("phone sign-in codes", () => {
       "too-many-requests",
     ],
     [
-      "a new code keeps the number's failures: ten in an hour lock the number",
+      "an attacker's ten wrong codes from another network leave the owner's right code working",
       async (s) => {
         const phoneNumber = freshPhoneNumber();
-        for (const tries of [4, 4]) {
-          const c = await codeFor(s, phoneNumber);
-          await wrongTries(s, c.verificationId, c.code, tries);
+        const owner = await codeFor(s, phoneNumber);
+        // The attacker never sees a code: they ask for their own two and guess at them (the test
+        // reads each code only to be sure the guesses are wrong).
+        for (let round = 0; round < 2; round++) {
+          const { verificationId } = await start(s, phoneNumber, "203.0.113.9");
+          await wrongTries(s, verificationId, await outboxCode(s.app, phoneNumber), 5, "203.0.113.9");
           waitForResend(s.clock);
         }
-        const last = await codeFor(s, phoneNumber);
-        await wrongTries(s, last.verificationId, last.code, 2);
+        return await verify(s, owner.verificationId, owner.code);
+      },
+      200,
+      null,
+    ],
+    [
+      "the owner gets a new code while an attacker keeps guessing at the number",
+      async (s) => {
+        const phoneNumber = freshPhoneNumber();
+        for (let round = 0; round < 2; round++) {
+          if (round > 0) waitForResend(s.clock);
+          const { verificationId } = await start(s, phoneNumber, "203.0.113.9");
+          await wrongTries(s, verificationId, await outboxCode(s.app, phoneNumber), 5, "203.0.113.9");
+        }
+        // Right after the attacker's last code: their resend interval is not the owner's.
+        const owner = await codeFor(s, phoneNumber);
+        return await verify(s, owner.verificationId, owner.code);
+      },
+      200,
+      null,
+    ],
+    [
+      "twenty wrong codes from one network stop its tries, the right code too",
+      async (s) => {
+        for (let round = 0; round < 5; round++) {
+          const c = await codeFor(s);
+          await wrongTries(s, c.verificationId, c.code, 4);
+        }
+        const last = await codeFor(s);
         return await verify(s, last.verificationId, last.code);
+      },
+      429,
+      "too-many-requests",
+    ],
+    [
+      "another network's wrong codes do not count against this one",
+      async (s) => {
+        for (let round = 0; round < 5; round++) {
+          const c = await codeFor(s);
+          await wrongTries(s, c.verificationId, c.code, 4, "198.51.100.3");
+        }
+        const last = await codeFor(s);
+        return await verify(s, last.verificationId, last.code);
+      },
+      200,
+      null,
+    ],
+    [
+      "the eleventh code to one number within the hour, from several networks",
+      async (s) => {
+        const phoneNumber = freshPhoneNumber();
+        for (let i = 0; i < 10; i++)
+          expect((await start(s, phoneNumber, `198.51.100.${i}`)).res.statusCode).toBe(200);
+        return (await start(s, phoneNumber, "198.51.100.200")).res;
       },
       429,
       "too-many-requests",
@@ -235,6 +295,67 @@ describe("phone sign-in codes", () => {
     const second = await startAuthServer({ config, clock: first.clock });
     expect((await start(second, c.phoneNumber)).res.json().error.code).toBe("too-many-requests");
     expect((await verify(second, c.verificationId, c.code)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ["an international network's number", "+882123456789"],
+    ["an international network's VoIP number", "+88216123456"],
+    ["an unassigned country code", "+999123456789"],
+    ["a premium-rate number", "+19005551234"],
+    ["a number longer than its country's", "+306912345678901"],
+    ["a fixed line", "+302101234567"],
+    ["a freephone number", "+80012345678"],
+    ["a satellite phone", "+870772001234"],
+  ])("sends nothing to %s (%s): invalid-phone-number, counted in the metrics", async (_what, phoneNumber) => {
+    const server = await startAuthServer();
+    const { res } = await start(server, phoneNumber);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error.code).toBe("invalid-phone-number");
+    expect(
+      (await server.app.inject(`/v1/dev/sms-outbox?phoneNumber=${encodeURIComponent(phoneNumber)}`))
+        .statusCode,
+    ).toBe(404);
+    const metrics = await server.ctx.metrics.scrape();
+    expect(metrics).toMatch(/^zopp_sms_refused_total\{reason="not-a-(number|mobile)"\} 1$/m);
+  });
+
+  it("keeps to the installation's SMS budget per minute, then sends again", async () => {
+    const server = await startAuthServer({
+      overrides: {
+        limits: { ...testConfig().limits, smsBudget: { perMinute: 3, perHour: 100, perCountryPerHour: 100 } },
+      },
+    });
+    for (let i = 0; i < 3; i++)
+      expect((await start(server, freshPhoneNumber(), `198.51.100.${i}`)).res.statusCode).toBe(200);
+    const refused = (await start(server, freshPhoneNumber(), "198.51.100.99")).res;
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error.code).toBe("too-many-requests");
+    expect(refused.json().error.retryAfterSeconds).toBeLessThanOrEqual(60);
+    server.clock.advance(60_000);
+    expect((await start(server, freshPhoneNumber(), "198.51.100.99")).res.statusCode).toBe(200);
+  });
+
+  it("caps the codes to one country, and shows the operator the counts", async () => {
+    const server = await startAuthServer({
+      overrides: {
+        limits: { ...testConfig().limits, smsBudget: { perMinute: 100, perHour: 100, perCountryPerHour: 2 } },
+      },
+    });
+    for (let i = 0; i < 2; i++)
+      expect((await start(server, freshPhoneNumber(), `198.51.100.${i}`)).res.statusCode).toBe(200);
+    expect((await start(server, freshPhoneNumber(), "198.51.100.7")).res.statusCode).toBe(429);
+    expect((await start(server, "+447400123456", "198.51.100.8")).res.statusCode).toBe(200);
+
+    const metrics = await server.ctx.metrics.scrape();
+    for (const line of [
+      'zopp_sms_sent_total{country="30"} 2',
+      'zopp_sms_sent_total{country="44"} 1',
+      'zopp_sms_refused_total{reason="budget-of-country-30"} 1',
+      'zopp_sms_sent_last_hour{country="30"} 2',
+    ])
+      expect(metrics.split("\n")).toContain(line);
+    // Never on the public port, from anywhere.
+    expect((await server.app.inject("/metrics")).statusCode).toBe(404);
   });
 
   it.each([

@@ -56,6 +56,31 @@ describe("loadConfig", () => {
     expect(loadConfig({ ZOPP_METRICS_PORT: "" }).metrics).toBeNull();
   });
 
+  it("has sound abuse limits by default, and reads the trusted proxies and push hosts", () => {
+    const { limits } = loadConfig({});
+    expect(limits).toEqual({
+      trustedProxies: [],
+      connections: {
+        headersTimeoutMs: 10_000,
+        bodyTimeoutMs: 120_000,
+        bodyMinBytesPerSecond: 1024,
+        perAddress: 128,
+        fdReserve: 256,
+      },
+      images: { jobs: 2, queue: 8, seconds: 20, maxPixels: 50_000_000 },
+      smsBudget: { perMinute: 60, perHour: 1000, perCountryPerHour: 300 },
+      pushHosts: [],
+    });
+    const set = loadConfig({
+      ZOPP_TRUSTED_PROXIES: "10.0.0.0/8, 2001:db8::1",
+      ZOPP_PUSH_HOSTS: "fcm.googleapis.com,*.push.apple.com",
+      ZOPP_IMAGE_JOBS: "8",
+    }).limits;
+    expect(set.trustedProxies).toEqual(["10.0.0.0/8", "2001:db8::1"]);
+    expect(set.pushHosts).toEqual(["fcm.googleapis.com", "*.push.apple.com"]);
+    expect(set.images.jobs).toBe(8);
+  });
+
   it("points the web site at this server's own pages unless an address is given", () => {
     expect(loadConfig({}).siteUrl).toBe("/site");
     expect(loadConfig({ ZOPP_SITE_URL: "https://zopp.example/" }).siteUrl).toBe("https://zopp.example");
@@ -121,6 +146,17 @@ describe("loadConfig", () => {
     ["ZOPP_METRICS_PORT", "metrics"],
     ["ZOPP_METRICS_PORT", "8080"],
     ["ZOPP_METRICS_HOST", "0.0.0.0"],
+    ["ZOPP_TRUSTED_PROXIES", "proxy.internal"],
+    ["ZOPP_TRUSTED_PROXIES", "10.0.0.0/33"],
+    ["ZOPP_TRUSTED_PROXIES", "10.0.0.1,"],
+    ["ZOPP_HEADERS_TIMEOUT_SECONDS", "0"],
+    ["ZOPP_BODY_TIMEOUT_SECONDS", "forever"],
+    ["ZOPP_MAX_CONNECTIONS_PER_ADDRESS", "0"],
+    ["ZOPP_FD_RESERVE", "1"],
+    ["ZOPP_IMAGE_JOBS", "0"],
+    ["ZOPP_IMAGE_MAX_MEGAPIXELS", "0"],
+    ["ZOPP_SMS_PER_MINUTE", "0"],
+    ["ZOPP_PUSH_HOSTS", "https://fcm.googleapis.com"],
   ])("refuses %s=%j, naming the variable", (variable, value) => {
     const attempt = () => loadConfig({ [variable]: value });
     expect(attempt).toThrow(ConfigError);

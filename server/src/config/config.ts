@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { devGoogleClientId } from "../../../protocol/auth.ts";
 import { type MetricsListen, readMetricsListen } from "../metrics/metrics_settings.ts";
 import { ConfigError } from "./config_error.ts";
+import { type LimitSettings, readLimitSettings } from "./limits_config.ts";
 import { type FileStoreConfig, readFileStore, readSecrets, type SecretsConfig } from "./storage_settings.ts";
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
@@ -71,6 +72,8 @@ export interface ServerConfig {
   drain: DrainConfig;
   /** How far behind the other nodes' commits this node may fall and still count as ready. */
   readyMaxLagMs: number;
+  /** What keeps one client from taking the server: connections, photos, SMS, push endpoints, proxies. */
+  limits: LimitSettings;
 }
 
 export interface DrainConfig {
@@ -324,7 +327,7 @@ function readRecentSignInSeconds(env: Env): number {
 }
 
 /** A whole number from `min` to `max` (default `fallback`), or a ConfigError naming the variable. */
-function readCount(
+export function readCount(
   env: Env,
   variable: string,
   fallback: number,
@@ -432,5 +435,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     appImageOrigins: readAppImageOrigins(env),
     drain: readDrain(env),
     readyMaxLagMs: readCount(env, "ZOPP_READY_MAX_LAG_MS", 10_000, 100, 3_600_000, "milliseconds"),
+    limits: readLimitSettings(env),
   };
 }

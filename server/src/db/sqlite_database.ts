@@ -31,7 +31,11 @@ export class SqliteDatabase implements Database {
   private readonly checkpoints: WalCheckpointer;
 
   constructor(file: string, options: SqliteOptions = {}) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    // Only the server's own user may read the data: the folder 0700 when made here, the file 0600
+    // (SQLite gives its -wal and -shm files the mode of the database file).
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    fs.closeSync(fs.openSync(file, "a", 0o600));
+    fs.chmodSync(file, 0o600);
     this.db = new BetterSqlite3(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("foreign_keys = ON");

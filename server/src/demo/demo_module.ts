@@ -3,6 +3,7 @@ import type { ServerContext } from "../context.ts";
 import type { ServerModule } from "../module.ts";
 import { getPlaceSearch } from "../places/places_module.ts";
 import { reencodePhoto } from "../storage/photo_encoder.ts";
+import { getImagePool } from "../storage/storage_module.ts";
 import { keepPhoto } from "../storage/stored_photos.ts";
 import { type DocumentStoreService, getDocumentStore } from "../store/document_store_service.ts";
 import { avatarPhoto } from "./avatar_art.ts";
@@ -21,7 +22,7 @@ async function storePhotos(ctx: ServerContext, person: DemoPerson): Promise<stri
   const urls: string[] = [];
   for (const [i, look] of person.looks.entries()) {
     const name = `${Date.now() * 1000 + i}.jpg`;
-    const photo = await reencodePhoto(await avatarPhoto(look), "image/jpeg");
+    const photo = await reencodePhoto(getImagePool(ctx), await avatarPhoto(look), "image/jpeg", person.uid);
     const path = `users/${person.uid}/uploads/${name}`;
     const kept = await keepPhoto(ctx.files, { path, uid: person.uid, name, type: "image/jpeg" }, photo);
     urls.push(kept.downloadUrl);

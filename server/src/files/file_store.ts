@@ -19,6 +19,9 @@ export interface FileStore {
   read(relativePath: string): Promise<Buffer | undefined>;
   /** The file as a stream, so a large one is never held whole; undefined when there is none. */
   open(relativePath: string): Promise<StoredFile | undefined>;
+
+  /** Removes one file; none there is not an error. */
+  remove(relativePath: string): Promise<void>;
   /** Removes everything under a folder path; nothing there is not an error. */
   removeFolder(relativePath: string): Promise<void>;
   /** Lets go of the connections it holds, when the server stops. */
@@ -46,10 +49,11 @@ export class FolderFileStore implements FileStore {
 
   async write(relativePath: string, bytes: Buffer): Promise<void> {
     const file = this.resolve(relativePath);
-    await fs.mkdir(path.dirname(file), { recursive: true });
+    // People's photos are the server's to serve: no other user of the machine reads them.
+    await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     // Written aside, then moved: a reader on another node never sees half a file.
     const temp = `${file}.${process.pid}.${Date.now()}.part`;
-    await fs.writeFile(temp, bytes);
+    await fs.writeFile(temp, bytes, { mode: 0o600 });
     await fs.rename(temp, file);
   }
 
@@ -78,6 +82,10 @@ export class FolderFileStore implements FileStore {
       await handle.close();
       throw error;
     }
+  }
+
+  async remove(relativePath: string): Promise<void> {
+    await fs.rm(this.resolve(relativePath), { force: true });
   }
 
   async removeFolder(relativePath: string): Promise<void> {

@@ -153,6 +153,16 @@ export class S3FileStore implements FileStore {
     return { size: got.ContentLength, body: got.Body };
   }
 
+  async remove(relativePath: string): Promise<void> {
+    const key = this.key(relativePath);
+    // Deleting a key that is not there is no error in S3 either.
+    await this.call((abortSignal) =>
+      this.client.send(new this.sdk.DeleteObjectCommand({ Bucket: this.config.bucket, Key: key }), {
+        abortSignal,
+      }),
+    );
+  }
+
   async removeFolder(relativePath: string): Promise<void> {
     const prefix = `${this.key(relativePath)}/`;
     const bucket = this.config.bucket;

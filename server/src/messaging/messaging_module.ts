@@ -13,6 +13,7 @@ import { messagingMigrations } from "./messaging_migrations.ts";
 import { newRequests, notificationRequestsCollection } from "./notification_requests.ts";
 import { type NewOutboxRow, outboxRows } from "./outbox_repository.ts";
 import { defaultOutboxTiming, type OutboxTiming, OutboxWorker } from "./outbox_worker.ts";
+import { PushEndpointPolicy } from "./push_endpoints.ts";
 import { pushPayload } from "./push_payload.ts";
 import { loadVapidKeys } from "./vapid_keys.ts";
 import { type PushSender, WebPushSender } from "./web_push_sender.ts";
@@ -22,6 +23,8 @@ export interface MessagingOptions {
   /** Tests trust their fake push service's certificate through this. */
   pushAgent?: https.Agent;
   sender?: PushSender;
+  /** Only tests, whose fake push service listens on loopback. */
+  allowPrivatePushEndpoints?: boolean;
 }
 
 /**
@@ -38,7 +41,12 @@ export function createMessagingModule(options: MessagingOptions = {}): ServerMod
       const timing = { ...defaultOutboxTiming, ...options.timing };
       const store = getDocumentStore(ctx);
       const keys = await loadVapidKeys(ctx.secrets);
-      const sender = options.sender ?? new WebPushSender(keys, ctx.config.pushContact, options.pushAgent);
+      const endpoints = new PushEndpointPolicy({
+        allowedHosts: ctx.config.limits.pushHosts,
+        allowPrivateAddresses: options.allowPrivatePushEndpoints === true,
+      });
+      const sender =
+        options.sender ?? new WebPushSender(keys, ctx.config.pushContact, endpoints, options.pushAgent);
       const outbox = new OutboxWorker(ctx.db, sender, ctx.log, timing);
       worker = outbox;
       ctx.metrics.watchOutbox(() => outboxRows.count(ctx.db));
@@ -88,7 +96,7 @@ export function createMessagingModule(options: MessagingOptions = {}): ServerMod
 
       getCallableFunctions(ctx).add("addFcmToken", {
         input: addFcmTokenInputSchema,
-        run: (input, caller) => addFcmToken(ctx.db, input, caller),
+        run: (input, caller) => addFcmToken(ctx.db, input, caller, endpoints),
       });
 
       forgetPeopleLeaving(ctx.db, accountHooks(ctx));

@@ -1,12 +1,13 @@
-import type https from "node:https";
+import https from "node:https";
 import { sendNotification, WebPushError } from "web-push";
 import type { WebPushSubscription } from "../../../protocol/push.ts";
+import { type PushEndpointPolicy, PushEndpointRefused } from "./push_endpoints.ts";
 import type { VapidKeys } from "./vapid_keys.ts";
 
 /** What became of one push: sent, the subscription is gone, try again later, or refused for good. */
 export type PushOutcome =
   | { kind: "sent" }
-  | { kind: "gone"; status: number }
+  | { kind: "gone"; status: number; reason?: string }
   | { kind: "retry"; reason: string; retryAfterMs?: number }
   | { kind: "refused"; status: number; reason: string };
 
@@ -33,12 +34,18 @@ function retryAfterMs(
 
 /** Web Push with VAPID and the aes128gcm payload encryption, to the subscription's push service. */
 export class WebPushSender implements PushSender {
+  private readonly agent: https.Agent;
+
   constructor(
     private readonly keys: VapidKeys,
     private readonly subject: string,
+    private readonly endpoints: PushEndpointPolicy,
     /** Only tests trust another certificate authority (their fake push service's). */
-    private readonly agent?: https.Agent,
-  ) {}
+    base?: https.Agent,
+  ) {
+    // Every connection resolves through the policy, so it reaches public addresses only.
+    this.agent = new https.Agent({ ...base?.options, lookup: endpoints.lookup });
+  }
 
   async send(
     subscription: WebPushSubscription,
@@ -46,6 +53,7 @@ export class WebPushSender implements PushSender {
     options: { ttlSeconds: number; topic: string },
   ): Promise<PushOutcome> {
     try {
+      this.endpoints.checkBeforeSend(subscription.endpoint);
       await sendNotification(subscription, payload, {
         vapidDetails: {
           subject: this.subject,
@@ -58,13 +66,17 @@ export class WebPushSender implements PushSender {
         // A retry after a lost answer replaces the first copy at the push service instead of adding one.
         topic: options.topic,
         timeout: sendTimeoutMs,
-        ...(this.agent ? { agent: this.agent } : {}),
+        agent: this.agent,
       });
       return { kind: "sent" };
     } catch (error) {
+      // Not a push service we may contact: the device goes, rather than be tried again and again.
+      if (error instanceof PushEndpointRefused) return { kind: "gone", status: 0, reason: error.message };
       if (!(error instanceof WebPushError)) return { kind: "retry", reason: String(error) };
       const status = error.statusCode;
       if (status === 404 || status === 410) return { kind: "gone", status };
+      // Push services answer, they never send elsewhere; a redirect is not followed.
+      if (status >= 300 && status < 400) return { kind: "gone", status, reason: "the endpoint redirects" };
       if (status === 429 || status >= 500) {
         const after = retryAfterMs(error.headers as Record<string, string | string[] | undefined>);
         return {

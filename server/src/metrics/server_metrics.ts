@@ -227,10 +227,20 @@ export class ServerMetrics implements StoreMeter {
   }
 
   readonly contentType = Registry.PROMETHEUS_CONTENT_TYPE;
+  private readonly texts: (() => Promise<string>)[] = [];
 
-  /** The text a scrape answers: this server's families, then the process's. */
+  /** Families kept outside this registry (the limits' counters), written into every scrape. */
+  addText(source: () => Promise<string>): void {
+    this.texts.push(source);
+  }
+
+  /** The text a scrape answers: this server's families, the others', then the process's. */
   async scrape(): Promise<string> {
-    const [own, process] = await Promise.all([this.registry.metrics(), processMetrics().metrics()]);
-    return `${own}\n${process}`;
+    const [own, process, ...others] = await Promise.all([
+      this.registry.metrics(),
+      processMetrics().metrics(),
+      ...this.texts.map((text) => text()),
+    ]);
+    return [own, ...others, process].join("\n");
   }
 }

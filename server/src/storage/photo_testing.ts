@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import sharp from "sharp";
 import type { FileStore } from "../files/file_store.ts";
-import { reencodePhoto } from "./photo_encoder.ts";
+import { makePhoto } from "./photo_encoding.ts";
 import { keepPhoto } from "./stored_photos.ts";
 
 let uploads = 0;
@@ -26,10 +26,13 @@ export async function storeTestPhoto(files: FileStore, uid: string): Promise<str
   // Upload names are microseconds; the count keeps two photos of the same moment apart.
   const name = `${Date.now() * 1000 + (uploads % 1000)}.jpg`;
   const path = `users/${uid}/uploads/${name}`;
+  // Encoded here, as the image pool's process would: fixtures need no pool of their own.
+  const made = await makePhoto(sharp, { bytes, type: "image/jpeg", maxPixels: 50_000_000, seconds: 30 });
+  if (!made.ok) throw new Error(`the test photo was not made: ${made.failure.kind}`);
   const kept = await keepPhoto(
     files,
     { path, uid, name, type: "image/jpeg" },
-    await reencodePhoto(bytes, "image/jpeg"),
+    { full: Buffer.from(made.full), small: Buffer.from(made.small) },
   );
   return kept.downloadUrl;
 }

@@ -2,12 +2,16 @@ import fs from "node:fs";
 import path from "node:path";
 import { Readable } from "node:stream";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { UploadResponse } from "../../../protocol/storage.ts";
+import { pixelBombPng, screenBombGif } from "../../test/hostile_images.ts";
 import { LocalS3 } from "../../test/local_s3.ts";
+import { testConfig } from "../../test/test_server.ts";
 import { signInByPhone, startAuthServer } from "../auth/auth_testing.ts";
 import type { ServerConfig } from "../config/config.ts";
+import { ApiError } from "../http/api_error.ts";
 import type { ZoppServer } from "../server.ts";
+import { ImagePool } from "./image_pool.ts";
 
 const bucket = new LocalS3();
 beforeAll(() => bucket.start());
@@ -99,7 +103,8 @@ describe.each(stores)("photo uploads kept in $name", (store) => {
       expect(served.statusCode).toBe(200);
       expect(served.headers["content-type"]).toBe(type);
       expect(served.headers["x-content-type-options"]).toBe("nosniff");
-      expect(served.headers["cache-control"]).toContain("immutable");
+      // Kept by the browser only, and asked for again each time, so a removed photo stops showing.
+      expect(served.headers["cache-control"]).toBe("private, no-cache");
       const again = await server.app.inject({
         url: downloadUrl,
         headers: { "if-none-match": String(served.headers.etag) },
@@ -283,6 +288,44 @@ describe.each(stores)("photo uploads kept in $name", (store) => {
     expect(await store.filesUnder(server, `users/${uid}`)).toEqual([]);
   });
 
+  it("a removed photo's address answers 404, and only its owner may remove it", async () => {
+    const server = await startAuthServer();
+    const owner = await signedIn(server);
+    const other = await signedIn(server);
+    const url = uploadUrl(owner.uid, `${stamp()}.jpg`);
+    const { downloadUrl } = (
+      await put(server, url, await fixtures.jpeg(), owner.auth)
+    ).json<UploadResponse>();
+    for (const headers of [{}, other.auth]) {
+      const refused = await server.app.inject({ method: "DELETE", url, headers });
+      expect(refused.json().error.code).toBe("permission-denied");
+    }
+    expect((await server.app.inject(downloadUrl)).statusCode).toBe(200);
+
+    const removed = await server.app.inject({ method: "DELETE", url, headers: owner.auth });
+    expect(removed.statusCode).toBe(204);
+    for (const address of [downloadUrl, `${downloadUrl}&size=small`]) {
+      const gone = await server.app.inject(address);
+      expect(gone.statusCode).toBe(404);
+      expect(gone.json().error.code).toBe("not-found");
+    }
+    const folder = path.join(server.config.sharedDir, "files", "users", owner.uid, "uploads");
+    expect(fs.readdirSync(folder)).toEqual([]);
+    // Removing it again is no error: the app may retry after a lost answer.
+    expect((await server.app.inject({ method: "DELETE", url, headers: owner.auth })).statusCode).toBe(204);
+  });
+
+  it("keeps photos readable by the server's own user only", async () => {
+    const server = await startAuthServer();
+    const { uid, auth } = await signedIn(server);
+    const name = `${stamp()}.png`;
+    await put(server, uploadUrl(uid, name), await fixtures.png(), auth);
+    const folder = path.join(server.config.sharedDir, "files", "users", uid, "uploads");
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    for (const file of fs.readdirSync(folder))
+      expect([file, fs.statSync(path.join(folder, file)).mode & 0o777]).toEqual([file, 0o600]);
+  });
+
   it("deleting the account removes its photos, and a later upload with its token is refused", async () => {
     const server = await startServer();
     const { uid, auth } = await signedIn(server);
@@ -296,5 +339,80 @@ describe.each(stores)("photo uploads kept in $name", (store) => {
     const after = await put(server, uploadUrl(uid, `${stamp()}.png`), await fixtures.png(), auth);
     expect(after.statusCode).toBe(403);
     expect(await store.filesUnder(server, `users/${uid}`)).toEqual([]);
+  });
+});
+
+describe("hostile pictures", () => {
+  it("reads only the first frame of an animation: a 384-byte GIF of fifteen 2048 × 2048 frames", async () => {
+    const server = await startAuthServer();
+    const { uid, auth } = await signedIn(server);
+    const bomb = screenBombGif(2048, 2048, 15);
+    expect(bomb.length).toBe(384);
+    const res = await put(server, uploadUrl(uid, `${stamp()}.gif`), bomb, auth);
+    expect(res.statusCode, res.body).toBe(201);
+    const served = await server.app.inject(res.json<UploadResponse>().downloadUrl);
+    const meta = await sharp(served.rawPayload, { pages: -1 }).metadata();
+    expect([meta.width, meta.pageHeight ?? meta.height, meta.pages ?? 1]).toEqual([2048, 2048, 1]);
+  });
+
+  it.each([
+    [
+      "a PNG whose header claims 30000 × 30000 pixels",
+      "png",
+      () => pixelBombPng(30_000, 30_000),
+      /30000 × 30000/,
+    ],
+    ["a PNG just past the limit, 8000 × 7000", "png", () => pixelBombPng(8000, 7000), /8000 × 7000/],
+  ])("refuses %s with resource-exhausted before decoding it", async (_what, extension, make, message) => {
+    const server = await startAuthServer();
+    const { uid, auth } = await signedIn(server);
+    const res = await put(server, uploadUrl(uid, `${stamp()}.${extension}`), make(), auth);
+    expect(res.statusCode).toBe(413);
+    expect(res.json().error.code).toBe("resource-exhausted");
+    expect(res.json().error.message).toMatch(message);
+    expect(res.json().error.message).toMatch(/at most 50 megapixels/);
+    expect(fs.existsSync(path.join(server.config.sharedDir, "files", "users", uid))).toBe(false);
+  });
+});
+
+describe("the photo pool", () => {
+  const open: ImagePool[] = [];
+  afterEach(async () => {
+    for (const pool of open.splice(0)) await pool.close();
+  });
+  function poolOf(jobs: number, queue: number) {
+    const pool = new ImagePool({ ...testConfig().limits.images, jobs, queue });
+    open.push(pool);
+    return pool;
+  }
+  const codeOf = (attempt: Promise<unknown>) =>
+    attempt.then(
+      () => "encoded",
+      (error: unknown) => (error instanceof ApiError ? error.code : String(error)),
+    );
+
+  it("refuses a photo past its bounded queue with resource-exhausted, and takes the next once there is room", async () => {
+    const pool = poolOf(1, 1);
+    const photo = await fixtures.jpeg();
+    // Warm: the thread is up and idle.
+    await pool.encode(photo, "image/jpeg", "warm");
+    const outcomes = ["a", "b", "c"].map((owner) => codeOf(pool.encode(photo, "image/jpeg", owner)));
+    expect(await Promise.all(outcomes)).toEqual(["encoded", "encoded", "resource-exhausted"]);
+    expect(pool.stats.refusedBusy).toBe(1);
+    expect(await codeOf(pool.encode(photo, "image/jpeg", "c"))).toBe("encoded");
+  });
+
+  it("holds one person to two photos at once, whoever else is waiting", async () => {
+    const pool = poolOf(1, 8);
+    const photo = await fixtures.png();
+    await pool.encode(photo, "image/png", "warm");
+    const mine = [1, 2, 3].map(() => codeOf(pool.encode(photo, "image/png", "me")));
+    const theirs = codeOf(pool.encode(photo, "image/png", "someone else"));
+    expect(await Promise.all([...mine, theirs])).toEqual([
+      "encoded",
+      "encoded",
+      "resource-exhausted",
+      "encoded",
+    ]);
   });
 });

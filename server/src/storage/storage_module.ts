@@ -4,33 +4,75 @@ import { smallVariantQuery, storageFilesPrefix } from "../../../protocol/storage
 import { bearerToken } from "../auth/http_identity.ts";
 import type { ServerContext } from "../context.ts";
 import { ApiError } from "../http/api_error.ts";
+import { getMetrics } from "../http/metrics.ts";
 import type { ServerModule } from "../module.ts";
+import { ImagePool } from "./image_pool.ts";
 import { reencodePhoto } from "./photo_encoder.ts";
 import { parseStoredPath, type StoredPhotoPath } from "./storage_paths.ts";
-import { keepPhoto, metaName, type PhotoMeta, smallName } from "./stored_photos.ts";
+import { keepPhoto, metaName, type PhotoMeta, removePhoto, smallName } from "./stored_photos.ts";
+
+const imagePoolService = "image-pool";
+
+/** The pool that decodes and encodes photos, for the modules that store photos as the server. */
+export function getImagePool(ctx: Pick<ServerContext, "services">): ImagePool {
+  const pool = ctx.services.get(imagePoolService);
+  if (!(pool instanceof ImagePool)) throw new Error("the storage module registers before its users");
+  return pool;
+}
 
 /** Photo uploads under each person's own folder, re-encoded, served back at tokened addresses. */
-export const storageModule: ServerModule = {
-  name: "storage",
-  migrations: [],
-  register: (app, ctx) => {
-    // Its own scope: the raw body parser applies to uploads only.
-    void app.register(async (scope) => {
-      scope.removeAllContentTypeParsers();
-      scope.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
-      scope.put(`${storageFilesPrefix}*`, (request, reply) => upload(request, reply, ctx));
-      scope.get(`${storageFilesPrefix}*`, (request, reply) => download(request, reply, ctx));
-    });
-  },
-};
+export function createStorageModule(): ServerModule {
+  let pool: ImagePool | undefined;
+  return {
+    name: "storage",
+    migrations: [],
+    register: (app, ctx) => {
+      const images = new ImagePool(ctx.config.limits.images, (error) =>
+        ctx.log.warn({ err: error }, "the photo pool"),
+      );
+      pool = images;
+      ctx.services.set(imagePoolService, images);
+      getMetrics(ctx).gauge({
+        name: "zopp_photos",
+        help: "Photos of this node's pool, by state; refused ones since it started.",
+        read: () => [
+          { labels: { state: "running" }, value: images.stats.running },
+          { labels: { state: "queued" }, value: images.stats.queued },
+          { labels: { state: "refused-busy" }, value: images.stats.refusedBusy },
+          { labels: { state: "too-slow" }, value: images.stats.tooSlow },
+        ],
+      });
+      // Its own scope: the raw body parser applies to uploads only.
+      void app.register(async (scope) => {
+        scope.removeAllContentTypeParsers();
+        scope.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
+        scope.put(`${storageFilesPrefix}*`, (request, reply) => upload(request, reply, ctx));
+        scope.get(`${storageFilesPrefix}*`, (request, reply) => download(request, reply, ctx));
+        scope.delete(`${storageFilesPrefix}*`, (request, reply) => remove(request, reply, ctx));
+      });
+    },
+    close: async () => {
+      await pool?.close();
+    },
+  };
+}
+
+export const storageModule = createStorageModule();
 
 async function upload(request: FastifyRequest, reply: FastifyReply, ctx: ServerContext) {
   const target = parseStoredPath(request.raw.url ?? "", storageFilesPrefix);
   await requireOwner(request, ctx, target);
   const bytes = await readBounded(request, ctx.config.uploadMaxBytes);
-  const photo = await reencodePhoto(bytes, target.type);
+  const photo = await reencodePhoto(getImagePool(ctx), bytes, target.type, target.uid);
   const answer = await keepPhoto(ctx.files, target, photo);
   return reply.code(201).send(answer);
+}
+
+async function remove(request: FastifyRequest, reply: FastifyReply, ctx: ServerContext) {
+  const target = parseStoredPath(request.raw.url ?? "", storageFilesPrefix);
+  await requireOwner(request, ctx, target);
+  await removePhoto(ctx.files, target);
+  return reply.code(204).send();
 }
 
 async function download(request: FastifyRequest, reply: FastifyReply, ctx: ServerContext) {
@@ -50,8 +92,9 @@ async function download(request: FastifyRequest, reply: FastifyReply, ctx: Serve
     .header("content-type", meta.contentType)
     .header("x-content-type-options", "nosniff")
     .header("content-security-policy", "default-src 'none'; sandbox")
-    // The address changes with every upload, so what it serves never changes.
-    .header("cache-control", "public, max-age=31536000, immutable")
+    // Only the browser keeps a copy, and asks again each time (a 304 while unchanged), so a
+    // removed photo stops showing at once instead of living on in caches for a year.
+    .header("cache-control", "private, no-cache")
     .header("etag", etag);
   if (!file) return reply.code(304).send();
   if (file.size !== undefined) reply.header("content-length", file.size);

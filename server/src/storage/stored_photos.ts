@@ -41,3 +41,10 @@ export async function keepPhoto(
     downloadUrl: `${storageFilesPrefix}${target.path}?token=${meta.token}`,
   };
 }
+
+/** Removes a stored photo; its address stops at once, since the meta that holds its token goes first. */
+export async function removePhoto(files: FileStore, target: StoredPhotoPath): Promise<void> {
+  await files.remove(metaName(target.path));
+  await files.remove(target.path);
+  await files.remove(smallName(target.path));
+}
