@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { chatIdFor } from "../protocol/chats.ts";
-import { startThrowawayNginx, type ThrowawayNginx } from "../scripts/nginx/throwaway_nginx.ts";
+import { nginxBinary, startThrowawayNginx, type ThrowawayNginx } from "../scripts/nginx/throwaway_nginx.ts";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../scripts/postgres/throwaway_postgres.ts";
 import { queryDocuments } from "./support/api.ts";
 import { giveProfile, type Person, photoOf } from "./support/people.ts";
@@ -23,6 +23,8 @@ const nodes: RunningZopp[] = [];
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
+  // Without nginx this journey cannot run: say how to install it before starting anything.
+  nginxBinary();
   postgres = await startThrowawayPostgres();
   sharedDir = fs.mkdtempSync(path.join(os.tmpdir(), "zopp-shared-"));
   env = {
