@@ -38,9 +38,12 @@ test.beforeAll(async () => {
   nginx = await startThrowawayNginx({ upstreams: ports.map((port) => `127.0.0.1:${port}`) });
 });
 
+test.afterEach(async () => {
+  for (const node of nodes.splice(0)) await node.discard();
+});
+
 test.afterAll(async () => {
   await nginx?.stop();
-  for (const node of nodes) await node.discard();
   await postgres?.stop();
   if (sharedDir) fs.rmSync(sharedDir, { recursive: true, force: true });
 });
@@ -191,29 +194,35 @@ test.describe("two nodes behind nginx", () => {
     await amySays(page, "See you in a minute");
     await shownOnce(page, "See you in a minute");
 
-    // What the database holds: every message once.
-    const stored = await queryDocuments(
-      request,
-      amy.token,
-      {
-        collection: "chat_messages",
-        where: [{ field: "chat", op: "==", value: { $ref: chatPathOf(amy, ben) } }],
-      },
-      again.url,
-    );
-    const texts = stored.map((doc) => doc.fields.text as string).sort();
-    expect(texts).toEqual(
-      [
-        "Hi Ben! I’m by the window.",
-        "Coming over.",
-        "Typed while node 1 drains",
-        "Typed as the app moves over",
-        "Still here, on the other node.",
-        "Typed as node 2 died",
-        "Back on node 1.",
-        "See you in a minute",
-      ].sort(),
-    );
+    // What the database holds, once the app has sent what it shows: every message once.
+    const stored = async () =>
+      (
+        await queryDocuments(
+          request,
+          amy.token,
+          {
+            collection: "chat_messages",
+            where: [{ field: "chat", op: "==", value: { $ref: chatPathOf(amy, ben) } }],
+          },
+          again.url,
+        )
+      )
+        .map((doc) => doc.fields.text as string)
+        .sort();
+    await expect
+      .poll(stored, { timeout: 30_000 })
+      .toEqual(
+        [
+          "Hi Ben! I’m by the window.",
+          "Coming over.",
+          "Typed while node 1 drains",
+          "Typed as the app moves over",
+          "Still here, on the other node.",
+          "Typed as node 2 died",
+          "Back on node 1.",
+          "See you in a minute",
+        ].sort(),
+      );
     await context.close();
   });
 });
