@@ -48,10 +48,11 @@ let builtServer: Promise<string> | undefined;
 
 /** Starts the real server (as `npm start` does) on a free loopback port with its own data folder. */
 export async function startZopp(
-  options: { dataDir?: string; env?: Record<string, string> } = {},
+  /** `port`: a node started again where a load balancer expects it. */
+  options: { dataDir?: string; env?: Record<string, string>; port?: number } = {},
 ): Promise<RunningZopp> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "zopp-e2e-"));
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
   const logFile = fs.openSync(path.join(dataDir, "server.log"), "a");
   builtServer ??= buildPlainModule("server/src/main.ts");

@@ -3,7 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import type { WireWrite } from "../../protocol/store/messages.ts";
 import type { DatabaseConfig } from "../../server/src/config/config.ts";
+import { coreMigrations } from "../../server/src/db/migrations.ts";
 import { openDatabase } from "../../server/src/db/open_database.ts";
+import { serverModules } from "../../server/src/modules.ts";
+import { secretsMigrations } from "../../server/src/secrets/database_secrets.ts";
 import { fieldIndexEntries } from "../../server/src/store/index_keys.ts";
 import { matchedChat } from "./people.ts";
 import { random } from "./random.ts";
@@ -96,7 +99,9 @@ interface StoredCheck {
 
 /** Reads the data folder the way the next start will: every acknowledged batch whole, the index right. */
 async function check(database: DatabaseConfig, dataDir: string, acked: Batch[]): Promise<StoredCheck> {
-  const db = await openDatabase({ database, dataDir }, []);
+  // With the server's migrations: a node refuses a database that holds ones it does not know.
+  const migrations = [...coreMigrations, ...secretsMigrations, ...serverModules.flatMap((m) => m.migrations)];
+  const db = await openDatabase({ database, dataDir }, migrations);
   try {
     const rows = await db.all<{ id: string; fields: string }>(
       "SELECT id, fields FROM store_documents WHERE collection = ? AND id LIKE ?",

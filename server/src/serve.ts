@@ -1,4 +1,5 @@
 import { ConfigError, loadConfig, type ServerConfig } from "./config/config.ts";
+import { SchemaTooNew } from "./db/migrations.ts";
 import type { ServerModule } from "./module.ts";
 import { serverModules } from "./modules.ts";
 import { buildServer } from "./server.ts";
@@ -23,6 +24,10 @@ export interface ServeOptions {
 function stopOnBadSetting(error: unknown): never {
   if (error instanceof ConfigError) {
     console.error(`Zopp cannot start: bad setting ${error.message}`);
+    process.exit(1);
+  }
+  if (error instanceof SchemaTooNew) {
+    console.error(`Zopp cannot start: ${error.message}`);
     process.exit(1);
   }
   throw error;

@@ -46,17 +46,38 @@ async function takeTurn(db: Database, tx: Transaction): Promise<void> {
   if (tx.engine === "postgres") await db.exec(tx, `SELECT pg_advisory_xact_lock(${migrationLock})`);
 }
 
+/**
+ * The database holds migrations this node does not know: a newer version of the server brought it
+ * up. Running on it could misread rows or write them in a shape the newer nodes do not expect.
+ */
+export class SchemaTooNew extends Error {
+  constructor(readonly unknown: AppliedMigration[]) {
+    const list = unknown.map((m) => `${m.module} ${m.version} (${m.name})`).join(", ");
+    super(
+      `the database's schema is newer than this Zopp server: it holds ${list}, which this version does not know. ` +
+        "Start the newer version, or restore a backup taken before the upgrade.",
+    );
+    this.name = "SchemaTooNew";
+  }
+}
+
 export function appliedMigrations(db: Queryable): Promise<AppliedMigration[]> {
   return db.all<AppliedMigration>(
     "SELECT module, version, name FROM schema_migrations ORDER BY applied_at, module, version",
   );
 }
 
-/** Applies the migrations not applied yet: modules in the order listed, each in version order. */
+/**
+ * Applies the migrations not applied yet: modules in the order listed, each in version order.
+ * Refuses with `SchemaTooNew`, before changing anything, when the database holds one it does not know.
+ */
 export async function migrate(db: Database, migrations: Migration[]): Promise<void> {
   await db.transaction(async (tx) => {
     await takeTurn(db, tx);
     await db.exec(tx, bookkeeping[db.engine]);
+    const known = new Set(migrations.map((m) => `${m.module}/${m.version}`));
+    const unknown = (await appliedMigrations(tx)).filter((m) => !known.has(`${m.module}/${m.version}`));
+    if (unknown.length > 0) throw new SchemaTooNew(unknown);
   });
   const modules = [...new Set(migrations.map((m) => m.module))];
   const ordered = modules.flatMap((module) =>
