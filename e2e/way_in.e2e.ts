@@ -135,15 +135,17 @@ test.describe("phone sign-in", () => {
     await expect(page.getByRole("button", { name: "Submit" })).toBeEnabled();
   });
 
-  test("the country code alone is sent and the server's refusal shows as a notice", async ({ page }) => {
+  test("the country code alone is sent, and the server's refusal shows under the field of the open sheet", async ({
+    page,
+  }) => {
     await page.goto(`${zoppUrl()}/loginScreen`);
     await page.getByRole("button", { name: "Connect with your phone" }).click();
     await expect(page.getByLabel("Country code")).toHaveValue("+30");
     await page.getByRole("button", { name: "Send Code" }).click();
 
-    await expect(page.getByText(/^Error: ./)).toBeVisible();
-    await expect(page.getByText("Phone Verification")).toHaveCount(0);
-    await expect(page.getByText("Turn glances into chances")).toBeVisible();
+    await expect(page.getByRole("alert")).toHaveText(/./);
+    await expect(page.getByText("Phone Verification")).toBeVisible();
+    await expect(page.getByText(/^Error: /)).toHaveCount(0);
   });
 
   test("a country code without + is refused before anything is sent, and an empty one disables Send Code", async ({
