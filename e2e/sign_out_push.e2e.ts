@@ -12,7 +12,10 @@ let push: FakePushEndpoint;
 let zopp: RunningZopp;
 test.beforeAll(async () => {
   push = await FakePushEndpoint.start();
-  zopp = await startZopp({ env: { NODE_EXTRA_CA_CERTS: push.certFile } });
+  // The test's push service listens on loopback, where no real one does.
+  zopp = await startZopp({
+    env: { NODE_EXTRA_CA_CERTS: push.certFile, ZOPP_DEV_PRIVATE_PUSH_ENDPOINTS: "1" },
+  });
 });
 test.afterAll(async () => {
   await zopp?.discard();

@@ -25,11 +25,16 @@ export const rateEvents = {
     return rows.map((r) => r.at);
   },
 
-  /** The counted events of a phone number (account deletion); its network's count stays. */
+  /**
+   * The counted events of a phone number (account deletion), those kept per number and network
+   * too ("<number> <address>"); the network's own count stays.
+   */
   async deleteOfNumber(q: Queryable, phoneNumber: string): Promise<void> {
-    await q.run("DELETE FROM auth_rate_events WHERE kind <> 'code-from-address' AND subject = ?", [
-      phoneNumber,
-    ]);
+    await q.run(
+      `DELETE FROM auth_rate_events WHERE kind <> 'code-from-address'
+       AND (subject = ? OR (kind = 'code-to-number-from-address' AND substr(subject, 1, ?) = ?))`,
+      [phoneNumber, phoneNumber.length + 1, `${phoneNumber} `],
+    );
   },
 
   /** The time of the `n`th newest event after `since` (the one that blocks a limit of `n`); undefined when there are fewer. */

@@ -49,6 +49,8 @@ export interface ServerConfig {
   commitIdWindowMs: number;
   /** Tests of a node lost mid-commit: commits are applied and never answered; never in production. */
   devHoldCommitAnswers: boolean;
+  /** Browser tests whose push service listens on loopback; never in production. */
+  devPrivatePushEndpoints: boolean;
   /** Where the app addresses the e-mail of a report about a person. */
   reportMailbox: string;
   /** Who push services may contact about this server's Web Push ("mailto:" or "https:"), sent with every push. */
@@ -425,6 +427,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     devClock: readSwitch(env, "ZOPP_DEV_CLOCK"),
     commitIdWindowMs: readCount(env, "ZOPP_COMMIT_IDS_HOURS", 24, 1, 720, "hours") * 3600_000,
     devHoldCommitAnswers: readSwitch(env, "ZOPP_DEV_HOLD_COMMIT_ANSWERS"),
+    devPrivatePushEndpoints: readSwitch(env, "ZOPP_DEV_PRIVATE_PUSH_ENDPOINTS"),
     reportMailbox: readReportMailbox(env),
     pushContact: readPushContact(env),
     siteUrl: readSiteUrl(env),

@@ -43,7 +43,8 @@ export function createMessagingModule(options: MessagingOptions = {}): ServerMod
       const keys = await loadVapidKeys(ctx.secrets);
       const endpoints = new PushEndpointPolicy({
         allowedHosts: ctx.config.limits.pushHosts,
-        allowPrivateAddresses: options.allowPrivatePushEndpoints === true,
+        allowPrivateAddresses:
+          options.allowPrivatePushEndpoints === true || ctx.config.devPrivatePushEndpoints,
       });
       const sender =
         options.sender ?? new WebPushSender(keys, ctx.config.pushContact, endpoints, options.pushAgent);
