@@ -16,6 +16,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     dataDir,
     sharedDir: dataDir,
     database: testDatabase(),
+    // Tests move people between places at once; the bounds are checked by their own tests.
+    checkIn: { maxKmh: Number.POSITIVE_INFINITY, perHour: Number.POSITIVE_INFINITY },
     ...overrides,
   };
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { WireWrite } from "../../../protocol/store/messages.ts";
 import { tokenFor } from "../../test/store_client.ts";
 import { testConfig } from "../../test/test_server.ts";
+import type { ServerConfig } from "../config/config.ts";
 import { placesModule } from "../places/places_module.ts";
 import { placeRows } from "../places/places_repository.ts";
 import { buildServer, type ZoppServer } from "../server.ts";
@@ -21,8 +22,8 @@ const metersPerDegree = (6_371_000 * Math.PI) / 180;
 const north = (meters: number) => ({ latitude: noel.lat + meters / metersPerDegree, longitude: noel.lng });
 const hours = (n: number) => n * 3_600_000;
 
-async function world(writes: WireWrite[] = []) {
-  const server = await buildServer(testConfig(), [storeModule, placesModule, checkInModule]);
+async function world(writes: WireWrite[] = [], overrides: Partial<ServerConfig> = {}) {
+  const server = await buildServer(testConfig(overrides), [storeModule, placesModule, checkInModule]);
   open.push(server);
   const store = getDocumentStore(server.ctx);
   await store.commitAsServer([
@@ -249,5 +250,45 @@ describe("check-in", () => {
     expect(res.body.error.code).toBe(code);
     expect(await store.query({ collection: "locations" })).toEqual([]);
     expect((await store.get("users/alice"))?.fields.location).toBeUndefined();
+  });
+});
+
+describe("believable check-ins", () => {
+  const bounds = { checkIn: { maxKmh: 300, perHour: 30 } };
+  // Aristotelous square in Thessaloniki, some 300 km from Noel in Athens.
+  const thessaloniki = { placeId: "skg-aristotelous-square", latitude: 40.6325, longitude: 22.9409 };
+  const clumsies = { placeId: "ath-the-clumsies", latitude: 37.97749, longitude: 23.72979 };
+
+  it.each<[string, number, typeof clumsies, number]>([
+    ["Athens to Thessaloniki a minute later", 60_000, thessaloniki, 412],
+    ["Athens to Thessaloniki two hours later", hours(2), thessaloniki, 200],
+    ["two bars 120 m apart a minute later", 60_000, clumsies, 200],
+  ])("%s → %i", async (_what, laterMs, to, status) => {
+    const { store, checkIn } = await world([], bounds);
+    expect((await checkIn({ placeId: noel.id, ...north(0) })).status).toBe(200);
+    // As if that check-in was `laterMs` ago.
+    await store.commitAsServer([
+      {
+        op: "update",
+        path: "users/alice",
+        fields: { last_checkIn_timestamp: { $ts: Date.now() - laterMs } },
+      },
+    ]);
+    const res = await checkIn(to);
+    expect(res.status, JSON.stringify(res.body)).toBe(status);
+    const location = (await store.get("users/alice"))?.fields.location;
+    expect(location).toEqual({ $ref: `locations/${status === 200 ? to.placeId : noel.id}` });
+    if (status !== 200) expect(res.body.error.code).toBe("failed-precondition");
+  });
+
+  it("takes a person's check-ins up to the hourly number, then says how long to wait", async () => {
+    const { checkIn } = await world([], bounds);
+    for (let i = 0; i < 30; i++) expect((await checkIn({ placeId: noel.id, ...north(0) })).status).toBe(200);
+    const refused = await checkIn({ placeId: noel.id, ...north(0) });
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toMatchObject({ code: "too-many-requests" });
+    expect(refused.body.error.retryAfterSeconds).toBeGreaterThan(3000);
+    // Somebody else is not held back by it.
+    expect((await checkIn({ placeId: noel.id, ...north(0) }, "bob")).status).not.toBe(429);
   });
 });

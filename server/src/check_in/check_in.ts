@@ -9,16 +9,44 @@ import type { CommitResult, DocumentStoreService } from "../store/document_store
 import { isWireInt } from "../store/values.ts";
 import { distanceMeters } from "./distance.ts";
 import { placeLocation } from "./place_location.ts";
+import { type CheckInPace, lastCheckInOf, secondsUntilPlausible } from "./plausible_travel.ts";
 
 export interface CheckInDeps {
   places: PlaceSearch;
   store: DocumentStoreService;
   radiusMeters: number;
+  /** The fastest travel believed between two check-ins of one person. */
+  maxKmh: number;
+  pace: CheckInPace;
   now?: () => number;
 }
 
 /** The party allowance a running event grants each person once; anywhere else it is cleared. */
 export const partyZopps = 100;
+
+/**
+ * A phone does not jump across the map: a check-in further from the last one than `maxKmh` allows
+ * in the time since is refused, as a position that does not match its place would be.
+ */
+async function checkTravel(
+  deps: CheckInDeps,
+  user: WireDocument,
+  place: { lat: number; lng: number; name: string; id: string },
+  now: number,
+): Promise<void> {
+  const last = lastCheckInOf(user.fields);
+  if (!last || last.placeId === place.id) return;
+  const before = await deps.places.details(last.placeId);
+  if (!before) return;
+  const meters = distanceMeters(before.geometry.location, place);
+  const wait = secondsUntilPlausible(meters, now - last.at, deps.maxKmh);
+  if (wait > 0) {
+    throw new ApiError(
+      "failed-precondition",
+      `${place.name} is ${Math.round(meters / 100) / 10} km from ${before.name}, where you checked in a moment ago; a check-in there is possible in ${wait} seconds.`,
+    );
+  }
+}
 
 /** The check-in found the event's Zopps already granted to this person when it came to commit. */
 class GrantedBefore extends Error {}
@@ -63,6 +91,14 @@ export async function checkIn(
   // Not a matter of distance: the app tells the two apart by their codes.
   if (!user) throw new ApiError("not-found", "Your profile is not stored yet. Try again in a moment.");
   const now = (deps.now ?? Date.now)();
+  await checkTravel(deps, user, { lat, lng, name: place.name, id: place.place_id }, now);
+  const wait = deps.pace.take(uid, now);
+  if (wait > 0)
+    throw new ApiError(
+      "too-many-requests",
+      `Too many check-ins this hour. Try again in ${wait} seconds.`,
+      wait,
+    );
   const [location, event] = await Promise.all([
     placeLocation(deps.store, place),
     runningEventAt(deps.store, { placeId: place.place_id, lat, lng }, now),

@@ -123,6 +123,8 @@ describe("loadConfig", () => {
     ["ZOPP_REFRESH_REUSE_SECONDS", "86400"],
     ["ZOPP_DEV_CLOCK", "yes"],
     ["ZOPP_DEV_PRIVATE_PUSH_ENDPOINTS", "yes"],
+    ["ZOPP_CHECK_IN_MAX_KMH", "0"],
+    ["ZOPP_CHECK_INS_PER_HOUR", "many"],
     ["ZOPP_DEV_HOLD_COMMIT_ANSWERS", "true"],
     ["ZOPP_COMMIT_IDS_HOURS", "0"],
     ["ZOPP_COMMIT_IDS_HOURS", "1.5"],

@@ -31,6 +31,8 @@ export interface ServerConfig {
   googleClientId: string;
   /** The check-in radius handed to the app as the remote value "radiusInMeters". */
   radiusInMeters: number;
+  /** How fast a person may believably travel between check-ins, and how many one may make an hour. */
+  checkIn: { maxKmh: number; perHour: number };
   /** Which database holds the data: the embedded SQLite file, or a PostgreSQL server shared by nodes. */
   database: DatabaseConfig;
   /** Folder of what every node must see alike: generated secrets and uploaded files (unless kept elsewhere). */
@@ -418,6 +420,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     ),
     googleClientId: readGoogleClientId(env),
     radiusInMeters: readRadiusInMeters(env),
+    checkIn: {
+      maxKmh: readCount(env, "ZOPP_CHECK_IN_MAX_KMH", 300, 1, 100_000, "km/h"),
+      perHour: readCount(env, "ZOPP_CHECK_INS_PER_HOUR", 30, 1, 100_000, "check-ins"),
+    },
     database: readDatabase(env),
     sharedDir: readSharedDir(env, dataDir),
     fileStore: readFileStore(env),

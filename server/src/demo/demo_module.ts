@@ -1,4 +1,5 @@
 import { checkIn } from "../check_in/check_in.ts";
+import { CheckInPace } from "../check_in/plausible_travel.ts";
 import type { ServerContext } from "../context.ts";
 import type { ServerModule } from "../module.ts";
 import { getPlaceSearch } from "../places/places_module.ts";
@@ -88,7 +89,14 @@ export function createDemoModule(options: { acceptDelayMs: number; replyDelayMs?
       for (const person of demoPeople) {
         if (!(await store.get(`users/${person.uid}`))) await createProfile(ctx, store, person);
         const { lat, lng } = place.geometry.location;
-        await checkIn({ places, store, radiusMeters: ctx.config.radiusInMeters }, person.uid, {
+        // The demo's own people are placed there, not travelling: no pace or speed to judge.
+        const deps = {
+          places,
+          store,
+          radiusMeters: ctx.config.radiusInMeters,
+          maxKmh: Number.POSITIVE_INFINITY,
+        };
+        await checkIn({ ...deps, pace: new CheckInPace(Number.POSITIVE_INFINITY) }, person.uid, {
           placeId: demoPlaceId,
           latitude: lat,
           longitude: lng,
