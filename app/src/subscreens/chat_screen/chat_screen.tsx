@@ -19,6 +19,7 @@ import { useCreateModel, useSafeSetState } from "../../zentri/zentri_model.ts";
 import { type ChatScreenActions, ChatScreenModel } from "./chat_screen_model.ts";
 import { setChatScreenOpen } from "./chat_screen_open.ts";
 import "./chat_screen.css";
+import { t } from "../../zentri/i18n/language.ts";
 
 export interface ChatScreenProps {
   chatUser?: UsersRecord | undefined;
@@ -119,9 +120,9 @@ export function ChatScreen({ chatUser, chatRef, chatDoc }: ChatScreenProps) {
         <div className="chat-times-up" role="status">
           <TimerIcon color="#FFFFFF" size={30} />
           <span>
-            Time’s up!
+            {t("chat.timesUp")}
             <br />
-            Meet in person
+            {t("chat.meetInPerson")}
           </span>
         </div>
       ) : null}

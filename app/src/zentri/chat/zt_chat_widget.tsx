@@ -6,6 +6,7 @@ import { ZtPhoto } from "../zt_photo.tsx";
 import { toChatUser } from "./chat_user.ts";
 import { type ChatBubbleStyle, type TimeDisplaySetting, ZtChatMessage } from "./zt_chat_message.tsx";
 import "./zt_chat.css";
+import { t } from "../i18n/language.ts";
 
 export interface ZtChatWidgetProps {
   listRef: RefObject<HTMLDivElement | null>;
@@ -121,13 +122,18 @@ export function ZtChatWidget(props: ZtChatWidgetProps) {
             send();
           }}
         >
-          <button type="button" className="zt-chat-camera" aria-label="Send a photo" onClick={props.onCamera}>
+          <button
+            type="button"
+            className="zt-chat-camera"
+            aria-label={t("chat.sendPhoto")}
+            onClick={props.onCamera}
+          >
             <CameraIcon />
           </button>
           <input
             className="zt-chat-input"
-            placeholder="Type message here"
-            aria-label="Type message here"
+            placeholder={t("chat.typeMessage")}
+            aria-label={t("chat.typeMessage")}
             value={draft}
             onChange={(event) => setDraft(event.target.value)}
             style={props.inputTextStyle}
