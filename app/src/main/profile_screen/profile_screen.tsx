@@ -32,7 +32,7 @@ import {
   webRows,
 } from "./profile_screen_model.ts";
 import "./profile_screen.css";
-import { t } from "../../zentri/i18n/language.ts";
+import { currentLanguage, t } from "../../zentri/i18n/language.ts";
 
 /** Dark blue at about 7 %: the page's dialogs barely dim it. */
 const dialogBarrier = "rgba(18, 18, 98, 0.07)";
@@ -81,7 +81,7 @@ export function ProfileScreen() {
       showNotice: (text) => context.showNotice(text, { durationMs: 4000 }),
       showAlert: (variant, heightFraction) =>
         showAlertBox(variant, heightFraction, { barrierColor: dialogBarrier }),
-      launchSitePage: async (path) => launchURL(await productSite.pageUrl(path)),
+      launchSitePage: async (path) => launchURL(await productSite.pageUrl(path, currentLanguage())),
       rebuild: safeSetState,
       isMounted: () => context.isMounted(),
       now: () => new Date(),
