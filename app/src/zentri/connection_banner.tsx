@@ -18,7 +18,7 @@ export function ConnectionBanner() {
         <path d="M3 3l18 18" />
       </svg>
       <div>
-        <p className="zt-offline-title">No connection</p>
+        <p className="zt-offline-title">{t("offline.title")}</p>
         <p className="zt-offline-text">{t("offline.text")}</p>
       </div>
     </div>

@@ -204,7 +204,7 @@ export function HomeScreen() {
     <main className="home home-checked-in" aria-label="HomeScreen">
       {background}
       {wrapWithModel(model.topHomeComponentModel, <TopHomeComponent />, () => safeSetState())}
-      <section className="home-feed" aria-label="People here">
+      <section className="home-feed" aria-label={t("home.peopleHere")}>
         {feed === undefined ? (
           <div className="home-centre">
             <PulsingCircle />

@@ -76,13 +76,18 @@ export function ChatScreen({ chatUser, chatRef, chatDoc }: ChatScreenProps) {
       }
     >
       <header className="chat-header">
-        <button type="button" className="chat-back" aria-label="Back" onClick={() => model.onBack(actions)}>
+        <button
+          type="button"
+          className="chat-back"
+          aria-label={t("common.back")}
+          onClick={() => model.onBack(actions)}
+        >
           <BackArrowIcon color="#FFFFFF" />
         </button>
         <PhotoRing url={person?.photoUrl ?? ""} color="#8B28FF" />
         <h1 className="chat-name">{person?.displayName ?? ""}</h1>
         <div className="chat-clock">
-          <span className="chat-clock-caption">Time left to chat:</span>
+          <span className="chat-clock-caption">{t("chat.timeLeft")}</span>
           <ZentriTimer
             initialTime={initialTime}
             controller={model.timerController}

@@ -73,7 +73,7 @@ export function ZtChatWidget(props: ZtChatWidgetProps) {
           (document.activeElement as HTMLElement | null)?.blur?.();
       }}
     >
-      <div className="zt-chat-list" ref={props.listRef} role="log" aria-label="Messages">
+      <div className="zt-chat-list" ref={props.listRef} role="log" aria-label={t("chat.messages")}>
         {newestFirst.map((message, index) => {
           const from = message.user?.id ?? "";
           const own = from === props.currentUserId;
@@ -103,7 +103,7 @@ export function ZtChatWidget(props: ZtChatWidgetProps) {
                 style={props.bubbles}
               />
               {props.pendingIds.has(message.reference.id) ? (
-                <span className="zt-chat-pending">Sending…</span>
+                <span className="zt-chat-pending">{t("chat.sending")}</span>
               ) : null}
             </div>
           );
@@ -139,7 +139,12 @@ export function ZtChatWidget(props: ZtChatWidgetProps) {
             style={props.inputTextStyle}
             enterKeyHint="send"
           />
-          <button type="submit" className="zt-chat-send" aria-label="Send" disabled={draft.trim() === ""}>
+          <button
+            type="submit"
+            className="zt-chat-send"
+            aria-label={t("chat.send")}
+            disabled={draft.trim() === ""}
+          >
             <SendIcon />
           </button>
         </form>

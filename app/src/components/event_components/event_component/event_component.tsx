@@ -38,7 +38,7 @@ export function EventComponent({ event }: { event: EventsRecord }) {
             <span className="event-face event-back">
               {back ? (
                 <>
-                  <span className="event-details-title">Details</span>
+                  <span className="event-details-title">{t("events.details")}</span>
                   <span className="event-details-text">{event.description}</span>
                 </>
               ) : null}

@@ -79,7 +79,7 @@ export function ChooseLocationComponent() {
 
   const name = currentUserDisplayName();
   return (
-    <section className="check-in-card" aria-label="Check in">
+    <section className="check-in-card" aria-label={t("checkIn.region")}>
       {appState.locationConfirmed ? (
         <p className="check-in-current">
           <PinIcon size={14} />
