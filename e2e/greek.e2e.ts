@@ -5,13 +5,16 @@ import { readDocument } from "./support/api.ts";
 import { pickDate, zoppUrl } from "./support/env.ts";
 import { seedPerson, signedInBrowser } from "./support/people.ts";
 import { sentCode, uniquePhoneNumber } from "./support/phone_sign_in.ts";
-import { activeIdsOf, answerZopp, checkInTogether } from "./support/zopps.ts";
+import { activeIdsOf, answerZopp } from "./support/zopps.ts";
 
-// A browser set to Greek, at the meeting place the journeys use.
+// A bar of its own, so that nobody of the other journeys shows up in this one's feed.
+const brettos = { placeId: "ath-brettos", latitude: 37.9721, longitude: 23.7301 };
+
+// A browser set to Greek, standing at that bar.
 test.use({
   locale: "el-GR",
   timezoneId: "Europe/Athens",
-  geolocation: { latitude: 37.9768, longitude: 23.7304 },
+  geolocation: { latitude: brettos.latitude, longitude: brettos.longitude },
   permissions: ["geolocation"],
 });
 
@@ -125,13 +128,20 @@ test.describe("the app in Greek", () => {
       gender: "Male",
       orientation: "Everyone",
     });
-    await checkInTogether(request, zoppUrl(), [nikos]);
+    const checkIn = await request.post(`${zoppUrl()}/v1/check-in`, {
+      headers: { authorization: `Bearer ${nikos.token}` },
+      data: brettos,
+    });
+    expect(checkIn.ok(), await checkIn.text()).toBe(true);
     const card = page.getByRole("region", { name: "Check-in" });
     await expect(card.getByText("Γεια σου Ελένη,")).toBeVisible();
     await screenshot(page, "check-in");
     await card.getByRole("button").first().click();
-    await page.getByRole("searchbox", { name: "Αναζήτηση" }).fill("Noel");
-    await page.getByRole("button", { name: /^Noel/ }).first().click();
+    await page.getByRole("searchbox", { name: "Αναζήτηση" }).fill("Brettos");
+    await page
+      .getByRole("button", { name: /^Brettos/ })
+      .first()
+      .click();
     await card.getByRole("button", { name: "Επιβεβαίωση" }).click();
     const nikosCard = page.getByRole("article", { name: /^Νίκος/ });
     await expect(nikosCard).toBeVisible();
@@ -148,7 +158,7 @@ test.describe("the app in Greek", () => {
     await page.getByRole("button", { name: "Ξεκίνα τη συζήτηση!" }).click();
 
     // The chat, its times on the 24-hour clock.
-    await expect(page.getByRole("button", { name: "Ενεργές συζητήσεις" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Συζητήσεις" })).toBeVisible();
     await screenshot(page, "inbox");
     await page.locator(".inbox-chat-row", { hasText: "Νίκος" }).click();
     await page.getByLabel("Γράψε το μήνυμά σου").fill("Γεια! Είμαι δίπλα στο μπαρ.");
