@@ -184,7 +184,8 @@ test.describe("the profile page", () => {
       await page.getByRole("button", { name: label, exact: true }).click();
       const site = await opened;
       await site.waitForLoadState();
-      expect(site.url()).toBe(`${zoppUrl()}${sitePath}`);
+      // The app asks for the page in its own language.
+      expect(site.url()).toBe(`${zoppUrl()}${sitePath}?lang=en`);
       await expect(site.getByRole("heading", { level: 1 })).toHaveText(heading);
       await expect(
         site.getByRole("navigation", { name: "Site" }).getByRole("link", { name: label }),
