@@ -3,7 +3,7 @@ import path from "node:path";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import sharp from "sharp";
 import { apiSignIn, readDocument } from "./support/api.ts";
-import { zoppUrl } from "./support/env.ts";
+import { pickDate, zoppUrl } from "./support/env.ts";
 import { requestCode, sentCode, tutorialAlreadySeen, uniquePhoneNumber } from "./support/phone_sign_in.ts";
 
 /** Photos as a phone takes them: a JPEG with a GPS position, and a plain PNG. */
@@ -130,7 +130,7 @@ test.describe("a new person's profile", () => {
     await step4.getByRole("button", { name: "Select Date" }).click();
     const picker = page.getByRole("dialog", { name: "Pick a date" });
     await screenshot(page, "wizard-4-date-picker");
-    await picker.getByLabel("Date").fill(underAge.toISOString().slice(0, 10));
+    await pickDate(picker, underAge.toISOString().slice(0, 10));
     await picker.getByRole("button", { name: "OK" }).click();
     await expect(
       step4.getByText("Oops! You are below 18 years old. Unfortunately you can't continue."),
@@ -138,7 +138,7 @@ test.describe("a new person's profile", () => {
     await expect(step4.getByRole("button", { name: "Next" })).toBeDisabled();
     await screenshot(page, "wizard-4-under-age");
     await step4.locator(".wizard-date-button").click();
-    await picker.getByLabel("Date").fill("1995-06-15");
+    await pickDate(picker, "1995-06-15");
     await picker.getByRole("button", { name: "OK" }).click();
     await expect(step4.getByRole("button", { name: "15/6/1995" })).toBeVisible();
     await expect(step4.getByText("Oops! You are below 18 years old.", { exact: false })).toHaveCount(0);
@@ -320,7 +320,7 @@ test.describe("a new person's profile", () => {
     const step4 = page.getByRole("region", { name: "Step 4" });
     await step4.getByRole("button", { name: "Select Date" }).click();
     const picker = page.getByRole("dialog", { name: "Pick a date" });
-    await picker.getByLabel("Date").fill("1990-01-31");
+    await pickDate(picker, "1990-01-31");
     await picker.getByRole("button", { name: "OK" }).click();
     await step4.getByRole("button", { name: "Next" }).click();
 

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { readStored } from "./support/api.ts";
-import { zoppUrl } from "./support/env.ts";
+import { pickDate, zoppUrl } from "./support/env.ts";
 import { giveProfile, type Person, seedPerson, signInOnLoginPage } from "./support/people.ts";
 import { tutorialAlreadySeen } from "./support/phone_sign_in.ts";
 import { startZopp } from "./support/zopp_process.ts";
@@ -149,7 +149,7 @@ test.describe("the profile page", () => {
     const birthdayBefore = (await stored())?.birthday;
     await page.getByRole("button", { name: "Birthday" }).click();
     const picker = dialog(page, "Pick a date");
-    await picker.getByLabel("Date").fill(isoDay(yearsAgo(17)));
+    await pickDate(picker, isoDay(yearsAgo(17)));
     await screenshot(page, "profile-birthday-picker");
     await picker.getByRole("button", { name: "OK" }).click();
     const below18 = dialog(page, "Oops! You are below 18 years old.");
@@ -162,7 +162,7 @@ test.describe("the profile page", () => {
       age: String(ageOn(new Date(1994, 4, 10))),
     });
     await page.getByRole("button", { name: "Birthday" }).click();
-    await picker.getByLabel("Date").fill(isoDay(yearsAgo(30)));
+    await pickDate(picker, isoDay(yearsAgo(30)));
     await picker.getByRole("button", { name: "OK" }).click();
     await expect(header).toHaveText("Anna, 30");
     expect((await stored())?.age).toBe("30");
@@ -184,7 +184,8 @@ test.describe("the profile page", () => {
       await page.getByRole("button", { name: label, exact: true }).click();
       const site = await opened;
       await site.waitForLoadState();
-      expect(site.url()).toBe(`${zoppUrl()}${sitePath}`);
+      // The app asks for the page in its own language.
+      expect(site.url()).toBe(`${zoppUrl()}${sitePath}?lang=en`);
       await expect(site.getByRole("heading", { level: 1 })).toHaveText(heading);
       await expect(
         site.getByRole("navigation", { name: "Site" }).getByRole("link", { name: label }),

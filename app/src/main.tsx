@@ -13,6 +13,7 @@ import { captureLaunchNotification } from "./platform/notification_launch.ts";
 import { lockPortrait } from "./platform/orientation.ts";
 import { registerServiceWorker } from "./platform/service_worker.ts";
 import { loadFirstPageFonts } from "./zentri/first_page_fonts.ts";
+import { startLanguage, t } from "./zentri/i18n/language.ts";
 import { dismissBootSplash } from "./zentri/nav/create_router.tsx";
 import { prefetchIntroduction } from "./zentri/nav/route_table.tsx";
 import "./styles.css";
@@ -23,6 +24,7 @@ export async function main(): Promise<void> {
   captureLaunchNotification();
   const rootElement = document.getElementById("root");
   if (!rootElement) throw new Error("index.html has no #root element");
+  await startLanguage();
   await initFirebase();
   const appState = ZtAppState.instance;
   await appState.initializePersistedState();
@@ -59,7 +61,7 @@ main().catch((error: unknown) => {
   const rootElement = document.getElementById("root");
   if (rootElement) {
     rootElement.className = "zt-start-failed";
-    rootElement.textContent = "Zopp could not start. Check your connection and reload.";
+    rootElement.textContent = t("app.startFailed");
   }
   // A start that failed for want of a network is tried again as soon as there is one.
   window.addEventListener("online", () => location.reload(), { once: true });

@@ -49,11 +49,4 @@ describe("MyApp", () => {
     await act(() => vi.dynamicImportSettled());
     expect(screen.getByRole("main", { name: "HomeScreen" })).toBeTruthy();
   });
-
-  it("runs in English whatever the device's language", async () => {
-    const { resolveAppLocale, ZtLocalizationsDelegate } = await import("./zentri/internationalization.ts");
-    expect(resolveAppLocale(["de-DE", "el"])).toBe("en");
-    expect(ZtLocalizationsDelegate.isSupported("en_")).toBe(true);
-    expect(ZtLocalizationsDelegate.isSupported("en_US")).toBe(false);
-  });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { Fragment, useEffect, useState } from "react";
 import type { DataRouter } from "react-router";
 import { RouterProvider } from "react-router";
 import { type Observable, startWith } from "rxjs";
@@ -7,7 +7,7 @@ import { keepUserRecordCreated } from "./auth/user_record.ts";
 import { authenticatedUserStream, jwtTokenStream, zoppFirebaseUserStream } from "./auth/user_streams.ts";
 import type { UsersRecord } from "./backend/schema/users_record.ts";
 import { ConnectionBanner } from "./zentri/connection_banner.tsx";
-import { resolveAppLocale, ZtLocalizations, ZtLocalizationsProvider } from "./zentri/internationalization.ts";
+import { currentLanguage, onLanguageChanged } from "./zentri/i18n/language.ts";
 import { ModalHost } from "./zentri/modal_host.tsx";
 import { AppStateNotifier } from "./zentri/nav/app_state_notifier.ts";
 import { createRouter } from "./zentri/nav/create_router.tsx";
@@ -39,6 +39,10 @@ export function keepUserRecordCurrent(): void {
   let registering = false;
   records.subscribe((record) => {
     latest = record;
+    // The server writes this person's notifications in the language they last used the app in.
+    if (record && record.language !== currentLanguage()) {
+      record.reference.update({ language: currentLanguage() }).catch(() => undefined); // next record tries again
+    }
     if (!record || registering) return;
     registering = true;
     // The registration's code comes with the first signed-in user, not with a signed-out first page;
@@ -53,7 +57,7 @@ export function keepUserRecordCurrent(): void {
   keepUserRecordCreated();
 }
 
-/** The root of the app: the router with its sign-in notifier, the splash and the one locale. */
+/** The root of the app: the router with its sign-in notifier and the splash, in the chosen language. */
 export function MyApp(props: {
   notifier?: AppStateNotifier;
   makeRouter?: (notifier: AppStateNotifier) => DataRouter;
@@ -64,7 +68,8 @@ export function MyApp(props: {
     return { notifier, router: (props.makeRouter ?? createRouter)(notifier) };
   });
   const streams = props.streams ?? appStreams;
-  const [localizations] = useState(() => new ZtLocalizations(resolveAppLocale(navigator.languages ?? [])));
+  const [language, setLanguage] = useState(currentLanguage);
+  useEffect(() => onLanguageChanged(setLanguage), []);
 
   useEffect(() => {
     const users = streams.userStream().subscribe((user) => app.notifier.update(user));
@@ -78,12 +83,13 @@ export function MyApp(props: {
   }, [app, streams]);
 
   return (
-    <ZtLocalizationsProvider localizations={localizations}>
+    // A new language draws everything again, texts kept by models and formatted dates included.
+    <Fragment key={language}>
       <RouterProvider router={app.router} />
       <ModalHost />
       <NoticeHost />
       <BannerHost />
       <ConnectionBanner />
-    </ZtLocalizationsProvider>
+    </Fragment>
   );
 }

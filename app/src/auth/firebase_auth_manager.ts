@@ -1,6 +1,7 @@
 import { logFirebaseEvent } from "../backend/analytics/analytics.ts";
 import { currentDeviceToken, forgetThisDevice } from "../backend/push_notifications/device_token.ts";
 import { type GoogleSignIn, GoogleSignInError, googleSignIn } from "../platform/google_sign_in.ts";
+import { errorNotice } from "../zentri/notices.ts";
 import type { PageContext } from "../zentri/page_context.ts";
 import { AuthApi } from "./auth_api.ts";
 import { AuthError } from "./auth_error.ts";
@@ -175,7 +176,7 @@ export class FirebaseAuthManager extends AuthManager {
 function showDeletionRefused(context: PageContext, error: AuthError): void {
   context.hideNotice();
   context.showNotice(
-    error.code === "requires-recent-login" ? requiresRecentLoginNotice : `Error: ${error.message}`,
+    error.code === "requires-recent-login" ? requiresRecentLoginNotice() : errorNotice(error),
     { durationMs: 4000, outlivesPage: true },
   );
 }

@@ -29,7 +29,7 @@ export async function signInOrCreateAccount(
     } catch (error) {
       console.log(`Error creating the user record: ${error}`);
       context.hideNotice();
-      context.showNotice(userRecordNotice, { outlivesPage: true });
+      context.showNotice(userRecordNotice(), { outlivesPage: true });
     }
     return ZoppFirebaseUser.fromUserCredential(credential);
   } catch (error) {

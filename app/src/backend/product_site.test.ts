@@ -27,6 +27,7 @@ describe("the product's web site address", () => {
     expect(await site.pageUrl("/privacy-policy/")).toBe("https://app.zopp.example/site/privacy-policy/");
     expect(await site.pageUrl("/privacy-policy/")).toBe("https://zopp.example/privacy-policy/");
     expect(await site.pageUrl("/feedback/")).toBe("https://zopp.example/feedback/");
+    expect(await site.pageUrl("/help-center/", "el")).toBe("https://zopp.example/help-center/?lang=el");
     expect(fetchSiteUrl).toHaveBeenCalledTimes(2);
   });
 });

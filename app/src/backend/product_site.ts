@@ -30,10 +30,13 @@ export class ProductSite {
     void this.siteUrl();
   }
 
-  /** The full address of one page; without an answer from the server, the server's own page. */
-  async pageUrl(path: ProductSitePath): Promise<string> {
+  /**
+   * The full address of one page, in `language` when given; without an answer from the server,
+   * the server's own page.
+   */
+  async pageUrl(path: ProductSitePath, language?: string): Promise<string> {
     const base = new URL(await this.siteUrl(), this.origin()).href.replace(/\/+$/, "");
-    return `${base}${path}`;
+    return `${base}${path}${language ? `?lang=${encodeURIComponent(language)}` : ""}`;
   }
 
   private siteUrl(): Promise<string> {

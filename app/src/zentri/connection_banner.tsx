@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from "react";
 import { isOnline, onConnectivityChange } from "../platform/connectivity.ts";
 import "./connection_banner.css";
+import { t } from "./i18n/language.ts";
 
 /**
  * Mounted once by the app, over every page: while the device is offline it says so, so a tap that
@@ -17,8 +18,8 @@ export function ConnectionBanner() {
         <path d="M3 3l18 18" />
       </svg>
       <div>
-        <p className="zt-offline-title">No connection</p>
-        <p className="zt-offline-text">You’re offline. Zopp carries on as soon as you’re back.</p>
+        <p className="zt-offline-title">{t("offline.title")}</p>
+        <p className="zt-offline-text">{t("offline.text")}</p>
       </div>
     </div>
   );

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { Drawer } from "vaul";
+import { t } from "./i18n/language.ts";
 import type { SheetOptions } from "./modal_host.tsx";
 
 /** A bottom sheet of the modal host; its own chunk, so the drawer library waits for the first sheet. */
@@ -24,7 +25,7 @@ export default function ModalSheet(props: {
           aria-describedby={undefined}
           style={heightFraction ? { height: `${heightFraction * 100}dvh` } : undefined}
         >
-          <Drawer.Title className="zt-visually-hidden">Sheet</Drawer.Title>
+          <Drawer.Title className="zt-visually-hidden">{t("common.sheet")}</Drawer.Title>
           {props.children}
         </Drawer.Content>
       </Drawer.Portal>

@@ -1,3 +1,4 @@
+import { t } from "./i18n/language.ts";
 /** The short messages at the bottom of a page. One at a time; 4 seconds unless said otherwise. */
 export interface NoticeOptions {
   durationMs?: number;
@@ -26,11 +27,11 @@ export interface NoticeRenderer {
 export const defaultNoticeDurationMs = 4000;
 
 /** A page that edits the person's record was asked to save before the record arrived. */
-export const recordNotLoadedNotice = "Error: Your profile has not loaded yet. Try again in a moment.";
+export const recordNotLoadedNotice = (): string => t("notice.recordNotLoaded");
 
 /** "Error: " and what a failed call said. */
 export function errorNotice(error: unknown): string {
-  return `Error: ${error instanceof Error ? error.message : String(error)}`;
+  return t("notice.error", { message: error instanceof Error ? error.message : String(error) });
 }
 
 let renderer: NoticeRenderer | undefined;

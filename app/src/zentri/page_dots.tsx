@@ -1,4 +1,5 @@
 import "./page_dots.css";
+import { t } from "./i18n/language.ts";
 
 export interface PageDotsProps {
   count: number;
@@ -19,7 +20,7 @@ export function PageDots({ count, current, onDotTap, activeColor = "#FFFFFF", do
           key={index}
           type="button"
           className="zt-page-dot-target"
-          aria-label={`Page ${index + 1}`}
+          aria-label={t("common.pageN", { n: index + 1 })}
           aria-current={index === current ? "step" : undefined}
           onClick={() => onDotTap(index)}
         >

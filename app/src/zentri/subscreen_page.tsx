@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { hideKeyboard } from "./hide_keyboard.ts";
 import { BackArrowIcon } from "./icons/back_arrow.tsx";
 import "./subscreen_page.css";
+import { t } from "./i18n/language.ts";
 
 /**
  * The frame of an editor page pushed over the tabs: the whole screen, a back arrow at the top
@@ -21,7 +22,12 @@ export function SubscreenPage(props: {
       className={`zt-subscreen ${props.className}`}
       onClick={(event) => event.target === event.currentTarget && void hideKeyboard()}
     >
-      <button type="button" className="zt-subscreen-back" aria-label="Back" onClick={props.onBack}>
+      <button
+        type="button"
+        className="zt-subscreen-back"
+        aria-label={t("common.back")}
+        onClick={props.onBack}
+      >
         <BackArrowIcon />
       </button>
       {props.children}

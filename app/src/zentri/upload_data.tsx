@@ -6,14 +6,15 @@ import { showModalBottomSheet } from "./modal_host.tsx";
 import type { PageContext } from "./page_context.ts";
 import { ZtUploadedFile } from "./uploaded_file.ts";
 import "./upload_data.css";
+import { t } from "./i18n/language.ts";
 
 /** Where a picture comes from; `videoGallery` exists but is never offered. */
 export type MediaSource = "photoGallery" | "camera" | "videoGallery";
 
 /** The rows of the "Choose Source" sheet, in order. */
 const sources: [MediaSource, string][] = [
-  ["photoGallery", "Gallery"],
-  ["camera", "Camera"],
+  ["photoGallery", "upload.gallery"],
+  ["camera", "upload.camera"],
 ];
 
 /** A picked file, ready to be stored. */
@@ -89,7 +90,7 @@ function MediaSourceSheet(props: {
   return (
     <div className="zt-source-sheet" style={{ background: props.backgroundColor }}>
       <p className="zt-source-title" style={{ color: props.textColor, opacity: 0.65 }}>
-        Choose Source
+        {t("upload.chooseSource")}
       </p>
       <hr className="zt-source-divider" />
       {sources.map(([source, label]) => (
@@ -100,7 +101,7 @@ function MediaSourceSheet(props: {
             style={{ color: props.textColor }}
             onClick={() => props.onPick(source)}
           >
-            {label}
+            {t(label)}
           </button>
           <hr className="zt-source-divider" />
         </Fragment>
@@ -154,7 +155,7 @@ export async function uploadPhotoAction(
   if (!selected || selected.length === 0) return true;
   if (!selected.every((file) => validateFileFormat(file.storagePath, context))) return true;
   rebuild();
-  if (withNotices) showUploadMessage(context, "Uploading file...", true);
+  if (withNotices) showUploadMessage(context, t("upload.uploading"), true);
   let files: ZtUploadedFile[] = [];
   let urls: string[] = [];
   let failure: unknown;
@@ -180,12 +181,12 @@ export async function uploadPhotoAction(
   if (failure !== undefined || files.length < selected.length || urls.length < selected.length) {
     rebuild();
     // Said even where progress is not (the photo sheet): a failure must never pass for nothing.
-    showUploadMessage(context, "Failed to upload data");
+    showUploadMessage(context, t("upload.failed"));
     return false;
   }
   target.uploadedLocalFile = files[0];
   target.uploadedFileUrl = urls[0] as string;
   rebuild();
-  if (withNotices) showUploadMessage(context, "Success!");
+  if (withNotices) showUploadMessage(context, t("upload.success"));
   return true;
 }

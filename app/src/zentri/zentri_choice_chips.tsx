@@ -5,8 +5,10 @@ import { type TextStyle, textStyleCss } from "./text_style.ts";
 import "./shared_controls.css";
 
 export interface ChipData {
-  /** Shown on the chip and also its value. */
+  /** The chip's value, and what it shows when there is no `text`. */
   label: string;
+  /** What the chip shows in the app's language, when that differs from its value. */
+  text?: string;
   iconData?: ReactNode;
 }
 
@@ -90,7 +92,7 @@ export function ZentriChoiceChips({
               padding: `${padding.vertical ?? 0}px ${padding.horizontal ?? 0}px`,
             }}
           >
-            {option.label}
+            {option.text ?? option.label}
           </button>
         );
       })}

@@ -8,6 +8,7 @@ import {
 } from "./zentri_expanded_image_view_model.ts";
 import "./shared_controls.css";
 import { styleNonce } from "../platform/content_policy.ts";
+import { t } from "./i18n/language.ts";
 
 export interface ZentriExpandedImageViewProps {
   image: ReactNode;
@@ -60,7 +61,12 @@ export function ZentriExpandedImageView({
       aria-modal="true"
       style={useHeroAnimation && tag ? { viewTransitionName: heroName(tag) } : undefined}
     >
-      <button type="button" className="zt-expanded-image-close" aria-label="Close" onClick={onClose}>
+      <button
+        type="button"
+        className="zt-expanded-image-close"
+        aria-label={t("common.close")}
+        onClick={onClose}
+      >
         <svg width="32" height="32" viewBox="0 0 24 24" aria-hidden="true">
           <path d="M6 6l12 12M18 6L6 18" stroke="#FFFFFF" strokeWidth="2.2" strokeLinecap="round" />
         </svg>

@@ -1,8 +1,9 @@
 import { format, formatDistance, formatDistanceStrict } from "date-fns";
-import { enUS } from "date-fns/locale";
+import { el, enUS } from "date-fns/locale";
 import { createElement, Fragment, type ReactNode } from "react";
 import { remoteConfig, remoteConfigDefaults } from "../backend/remote_config.ts";
 import { openMap } from "../platform/launcher.ts";
+import { t } from "./i18n/language.ts";
 import type { LatLng } from "./lat_lng.ts";
 
 export { hideKeyboard } from "./hide_keyboard.ts";
@@ -32,10 +33,11 @@ function relativeTime(dateTime: Date, locale: string, now: Date): string {
     const text = `${amount}${shortUnits[unit] ?? unit}`;
     return future ? `in ${text}` : text;
   }
+  const lng = locale === "el" ? "el" : "en";
   if (Math.abs(now.getTime() - dateTime.getTime()) < 45_000)
-    return future ? "a moment from now" : "a moment ago";
-  const distance = formatDistance(dateTime, now, { locale: enUS });
-  return future ? `${distance} from now` : `${distance} ago`;
+    return t(future ? "time.momentFromNow" : "time.momentAgo", { lng });
+  const distance = formatDistance(dateTime, now, { locale: lng === "el" ? el : enUS });
+  return t(future ? "time.fromNow" : "time.ago", { distance, lng });
 }
 
 /**
@@ -84,7 +86,7 @@ const englishSkeletons: Record<string, string> = {
 
 /**
  * A date as text: "relative" gives the time-ago form ("5 minutes ago", "2 hours from now";
- * "en_short" gives "5m"), any other format is a date pattern such as "d/M/y" or a skeleton such as "jm". Absent gives "".
+ * "en_short" gives "5m"; "el" the Greek forms), any other format is a date pattern such as "d/M/y" or a skeleton such as "jm". Absent gives "".
  */
 export function dateTimeFormat(
   formatText: string,

@@ -2,6 +2,7 @@ import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState }
 import { flushSync } from "react-dom";
 import { getTextWidth, type TextStyle, textStyleCss, withoutColor } from "./text_style.ts";
 import "./shared_controls.css";
+import { t } from "./i18n/language.ts";
 
 export interface BorderSide {
   width: number;
@@ -134,7 +135,7 @@ export function ZtButtonWidget({ text, icon, onPressed, options }: ZtButtonWidge
         >
           <span
             role="progressbar"
-            aria-label="Loading"
+            aria-label={t("common.loading")}
             className="zt-button-progress"
             style={{ borderColor: labelColor ?? "#FFFFFF", borderRightColor: "transparent" }}
           />

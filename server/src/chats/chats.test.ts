@@ -134,6 +134,45 @@ describe("a chat message", () => {
     if (!("notification_image_url" in expected)) expect(told[0]).not.toHaveProperty("notification_image_url");
   });
 
+  it.each([
+    ["el", { text: "Είμαι στο μπαρ" }, { notification_title: "Ann", notification_text: "Είμαι στο μπαρ" }],
+    [
+      "el",
+      { image: "https://zopp.test/bar.jpg" },
+      { notification_title: "Ann", notification_text: "Έστειλε μια φωτογραφία" },
+    ],
+    [
+      "en",
+      { image: "https://zopp.test/bar.jpg" },
+      { notification_title: "Ann", notification_text: "Sent an image" },
+    ],
+    [
+      "de",
+      { image: "https://zopp.test/bar.jpg" },
+      { notification_title: "Ann", notification_text: "Sent an image" },
+    ],
+  ])("tells a reader whose record says %s in their language: %j", async (language, content, expected) => {
+    const w = await world();
+    await w.store.commitAsServer([{ op: "update", path: "users/bob", fields: { language } }]);
+    expect((await w.say("ann", content)).status).toBe(200);
+    expect(await w.notifications()).toEqual([
+      expect.objectContaining({ ...expected, user_refs: "users/bob" }),
+    ]);
+  });
+
+  it("names an author without a name in the reader's language", async () => {
+    const w = await world();
+    await w.store.commitAsServer([{ op: "update", path: "users/ann", fields: { language: "el" } }]);
+    await w.say("bob", { text: "Γεια!" });
+    expect(await w.notifications()).toEqual([
+      expect.objectContaining({
+        notification_title: "Φίλος",
+        notification_text: "Γεια!",
+        user_refs: "users/ann",
+      }),
+    ]);
+  });
+
   it("refused, starts no timer and tells nobody", async () => {
     const w = await world();
     const res = await w.say("ann", { text: "x".repeat(1001) });

@@ -1,5 +1,6 @@
 import type { WireDocument, WireWrite } from "../../../protocol/store/messages.ts";
 import { notificationRequestWrite } from "../messaging/notification_requests.ts";
+import { byLanguage, languageOf, notificationTexts } from "../messaging/notification_texts.ts";
 import { isRef, type Lookup } from "../rules/engine.ts";
 import type { BatchFollower, DocumentChange } from "../store/document_store_service.ts";
 
@@ -50,7 +51,7 @@ export const startChatTimers: BatchFollower = (changes, lookup) => {
 
 /**
  * Each new message is announced to the chat's other person: the author's name and the text (or
- * "Sent an image"), opening the chat, with the author's photo on the banner.
+ * "Sent an image" in the reader's language), opening the chat, with the author's photo on the banner.
  */
 export function notifyChatMessages(newId: () => string): BatchFollower {
   return (changes, lookup) => {
@@ -59,23 +60,27 @@ export function notifyChatMessages(newId: () => string): BatchFollower {
       const author = uidIn(message.fields.user);
       const users = Array.isArray(chat.fields.users) ? chat.fields.users : [];
       const recipients = users.map(uidIn).filter((uid): uid is string => uid !== undefined && uid !== author);
-      const body = text(message, "text") || (text(message, "image") ? "Sent an image" : "");
+      const written = text(message, "text");
+      const image = text(message, "image") !== "";
       // A message with nothing in it (an upload that failed) is nothing to tell.
-      if (!author || recipients.length === 0 || body === "") continue;
+      if (!author || recipients.length === 0 || (written === "" && !image)) continue;
       const person = lookup(`users/${author}`);
       const photos = person?.fields.user_photos;
       const photo = Array.isArray(photos) && typeof photos[0] === "string" ? photos[0] : "";
-      writes.push(
-        notificationRequestWrite(newId(), {
-          title: text(person, "display_name") || "Friend",
-          text: body,
-          ...(photo ? { image: photo } : {}),
-          recipients,
-          page: "ChatScreen",
-          parameters: { chatUser: `users/${author}`, chatRef: chat.path },
-          sender: author,
-        }),
-      );
+      for (const [language, readers] of byLanguage(recipients, (uid) => languageOf(lookup(`users/${uid}`)))) {
+        const words = notificationTexts(language);
+        writes.push(
+          notificationRequestWrite(newId(), {
+            title: text(person, "display_name") || words.friend,
+            text: written || words.sentAnImage,
+            ...(photo ? { image: photo } : {}),
+            recipients: readers,
+            page: "ChatScreen",
+            parameters: { chatUser: `users/${author}`, chatRef: chat.path },
+            sender: author,
+          }),
+        );
+      }
     }
     return writes;
   };

@@ -66,6 +66,65 @@ describe("the product's web site", () => {
   });
 });
 
+describe("the site in Greek", () => {
+  const greek = [
+    ["/site/", "Γνώρισε τους ανθρώπους εκεί που βρίσκεσαι.", "Σχετικά"],
+    ["/site/help-center/", "Κέντρο βοήθειας", "Κέντρο βοήθειας"],
+    ["/site/privacy-policy/", "Πολιτική απορρήτου", "Απόρρητο"],
+  ] as const;
+
+  it.each(greek)(
+    "serves %s in Greek to ?lang=el, with Greek navigation that stays Greek",
+    async (url, heading, label) => {
+      const { app } = await startTestServer();
+      const res = await app.inject(`${url}?lang=el`);
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('<html lang="el">');
+      expect(res.body).toContain(heading);
+      expect(res.body).toContain(`<a href="${url}?lang=el" aria-current="page">${label}</a>`);
+      expect(res.headers["content-language"]).toBe("el");
+      expect(res.headers.vary).toMatch(/Accept-Language/);
+    },
+  );
+
+  it.each([
+    ["el-GR,el;q=0.9,en;q=0.8", "el"],
+    ["en-US,el;q=0.9", "en"],
+    ["de-DE,el;q=0.5,en;q=0.4", "el"],
+    ["en;q=0.2,el;q=0.7", "el"],
+    ["el;q=0,en", "en"],
+    ["fr-FR", "en"],
+    [undefined, "en"],
+  ])("answers Accept-Language %s in %s", async (acceptLanguage, language) => {
+    const { app } = await startTestServer();
+    const headers = acceptLanguage === undefined ? {} : { "accept-language": acceptLanguage };
+    const res = await app.inject({ url: "/site/help-center/", headers });
+    expect(res.body).toContain(`<html lang="${language}">`);
+  });
+
+  it("lets ?lang= win over the browser's languages, both ways", async () => {
+    const { app } = await startTestServer();
+    const english = await app.inject({ url: "/site/?lang=en", headers: { "accept-language": "el-GR" } });
+    expect(english.body).toContain("Meet the people where you actually are.");
+    const missing = await app.inject({ url: "/site/press/", headers: { "accept-language": "el-GR" } });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.body).toContain("Αυτή η σελίδα δεν υπάρχει.");
+  });
+
+  it("keeps the language through the redirect of an address without its last slash", async () => {
+    const { app } = await startTestServer();
+    const res = await app.inject("/site/help-center?lang=el");
+    expect(res.statusCode).toBe(301);
+    expect(res.headers.location).toBe("/site/help-center/?lang=el");
+  });
+
+  it("states this installation's own window for deleting an account in Greek too", async () => {
+    const { app } = await startTestServer({ recentSignInSeconds: 600 });
+    for (const url of ["/site/privacy-policy/?lang=el", "/site/help-center/?lang=el"])
+      expect((await app.inject(url)).body, url).toContain("μέσα στο διάστημα 10 λεπτών");
+  });
+});
+
 describe("html", () => {
   it("escapes every value except markup it built itself", () => {
     const name = `<img src=x onerror="alert('1')">&`;

@@ -1,19 +1,60 @@
 import { siteMountPath } from "../config/config.ts";
 import { html, SafeHtml } from "./html.ts";
 
+export type SiteLanguage = "en" | "el";
+export const siteLanguages: readonly SiteLanguage[] = ["en", "el"];
+
 /** The site's pages, in the order of its navigation. */
 export const sitePages = {
-  about: { path: "/", label: "About" },
-  helpCenter: { path: "/help-center/", label: "Help Center" },
-  feedback: { path: "/feedback/", label: "Feedback" },
-  privacy: { path: "/privacy-policy/", label: "Privacy" },
+  about: { path: "/", label: "About", labelEl: "Σχετικά" },
+  helpCenter: { path: "/help-center/", label: "Help Center", labelEl: "Κέντρο βοήθειας" },
+  feedback: { path: "/feedback/", label: "Feedback", labelEl: "Σχόλια" },
+  privacy: { path: "/privacy-policy/", label: "Privacy", labelEl: "Απόρρητο" },
 } as const;
 
 export type SitePageName = keyof typeof sitePages;
 
-/** The address of a page of this server's site, e.g. "/site/help-center/". */
-export function siteHref(page: SitePageName): string {
-  return `${siteMountPath}${sitePages[page].path}`;
+/**
+ * The address of a page of this server's site, e.g. "/site/help-center/"; a Greek page links to
+ * the Greek pages, whatever language the browser asks for.
+ */
+export function siteHref(page: SitePageName, language: SiteLanguage = "en"): string {
+  return `${siteMountPath}${sitePages[page].path}${language === "el" ? "?lang=el" : ""}`;
+}
+
+/** The words around every page, in each language. */
+const frame = {
+  en: { open: "Open the app", site: "Site", footer: "Zopp · meet the people where you actually are." },
+  el: {
+    open: "Άνοιξε την εφαρμογή",
+    site: "Ιστότοπος",
+    footer: "Zopp · γνώρισε τους ανθρώπους εκεί που βρίσκεσαι.",
+  },
+} as const;
+
+/**
+ * The language a request is answered in: `?lang=` (the app passes its own), else the first of
+ * the browser's Accept-Language that the site speaks, by weight; else English.
+ */
+export function siteLanguageOf(query: unknown, acceptLanguage: string | undefined): SiteLanguage {
+  const asked = (query as { lang?: unknown } | undefined)?.lang;
+  if (asked === "el" || asked === "en") return asked;
+  const ranges = (acceptLanguage ?? "")
+    .split(",")
+    .map((part, index) => {
+      const [tag = "", ...params] = part.trim().split(";");
+      const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+      const weight = q === undefined ? 1 : Number(q.slice(2));
+      return {
+        primary: tag.trim().toLowerCase().split("-")[0],
+        weight: Number.isFinite(weight) ? weight : 0,
+        index,
+      };
+    })
+    .filter((range) => range.weight > 0)
+    .sort((a, b) => b.weight - a.weight || a.index - b.index);
+  for (const { primary } of ranges) if (primary === "el" || primary === "en") return primary;
+  return "en";
 }
 
 // One small style sheet in every page: no request to wait for, and the pages stay readable
@@ -65,13 +106,20 @@ const stylesheet = new SafeHtml(styles);
 const logo = html`<svg width="30" height="34" viewBox="0 0 100 100" aria-hidden="true"><path d="M50 96C50 96 14 60 14 38a36 36 0 0 1 72 0c0 22-36 58-36 58z" fill="#ff3e6c"/><path d="M36 26h28L36 52h28" fill="none" stroke="#fff" stroke-width="10" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
 
 /** A whole page of the site: its header and navigation around `main`. */
-export function sitePage(options: { page: SitePageName; title: string; main: SafeHtml }): string {
+export function sitePage(options: {
+  page: SitePageName;
+  title: string;
+  main: SafeHtml;
+  language?: SiteLanguage;
+}): string {
+  const language = options.language ?? "en";
+  const words = frame[language];
   const links = (Object.keys(sitePages) as SitePageName[]).map(
     (name) =>
-      html`<a href="${siteHref(name)}"${options.page === name ? html` aria-current="page"` : ""}>${sitePages[name].label}</a>`,
+      html`<a href="${siteHref(name, language)}"${options.page === name ? html` aria-current="page"` : ""}>${language === "el" ? sitePages[name].labelEl : sitePages[name].label}</a>`,
   );
   return html`<!doctype html>
-<html lang="en">
+<html lang="${language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -82,11 +130,11 @@ export function sitePage(options: { page: SitePageName; title: string; main: Saf
 </head>
 <body>
 <header class="top">
-<div class="bar"><a class="brand" href="${siteHref("about")}">${logo}Zopp</a><a class="open" href="/">Open the app</a></div>
-<nav aria-label="Site">${links}</nav>
+<div class="bar"><a class="brand" href="${siteHref("about", language)}">${logo}Zopp</a><a class="open" href="/">${words.open}</a></div>
+<nav aria-label="${words.site}">${links}</nav>
 </header>
 <main>${options.main}</main>
-<footer>Zopp · meet the people where you actually are.</footer>
+<footer>${words.footer}</footer>
 </body>
 </html>
 `.markup;

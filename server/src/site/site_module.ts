@@ -1,10 +1,11 @@
 import fs from "node:fs";
 import { createRequire } from "node:module";
-import type { FastifyReply } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { siteMountPath } from "../config/config.ts";
 import type { ServerModule } from "../module.ts";
-import { siteHref } from "./site_layout.ts";
+import { type SiteLanguage, siteHref, siteLanguageOf } from "./site_layout.ts";
 import { aboutPage, helpCenterPage, notFoundPage, privacyPolicyPage } from "./site_pages.ts";
+import { aboutPageEl, helpCenterPageEl, notFoundPageEl, privacyPolicyPageEl } from "./site_pages_el.ts";
 
 const require = createRequire(import.meta.url);
 
@@ -25,8 +26,18 @@ export const siteSecurityHeaders: Record<string, string> = {
   "referrer-policy": "same-origin",
 };
 
-export function sendSitePage(reply: FastifyReply, page: string, cache: "public" | "no-store"): FastifyReply {
+export function sendSitePage(
+  reply: FastifyReply,
+  page: string,
+  cache: "public" | "no-store",
+  language?: SiteLanguage,
+): FastifyReply {
   reply.headers(siteSecurityHeaders);
+  if (language) {
+    // The same address answers in the browser's language: caches keep one copy per language.
+    reply.header("content-language", language);
+    reply.header("vary", "Accept-Language");
+  }
   // The pages change only with a new release or a changed setting: a few minutes of caching is plenty.
   reply.header("cache-control", cache === "public" ? "public, max-age=300" : "no-store");
   return reply.type("text/html; charset=utf-8").send(page);
@@ -42,29 +53,40 @@ export const siteModule: ServerModule = {
   migrations: [],
   register: (app, ctx) => {
     const facts = { recentSignInSeconds: ctx.config.recentSignInSeconds };
-    const pages: Record<string, string> = {
-      [siteHref("about")]: aboutPage(),
-      [siteHref("helpCenter")]: helpCenterPage(facts),
-      [siteHref("privacy")]: privacyPolicyPage(facts),
+    const pages: Record<string, Record<SiteLanguage, string>> = {
+      [siteHref("about")]: { en: aboutPage(), el: aboutPageEl() },
+      [siteHref("helpCenter")]: { en: helpCenterPage(facts), el: helpCenterPageEl(facts) },
+      [siteHref("privacy")]: { en: privacyPolicyPage(facts), el: privacyPolicyPageEl(facts) },
     };
+    const languageOf = (request: FastifyRequest) =>
+      siteLanguageOf(request.query, request.headers["accept-language"]);
     for (const [url, page] of Object.entries(pages)) {
-      app.get(url, (_request, reply) => sendSitePage(reply, page, "public"));
+      app.get(url, (request, reply) => {
+        const language = languageOf(request);
+        return sendSitePage(reply, page[language], "public", language);
+      });
       // "/site/help-center" is the same page: one address per page, so links and caches agree.
       const bare = url.replace(/\/$/, "");
-      if (bare !== url) app.get(bare, (_request, reply) => reply.redirect(url, 301));
+      if (bare !== url) {
+        // The language asked for goes along.
+        app.get(bare, (request, reply) => reply.redirect(`${url}${request.url.slice(bare.length)}`, 301));
+      }
     }
 
+    const missing: Record<SiteLanguage, string> = { en: notFoundPage(), el: notFoundPageEl() };
     const fontFiles = new Map(
       Object.entries(fonts).map(([name, module]) => [name, fs.readFileSync(require.resolve(module))]),
     );
     app.get<{ Params: { name: string } }>(`${siteMountPath}/fonts/:name`, (request, reply) => {
       const file = fontFiles.get(request.params.name);
-      if (!file) return sendSitePage(reply.code(404), notFoundPage(), "no-store");
+      if (!file) return sendSitePage(reply.code(404), missing.en, "no-store");
       reply.header("cache-control", "public, max-age=604800");
       return reply.type("font/woff2").send(file);
     });
 
-    const missing = notFoundPage();
-    app.get(`${siteMountPath}/*`, (_request, reply) => sendSitePage(reply.code(404), missing, "no-store"));
+    app.get(`${siteMountPath}/*`, (request, reply) => {
+      const language = languageOf(request);
+      return sendSitePage(reply.code(404), missing[language], "no-store", language);
+    });
   },
 };

@@ -67,7 +67,8 @@ birthday that makes you younger, in the wizard and on your profile.</p>`,
 )}
 ${question(
   "Which names are accepted?",
-  html`<p>Your first name only: Latin letters, no spaces, digits or accents, at most 30 characters.</p>`,
+  html`<p>Your first name only: letters of any script, accents included, with single spaces, hyphens or
+apostrophes between them, at most 30 characters. No digits, emoji or symbols.</p>`,
 )}
 <h2>Checking in and meeting</h2>
 ${question(
@@ -138,7 +139,8 @@ that you are near the place; the position is used for that test only.</p>
 the photos you send, and who has seen the last message.</p>
 <h3>Notifications</h3>
 <p>When you allow notifications, the address your browser or phone gives us for delivering them, and the
-notifications the app asks us to send.</p>
+notifications the app asks us to send. Your profile also keeps the language you last used the app in, so
+that they reach you in it.</p>
 <h3>Analytics</h3>
 <p>Which pages of the app you open and which buttons you tap, with the time, your user id and a random id of the
 app's install. We use them to see what works and what does not. They hold no messages and no photos. For each

@@ -9,7 +9,7 @@ import type { DocumentStoreService } from "../store/document_store_service.ts";
 import { type Decision, inOneTransaction, type View } from "./one_transaction.ts";
 import { ensurePair, pairTurn } from "./pairs.ts";
 import { liveChat } from "./send_zopp.ts";
-import { flirtNotification } from "./zopp_notifications.ts";
+import { flirtNotifications } from "./zopp_notifications.ts";
 import { uidIn } from "./zopp_records.ts";
 
 export type Answer = "Accepted" | "Rejected";
@@ -104,7 +104,10 @@ function answerWrites(
             },
           },
         ]),
-    flirtNotification(randomToken(15), d.people.receiver, d.people.sender, { from: d.sender, to: caller }),
+    ...flirtNotifications(() => randomToken(15), d.people.receiver, d.people.sender, {
+      from: d.sender,
+      to: caller,
+    }),
   ];
   return { writes, result: { outcome: "accepted", request: d.request.path, flirt, chat } };
 }

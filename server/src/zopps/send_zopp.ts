@@ -9,7 +9,7 @@ import { blockedBetween } from "../safety/blocks.ts";
 import type { DocumentStoreService } from "../store/document_store_service.ts";
 import { type Decision, inOneTransaction, type View } from "./one_transaction.ts";
 import { ensurePair, pairTurn } from "./pairs.ts";
-import { flirtNotification, zoppSentNotification } from "./zopp_notifications.ts";
+import { flirtNotifications, zoppSentNotification } from "./zopp_notifications.ts";
 import { activeRequests, count } from "./zopp_records.ts";
 
 type SendDecision = Decision & {
@@ -139,7 +139,7 @@ function sendWrites(
             fields: { user_a: them, user_b: me, timer_started: false, active: true, users },
           },
         ]),
-    flirtNotification(randomToken(15), d.sender, d.receiver, { from: to, to: from }),
+    ...flirtNotifications(() => randomToken(15), d.sender, d.receiver, { from: to, to: from }),
   ];
   return {
     writes,

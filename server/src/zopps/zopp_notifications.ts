@@ -1,5 +1,6 @@
 import type { WireDocument, WireWrite } from "../../../protocol/store/messages.ts";
 import { notificationRequestWrite } from "../messaging/notification_requests.ts";
+import { byLanguage, languageOf, notificationTexts } from "../messaging/notification_texts.ts";
 
 function text(doc: WireDocument | null, field: string): string {
   const value = doc?.fields[field];
@@ -17,11 +18,12 @@ function uidOf(doc: WireDocument): string {
   return doc.path.slice("users/".length);
 }
 
-/** "<sender> just sent you a Zopp!", to the receiver, opening the Inbox. */
+/** "<sender> just sent you a Zopp!", to the receiver in their language, opening the Inbox. */
 export function zoppSentNotification(id: string, sender: WireDocument, receiver: WireDocument): WireWrite {
+  const words = notificationTexts(languageOf(receiver));
   return notificationRequestWrite(id, {
-    title: `${text(sender, "display_name")} just sent you a Zopp!`,
-    text: "Flirt is in the air 👀",
+    title: words.zoppSentTitle(text(sender, "display_name")),
+    text: words.zoppSentText,
     image: firstPhoto(sender),
     recipients: [uidOf(receiver)],
     page: "InboxScreen",
@@ -31,23 +33,26 @@ export function zoppSentNotification(id: string, sender: WireDocument, receiver:
 }
 
 /**
- * The match, to both people, opening the match page. `by` made it (by accepting, or by a Zopp
- * that crossed the other's); its name comes first. The page's references name the request's
- * sender and receiver.
+ * The match, to both people, opening the match page: one request for each language they read
+ * (`newId` names each). `by` made it (by accepting, or by a Zopp that crossed the other's); its
+ * name comes first. The page's references name the request's sender and receiver.
  */
-export function flirtNotification(
-  id: string,
+export function flirtNotifications(
+  newId: () => string,
   by: WireDocument,
   other: WireDocument,
   request: { from: string; to: string },
-): WireWrite {
-  return notificationRequestWrite(id, {
-    title: "Congratulations! It's a Flirt 🎉",
-    text: `${text(by, "display_name")} and ${text(other, "display_name")} start chatting and find each other!`,
-    image: firstPhoto(by),
-    recipients: [uidOf(by), uidOf(other)],
-    page: "FlirtScreen",
-    parameters: { fromUserReference: `users/${request.from}`, toUserReference: `users/${request.to}` },
-    sender: uidOf(by),
+): WireWrite[] {
+  return byLanguage([by, other], languageOf).map(([language, readers]) => {
+    const words = notificationTexts(language);
+    return notificationRequestWrite(newId(), {
+      title: words.flirtTitle,
+      text: words.flirtText(text(by, "display_name"), text(other, "display_name")),
+      image: firstPhoto(by),
+      recipients: readers.map(uidOf),
+      page: "FlirtScreen",
+      parameters: { fromUserReference: `users/${request.from}`, toUserReference: `users/${request.to}` },
+      sender: uidOf(by),
+    });
   });
 }

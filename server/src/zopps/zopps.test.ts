@@ -24,6 +24,7 @@ interface PersonOptions {
   at?: string | null;
   finished?: boolean;
   photo?: string;
+  language?: string;
 }
 
 /** A finished profile checked in at the bar, with 0 party, 5 free and 0 purchased Zopps. */
@@ -42,6 +43,7 @@ function person(uid: string, name: string | undefined, options: PersonOptions = 
       free_zopp: int(free),
       purchased_zopp: int(purchased),
       ...(at === null ? {} : { location: ref(`locations/${at}`) }),
+      ...(options.language === undefined ? {} : { language: options.language }),
     },
   };
 }
@@ -313,6 +315,58 @@ describe("sending a Zopp", () => {
   it("sends again once the earlier request was switched off", async () => {
     const w = await world([ann(), bob(), request("r1", "ann", "bob", { active: false })]);
     expect((await w.send("ann", "bob")).body.outcome).toBe("sent");
+  });
+});
+
+describe("notifications in the reader's language", () => {
+  const eleni = (language?: string) =>
+    person("bob", "Ελένη", { photo: "https://zopp.test/eleni.jpg", ...(language ? { language } : {}) });
+
+  it.each([
+    ["el", "Ann σου έστειλε ένα Zopp!", "Κάτι αρχίζει να χτυπάει 👀"],
+    ["en", "Ann just sent you a Zopp!", "Flirt is in the air 👀"],
+    [undefined, "Ann just sent you a Zopp!", "Flirt is in the air 👀"],
+    ["fr", "Ann just sent you a Zopp!", "Flirt is in the air 👀"],
+  ])("a Zopp to a receiver whose record says %s", async (language, title, text) => {
+    const w = await world([ann(), eleni(language)]);
+    await w.send("ann", "bob");
+    const notifications = await w.all("zt_user_push_notifications");
+    expect(notifications.map((n) => [n.fields.notification_title, n.fields.notification_text])).toEqual([
+      [title, text],
+    ]);
+  });
+
+  it("a match between a Greek and an English reader: one notification each, in their own words", async () => {
+    const w = await world([ann(), eleni("el"), request("fromBob", "bob", "ann")]);
+    await w.send("ann", "bob");
+    const notifications = await w.all("zt_user_push_notifications");
+    const byReader = Object.fromEntries(
+      notifications.map((n) => [
+        n.fields.user_refs,
+        [n.fields.notification_title, n.fields.notification_text],
+      ]),
+    );
+    expect(byReader).toEqual({
+      "users/ann": ["Congratulations! It's a Flirt 🎉", "Ann and Ελένη start chatting and find each other!"],
+      "users/bob": [
+        "Συγχαρητήρια! Έχουμε φλερτ 🎉",
+        "Ann και Ελένη, πιάστε κουβέντα και βρείτε ο ένας τον άλλον!",
+      ],
+    });
+    for (const n of notifications) expect(n.fields.initial_page_name).toBe("FlirtScreen");
+  });
+
+  it("an accepted Zopp between two Greek readers: one notification for both", async () => {
+    const w = await world([
+      person("ann", "Ann", { photo: "https://zopp.test/ann.jpg", language: "el" }),
+      eleni("el"),
+      request("r1", "bob", "ann"),
+    ]);
+    await w.answer("ann", "r1", "Accepted");
+    const notifications = await w.all("zt_user_push_notifications");
+    expect(notifications.map((n) => [n.fields.user_refs, n.fields.notification_title])).toEqual([
+      ["users/ann,users/bob", "Συγχαρητήρια! Έχουμε φλερτ 🎉"],
+    ]);
   });
 });
 

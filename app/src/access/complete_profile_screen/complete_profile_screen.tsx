@@ -1,6 +1,7 @@
 import useEmblaCarousel from "embla-carousel-react";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { filter, firstValueFrom, race, timer } from "rxjs";
+import { genders, orientations } from "../../../../protocol/profile.ts";
 import { currentUserReference } from "../../auth/auth_util.ts";
 import { useCurrentUserDocument } from "../../auth/use_current_user_document.ts";
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
@@ -10,6 +11,7 @@ import { openPhotoUtilsSheet } from "../../components/profile_components/photo_u
 import { CompleteProfileAnimation } from "../../zentri/complete_profile_animation.tsx";
 import { showDatePicker } from "../../zentri/date_picker_dialog.tsx";
 import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
+import { formatNumericDate } from "../../zentri/i18n/format.ts";
 import { PulsingCircle, useSharedIceBreakers } from "../../zentri/ice_breaker_list.tsx";
 import { PenIcon } from "../../zentri/icons/back_arrow.tsx";
 import { showDialog } from "../../zentri/modal_host.tsx";
@@ -22,7 +24,6 @@ import { useAfterFirstFrame } from "../../zentri/use_after_first_frame.ts";
 import { usePageContext } from "../../zentri/use_page_context.ts";
 import { ZentriChoiceChips } from "../../zentri/zentri_choice_chips.tsx";
 import { useCreateModel, useSafeSetState } from "../../zentri/zentri_model.ts";
-import { dateTimeFormat } from "../../zentri/zentri_util.ts";
 import { type ZtButtonOptions, ZtButtonWidget } from "../../zentri/zt_button_widget.tsx";
 import { ZtPhoto } from "../../zentri/zt_photo.tsx";
 import {
@@ -31,6 +32,7 @@ import {
   type SavedProgress,
 } from "./complete_profile_screen_model.ts";
 import "./complete_profile_screen.css";
+import { t } from "../../zentri/i18n/language.ts";
 
 const debounceMs = 500;
 const firstSelectableDate = new Date(1900, 0, 1);
@@ -73,14 +75,15 @@ function savedProgressOf(record: UsersRecord | undefined): SavedProgress | undef
   };
 }
 
-const steps = [
-  { progress: 0.15, label: "Step 1", title: "What’s your name?" },
-  { progress: 0.3, label: "Step 2", title: "What’s your gender?" },
-  { progress: 0.45, label: "Step 3", title: "I’m interested in:" },
-  { progress: 0.6, label: "Step 4", title: "When is your birthday?" },
-  { progress: 0.75, label: "Step 5", title: "Add your first 2 photos" },
-  { progress: 0.9, label: "Final Step", title: "Make the first move easier." },
-] as const;
+const steps = [0.15, 0.3, 0.45, 0.6, 0.75, 0.9].map((progress, index) => ({
+  progress,
+  get label() {
+    return t(`wizard.step${index + 1}`);
+  },
+  get title() {
+    return t(`wizard.title${index + 1}`);
+  },
+}));
 
 /** Rebuilds the page `debounceMs` after the last call. */
 function useDebouncedRebuild(rebuild: () => void): () => void {
@@ -118,7 +121,7 @@ function StepHeader({ index }: { index: number }) {
       <div
         className="wizard-progress"
         role="progressbar"
-        aria-label="Profile progress"
+        aria-label={t("wizard.progress")}
         aria-valuenow={step.progress}
         aria-valuemin={0}
         aria-valuemax={1}
@@ -138,7 +141,7 @@ function ShownOnProfile() {
         <circle cx="12" cy="8" r="4" fill="#6F6680" />
         <path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7" fill="#6F6680" />
       </svg>
-      This will be shown on your profile
+      {t("wizard.shownOnProfile")}
     </p>
   );
 }
@@ -194,7 +197,7 @@ export function CompleteProfileScreen() {
           void showDialog<void>((close) => <CompleteProfileAnimation onClose={() => close()} />, {
             barrierDismissible: false,
             heightFraction: 0.3,
-            label: "Profile complete",
+            label: t("wizard.complete"),
           }).then(() => resolve());
         });
       },
@@ -239,10 +242,14 @@ export function CompleteProfileScreen() {
   }, [embla, model]);
 
   const previous = (
-    <ZtButtonWidget text="Previous" onPressed={() => model.onPrevious(actions)} options={previousButton} />
+    <ZtButtonWidget
+      text={t("wizard.previous")}
+      onPressed={() => model.onPrevious(actions)}
+      options={previousButton}
+    />
   );
   const next = (enabled: boolean, action: () => Promise<void>) => (
-    <ZtButtonWidget text="Next" onPressed={enabled ? action : undefined} options={navButton} />
+    <ZtButtonWidget text={t("common.next")} onPressed={enabled ? action : undefined} options={navButton} />
   );
   const nameError =
     nameTouched || model.nameRechecked ? model.firstNameTextControllerValidator(nameInput) : undefined;
@@ -252,7 +259,7 @@ export function CompleteProfileScreen() {
       <button
         type="button"
         className="wizard-photo-slot"
-        aria-label={`Photo ${index + 1}`}
+        aria-label={t("common.photoN", { n: index + 1 })}
         onClick={() => void onTap()}
       >
         <ZtPhoto
@@ -294,8 +301,8 @@ export function CompleteProfileScreen() {
             <form className="wizard-name-form" onSubmit={(event) => event.preventDefault()} noValidate>
               <input
                 className="wizard-text-field"
-                aria-label="First name"
-                placeholder="Hi, we’re Zopp! And you are…"
+                aria-label={t("wizard.firstName")}
+                placeholder={t("wizard.namePlaceholder")}
                 autoComplete="given-name"
                 value={nameInput}
                 aria-invalid={nameError !== undefined}
@@ -326,7 +333,7 @@ export function CompleteProfileScreen() {
             }
           >
             <ZentriChoiceChips
-              options={[{ label: "Male" }, { label: "Female" }, { label: "Other" }]}
+              options={genders.map((label) => ({ label, text: t(`gender.${label}`) }))}
               onChanged={(selected) => model.onGenderChanged(selected, actions)}
               controller={model.genderChoiceValueController}
               selectedChipStyle={{
@@ -351,7 +358,7 @@ export function CompleteProfileScreen() {
             }
           >
             <ZentriChoiceChips
-              options={[{ label: "Male" }, { label: "Female" }, { label: "Everyone" }]}
+              options={orientations.map((label) => ({ label, text: t(`orientation.${label}`) }))}
               onChanged={(selected) => model.onOrientationChanged(selected, actions)}
               controller={model.orientationChoiceValueController}
               selectedChipStyle={{
@@ -380,11 +387,11 @@ export function CompleteProfileScreen() {
               className="wizard-date-button"
               onClick={() => void model.onBirthdayTap(actions)}
             >
-              {model.datePicked ? dateTimeFormat("d/M/y", model.datePicked) : "Select Date"}
+              {model.datePicked ? formatNumericDate(model.datePicked) : t("wizard.selectDate")}
             </button>
             {model.isAdult ? null : (
               <p className="wizard-under-age" role="alert">
-                Oops! You are below 18 years old. Unfortunately you can't continue.
+                {t("wizard.underAge")}
               </p>
             )}
           </Step>
@@ -409,7 +416,7 @@ export function CompleteProfileScreen() {
                 className="wizard-link wizard-add-more"
                 onClick={() => model.onAddMoreTap(actions)}
               >
-                Add more
+                {t("wizard.addMore")}
               </button>
             ) : null}
             {model.showMorePhotos ? (
@@ -427,22 +434,19 @@ export function CompleteProfileScreen() {
               <>
                 {previous}
                 <ZtButtonWidget
-                  text="Submit"
+                  text={t("common.submit")}
                   onPressed={() => model.onSubmit("submit", actions)}
                   options={navButton}
                 />
               </>
             }
           >
-            <p className="wizard-intro">
-              We’re all about flirting! Zopp keeps the mystery alive - we don’t need all your info. Just a few
-              icebreakers that express you and start the conversation offline.
-            </p>
-            <p className="wizard-field-label">Write a small bio</p>
+            <p className="wizard-intro">{t("wizard.intro")}</p>
+            <p className="wizard-field-label">{t("wizard.bioLabel")}</p>
             <textarea
               className="wizard-text-field wizard-text-area"
-              aria-label="Bio"
-              placeholder="Type here..."
+              aria-label={t("wizard.bio")}
+              placeholder={t("wizard.typeHere")}
               rows={2}
               value={bioInput}
               onChange={(event) => {
@@ -451,11 +455,11 @@ export function CompleteProfileScreen() {
                 debouncedRebuild();
               }}
             />
-            <p className="wizard-field-label">Write your own Ice Breaker:</p>
+            <p className="wizard-field-label">{t("wizard.ownIceBreakerLabel")}</p>
             <textarea
               className="wizard-text-field wizard-text-area"
-              aria-label="Your own ice breaker"
-              placeholder="Ex: “🌱 I know the best wacamole sauce”"
+              aria-label={t("wizard.ownIceBreaker")}
+              placeholder={t("wizard.ownIceBreakerPlaceholder")}
               rows={2}
               value={customInput}
               onChange={(event) => {
@@ -464,7 +468,7 @@ export function CompleteProfileScreen() {
                 debouncedRebuild();
               }}
             />
-            <p className="wizard-field-label">Add more:</p>
+            <p className="wizard-field-label">{t("wizard.addMoreIceBreakers")}</p>
             {sharedIceBreakers === undefined ? (
               <PulsingCircle />
             ) : (
@@ -490,7 +494,7 @@ export function CompleteProfileScreen() {
             )}
             <div className="wizard-complete-later">
               <ZtButtonWidget
-                text="Complete later"
+                text={t("wizard.completeLater")}
                 onPressed={() => model.onSubmit("completeLater", actions)}
                 options={{
                   height: 30,

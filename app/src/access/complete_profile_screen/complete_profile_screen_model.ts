@@ -1,7 +1,8 @@
-import { genders, minProfilePhotos, nameRuleError, orientations } from "../../../../protocol/profile.ts";
+import { genders, minProfilePhotos, orientations } from "../../../../protocol/profile.ts";
 import { createUsersRecordData } from "../../backend/schema/users_record.ts";
 import { calculateAge, checkUserAge, initializeUserPhotoList } from "../../zentri/custom_functions.ts";
 import { FormFieldController } from "../../zentri/form_field_controller.ts";
+import { nameRuleText } from "../../zentri/i18n/rule_texts.ts";
 import type { LogEvent } from "../../zentri/log_event.ts";
 import { errorNotice } from "../../zentri/notices.ts";
 import type { PageViewController } from "../../zentri/page_view_controller.ts";
@@ -13,7 +14,7 @@ export const maxWizardIceBreakers = 3;
 
 /** The wizard's name rule: the shared one, letting trailing blanks through (the name is stored trimmed). */
 export function firstNameValidator(text: string | undefined | null): string | undefined {
-  return nameRuleError(text, { trailingBlanks: true });
+  return nameRuleText(text, { trailingBlanks: true });
 }
 
 /** What the wizard's handlers do besides changing the model; the page wires these to the app. */

@@ -15,6 +15,7 @@ import { useCreateModel, useSafeSetState } from "../../zentri/zentri_model.ts";
 import { type ZtButtonOptions, ZtButtonWidget } from "../../zentri/zt_button_widget.tsx";
 import { type LoginScreenActions, LoginScreenModel } from "./login_screen_model.ts";
 import "./login_screen.css";
+import { t } from "../../zentri/i18n/language.ts";
 
 /** The phone sheet, split from the first page: it is fetched while the page is idle, or on the tap. */
 export const PhoneConnectSheet = lazyPage(
@@ -127,30 +128,30 @@ export function LoginScreen() {
         <>
           <div className="login-top">
             <img className="login-logo" src="/assets/images/zoppLogo.webp" alt="" width={77} height={77} />
-            <p className="login-welcome">Welcome to</p>
+            <p className="login-welcome">{t("login.welcome")}</p>
             <h1 className="login-title">ZOPP</h1>
           </div>
           <div className="login-bottom">
-            <p className="login-tagline">Turn glances into chances</p>
+            <p className="login-tagline">{t("login.tagline")}</p>
             <ZtButtonWidget
-              text="Connect with your phone"
+              text={t("login.phone")}
               onPressed={() => current.onPhoneConnectTap(actions)}
               options={phoneButton}
             />
             <ZtButtonWidget
-              text="Connect with Google"
+              text={t("login.google")}
               icon={<GoogleIcon />}
               onPressed={() => current.onGoogleConnectTap(context, actions)}
               options={googleButton}
             />
             <p className="login-legal">
-              By tapping ‘Connect’ you agree to our Terms of Service. Learn how we process your data in our
+              {t("login.legal")}
               <button
                 type="button"
                 className="login-privacy-link"
                 onClick={() => void current.onPrivacyLinkTap(actions)}
               >
-                {" Privacy Policy"}
+                {t("login.privacyPolicy")}
               </button>
               .
             </p>

@@ -15,6 +15,7 @@ import {
 } from "./phone_verification_screen_model.ts";
 import "./phone_verification_screen.css";
 import { styleNonce } from "../../platform/content_policy.ts";
+import { t } from "../../zentri/i18n/language.ts";
 
 export interface PhoneVerificationScreenProps {
   /** The full number the code was sent to; only used to send it again. */
@@ -61,11 +62,11 @@ export function PhoneVerificationScreen({ phoneNumber }: PhoneVerificationScreen
         if (!(event.target instanceof HTMLInputElement)) void hideKeyboard();
       }}
     >
-      <h1 className="phone-verification-title">{"OTP?\nMore like ‘Oh, This Party!’"}</h1>
-      <p className="phone-verification-text">Enter your code and let’s get this flirt fest started!</p>
+      <h1 className="phone-verification-title">{t("verify.title")}</h1>
+      <p className="phone-verification-text">{t("verify.text")}</p>
       <OTPInput
         nonce={styleNonce()}
-        aria-label="Verification code"
+        aria-label={t("verify.code")}
         maxLength={codeLength}
         pattern={REGEXP_ONLY_DIGITS}
         inputMode="numeric"
@@ -89,18 +90,18 @@ export function PhoneVerificationScreen({ phoneNumber }: PhoneVerificationScreen
         )}
       />
       <ZtButtonWidget
-        text="Submit"
+        text={t("common.submit")}
         onPressed={current.codeComplete ? () => current.onSubmitTap(context, actions) : undefined}
         options={signInButtonOptions}
       />
       <p className="phone-verification-resend">
-        Didn’t receive it?{" "}
+        {t("verify.didntReceive")}{" "}
         <button
           type="button"
           className="phone-verification-resend-link"
           onClick={() => void current.onResendTap(context, phoneNumber, actions)}
         >
-          Click here to resend OTP!
+          {t("verify.resend")}
         </button>
       </p>
     </main>

@@ -2,12 +2,13 @@ import {
   isSendablePhoneNumber,
   phoneNumberRequiredNotice,
 } from "../../components/login_components/phone_connect_bottom_sheet/phone_connect_bottom_sheet_model.ts";
+import { t } from "../../zentri/i18n/language.ts";
 import type { LogEvent } from "../../zentri/log_event.ts";
 import type { PageContext } from "../../zentri/page_context.ts";
 import { ZentriModel } from "../../zentri/zentri_model.ts";
 
 export const codeLength = 6;
-export const emptyCodeNotice = "Enter SMS verification code.";
+export const emptyCodeNotice = (): string => t("verify.empty");
 
 export interface PhoneVerificationScreenActions {
   logEvent: LogEvent;
@@ -54,7 +55,7 @@ export class PhoneVerificationScreenModel extends ZentriModel {
     try {
       const code = this.pinCode;
       if (code === "") {
-        context.showNotice(emptyCodeNotice, { durationMs: 4000 });
+        context.showNotice(emptyCodeNotice(), { durationMs: 4000 });
         return;
       }
       user = await actions.verifySmsCode(context, code);
@@ -74,7 +75,7 @@ export class PhoneVerificationScreenModel extends ZentriModel {
     actions.logEvent("PHONE_VERIFICATION_SCREEN_resendF_ON_TAP");
     actions.logEvent("resendF_auth");
     if (!isSendablePhoneNumber(phoneNumber)) {
-      context.showNotice(phoneNumberRequiredNotice, { durationMs: 4000 });
+      context.showNotice(phoneNumberRequiredNotice(), { durationMs: 4000 });
       return;
     }
     this.resending = true;

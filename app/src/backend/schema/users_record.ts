@@ -28,6 +28,8 @@ export class UsersRecord extends FirestoreRecord {
   readonly customIceBreaker: string;
   readonly lastCheckInTimestamp: Date | undefined;
   readonly lastCheckInLocationName: string;
+  /** "en" or "el": the language the person last used the app in ("" before the app wrote it). */
+  readonly language: string;
 
   private constructor(reference: DocumentReference, data: Record<string, unknown>) {
     super("UsersRecord", reference, data);
@@ -53,6 +55,7 @@ export class UsersRecord extends FirestoreRecord {
     this.customIceBreaker = read.text("custom_ice_breaker");
     this.lastCheckInTimestamp = read.dateTime("last_checkIn_timestamp");
     this.lastCheckInLocationName = read.text("last_checkIn_location_name");
+    this.language = read.text("language");
   }
 
   private static readonly statics = recordStatics(
@@ -90,6 +93,7 @@ export interface UsersRecordFields {
   customIceBreaker?: string | null;
   lastCheckInTimestamp?: Date | null;
   lastCheckInLocationName?: string | null;
+  language?: string | null;
 }
 
 /** The stored map of the given fields, absent ones left out; list fields are added by the caller. */
@@ -115,6 +119,7 @@ export function createUsersRecordData(fields: UsersRecordFields = {}): Record<st
       custom_ice_breaker: fields.customIceBreaker,
       last_checkIn_timestamp: fields.lastCheckInTimestamp,
       last_checkIn_location_name: fields.lastCheckInLocationName,
+      language: fields.language,
     }),
   );
 }

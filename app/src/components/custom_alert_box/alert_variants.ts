@@ -1,3 +1,4 @@
+import { t } from "../../zentri/i18n/language.ts";
 import type { CustomAlertBoxProps } from "./custom_alert_box_widget.tsx";
 
 /** The texts of one alert: everything the dialog needs but its way of closing. */
@@ -7,7 +8,7 @@ const single = (alertType: string, title: string, message: string): AlertVariant
   title,
   message,
   showLeftButton: false,
-  rightButtonText: "Ok",
+  rightButtonText: t("common.ok"),
   alertType,
   showRightButton: true,
 });
@@ -16,48 +17,32 @@ const confirm = (alertType: string, title: string, message: string): AlertVarian
   title,
   message,
   showLeftButton: true,
-  leftButtonText: "Cancel",
-  rightButtonText: "Confirm",
+  leftButtonText: t("common.cancel"),
+  rightButtonText: t("common.confirm"),
   alertType,
   showRightButton: true,
 });
 
 export const locationPermissionAlert = (): AlertVariant =>
-  single(
-    "locationPermission",
-    "Location Permission",
-    "In order to check in you must give us Location Permission from App Settings.",
-  );
+  single("locationPermission", t("alert.locationTitle"), t("alert.locationText"));
 
 export const eventZoppsAlert = (placeName: string): AlertVariant =>
-  single(
-    "eventZopps",
-    "Zopp Event = Party Zopps!",
-    `There is a Zopp Event running in ${placeName}. Enjoy 100 Party Zopps!`,
-  );
+  single("eventZopps", t("alert.eventTitle"), t("alert.eventText", { place: placeName }));
 
 export const reachedTheBottomAlert = (displayName: string): AlertVariant =>
-  single(
-    "reachedTheBottom",
-    "You reached the bottom!",
-    `${displayName} is the last user we can find right now in this location.`,
-  );
+  single("reachedTheBottom", t("alert.bottomTitle"), t("alert.bottomText", { name: displayName }));
 
 /** Only the way to the events: neither "Ok" nor "Cancel". */
 export const outOfZoppsAlert = (): AlertVariant => ({
-  ...single(
-    "outOfZopps",
-    "Your Zopps have run out",
-    "Don't worry you can check if there is a Zopp Party nearby to receive a large amount of FREE ZOPPS for the event!",
-  ),
+  ...single("outOfZopps", t("alert.outTitle"), t("alert.outText")),
   showRightButton: false,
 });
 
 export const below18Alert = (): AlertVariant =>
-  single("below18", "Oops! You are below 18 years old.", "Unfortunately you can't continue.");
+  single("below18", t("alert.below18Title"), t("alert.below18Text"));
 
 export const logoutAlert = (): AlertVariant =>
-  confirm("logout", "Logout", "Are you sure you want to logout?");
+  confirm("logout", t("alert.logoutTitle"), t("alert.logoutText"));
 
 export const deleteAccountAlert = (): AlertVariant =>
-  confirm("deleteAccount", "Account Deletion", "Are you sure you want to permanently delete your account?");
+  confirm("deleteAccount", t("alert.deleteTitle"), t("alert.deleteText"));

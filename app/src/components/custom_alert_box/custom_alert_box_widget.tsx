@@ -22,6 +22,7 @@ import { useCreateModel, useSafeSetState } from "../../zentri/zentri_model.ts";
 import { type ZtButtonOptions, ZtButtonWidget } from "../../zentri/zt_button_widget.tsx";
 import { type CustomAlertBoxActions, CustomAlertBoxModel } from "./custom_alert_box_model.ts";
 import "./custom_alert_box.css";
+import { t } from "../../zentri/i18n/language.ts";
 
 export interface CustomAlertBoxProps {
   title: string;
@@ -124,7 +125,7 @@ export function CustomAlertBoxWidget(props: CustomAlertBoxProps) {
       {props.alertType === "outOfZopps" ? (
         <div className="alert-box-events">
           <ZtButtonWidget
-            text="Attend a Zopp event & get free Zopps 🎉"
+            text={t("alert.goToEvents")}
             onPressed={() => model.onEventsButton(actions)}
             options={eventsButton}
           />

@@ -8,6 +8,7 @@ import { useRefuseBackGesture } from "../../zentri/nav/refuse_back_gesture.ts";
 import { useCreateModel, useSafeSetState } from "../../zentri/zentri_model.ts";
 import { EventScreenModel } from "./event_screen_model.ts";
 import "./event_screen.css";
+import { t } from "../../zentri/i18n/language.ts";
 
 const readEvents = () => queryEventsRecordOnce({ queryBuilder: (q) => q.orderBy("date_time") });
 
@@ -77,12 +78,10 @@ export function EventScreen() {
     <main className="events" aria-label="EventScreen">
       <header className="events-header">
         <div className="events-heading">
-          <h1 className="events-title">{"Which Zopp Event\nare you choosing today?"}</h1>
+          <h1 className="events-title">{t("events.title")}</h1>
           <img src="/assets/images/horn.png" alt="" width={35} height={35} />
         </div>
-        <p className="events-subtitle">
-          Join the Zopp vibe, meet with potential encounters and get more free Zopps
-        </p>
+        <p className="events-subtitle">{t("events.subtitle")}</p>
       </header>
       <div className="events-sheet">
         {refreshing || pull > 0 ? (
@@ -92,7 +91,7 @@ export function EventScreen() {
                 refreshing ? "events-refresh-spinner events-refresh-spinning" : "events-refresh-spinner"
               }
               role="progressbar"
-              aria-label="Refreshing"
+              aria-label={t("events.refreshing")}
               style={{ transform: `rotate(${pull * 3}deg)` }}
             />
           </div>

@@ -36,6 +36,7 @@ import {
 } from "./home_screen_model.ts";
 import { myRequests, usersAtMyPlace, waiting } from "./home_screen_streams.ts";
 import "./home_screen.css";
+import { t } from "../../zentri/i18n/language.ts";
 
 export const zoppSentSound = "assets/audios/zopp_sent.mp3";
 
@@ -150,7 +151,7 @@ export function HomeScreen() {
         showTransparentDialog((close) => <ZoppAnimationComponent onClose={close} />, {
           heightFraction: 0.3,
           barrierDismissible: false,
-          label: "Zopp sent",
+          label: t("home.zoppSent"),
         }),
       showOutOfZopps: () => showAlertBox(outOfZoppsAlert(), 0.25),
       showReachedTheBottom: (name) => showAlertBox(reachedTheBottomAlert(name), 0.3),
@@ -203,7 +204,7 @@ export function HomeScreen() {
     <main className="home home-checked-in" aria-label="HomeScreen">
       {background}
       {wrapWithModel(model.topHomeComponentModel, <TopHomeComponent />, () => safeSetState())}
-      <section className="home-feed" aria-label="People here">
+      <section className="home-feed" aria-label={t("home.peopleHere")}>
         {feed === undefined ? (
           <div className="home-centre">
             <PulsingCircle />
@@ -217,7 +218,7 @@ export function HomeScreen() {
             </div>
             <div className="home-feed-buttons">
               <ZtButtonWidget
-                text="Zopp"
+                text={t("home.zopp")}
                 icon={<ZoppGlyph size={20} color="#FFD84D" />}
                 options={zoppButton}
                 onPressed={async () => {
@@ -226,7 +227,7 @@ export function HomeScreen() {
                 }}
               />
               <ZtButtonWidget
-                text="Next"
+                text={t("common.next")}
                 icon={<ArrowDownIcon size={20} />}
                 options={nextButton}
                 onPressed={() => model.onNext(feed, sendActions)}

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import type { DocumentReference } from "../../backend/firestore.ts";
 import { UsersRecord } from "../../backend/schema/users_record.ts";
+import { t } from "../../zentri/i18n/language.ts";
 import { useStream } from "../../zentri/use_stream.ts";
 
 /** An item's person, followed live; a small spinner while the record loads (or does not exist). */
@@ -20,5 +21,5 @@ export function InboxPerson({
 }
 
 export function SmallSpinner() {
-  return <span className="inbox-small-spinner" role="progressbar" aria-label="Loading" />;
+  return <span className="inbox-small-spinner" role="progressbar" aria-label={t("common.loading")} />;
 }

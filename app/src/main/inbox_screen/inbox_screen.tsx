@@ -42,6 +42,7 @@ import {
   type TileList,
 } from "./inbox_screen_model.ts";
 import "./inbox_screen.css";
+import { t } from "../../zentri/i18n/language.ts";
 
 /** Everything that followed from Zopps: chats and received Zopps; sent Zopps and matches. */
 export function InboxScreen() {
@@ -85,13 +86,13 @@ export function InboxScreen() {
         event.target === event.currentTarget && (document.activeElement as HTMLElement)?.blur?.()
       }
     >
-      <h1 className="zt-visually-hidden">Inbox</h1>
+      <h1 className="zt-visually-hidden">{t("inbox.title")}</h1>
       {model.requestViewShown(appState) ? (
         <RequestView model={model} />
       ) : (
         <>
           <div className="inbox-tabs" role="tablist">
-            {["Inbox", "History"].map((label, index) => (
+            {[t("inbox.inbox"), t("inbox.history")].map((label, index) => (
               <button
                 key={label}
                 type="button"
@@ -104,10 +105,10 @@ export function InboxScreen() {
               </button>
             ))}
           </div>
-          <section className="inbox-tab-page" hidden={model.tabIndex !== 0} aria-label="Inbox">
+          <section className="inbox-tab-page" hidden={model.tabIndex !== 0} aria-label={t("inbox.inbox")}>
             <InboxTab me={me} model={model} actions={actions} />
           </section>
-          <section className="inbox-tab-page" hidden={model.tabIndex !== 1} aria-label="History">
+          <section className="inbox-tab-page" hidden={model.tabIndex !== 1} aria-label={t("inbox.history")}>
             <HistoryTab me={me} model={model} actions={actions} />
           </section>
         </>
@@ -231,7 +232,7 @@ function InboxTab({
       <div className="inbox-pills">
         <PillButton
           pill="activeChats"
-          label="Active Chats"
+          label={t("inbox.activeChats")}
           model={model}
           actions={actions}
           colour="#5024C9"
@@ -239,7 +240,7 @@ function InboxTab({
         />
         <PillButton
           pill="zoppRequests"
-          label="Zopp Requests"
+          label={t("inbox.zoppRequests")}
           model={model}
           actions={actions}
           colour="#5024C9"
@@ -250,7 +251,7 @@ function InboxTab({
         {chats === undefined ? (
           <PulsingCircle />
         ) : chats.length === 0 ? (
-          <img className="inbox-empty-chats" src="/assets/images/empty_chat.png" alt="No active chats yet" />
+          <img className="inbox-empty-chats" src="/assets/images/empty_chat.png" alt={t("inbox.noChats")} />
         ) : (
           <ul className="inbox-chat-list">
             {chats.map((chat, index) => (
@@ -306,8 +307,20 @@ function HistoryTab({
   return (
     <>
       <div className="inbox-pills">
-        <PillButton pill="sentZopps" label="Sent Zopps" model={model} actions={actions} colour="#DF134E" />
-        <PillButton pill="flirts" label="Flirts" model={model} actions={actions} colour="#DF134E" />
+        <PillButton
+          pill="sentZopps"
+          label={t("inbox.sentZopps")}
+          model={model}
+          actions={actions}
+          colour="#DF134E"
+        />
+        <PillButton
+          pill="flirts"
+          label={t("inbox.flirts")}
+          model={model}
+          actions={actions}
+          colour="#DF134E"
+        />
       </div>
       <TwoPages onController={onController}>
         {sent === undefined ? (

@@ -7,6 +7,7 @@ import { useRefuseBackGesture } from "../../zentri/nav/refuse_back_gesture.ts";
 import { useCreateModel } from "../../zentri/zentri_model.ts";
 import { PremiumScreenModel, premiumNameLine } from "./premium_screen_model.ts";
 import "./premium_screen.css";
+import { t } from "../../zentri/i18n/language.ts";
 
 export function PremiumScreen() {
   useCreateModel(PremiumScreenModel, () => new PremiumScreenModel());
@@ -39,7 +40,7 @@ export function PremiumScreen() {
             </p>
           )}
         />
-        <p className="premium-status">Basic User</p>
+        <p className="premium-status">{t("premium.basicUser")}</p>
         <div className="premium-gap" />
         <img className="premium-info" src="/assets/images/premiumInfo.webp" alt="" />
       </div>

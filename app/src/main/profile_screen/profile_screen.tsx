@@ -8,6 +8,7 @@ import { UpdateProfileComponent } from "../../components/profile_components/upda
 import { calculateAge } from "../../zentri/custom_functions.ts";
 import { showDatePicker } from "../../zentri/date_picker_dialog.tsx";
 import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
+import { formatNumber } from "../../zentri/i18n/format.ts";
 import { PenIcon } from "../../zentri/icons/back_arrow.tsx";
 import {
   ChevronRightIcon,
@@ -21,6 +22,7 @@ import { usePageContext } from "../../zentri/use_page_context.ts";
 import { useCreateModel, useSafeSetState } from "../../zentri/zentri_model.ts";
 import { launchURL, maybeHandleOverflow } from "../../zentri/zentri_util.ts";
 import { ZtPhoto } from "../../zentri/zt_photo.tsx";
+import { LanguageRow } from "./language_row.tsx";
 import {
   type EditorRow,
   editorRows,
@@ -30,6 +32,7 @@ import {
   webRows,
 } from "./profile_screen_model.ts";
 import "./profile_screen.css";
+import { currentLanguage, t } from "../../zentri/i18n/language.ts";
 
 /** Dark blue at about 7 %: the page's dialogs barely dim it. */
 const dialogBarrier = "rgba(18, 18, 98, 0.07)";
@@ -78,7 +81,7 @@ export function ProfileScreen() {
       showNotice: (text) => context.showNotice(text, { durationMs: 4000 }),
       showAlert: (variant, heightFraction) =>
         showAlertBox(variant, heightFraction, { barrierColor: dialogBarrier }),
-      launchSitePage: async (path) => launchURL(await productSite.pageUrl(path)),
+      launchSitePage: async (path) => launchURL(await productSite.pageUrl(path, currentLanguage())),
       rebuild: safeSetState,
       isMounted: () => context.isMounted(),
       now: () => new Date(),
@@ -93,7 +96,7 @@ export function ProfileScreen() {
 
   const birthday = user?.birthday;
   const header = birthday
-    ? `${user?.displayName ?? ""}, ${calculateAge(birthday)}`
+    ? `${user?.displayName ?? ""}, ${formatNumber(calculateAge(birthday))}`
     : (user?.displayName ?? "");
   const bio = maybeHandleOverflow(user?.about ?? "", 20);
   const editorRow = (row: EditorRow, label: string) => (
@@ -106,8 +109,8 @@ export function ProfileScreen() {
   );
   const webRow = (row: WebRow) => (
     <Row
-      name={webRows[row].label}
-      label={webRows[row].label}
+      name={t(webRows[row].labelKey)}
+      label={t(webRows[row].labelKey)}
       icon={<ChevronRightIcon />}
       onTap={() => void model.onWebRowTap(row, actions)}
     />
@@ -124,7 +127,7 @@ export function ProfileScreen() {
       <button
         type="button"
         className="profile-photo-area"
-        aria-label="Edit photos"
+        aria-label={t("profile.editPhotos")}
         onClick={() => model.onPhotoTap(actions)}
       >
         <ZtPhoto url={user?.photoUrl ?? ""} small radius={18} className="profile-photo" />
@@ -134,15 +137,15 @@ export function ProfileScreen() {
       </button>
       <ul className="profile-zopps">
         <ZoppLine icon={<PartyZoppIcon />}>
-          <b>Party Zopps: </b>
-          {"Free Zopps you get\nwhen you go to a Zopp party"}
+          <b>{t("profile.partyZopps")}</b>
+          {t("profile.partyZoppsText")}
         </ZoppLine>
         <ZoppLine icon={<FreeZoppIcon />}>
-          <b>Free Zopps: </b>
-          Your weekly 5 free Zopps
+          <b>{t("profile.freeZopps")}</b>
+          {t("profile.freeZoppsText")}
         </ZoppLine>
         <ZoppLine icon={<PurchasedZoppIcon />}>
-          <b>Purchased Zopps</b>
+          <b>{t("profile.purchasedZopps")}</b>
         </ZoppLine>
       </ul>
 
@@ -158,22 +161,24 @@ export function ProfileScreen() {
           icon={<PenIcon color="#6F6680" size={18} />}
           onTap={() => void model.onEditorRowTap("bio", actions)}
         />
-        {editorRow("name", "Name")}
+        {editorRow("name", t("profile.nameRow"))}
         <Row
-          name="Birthday"
-          label="Birthday"
+          name={t("profile.birthday")}
+          label={t("profile.birthday")}
           icon={<ChevronRightIcon />}
           onTap={() => void model.onBirthdayTap(actions)}
         />
-        {editorRow("gender", "Gender")}
-        {editorRow("interested", "Interested in")}
+        {editorRow("gender", t("profile.genderRow"))}
+        {editorRow("interested", t("profile.interestedRow"))}
         <Row
-          name="Ice Breakers"
-          label="Ice Breakers"
+          name={t("profile.iceBreakers")}
+          label={t("profile.iceBreakers")}
           icon={<ChevronRightIcon />}
           onTap={() => model.onIceBreakersTap(actions)}
         />
       </div>
+
+      <LanguageRow />
 
       <div className="profile-rows profile-web-rows">
         {webRow("about")}
@@ -184,14 +189,14 @@ export function ProfileScreen() {
 
       <div className="profile-account">
         <button type="button" className="profile-logout" onClick={() => void model.onLogoutTap(actions)}>
-          Log Out
+          {t("profile.logOut")}
         </button>
         <button
           type="button"
           className="profile-delete"
           onClick={() => void model.onDeleteAccountTap(actions)}
         >
-          Delete Account
+          {t("profile.deleteAccount")}
         </button>
       </div>
     </main>

@@ -7,17 +7,41 @@ import {
   logoutAlert,
 } from "../../components/custom_alert_box/alert_variants.ts";
 import { calculateAge, checkUserAge } from "../../zentri/custom_functions.ts";
+import { t } from "../../zentri/i18n/language.ts";
 import type { LogEvent } from "../../zentri/log_event.ts";
 import { errorNotice } from "../../zentri/notices.ts";
 import { ZentriModel } from "../../zentri/zentri_model.ts";
 
 /** The rows that open the field editor: its title, the field it edits and the dialog's height. */
 export const editorRows = {
-  bio: { title: "Bio:", fieldKey: "bio", heightFraction: 0.33, control: "bio" },
-  name: { title: "Name", fieldKey: "name", heightFraction: 0.25, control: "name" },
-  gender: { title: "Gender:", fieldKey: "gender", heightFraction: 0.25, control: "gender" },
+  bio: {
+    get title() {
+      return t("profile.bio");
+    },
+    fieldKey: "bio",
+    heightFraction: 0.33,
+    control: "bio",
+  },
+  name: {
+    get title() {
+      return t("profile.name");
+    },
+    fieldKey: "name",
+    heightFraction: 0.25,
+    control: "name",
+  },
+  gender: {
+    get title() {
+      return t("profile.gender");
+    },
+    fieldKey: "gender",
+    heightFraction: 0.25,
+    control: "gender",
+  },
   interested: {
-    title: "Interested in:",
+    get title() {
+      return t("profile.interestedIn");
+    },
     fieldKey: "interested",
     heightFraction: 0.25,
     control: "interestedIn",
@@ -28,11 +52,11 @@ export type EditorRow = keyof typeof editorRows;
 
 /** The rows that open a page of the product's web site. */
 export const webRows = {
-  about: { label: "About", control: "about", path: "/" },
-  helpCenter: { label: "Help Center", control: "helpCenter", path: "/help-center/" },
-  feedback: { label: "Feedback", control: "feedback", path: "/feedback/" },
-  privacy: { label: "Privacy", control: "privacy", path: "/privacy-policy/" },
-} as const satisfies Record<string, { label: string; control: string; path: ProductSitePath }>;
+  about: { labelKey: "profile.about", control: "about", path: "/" },
+  helpCenter: { labelKey: "profile.helpCenter", control: "helpCenter", path: "/help-center/" },
+  feedback: { labelKey: "profile.feedback", control: "feedback", path: "/feedback/" },
+  privacy: { labelKey: "profile.privacy", control: "privacy", path: "/privacy-policy/" },
+} as const satisfies Record<string, { labelKey: string; control: string; path: ProductSitePath }>;
 
 export type WebRow = keyof typeof webRows;
 

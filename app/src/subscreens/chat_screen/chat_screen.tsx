@@ -19,6 +19,7 @@ import { useCreateModel, useSafeSetState } from "../../zentri/zentri_model.ts";
 import { type ChatScreenActions, ChatScreenModel } from "./chat_screen_model.ts";
 import { setChatScreenOpen } from "./chat_screen_open.ts";
 import "./chat_screen.css";
+import { t } from "../../zentri/i18n/language.ts";
 
 export interface ChatScreenProps {
   chatUser?: UsersRecord | undefined;
@@ -75,13 +76,18 @@ export function ChatScreen({ chatUser, chatRef, chatDoc }: ChatScreenProps) {
       }
     >
       <header className="chat-header">
-        <button type="button" className="chat-back" aria-label="Back" onClick={() => model.onBack(actions)}>
+        <button
+          type="button"
+          className="chat-back"
+          aria-label={t("common.back")}
+          onClick={() => model.onBack(actions)}
+        >
           <BackArrowIcon color="#FFFFFF" />
         </button>
         <PhotoRing url={person?.photoUrl ?? ""} color="#8B28FF" />
         <h1 className="chat-name">{person?.displayName ?? ""}</h1>
         <div className="chat-clock">
-          <span className="chat-clock-caption">Time left to chat:</span>
+          <span className="chat-clock-caption">{t("chat.timeLeft")}</span>
           <ZentriTimer
             initialTime={initialTime}
             controller={model.timerController}
@@ -119,9 +125,9 @@ export function ChatScreen({ chatUser, chatRef, chatDoc }: ChatScreenProps) {
         <div className="chat-times-up" role="status">
           <TimerIcon color="#FFFFFF" size={30} />
           <span>
-            Time’s up!
+            {t("chat.timesUp")}
             <br />
-            Meet in person
+            {t("chat.meetInPerson")}
           </span>
         </div>
       ) : null}

@@ -15,6 +15,7 @@ import { ZtPhoto } from "../../zentri/zt_photo.tsx";
 import { type FlirtScreenActions, FlirtScreenModel } from "./flirt_screen_model.ts";
 import "./flirt_screen.css";
 import { from } from "rxjs";
+import { t } from "../../zentri/i18n/language.ts";
 
 export interface FlirtScreenProps {
   fromUserReference?: DocumentReference | undefined;
@@ -81,13 +82,10 @@ export function FlirtScreen({ fromUserReference, toUserReference }: FlirtScreenP
         <div className="flirt-content">
           <div className="flirt-heading">
             <h1 className="flirt-title">
-              It’s a flirt!
+              {t("flirt.title")}
               <img src="/assets/images/horn.webp" alt="" width={37} height={37} />
             </h1>
-            <p className="flirt-text">
-              Congratulations, you’ve just struck a Zopp match! Light the spark and chat before taking it
-              offline!
-            </p>
+            <p className="flirt-text">{t("flirt.text")}</p>
           </div>
           <div className="flirt-photos">
             <Photo side="left" person={fromUser} model={model} actions={actions} />
@@ -96,12 +94,12 @@ export function FlirtScreen({ fromUserReference, toUserReference }: FlirtScreenP
           </div>
           <div className="flirt-actions">
             <ZtButtonWidget
-              text="Start Chatting!"
+              text={t("flirt.startChatting")}
               options={startChatting}
               onPressed={() => model.onStartChatting(actions)}
             />
             <button type="button" className="flirt-keep-zopping" onClick={() => model.onKeepZopping(actions)}>
-              Keep Zopping
+              {t("flirt.keepZopping")}
             </button>
           </div>
         </div>
@@ -121,7 +119,7 @@ function Photo(props: {
     <button
       type="button"
       className="flirt-photo"
-      aria-label={`${props.person.displayName}'s photo`}
+      aria-label={t("flirt.photo", { name: props.person.displayName })}
       onClick={() => props.model.onPhotoTap(props.side, url, props.actions)}
     >
       <ZtPhoto url={url} small radius={60} />

@@ -20,6 +20,7 @@ import {
   type StoredIceBreakers,
 } from "./ice_breakers_screen_model.ts";
 import "./ice_breakers_screen.css";
+import { t } from "../../zentri/i18n/language.ts";
 
 const saveButton: ZtButtonOptions = {
   width: 200,
@@ -67,11 +68,11 @@ export function IceBreakersScreen() {
   return (
     <SubscreenPage name="IceBreakersScreen" className="ice-breakers" onBack={() => model.onBack(actions)}>
       <div className="ice-breakers-body">
-        <h1 className="ice-breakers-heading">Ice Breakers:</h1>
+        <h1 className="ice-breakers-heading">{t("iceBreakers.heading")}</h1>
         <div className="ice-breakers-field">
           <textarea
-            aria-label="Your ice breaker"
-            placeholder="Edit your ice breaker..."
+            aria-label={t("iceBreakers.yours")}
+            placeholder={t("iceBreakers.placeholder")}
             rows={2}
             value={text}
             onChange={(event) => model.onCustomTextChanged(event.target.value, actions)}
@@ -79,7 +80,7 @@ export function IceBreakersScreen() {
           <span className="ice-breakers-counter">{`${Array.from(text).length}/${customIceBreakerMaxChars}`}</span>
         </div>
         <hr className="ice-breakers-divider" />
-        <h2 className="ice-breakers-heading">More ideas:</h2>
+        <h2 className="ice-breakers-heading">{t("iceBreakers.more")}</h2>
         {shared === undefined ? (
           <PulsingCircle />
         ) : (
@@ -114,7 +115,11 @@ export function IceBreakersScreen() {
         )}
       </div>
       <div className="ice-breakers-save">
-        <ZtButtonWidget text="Save" onPressed={() => model.onSave(actions)} options={saveButton} />
+        <ZtButtonWidget
+          text={t("common.save")}
+          onPressed={() => model.onSave(actions)}
+          options={saveButton}
+        />
       </div>
     </SubscreenPage>
   );

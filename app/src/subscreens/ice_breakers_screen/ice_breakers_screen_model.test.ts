@@ -46,7 +46,7 @@ describe("IceBreakersScreen", () => {
     const early = page(undefined);
     await early.model.onSave(early.actions);
     expect(early.writes).toEqual([]);
-    expect(early.notices).toEqual([recordNotLoadedNotice]);
+    expect(early.notices).toEqual([recordNotLoadedNotice()]);
     expect(early.wentBack()).toBe(0);
 
     const failing = page(["Tea?"], { failWith: new Error("Not allowed: the store is down.") });

@@ -86,7 +86,7 @@ export class IceBreakersScreenModel extends ZentriModel {
     actions.logEvent("ICE_BREAKERS_SCREEN_saveButton_ON_TAP");
     actions.logEvent("saveButton_backend_call");
     if (!this.recordLoaded) {
-      actions.showNotice(recordNotLoadedNotice);
+      actions.showNotice(recordNotLoadedNotice());
       return;
     }
     try {

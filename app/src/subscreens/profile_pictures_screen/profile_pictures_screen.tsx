@@ -23,6 +23,7 @@ import {
   ProfilePicturesScreenModel,
 } from "./profile_pictures_screen_model.ts";
 import "./profile_pictures_screen.css";
+import { t } from "../../zentri/i18n/language.ts";
 
 const saveButton: ZtButtonOptions = {
   width: 200,
@@ -69,7 +70,9 @@ export function ProfilePicturesScreen() {
 
   const photos = model.userPhotoList;
   const age = user?.birthday ? calculateAge(user.birthday) : "";
-  const save = <ZtButtonWidget text="Save" onPressed={() => model.onSave(actions)} options={saveButton} />;
+  const save = (
+    <ZtButtonWidget text={t("common.save")} onPressed={() => model.onSave(actions)} options={saveButton} />
+  );
   return (
     <SubscreenPage
       name="ProfilePicturesScreen"
@@ -84,7 +87,7 @@ export function ProfilePicturesScreen() {
           style={model.editSelected ? { background: "#FF3E6C", color: "#FFFFFF" } : undefined}
           onClick={() => void model.onEditTab(actions)}
         >
-          Edit
+          {t("photos.edit")}
         </button>
         <button
           type="button"
@@ -102,12 +105,12 @@ export function ProfilePicturesScreen() {
             />
             <circle cx="12" cy="12" r="3" fill="currentColor" />
           </svg>
-          Preview
+          {t("photos.preview")}
         </button>
       </div>
       <div className="profile-pictures-viewport" ref={viewportRef}>
         <div className="profile-pictures-track">
-          <section className="profile-pictures-page" aria-label="Edit photos">
+          <section className="profile-pictures-page" aria-label={t("photos.editPhotos")}>
             <p className="profile-pictures-name">{`${user?.displayName ?? ""}, ${age}`}</p>
             <div className="profile-pictures-grid">
               {[0, 1, 2, 3].map((index) => {
@@ -123,7 +126,12 @@ export function ProfilePicturesScreen() {
                 );
                 if (index === 0)
                   return (
-                    <div key={index} className="profile-pictures-slot" role="img" aria-label="Photo 1">
+                    <div
+                      key={index}
+                      className="profile-pictures-slot"
+                      role="img"
+                      aria-label={t("common.photoN", { n: 1 })}
+                    >
                       {photo}
                     </div>
                   );
@@ -132,7 +140,7 @@ export function ProfilePicturesScreen() {
                     key={index}
                     type="button"
                     className="profile-pictures-slot"
-                    aria-label={`Photo ${index + 1}`}
+                    aria-label={t("common.photoN", { n: index + 1 })}
                     onClick={() => void model.onSlotTap(index as 1 | 2 | 3, actions)}
                   >
                     {photo}
@@ -147,7 +155,7 @@ export function ProfilePicturesScreen() {
             </div>
             <div className="profile-pictures-save">{save}</div>
           </section>
-          <section className="profile-pictures-page" aria-label="Preview photos">
+          <section className="profile-pictures-page" aria-label={t("photos.previewPhotos")}>
             <div className="profile-pictures-preview">
               <WrapWithModel model={model.previewPhotosComponentModel} updateCallback={safeSetState}>
                 <PreviewPhotosComponent photoList={photos} />

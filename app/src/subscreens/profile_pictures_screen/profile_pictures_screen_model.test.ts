@@ -49,7 +49,7 @@ describe("the photo editor", () => {
     const { model, actions, writes, notices, wentBack } = page(undefined);
     await model.onSave(actions);
     expect(writes).toEqual([]);
-    expect(notices).toEqual([recordNotLoadedNotice]);
+    expect(notices).toEqual([recordNotLoadedNotice()]);
     expect(wentBack()).toBe(0);
   });
 

@@ -97,7 +97,7 @@ export class ProfilePicturesScreenModel extends ZentriModel {
     actions.logEvent("PROFILE_PICTURES_SCREEN_saveButton_ON_TA");
     actions.logEvent("saveButton_backend_call");
     if (!this.recordLoaded) {
-      actions.showNotice(recordNotLoadedNotice);
+      actions.showNotice(recordNotLoadedNotice());
       return;
     }
     try {

@@ -15,6 +15,7 @@ import {
   homeTutorialPicture,
 } from "./home_page_tutorial_model.ts";
 import "./home_page_tutorial.css";
+import { t } from "../../zentri/i18n/language.ts";
 
 export function HomePageTutorial() {
   const model = useCreateModel(HomePageTutorialModel, () => new HomePageTutorialModel());
@@ -54,14 +55,14 @@ export function HomePageTutorial() {
               key={index}
               className="home-tutorial-page"
               style={{ backgroundImage: `url("${homeTutorialPicture(index)}")` }}
-              aria-label={`Tutorial ${index + 1}`}
+              aria-label={t("homeTutorial.page", { n: index + 1 })}
             >
               <button
                 type="button"
                 className={last ? "home-tutorial-button home-tutorial-continue" : "home-tutorial-button"}
                 onClick={() => void (last ? current.onContinueTap(actions) : current.onNextTap(actions))}
               >
-                <span>{last ? "Continue" : "Next"}</span>
+                <span>{last ? t("homeTutorial.continue") : t("common.next")}</span>
                 <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
                   <path
                     d="M5 12h13M13 6l6 6-6 6"

@@ -1,3 +1,4 @@
+import { t } from "../../zentri/i18n/language.ts";
 export interface TutorialPage {
   title: string;
   picture: string;
@@ -15,22 +16,34 @@ export const tutorialPages: readonly TutorialPage[] = [
   {
     title: "Zopp",
     picture: "/assets/images/tutorial1.webp",
-    heading: "Sign up for Zopp",
-    body: "Welcome to Zopp!\nMake your profile and\nfind encounters.",
+    get heading() {
+      return t("tutorial.heading1");
+    },
+    get body() {
+      return t("tutorial.body1");
+    },
     decoration: "/assets/images/one.webp",
   },
   {
     title: "ZOPP",
     picture: "/assets/images/tutorial2.webp",
-    heading: "Check-in and flirt",
-    body: "Check-in to a public location (club, bar, uni etc) and discover people right there. Found someone interesting? Send them a Zopp!",
+    get heading() {
+      return t("tutorial.heading2");
+    },
+    get body() {
+      return t("tutorial.body2");
+    },
     decoration: "/assets/images/two.webp",
   },
   {
     title: "ZOPP",
     picture: "/assets/images/tutorial3.webp",
-    heading: "Meet in person",
-    body: "The timer is ticking, so don’t wait too long to take the conversation offline. Happy Zopp-ing!",
+    get heading() {
+      return t("tutorial.heading3");
+    },
+    get body() {
+      return t("tutorial.body3");
+    },
     decoration: "/assets/images/three.webp",
   },
 ];

@@ -14,6 +14,7 @@ import { ZtButtonWidget } from "../../zentri/zt_button_widget.tsx";
 import { tutorialLogo, tutorialPages } from "./tutorial_pages.ts";
 import { TutorialScreenModel } from "./tutorial_screen_model.ts";
 import "./tutorial_screen.css";
+import { t } from "../../zentri/i18n/language.ts";
 
 export function TutorialScreen() {
   const model = useCreateModel(TutorialScreenModel, () => new TutorialScreenModel());
@@ -57,7 +58,7 @@ export function TutorialScreen() {
               <section className="tutorial-page" key={page.heading} aria-label={page.heading}>
                 {pictured && <img className="tutorial-decoration" src={page.decoration} alt="" />}
                 <img className="tutorial-logo" src={tutorialLogo} alt="" width={77} height={77} />
-                <p className="tutorial-welcome">Welcome to</p>
+                <p className="tutorial-welcome">{t("tutorial.welcome")}</p>
                 <h1 className="tutorial-title">{page.title}</h1>
                 <img className="tutorial-picture" src={pictured ? page.picture : undefined} alt="" />
                 <h2 className="tutorial-heading">{page.heading}</h2>

@@ -1,3 +1,4 @@
+import { t } from "../../zentri/i18n/language.ts";
 import type { LogEvent } from "../../zentri/log_event.ts";
 import type { PageViewController } from "../../zentri/page_view_controller.ts";
 import { ZentriModel } from "../../zentri/zentri_model.ts";
@@ -23,7 +24,7 @@ export class TutorialScreenModel extends ZentriModel {
   }
 
   get buttonLabel(): string {
-    return this.pageViewCurrentIndex === lastPageIndex ? "Get Started" : "Next";
+    return this.pageViewCurrentIndex === lastPageIndex ? t("tutorial.getStarted") : t("common.next");
   }
 
   override dispose(): void {

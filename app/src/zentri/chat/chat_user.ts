@@ -1,4 +1,5 @@
 import type { UsersRecord } from "../../backend/schema/users_record.ts";
+import { t } from "../i18n/language.ts";
 
 /** Who a message is from, as the list shows them. */
 export interface ChatUser {
@@ -11,5 +12,5 @@ export interface ChatUser {
 export function toChatUser(user: UsersRecord, isCurrentUser: boolean): ChatUser {
   const id = user.reference.id;
   if (isCurrentUser) return { id };
-  return { id, name: user.displayName !== "" ? user.displayName : "Friend", avatar: user.photoUrl };
+  return { id, name: user.displayName !== "" ? user.displayName : t("chat.friend"), avatar: user.photoUrl };
 }

@@ -1,6 +1,8 @@
 import { type CSSProperties, useState } from "react";
 import { serverNow } from "../../backend/server_time.ts";
 import { smallPhotoUrl } from "../../backend/storage.ts";
+import { formatTime } from "../i18n/format.ts";
+import { currentLanguage, t } from "../i18n/language.ts";
 import { openExpandedImageView } from "../zentri_expanded_image_view.tsx";
 import { dateTimeFormat } from "../zentri_util.ts";
 
@@ -13,12 +15,12 @@ export interface ChatBubbleStyle {
   otherUsersTextStyle: CSSProperties;
 }
 
-/** A message's time: its age when older than three minutes, else its clock time ("5:08 PM"). */
+/** A message's time: its age when older than three minutes, else its clock time ("5:08 PM", "17:08"). */
 export function messageTime(createdAt: Date | undefined, now: Date = serverNow()): string {
   if (!createdAt) return "";
   return now.getTime() - createdAt.getTime() > 180_000
-    ? dateTimeFormat("relative", createdAt, "en", now)
-    : dateTimeFormat("jm", createdAt);
+    ? dateTimeFormat("relative", createdAt, currentLanguage(), now)
+    : formatTime(createdAt);
 }
 
 export interface ZtChatMessageProps {
@@ -49,7 +51,7 @@ export function ZtChatMessage({
       <button
         type="button"
         className="zt-chat-bubble"
-        aria-label={image !== "" ? "Open the photo" : undefined}
+        aria-label={image !== "" ? t("chat.openPhoto") : undefined}
         style={{ ...decoration, ...(image !== "" ? { background: "transparent" } : {}) }}
         onClick={() => {
           setToggled((shown) => !shown);

@@ -2,6 +2,7 @@ import { type CSSProperties, useEffect, useMemo, useRef, useState } from "react"
 import { uploadData } from "../../backend/storage.ts";
 import type { ChatScreenModel } from "../../subscreens/chat_screen/chat_screen_model.ts";
 import { afterNextPaint } from "../after_paint.ts";
+import { t } from "../i18n/language.ts";
 import { errorNotice } from "../notices.ts";
 import type { PageContext } from "../page_context.ts";
 import { selectMediaWithSourceBottomSheet, showUploadMessage, validateFileFormat } from "../upload_data.tsx";
@@ -32,7 +33,7 @@ async function sendPhoto(context: PageContext, model: ZtChatPageModel, actions: 
   const selected = await selectMediaWithSourceBottomSheet(context);
   const file = selected?.[0];
   if (!file || !validateFileFormat(file.storagePath, context)) return;
-  showUploadMessage(context, "Sending photo", true);
+  showUploadMessage(context, t("chat.sendingPhoto"), true);
   let url: string | undefined;
   try {
     url = await uploadData(file.storagePath, file.bytes);
@@ -42,7 +43,7 @@ async function sendPhoto(context: PageContext, model: ZtChatPageModel, actions: 
     context.hideNotice();
   }
   if (!url) {
-    showUploadMessage(context, "Failed to upload data");
+    showUploadMessage(context, t("upload.failed"));
     return;
   }
   try {

@@ -6,6 +6,7 @@ import { ZtPhoto } from "../zt_photo.tsx";
 import { toChatUser } from "./chat_user.ts";
 import { type ChatBubbleStyle, type TimeDisplaySetting, ZtChatMessage } from "./zt_chat_message.tsx";
 import "./zt_chat.css";
+import { t } from "../i18n/language.ts";
 
 export interface ZtChatWidgetProps {
   listRef: RefObject<HTMLDivElement | null>;
@@ -72,7 +73,7 @@ export function ZtChatWidget(props: ZtChatWidgetProps) {
           (document.activeElement as HTMLElement | null)?.blur?.();
       }}
     >
-      <div className="zt-chat-list" ref={props.listRef} role="log" aria-label="Messages">
+      <div className="zt-chat-list" ref={props.listRef} role="log" aria-label={t("chat.messages")}>
         {newestFirst.map((message, index) => {
           const from = message.user?.id ?? "";
           const own = from === props.currentUserId;
@@ -102,7 +103,7 @@ export function ZtChatWidget(props: ZtChatWidgetProps) {
                 style={props.bubbles}
               />
               {props.pendingIds.has(message.reference.id) ? (
-                <span className="zt-chat-pending">Sending…</span>
+                <span className="zt-chat-pending">{t("chat.sending")}</span>
               ) : null}
             </div>
           );
@@ -121,19 +122,29 @@ export function ZtChatWidget(props: ZtChatWidgetProps) {
             send();
           }}
         >
-          <button type="button" className="zt-chat-camera" aria-label="Send a photo" onClick={props.onCamera}>
+          <button
+            type="button"
+            className="zt-chat-camera"
+            aria-label={t("chat.sendPhoto")}
+            onClick={props.onCamera}
+          >
             <CameraIcon />
           </button>
           <input
             className="zt-chat-input"
-            placeholder="Type message here"
-            aria-label="Type message here"
+            placeholder={t("chat.typeMessage")}
+            aria-label={t("chat.typeMessage")}
             value={draft}
             onChange={(event) => setDraft(event.target.value)}
             style={props.inputTextStyle}
             enterKeyHint="send"
           />
-          <button type="submit" className="zt-chat-send" aria-label="Send" disabled={draft.trim() === ""}>
+          <button
+            type="submit"
+            className="zt-chat-send"
+            aria-label={t("chat.send")}
+            disabled={draft.trim() === ""}
+          >
             <SendIcon />
           </button>
         </form>

@@ -22,6 +22,7 @@ import { rootPage, routeTable, type ZtRoute } from "./route_table.tsx";
 import { transitionInfoOf } from "./transition_info.ts";
 import { ZtParameters } from "./zt_parameters.ts";
 import "./routes.css";
+import { t } from "../i18n/language.ts";
 
 // The splash art as two layers, so its mark is drawn as content of its own; styled by index.html.
 export const splashBackdrop = "/assets/images/splash_background.webp";
@@ -160,9 +161,9 @@ function RouteErrorPage() {
     crashReporter().recordError(error);
   }, [error]);
   return (
-    <main className="zt-route-error" aria-label="Error">
-      <p>Something went wrong.</p>
-      <a href="/">Back to Zopp</a>
+    <main className="zt-route-error" aria-label={t("error.label")}>
+      <p>{t("error.title")}</p>
+      <a href="/">{t("error.back")}</a>
     </main>
   );
 }

@@ -8,12 +8,37 @@ import { isInStack, pageKeyOf } from "./nav.ts";
 import { NavBarPageModel, type TabRouteName, tabRouteNames } from "./nav_bar_page_model.ts";
 import { tabPages } from "./tab_pages.ts";
 import "./nav_bar_page.css";
+import { t } from "../i18n/language.ts";
 
 const tabs: Record<TabRouteName, { page: ComponentType; icon: ComponentType; label: string }> = {
-  EventScreen: { page: tabPages.EventScreen, icon: EventsIcon, label: "Events" },
-  HomeScreen: { page: tabPages.HomeScreen, icon: HomeIcon, label: "Home" },
-  InboxScreen: { page: tabPages.InboxScreen, icon: InboxIcon, label: "Inbox" },
-  ProfileScreen: { page: tabPages.ProfileScreen, icon: ProfileIcon, label: "Profile" },
+  EventScreen: {
+    page: tabPages.EventScreen,
+    icon: EventsIcon,
+    get label() {
+      return t("nav.events");
+    },
+  },
+  HomeScreen: {
+    page: tabPages.HomeScreen,
+    icon: HomeIcon,
+    get label() {
+      return t("nav.home");
+    },
+  },
+  InboxScreen: {
+    page: tabPages.InboxScreen,
+    icon: InboxIcon,
+    get label() {
+      return t("nav.inbox");
+    },
+  },
+  ProfileScreen: {
+    page: tabPages.ProfileScreen,
+    icon: ProfileIcon,
+    get label() {
+      return t("nav.profile");
+    },
+  },
 };
 
 /**
@@ -63,7 +88,7 @@ export function NavBarPage(props: NavBarPageProps) {
       <div className="zt-nav-body">
         <Suspense fallback={null}>{body}</Suspense>
       </div>
-      <nav className="zt-nav-bar" aria-label="Main">
+      <nav className="zt-nav-bar" aria-label={t("nav.main")}>
         {tabRouteNames.map((name, i) => {
           const { icon: TabIcon, label } = tabs[name];
           const selected = i === index;

@@ -11,6 +11,7 @@ import {
   placePredictions,
 } from "./place_autocomplete.ts";
 import "./place_picker.css";
+import { t } from "../i18n/language.ts";
 
 export interface PlaceAutocompleteOverlayProps {
   onChoose: (prediction: PlacePrediction) => void;
@@ -45,17 +46,17 @@ export function PlaceAutocompleteOverlay({ onChoose, onClose, search }: PlaceAut
   }, [typed, search]);
 
   return (
-    <div className="place-search" role="dialog" aria-modal="true" aria-label="Search places">
+    <div className="place-search" role="dialog" aria-modal="true" aria-label={t("places.searchPlaces")}>
       <div className="place-search-bar">
-        <button type="button" className="place-search-back" aria-label="Back" onClick={onClose}>
+        <button type="button" className="place-search-back" aria-label={t("places.back")} onClick={onClose}>
           <BackArrowIcon color="#1D1233" size={24} />
         </button>
         <input
           ref={field}
           className="place-search-field"
           type="search"
-          placeholder="Search"
-          aria-label="Search"
+          placeholder={t("places.search")}
+          aria-label={t("places.search")}
           autoComplete="off"
           enterKeyHint="search"
           maxLength={maxSearchLength}
@@ -66,7 +67,7 @@ export function PlaceAutocompleteOverlay({ onChoose, onClose, search }: PlaceAut
           }}
         />
       </div>
-      {results.nothingFound ? <p className="place-search-none">No places found</p> : null}
+      {results.nothingFound ? <p className="place-search-none">{t("places.none")}</p> : null}
       <ul className="place-search-results">
         {results.predictions.map((prediction) => {
           const [name, address] = splitDescription(prediction.description);

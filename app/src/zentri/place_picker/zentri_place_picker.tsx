@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { type PlacePrediction, placeDetails } from "../../backend/places/places_api.ts";
+import { t } from "../i18n/language.ts";
 import { pushOverlay } from "../nav/nav.ts";
 import type { ZtPlace } from "../place.ts";
 import { type ZtButtonOptions, ZtButtonWidget } from "../zt_button_widget.tsx";
@@ -46,7 +47,7 @@ export function chooseFromAutocomplete(): Promise<PlacePrediction | undefined> {
 /** A button that opens the place search and hands over the place chosen there. */
 export function ZentriPlacePicker({
   chosenName,
-  defaultText = "Type your location",
+  defaultText = t("places.typeLocation"),
   icon,
   buttonOptions,
   onSelect,

@@ -1,3 +1,4 @@
+import { t } from "../../../zentri/i18n/language.ts";
 import { PartyGlyph } from "../../../zentri/icons/discovery_icons.tsx";
 
 /** No events to list. */
@@ -5,10 +6,8 @@ export function EmptyEventListComponent() {
   return (
     <div className="empty-events">
       <PartyGlyph size={100} color="#8B28FF" />
-      <p className="empty-events-title">Hmm.. Seems like there are currently no events in your area.</p>
-      <p className="empty-events-hint">
-        Hold tight, we are constantly expanding and updating our events list.
-      </p>
+      <p className="empty-events-title">{t("events.noneTitle")}</p>
+      <p className="empty-events-hint">{t("events.noneHint")}</p>
     </div>
   );
 }

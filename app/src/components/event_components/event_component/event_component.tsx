@@ -1,14 +1,16 @@
 import { useState } from "react";
 import { logFirebaseEvent } from "../../../backend/analytics/analytics.ts";
 import type { EventsRecord } from "../../../backend/schema/events_record.ts";
+import { formatEventDateTime } from "../../../zentri/i18n/format.ts";
 import { CalendarIcon, DirectionsIcon, GiftIcon, PinIcon } from "../../../zentri/icons/discovery_icons.tsx";
-import { dateTimeFormat, launchMap } from "../../../zentri/zentri_util.ts";
+import { launchMap } from "../../../zentri/zentri_util.ts";
 import { ZtPhoto } from "../../../zentri/zt_photo.tsx";
 import "./event_component.css";
+import { t } from "../../../zentri/i18n/language.ts";
 
-/** "Saturday, June 14 - 22:00": the day in words, then the 24-hour time. */
+/** "Saturday, June 14 - 22:00": the day in words, then the 24-hour time, in the app's language. */
 export function eventDateText(dateTime: Date | undefined): string {
-  return `${dateTimeFormat("MMMMEEEEd", dateTime)} - ${dateTimeFormat("Hm", dateTime)}`;
+  return dateTime ? formatEventDateTime(dateTime) : "";
 }
 
 /** One event: its picture (which turns over to its details), its date and its place. */
@@ -22,7 +24,7 @@ export function EventComponent({ event }: { event: EventsRecord }) {
           type="button"
           className={back ? "event-flip event-flip-back" : "event-flip"}
           // Turned over, the details are its name; before, only a picture shows, so it says what it does.
-          aria-label={back ? undefined : "Show the details"}
+          aria-label={back ? undefined : t("events.showDetails")}
           aria-pressed={back}
           onClick={() => setBack((shown) => !shown)}
         >
@@ -36,7 +38,7 @@ export function EventComponent({ event }: { event: EventsRecord }) {
             <span className="event-face event-back">
               {back ? (
                 <>
-                  <span className="event-details-title">Details</span>
+                  <span className="event-details-title">{t("events.details")}</span>
                   <span className="event-details-text">{event.description}</span>
                 </>
               ) : null}
@@ -57,7 +59,7 @@ export function EventComponent({ event }: { event: EventsRecord }) {
         <button
           type="button"
           className="event-directions"
-          aria-label="Directions"
+          aria-label={t("events.directions")}
           onClick={() => {
             logFirebaseEvent("EVENT_COMPONENT_COMP_maps_ON_TAP");
             logFirebaseEvent("maps_launch_map");

@@ -19,6 +19,7 @@ import {
   ChooseLocationComponentModel,
 } from "./choose_location_component_model.ts";
 import "./choose_location_component.css";
+import { t } from "../../../zentri/i18n/language.ts";
 
 const pickerButton: ZtButtonOptions = {
   width: undefined,
@@ -78,7 +79,7 @@ export function ChooseLocationComponent() {
 
   const name = currentUserDisplayName();
   return (
-    <section className="check-in-card" aria-label="Check in">
+    <section className="check-in-card" aria-label={t("checkIn.region")}>
       {appState.locationConfirmed ? (
         <p className="check-in-current">
           <PinIcon size={14} />
@@ -87,15 +88,17 @@ export function ChooseLocationComponent() {
       ) : null}
       {appState.locationMismatch ? (
         <>
-          <h2 className="check-in-title">Hmm, something looks off</h2>
+          <h2 className="check-in-title">{t("checkIn.offTitle")}</h2>
           <p className="check-in-subtitle">
-            Please make sure your physical location <u>matches</u> your check-in location.
+            {t("checkIn.offBefore")}
+            <u>{t("checkIn.offMatches")}</u>
+            {t("checkIn.offAfter")}
           </p>
         </>
       ) : (
         <>
-          <h2 className="check-in-title">{`Hello ${name},`}</h2>
-          <p className="check-in-subtitle check-in-question">where are you?</p>
+          <h2 className="check-in-title">{t("checkIn.hello", { name })}</h2>
+          <p className="check-in-subtitle check-in-question">{t("checkIn.where")}</p>
         </>
       )}
       <div className="check-in-picker">
@@ -108,7 +111,7 @@ export function ChooseLocationComponent() {
       </div>
       <div className="check-in-confirm">
         <ZtButtonWidget
-          text="Confirm"
+          text={t("common.confirm")}
           onPressed={model.canConfirm ? () => model.onConfirm(actions, appState) : undefined}
           options={confirmButton}
         />
@@ -118,7 +121,7 @@ export function ChooseLocationComponent() {
           <button
             type="button"
             className="check-in-close"
-            aria-label="Close"
+            aria-label={t("common.close")}
             onClick={() => model.onClose(actions, appState)}
           >
             <CloseIcon size={30} />

@@ -2,6 +2,7 @@ import type { CheckInResponse } from "../../../backend/check_in/check_in_call.ts
 import { OutsideCheckInRadius } from "../../../backend/check_in/check_in_call.ts";
 import { ServiceRequestError } from "../../../backend/service_requests.ts";
 import { locationRadiusCheck } from "../../../zentri/custom_functions.ts";
+import { t } from "../../../zentri/i18n/language.ts";
 import type { LatLng } from "../../../zentri/lat_lng.ts";
 import type { LogEvent } from "../../../zentri/log_event.ts";
 import { ZtPlace } from "../../../zentri/place.ts";
@@ -33,8 +34,9 @@ export interface ChooseLocationActions {
 
 /** What a check-in that failed for another reason than the distance tells the person. */
 export function checkInFailureNotice(error: unknown): string {
-  if (error instanceof ServiceRequestError && error.serverMessage) return `Error: ${error.serverMessage}`;
-  return "Error: The check-in did not go through. Please try again.";
+  if (error instanceof ServiceRequestError && error.serverMessage)
+    return t("notice.error", { message: error.serverMessage });
+  return t("checkIn.failed");
 }
 
 export class ChooseLocationComponentModel extends ZentriModel {

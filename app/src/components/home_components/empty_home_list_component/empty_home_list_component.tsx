@@ -5,6 +5,7 @@ import { type ZtButtonOptions, ZtButtonWidget } from "../../../zentri/zt_button_
 import { SearchAnimationComponent } from "../search_animation_component/search_animation_component.tsx";
 import { UserPhotoRing } from "../user_photo_ring.tsx";
 import "./empty_home_list_component.css";
+import { t } from "../../../zentri/i18n/language.ts";
 
 const searchAgainButton: ZtButtonOptions = {
   height: 46,
@@ -19,12 +20,12 @@ const searchAgainButton: ZtButtonOptions = {
 export function EmptyHomeListComponent() {
   const safeSetState = useSafeSetState();
   return (
-    <section className="empty-home" aria-label="Nobody here">
+    <section className="empty-home" aria-label={t("home.nobodyHere")}>
       <UserPhotoRing />
-      <p className="empty-home-title">We weren’t able to find any users here.</p>
-      <p className="empty-home-hint">Try attending a Zopp event 🤩</p>
+      <p className="empty-home-title">{t("home.noUsers")}</p>
+      <p className="empty-home-hint">{t("home.tryEvent")}</p>
       <ZtButtonWidget
-        text="Search again"
+        text={t("home.searchAgain")}
         options={searchAgainButton}
         onPressed={async () => {
           logFirebaseEvent("EMPTY_HOME_LIST_COMPONENT_SEARCH_AGAIN_B");
@@ -33,7 +34,7 @@ export function EmptyHomeListComponent() {
             fullScreen: true,
             alignTop: true,
             barrierDismissible: false,
-            label: "Searching",
+            label: t("home.searching"),
           });
           safeSetState();
         }}

@@ -22,6 +22,7 @@ import {
 } from "./main_home_user_component_model.ts";
 import { UserPhotoPager } from "./user_photo_pager.tsx";
 import "./main_home_user_component.css";
+import { t } from "../../../zentri/i18n/language.ts";
 
 function expand(url: string): void {
   openExpandedImageView({
@@ -70,7 +71,7 @@ export function MainHomeUserComponent({ userRecord }: { userRecord: UsersRecord 
     <button
       type="button"
       className="user-card-close"
-      aria-label="Close"
+      aria-label={t("common.close")}
       onClick={() => model.onClose(logFirebaseEvent, appState)}
     >
       <CloseCircleIcon size={30} />
@@ -104,7 +105,7 @@ export function MainHomeUserComponent({ userRecord }: { userRecord: UsersRecord 
         <button
           type="button"
           className="user-card-down"
-          aria-label="Show less"
+          aria-label={t("card.showLess")}
           onClick={() => model.onShowShortView(logFirebaseEvent, rebuild)}
         >
           <ArrowDownCircleIcon size={30} />
@@ -115,12 +116,19 @@ export function MainHomeUserComponent({ userRecord }: { userRecord: UsersRecord 
         <div className="user-card-heading">
           <div className="user-card-heading-texts">
             <h2 className="user-card-long-name">{title}</h2>
-            <p className="user-card-interest">{`${userRecord.gender}, interested in ${userRecord.orientation}`}</p>
+            <p className="user-card-interest">
+              {t("card.interest", {
+                gender: t(`gender.${userRecord.gender}`, { defaultValue: userRecord.gender }),
+                orientation: t(`interest.${userRecord.orientation}`, {
+                  defaultValue: userRecord.orientation,
+                }),
+              })}
+            </p>
           </div>
           <button
             type="button"
             className="user-card-report"
-            aria-label="Report"
+            aria-label={t("card.report")}
             onClick={() =>
               model.onReport(
                 logFirebaseEvent,
@@ -129,7 +137,7 @@ export function MainHomeUserComponent({ userRecord }: { userRecord: UsersRecord 
                     (closeDialog) => <ReportComponent userRecord={userRecord} onClose={closeDialog} />,
                     {
                       heightFraction: 0.65,
-                      label: "Report",
+                      label: t("card.report"),
                     },
                   ),
                 rebuild,
@@ -141,16 +149,16 @@ export function MainHomeUserComponent({ userRecord }: { userRecord: UsersRecord 
         </div>
         {sections.noBio ? (
           <div className="user-card-no-bio">
-            <p className="user-card-no-bio-title">No Bio</p>
-            <p className="user-card-no-bio-line">Oooh so mysterious! 👀 🔮</p>
+            <p className="user-card-no-bio-title">{t("card.noBio")}</p>
+            <p className="user-card-no-bio-line">{t("card.mysterious")}</p>
             <p className="user-card-no-bio-line user-card-two-lines">
-              {`Send a Zopp to uncover more about ${userRecord.displayName}! 💫`}
+              {t("card.sendToUncover", { name: userRecord.displayName })}
             </p>
           </div>
         ) : null}
         {sections.bio ? (
           <div className="user-card-bio">
-            <p className="user-card-label">Bio:</p>
+            <p className="user-card-label">{t("card.bio")}</p>
             <p className="user-card-about">{userRecord.about}</p>
           </div>
         ) : null}
@@ -158,7 +166,7 @@ export function MainHomeUserComponent({ userRecord }: { userRecord: UsersRecord 
           <div className="user-card-ice-breakers">
             <p className="user-card-label user-card-ice-heading">
               <img src="/assets/images/iceBreaker.png" alt="" width={12} height={12} />
-              Ice Breakers:
+              {t("card.iceBreakers")}
             </p>
             {userRecord.customIceBreaker !== "" ? (
               <p className="user-card-band user-card-band-custom">{userRecord.customIceBreaker}</p>

@@ -1,5 +1,6 @@
 import useEmblaCarousel from "embla-carousel-react";
 import { useEffect, useState } from "react";
+import { t } from "../../../zentri/i18n/language.ts";
 import { PageDots } from "../../../zentri/page_dots.tsx";
 import { EmblaPageViewController, type PageViewController } from "../../../zentri/page_view_controller.ts";
 import { ZtPhoto } from "../../../zentri/zt_photo.tsx";
@@ -57,7 +58,7 @@ export function UserPhotoPager({
               key={`${index}-${url}`}
               type="button"
               className="user-photos-page"
-              aria-label={`Photo ${index + 1}`}
+              aria-label={t("common.photoN", { n: index + 1 })}
               onClick={() => onPhotoTap(url)}
             >
               <ZtPhoto url={url} radius={radius} className="user-photos-photo" />

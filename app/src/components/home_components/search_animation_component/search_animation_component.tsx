@@ -4,6 +4,7 @@ import { LottiePlayer } from "../../../zentri/lottie_player.tsx";
 import { SearchAnimationComponentModel } from "../timed_close_model.ts";
 import { UserPhotoRing } from "../user_photo_ring.tsx";
 import "./search_animation_component.css";
+import { t } from "../../../zentri/i18n/language.ts";
 
 export const searchAnimationSrc = "/assets/lottie_animations/searchAnimation.json";
 
@@ -24,7 +25,7 @@ export function SearchAnimationComponent({ onClose }: { onClose: () => void }) {
           <UserPhotoRing />
         </div>
       </div>
-      <p className="search-animation-text">Searching for people around…</p>
+      <p className="search-animation-text">{t("home.searchingPeople")}</p>
     </div>
   );
 }

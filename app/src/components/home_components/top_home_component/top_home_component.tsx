@@ -12,6 +12,7 @@ import {
 import { useCreateModel, useSafeSetState } from "../../../zentri/zentri_model.ts";
 import { TopHomeComponentModel, zoppCounters } from "./top_home_component_model.ts";
 import "./top_home_component.css";
+import { t } from "../../../zentri/i18n/language.ts";
 
 /** The bar above the feed: change place, the place of the check-in, and the Zopps left. */
 export function TopHomeComponent() {
@@ -27,7 +28,7 @@ export function TopHomeComponent() {
       <button
         type="button"
         className="top-home-change"
-        aria-label="Change place"
+        aria-label={t("home.changePlace")}
         onClick={() => model.onChangeLocation(logFirebaseEvent, appState)}
       >
         <EditLocationIcon size={20} />
@@ -43,26 +44,26 @@ export function TopHomeComponent() {
         onClick={() => model.onCountersTap(logFirebaseEvent, () => safeSetState())}
       >
         {/* The button is named by what it shows, these words first. */}
-        <span className="zt-visually-hidden">Zopps left: </span>
+        <span className="zt-visually-hidden">{t("home.zoppsLeft")}</span>
         {open ? (
           <>
             <span className="top-home-total" data-testid="zopps-total">
               {counters.total}
             </span>
-            <span className="top-home-count" title="Party Zopps">
-              <span className="zt-visually-hidden">party </span>
+            <span className="top-home-count" title={t("home.partyZopps")}>
+              <span className="zt-visually-hidden">{t("home.party")}</span>
               <PartyGlyph size={15} />
               {counters.party}
             </span>
             <span className="top-home-divider" />
-            <span className="top-home-count" title="Free Zopps">
-              <span className="zt-visually-hidden">free </span>
+            <span className="top-home-count" title={t("home.freeZopps")}>
+              <span className="zt-visually-hidden">{t("home.free")}</span>
               <GiftIcon size={15} />
               {counters.free}
             </span>
             <span className="top-home-divider" />
-            <span className="top-home-count" title="Purchased Zopps">
-              <span className="zt-visually-hidden">purchased </span>
+            <span className="top-home-count" title={t("home.purchasedZopps")}>
+              <span className="zt-visually-hidden">{t("home.purchased")}</span>
               <PurchaseGlyph size={15} />
               {counters.purchased}
             </span>

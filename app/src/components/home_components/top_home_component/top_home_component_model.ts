@@ -1,9 +1,10 @@
+import { formatCount } from "../../../zentri/i18n/format.ts";
 import type { LogEvent } from "../../../zentri/log_event.ts";
 import { ZentriModel } from "../../../zentri/zentri_model.ts";
 
 /** A count as the bar shows it: up to 99 as it is, anything more as "99+". */
 export function counterText(count: number): string {
-  return count < 100 ? String(count) : "99+";
+  return formatCount(count);
 }
 
 export interface ZoppCounters {

@@ -3,6 +3,7 @@ import { logFirebaseEvent } from "../../../backend/analytics/analytics.ts";
 import { LottiePlayer } from "../../../zentri/lottie_player.tsx";
 import { ZoppAnimationComponentModel } from "../timed_close_model.ts";
 import "./zopp_animation_component.css";
+import { t } from "../../../zentri/i18n/language.ts";
 
 export const zoppAnimationSrc = "/assets/lottie_animations/zoppAnimation.json";
 
@@ -16,7 +17,7 @@ export function ZoppAnimationComponent({ onClose }: { onClose: () => void }) {
     return () => model.dispose();
   }, []);
   return (
-    <div className="zopp-animation" role="img" aria-label="Zopp sent">
+    <div className="zopp-animation" role="img" aria-label={t("home.zoppSent")}>
       <LottiePlayer src={zoppAnimationSrc} loop={false} style={{ width: 100, height: 100 }} />
     </div>
   );

@@ -3,6 +3,7 @@ import { DiamondOutlineIcon } from "../../../zentri/icons/chat_icons.tsx";
 import { TransitionInfo, transitionInfoKey, useZtNavigator } from "../../../zentri/nav/nav.ts";
 import { type ZtButtonOptions, ZtButtonWidget } from "../../../zentri/zt_button_widget.tsx";
 import "./empty_zopp_requests_component.css";
+import { t } from "../../../zentri/i18n/language.ts";
 
 const sendRequestsButton: ZtButtonOptions = {
   width: 278,
@@ -18,13 +19,10 @@ export function EmptyZoppRequestsComponent() {
   const navigator = useZtNavigator();
   return (
     <div className="empty-zopp-requests">
-      <p className="empty-zopp-requests-text">
-        Your request inbox may be empty, but that just means the universe is saving room for something
-        special.
-      </p>
+      <p className="empty-zopp-requests-text">{t("inbox.emptyRequests")}</p>
       <DiamondOutlineIcon />
       <ZtButtonWidget
-        text="Send Requests"
+        text={t("inbox.sendRequests")}
         options={sendRequestsButton}
         onPressed={() => {
           logFirebaseEvent("EMPTY_ZOPP_REQUESTS_COMPONENT_SEND_REQUE");

@@ -14,6 +14,7 @@ import {
   isHighlighted,
 } from "./inbox_chat_component_model.ts";
 import "./inbox_chat_component.css";
+import { t } from "../../../zentri/i18n/language.ts";
 
 const logged = (what: string) => (error: unknown) => console.log(`${what}: ${error}`);
 
@@ -43,7 +44,7 @@ export function InboxChatComponent({
       </div>
       <div className="inbox-chat-clock">
         {model.timesUp ? (
-          <span className="inbox-chat-times-up">Time's up!</span>
+          <span className="inbox-chat-times-up">{t("inbox.timesUp")}</span>
         ) : (
           <>
             <TimerIcon size={16} color={highlighted ? "#FFFFFF" : "#E24774"} />

@@ -1,3 +1,4 @@
+import { t } from "../../../zentri/i18n/language.ts";
 import { ZentriModel } from "../../../zentri/zentri_model.ts";
 
 /** The tile keeps nothing of its own; the Inbox holds one per tile all the same. */
@@ -7,7 +8,8 @@ export class InboxProfileComponentModel extends ZentriModel {
 
 /** The label of a tile in "Sent Zopps": what became of the Zopp. */
 export function statusLabel(requestStatus: string): string {
-  if (requestStatus === "Pending") return "Sent";
-  if (requestStatus === "Rejected") return "Not Today";
+  if (requestStatus === "Pending") return t("inbox.sent");
+  if (requestStatus === "Rejected") return t("inbox.notToday");
+  if (requestStatus === "Accepted") return t("inbox.statusAccepted");
   return requestStatus;
 }

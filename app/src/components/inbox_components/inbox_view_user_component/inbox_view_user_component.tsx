@@ -14,6 +14,7 @@ import {
   InboxViewUserComponentModel,
 } from "./inbox_view_user_component_model.ts";
 import "./inbox_view_user_component.css";
+import { t } from "../../../zentri/i18n/language.ts";
 
 function answerButton(color: string): ZtButtonOptions {
   return {
@@ -67,13 +68,13 @@ export function InboxViewUserComponent({
       {showRequestButtons ? (
         <div className="inbox-view-user-buttons">
           <ZtButtonWidget
-            text="Accept"
+            text={t("inbox.accept")}
             icon={<CheckCircleIcon />}
             options={answerButton("#5024C9")}
             onPressed={() => model.onAccept(request, actions)}
           />
           <ZtButtonWidget
-            text="Reject"
+            text={t("inbox.reject")}
             icon={<CrossIcon />}
             options={answerButton("#2B1564")}
             onPressed={() => model.onReject(request, actions)}

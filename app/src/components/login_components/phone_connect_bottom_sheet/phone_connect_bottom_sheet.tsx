@@ -14,6 +14,7 @@ import {
   PhoneConnectBottomSheetModel,
 } from "./phone_connect_bottom_sheet_model.ts";
 import "./phone_connect_bottom_sheet.css";
+import { t } from "../../../zentri/i18n/language.ts";
 
 export interface PhoneConnectBottomSheetProps {
   onClose: () => void;
@@ -74,15 +75,13 @@ export function PhoneConnectBottomSheet({ onClose }: PhoneConnectBottomSheetProp
       }}
     >
       <div className="phone-sheet-handle" aria-hidden="true" />
-      <Drawer.Title className="phone-sheet-title">Phone Verification</Drawer.Title>
-      <p className="phone-sheet-text">
-        {"Let’s zopp-a-ling that phone!\n\n Pop in your number for a quick verification code."}
-      </p>
+      <Drawer.Title className="phone-sheet-title">{t("phoneSheet.title")}</Drawer.Title>
+      <p className="phone-sheet-text">{t("phoneSheet.text")}</p>
       <div className="phone-sheet-fields">
         <form className="phone-sheet-form" noValidate onSubmit={(event) => event.preventDefault()}>
           <input
             className="phone-sheet-field phone-sheet-country-code"
-            aria-label="Country code"
+            aria-label={t("phoneSheet.countryCode")}
             type="tel"
             inputMode="tel"
             autoComplete="tel-country-code"
@@ -96,11 +95,11 @@ export function PhoneConnectBottomSheet({ onClose }: PhoneConnectBottomSheetProp
         <form className="phone-sheet-form" noValidate onSubmit={(event) => event.preventDefault()}>
           <input
             className="phone-sheet-field phone-sheet-phone"
-            aria-label="Phone number"
+            aria-label={t("phoneSheet.phoneNumber")}
             type="tel"
             inputMode="tel"
             autoComplete="tel-national"
-            placeholder="Type your phone number..."
+            placeholder={t("phoneSheet.placeholder")}
             aria-invalid={current.numberError !== undefined}
             aria-describedby={current.numberError !== undefined ? "phone-sheet-error" : undefined}
             value={current.userPhoneText}
@@ -117,7 +116,7 @@ export function PhoneConnectBottomSheet({ onClose }: PhoneConnectBottomSheetProp
         </p>
       ) : null}
       <ZtButtonWidget
-        text="Send Code"
+        text={t("phoneSheet.sendCode")}
         onPressed={current.sendCodeEnabled ? () => current.onSendCodeTap(context, actions) : undefined}
         options={signInButtonOptions}
       />

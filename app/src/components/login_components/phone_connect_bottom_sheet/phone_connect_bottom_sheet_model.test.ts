@@ -153,7 +153,7 @@ describe("PhoneConnectBottomSheetModel Send Code", () => {
     const { timeline, model, actions, calls, context } = setUp(countryCode, phone);
     await model.onSendCodeTap(context, actions);
     expect(calls).toEqual([]);
-    expect(timeline.notices).toEqual([{ text: phoneNumberRequiredNotice, durationMs: 4000 }]);
+    expect(timeline.notices).toEqual([{ text: phoneNumberRequiredNotice(), durationMs: 4000 }]);
     expect(timeline.entries).not.toContain("closeSheet");
     expect(timeline.events().at(-1)).toBe("sendCode_auth");
   });

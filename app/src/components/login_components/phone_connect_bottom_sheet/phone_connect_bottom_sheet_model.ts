@@ -1,11 +1,12 @@
 import { debounceTime, Subject, Subscription } from "rxjs";
+import { t } from "../../../zentri/i18n/language.ts";
 import type { LogEvent } from "../../../zentri/log_event.ts";
 import type { PageContext } from "../../../zentri/page_context.ts";
 import { ZentriModel } from "../../../zentri/zentri_model.ts";
 
 export const defaultCountryCode = "+30";
 export const fieldRebuildDelayMs = 500;
-export const phoneNumberRequiredNotice = "Phone Number is required and has to start with +.";
+export const phoneNumberRequiredNotice = (): string => t("phoneSheet.required");
 
 /** Only the digits 0 to 9 get into the phone field, whether typed or pasted. */
 export function digitsOnly(text: string): string {
@@ -95,7 +96,7 @@ export class PhoneConnectBottomSheetModel extends ZentriModel {
     actions.logEvent("sendCode_auth");
     const phoneNumber = phoneNumberToVerify(this.countryCodeText, this.userPhoneText);
     if (!isSendablePhoneNumber(phoneNumber)) {
-      context.showNotice(phoneNumberRequiredNotice, { durationMs: 4000 });
+      context.showNotice(phoneNumberRequiredNotice(), { durationMs: 4000 });
       return;
     }
     this.numberError = undefined;

@@ -12,6 +12,7 @@ import {
   PhotoUtilsComponentModel,
 } from "./photo_utils_component_model.ts";
 import "./photo_utils_component.css";
+import { t } from "../../../zentri/i18n/language.ts";
 
 export interface PhotoUtilsComponentProps {
   index: number;
@@ -54,23 +55,23 @@ export function PhotoUtilsComponent({ index, photoList, onClose }: PhotoUtilsCom
     <div className="photo-utils">
       <div className="photo-utils-group">
         <ZtButtonWidget
-          text="Make Profile Picture"
+          text={t("photos.makeProfile")}
           onPressed={free ? undefined : () => model.onMakeProfilePicture(index, photoList, actions)}
           options={button()}
         />
         <ZtButtonWidget
-          text={free ? "Add" : "Replace"}
+          text={free ? t("photos.add") : t("photos.replace")}
           onPressed={() => model.onAddOrReplace(index, photoList, actions)}
           options={button()}
         />
         <ZtButtonWidget
-          text="Remove"
+          text={t("photos.remove")}
           onPressed={free ? undefined : () => model.onRemove(index, photoList, actions)}
           options={button()}
         />
       </div>
       <ZtButtonWidget
-        text="Cancel"
+        text={t("common.cancel")}
         onPressed={() => model.onCancel(actions)}
         options={button({ borderRadius: 14, borderSide: { width: 1, color: "#1D1233" }, color: "#FFFFFF" })}
       />

@@ -10,6 +10,7 @@ import { useCreateModel } from "../../../zentri/zentri_model.ts";
 import { ZtPhoto } from "../../../zentri/zt_photo.tsx";
 import { PreviewPhotosComponentModel, previewPhotos } from "./preview_photos_component_model.ts";
 import "./preview_photos_component.css";
+import { t } from "../../../zentri/i18n/language.ts";
 
 /** The photos as other people see them: one per page, swiped sideways, with dots above. */
 export function PreviewPhotosComponent({ photoList }: { photoList: readonly string[] }) {
@@ -46,7 +47,7 @@ export function PreviewPhotosComponent({ photoList }: { photoList: readonly stri
               key={`${index}-${url}`}
               type="button"
               className="preview-photos-page"
-              aria-label={`Photo ${index + 1}`}
+              aria-label={t("common.photoN", { n: index + 1 })}
               onClick={() =>
                 model.onPhotoTap(url, logFirebaseEvent, (tag) =>
                   openExpandedImageView({

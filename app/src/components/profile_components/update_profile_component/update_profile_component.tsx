@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from "react";
+import { genders, orientations } from "../../../../../protocol/profile.ts";
 import { currentUserReference } from "../../../auth/auth_util.ts";
 import { useCurrentUserDocument } from "../../../auth/use_current_user_document.ts";
 import { logFirebaseEvent } from "../../../backend/analytics/analytics.ts";
@@ -14,6 +15,7 @@ import {
   UpdateProfileComponentModel,
 } from "./update_profile_component_model.ts";
 import "./update_profile_component.css";
+import { t } from "../../../zentri/i18n/language.ts";
 
 const debounceMs = 500;
 
@@ -94,11 +96,15 @@ export function UpdateProfileComponent({ title, fieldKey, onClose }: UpdateProfi
   );
 
   const nameError = nameTouched ? model.firstNameTextControllerValidator(name) : undefined;
-  const chips = (labels: string[], controller: typeof model.genderChoiceValueController) =>
+  const chips = (
+    labels: readonly string[],
+    kind: "gender" | "orientation",
+    controller: typeof model.genderChoiceValueController,
+  ) =>
     controller ? (
       <div className="update-profile-chips">
         <ZentriChoiceChips
-          options={labels.map((label) => ({ label }))}
+          options={labels.map((label) => ({ label, text: t(`${kind}.${label}`) }))}
           onChanged={() => safeSetState()}
           controller={controller}
           selectedChipStyle={selectedChip}
@@ -145,9 +151,9 @@ export function UpdateProfileComponent({ title, fieldKey, onClose }: UpdateProfi
       </form>
     );
   } else if (fieldKey === "gender") {
-    control = chips(["Male", "Female", "Other"], model.genderChoiceValueController);
+    control = chips(genders, "gender", model.genderChoiceValueController);
   } else if (fieldKey === "interested") {
-    control = chips(["Male", "Female", "Everyone"], model.orientationChoiceValueController);
+    control = chips(orientations, "orientation", model.orientationChoiceValueController);
   }
 
   return (
@@ -160,9 +166,13 @@ export function UpdateProfileComponent({ title, fieldKey, onClose }: UpdateProfi
       <h2 className="update-profile-title">{title}</h2>
       <div className="update-profile-control">{control}</div>
       <div className="update-profile-buttons">
-        <ZtButtonWidget text="Cancel" onPressed={() => model.onCancel(actions)} options={cancelButton} />
         <ZtButtonWidget
-          text="Save"
+          text={t("common.cancel")}
+          onPressed={() => model.onCancel(actions)}
+          options={cancelButton}
+        />
+        <ZtButtonWidget
+          text={t("common.save")}
           onPressed={
             model.saveEnabled(fieldKey, settledName) ? () => model.onSave(fieldKey, actions) : undefined
           }

@@ -1,5 +1,5 @@
-import { nameRuleError } from "../../../../../protocol/profile.ts";
 import { FormFieldController } from "../../../zentri/form_field_controller.ts";
+import { nameRuleText } from "../../../zentri/i18n/rule_texts.ts";
 import type { LogEvent } from "../../../zentri/log_event.ts";
 import { errorNotice } from "../../../zentri/notices.ts";
 import { ZentriModel } from "../../../zentri/zentri_model.ts";
@@ -9,7 +9,7 @@ export type UpdateProfileFieldKey = "bio" | "name" | "gender" | "interested";
 
 /** The editor's name rule: the shared one, which (unlike the wizard's) lets not even a trailing blank through. */
 export function profileNameValidator(text: string | undefined | null): string | undefined {
-  return nameRuleError(text);
+  return nameRuleText(text);
 }
 
 /** What the editor's buttons reach outside the component. */
