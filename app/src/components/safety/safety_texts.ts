@@ -16,6 +16,16 @@ export const safetyTexts = {
   blockedPeople: "Blocked people",
   noBlockedPeople: "You have not blocked anyone.",
   failed: "Error: that did not go through. Please try again.",
+  menuLabel: "Safety options",
+  unmatchTitle: "Unmatch",
+  blockTitle: "Block",
+  reportReasonsHeading: "What is wrong?",
+  reportReasonRequired: "Choose at least one reason.",
+  reportDetailsLabel: "More details",
+  reportReasonsLine: (reasons: string) => `Reasons: ${reasons}`,
+  reportAnonymous:
+    "Your report will be anonymous and your identity will not be disclosed to the reported user.",
+  unblockLabel: (name: string) => `Unblock ${name}`,
 } as const;
 
 export const reportReasonTexts: Record<ReportReason, string> = {
