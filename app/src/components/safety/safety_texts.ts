@@ -25,7 +25,6 @@ export const safetyTexts = {
   reportReasonsLine: (reasons: string) => `Reasons: ${reasons}`,
   reportAnonymous:
     "Your report will be anonymous and your identity will not be disclosed to the reported user.",
-  unblockLabel: (name: string) => `Unblock ${name}`,
 } as const;
 
 export const reportReasonTexts: Record<ReportReason, string> = {
