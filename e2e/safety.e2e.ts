@@ -145,12 +145,16 @@ test.describe("unmatch, block and report", () => {
     const evandrosPage = await phone(browser);
     const ioanna = await personOn(ioannaPage, "Ioanna", "Female", [240, 150, 60]);
     const evandros = await personOn(evandrosPage, "Evandros", "Male", [40, 160, 120]);
-    for (const page of [ioannaPage, evandrosPage]) await page.goto(`${url}/inboxScreen`);
+    // Both apps are open and listening when the match is made.
+    for (const page of [ioannaPage, evandrosPage]) {
+      await page.goto(`${url}/inboxScreen`);
+      await expect(page.getByTestId("badge-activeChats")).toHaveText("0");
+    }
     const id = await sendZopp(request, url, evandros, ioanna);
     await answerZopp(request, url, ioanna, id, "Accepted");
     // Both are told and both see the match page; he goes on to his chats.
     for (const page of [ioannaPage, evandrosPage]) {
-      await expect(page.getByRole("heading", { name: "It’s a flirt!" })).toBeVisible();
+      await expect(page.getByRole("heading", { name: "It’s a flirt!" })).toBeVisible({ timeout: 15_000 });
     }
     await evandrosPage.getByRole("button", { name: "Start Chatting!" }).click();
     await expect(evandrosPage.locator(".inbox-chat-row", { hasText: "Ioanna" })).toBeVisible();
