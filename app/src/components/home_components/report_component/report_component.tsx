@@ -122,6 +122,6 @@ export function ReportComponent({
 export function showReportDialog(person: UsersRecord): Promise<ReportOutcome | undefined> {
   return showDialog<ReportOutcome>(
     (close) => <ReportComponent userRecord={person} onClose={(outcome) => close(outcome)} />,
-    { widthFraction: 0.9, heightFraction: 0.8, barrierDismissible: true, label: safetyTexts.report },
+    { widthFraction: 0.9, heightFraction: 0.72, barrierDismissible: true, label: safetyTexts.report },
   );
 }
