@@ -394,8 +394,9 @@ test.describe("finding each other at a bar", () => {
         await d.page.getByRole("button", { name: `${e.profile.name}, ${e.profile.age}` }).click();
         await d.page.getByRole("button", { name: "Report" }).click();
         const dialog = d.page.getByRole("dialog", { name: "Report" });
-        await expect(dialog).toContainText(`You are about to report  ${e.profile.name}`);
-        await dialog.getByLabel("Additional information").fill("Rude & loud\nat the bar");
+        await expect(dialog).toContainText(`Report ${e.profile.name}`);
+        await dialog.getByRole("button", { name: "Harassment or hate" }).click();
+        await dialog.getByLabel("More details").fill("Rude & loud\nat the bar");
         await screenshot(d.page, "report");
         await dialog.getByRole("button", { name: "Report" }).click();
         await expect(dialog).toBeHidden();
@@ -406,7 +407,9 @@ test.describe("finding each other at a bar", () => {
         expect(decodeURIComponent(subject?.replace(/^subject=/, "") ?? "")).toBe(
           `Report from user:${d.uid}to user:${e.uid}`,
         );
-        expect(decodeURIComponent(body?.replace(/^body=/, "") ?? "")).toBe("Rude & loud\nat the bar");
+        expect(decodeURIComponent(body?.replace(/^body=/, "") ?? "")).toBe(
+          "Reasons: Harassment or hate\n\nRude & loud\nat the bar",
+        );
       });
 
       await test.step("0/0/0 gets the alert that leads to the events, and no request is written", async () => {

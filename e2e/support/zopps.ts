@@ -20,11 +20,12 @@ export async function checkInTogether(
   request: APIRequestContext,
   baseUrl: string,
   people: Person[],
+  placeId: string = meetingPlace,
 ): Promise<void> {
   const [first] = people;
   if (!first) return;
   const details = await request.get(`${baseUrl}/v1/places/details`, {
-    params: { placeId: meetingPlace },
+    params: { placeId },
     headers: { authorization: `Bearer ${first.token}` },
   });
   const { result } = (await details.json()) as {
@@ -33,7 +34,7 @@ export async function checkInTogether(
   const { lat, lng } = result.geometry.location;
   for (const person of people) {
     await post(request, baseUrl, person, "/v1/check-in", {
-      placeId: meetingPlace,
+      placeId,
       latitude: lat,
       longitude: lng,
     });

@@ -1,29 +1,67 @@
 import type { ReportReason } from "../../../../protocol/reports.ts";
+import { t } from "../../zentri/i18n/language.ts";
 
-// The texts of unmatching, blocking and reporting, in one place for the translation catalogue.
+// The texts of unmatching, blocking and reporting, read from the catalogue in the app's language
+// each time they are shown (getters, so a change of language is followed).
 export const safetyTexts = {
-  unmatch: "Unmatch",
-  block: "Block",
-  report: "Report",
-  unblock: "Unblock",
-  cancel: "Cancel",
-  unmatchConfirm: (name: string) => `Unmatch ${name}? Your chat ends for both of you.`,
-  blockConfirm: (name: string) =>
-    `Block ${name}? You will no longer see each other, and your chat ends for both of you.`,
-  reportTitle: (name: string) => `Report ${name}`,
-  reportDetailsHint: "Anything else we should know? (optional)",
-  reportAlsoBlock: "Also block this person",
-  blockedPeople: "Blocked people",
-  noBlockedPeople: "You have not blocked anyone.",
-  failed: "Error: that did not go through. Please try again.",
-} as const;
-
-export const reportReasonTexts: Record<ReportReason, string> = {
-  fake_profile: "Fake profile",
-  inappropriate_photos: "Inappropriate photos",
-  harassment: "Harassment or hate",
-  spam: "Spam or scam",
-  underage: "Under 18",
-  offline_behaviour: "Behaviour when we met",
-  other: "Something else",
+  get unmatch() {
+    return t("safety.unmatch");
+  },
+  get block() {
+    return t("safety.block");
+  },
+  get report() {
+    return t("safety.report");
+  },
+  get unblock() {
+    return t("safety.unblock");
+  },
+  get cancel() {
+    return t("safety.cancel");
+  },
+  unmatchConfirm: (name: string) => t("safety.unmatchConfirm", { name }),
+  blockConfirm: (name: string) => t("safety.blockConfirm", { name }),
+  reportTitle: (name: string) => t("safety.reportTitle", { name }),
+  get reportDetailsHint() {
+    return t("safety.reportDetailsHint");
+  },
+  get reportAlsoBlock() {
+    return t("safety.reportAlsoBlock");
+  },
+  get blockedPeople() {
+    return t("safety.blockedPeople");
+  },
+  get noBlockedPeople() {
+    return t("safety.noBlockedPeople");
+  },
+  get failed() {
+    return t("safety.failed");
+  },
+  get menuLabel() {
+    return t("safety.menuLabel");
+  },
+  get unmatchTitle() {
+    return t("safety.unmatchTitle");
+  },
+  get blockTitle() {
+    return t("safety.blockTitle");
+  },
+  get reportReasonsHeading() {
+    return t("safety.reportReasonsHeading");
+  },
+  get reportReasonRequired() {
+    return t("safety.reportReasonRequired");
+  },
+  get reportDetailsLabel() {
+    return t("safety.reportDetailsLabel");
+  },
+  reportReasonsLine: (reasons: string) => t("safety.reportReasonsLine", { reasons }),
+  get reportAnonymous() {
+    return t("safety.reportAnonymous");
+  },
 };
+
+/** A reason's label in the app's language. */
+export function reportReasonText(reason: ReportReason): string {
+  return t(`safety.reason_${reason}`);
+}

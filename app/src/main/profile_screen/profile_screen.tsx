@@ -5,6 +5,8 @@ import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analyti
 import { productSite } from "../../backend/product_site.ts";
 import { showAlertBox, showTransparentDialog } from "../../components/custom_alert_box/show_alert_box.tsx";
 import { UpdateProfileComponent } from "../../components/profile_components/update_profile_component/update_profile_component.tsx";
+import { showBlockedPeople } from "../../components/safety/blocked_people_component.tsx";
+import { safetyTexts } from "../../components/safety/safety_texts.ts";
 import { calculateAge } from "../../zentri/custom_functions.ts";
 import { showDatePicker } from "../../zentri/date_picker_dialog.tsx";
 import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
@@ -175,6 +177,15 @@ export function ProfileScreen() {
           label={t("profile.iceBreakers")}
           icon={<ChevronRightIcon />}
           onTap={() => model.onIceBreakersTap(actions)}
+        />
+        <Row
+          name={safetyTexts.blockedPeople}
+          label={safetyTexts.blockedPeople}
+          icon={<ChevronRightIcon />}
+          onTap={() => {
+            logFirebaseEvent("PROFILE_SCREEN_PAGE_blockedPeople_ON_TAP");
+            void showBlockedPeople();
+          }}
         />
       </div>
 

@@ -1,9 +1,10 @@
-import { type CSSProperties, useEffect, useMemo, useState } from "react";
+import { type CSSProperties, useCallback, useEffect, useMemo, useState } from "react";
 import { currentUserReference } from "../../auth/auth_util.ts";
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
 import type { DocumentReference } from "../../backend/firestore.ts";
 import { type ChatsRecord, chatReferenceFor } from "../../backend/schema/chats_record.ts";
 import type { UsersRecord } from "../../backend/schema/users_record.ts";
+import { SafetyMenuButton } from "../../components/safety/safety_menu.tsx";
 import { PhotoRing } from "../../zentri/chat/photo_ring.tsx";
 import { ZtChatManager } from "../../zentri/chat/zt_chat_manager.ts";
 import { ZtChatPage } from "../../zentri/chat/zt_chat_page.tsx";
@@ -66,6 +67,7 @@ export function ChatScreen({ chatUser, chatRef, chatDoc }: ChatScreenProps) {
   }, []);
 
   const person = chatUser ?? (chatInfo ? [...chatInfo.otherUsers.values()][0] : undefined);
+  const leave = useCallback(() => navigator.goNamed("InboxScreen", { replace: true }), [navigator]);
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a background tap only closes the keyboard
     <main
@@ -100,6 +102,15 @@ export function ChatScreen({ chatUser, chatRef, chatDoc }: ChatScreenProps) {
             className="chat-countdown"
           />
         </div>
+        {person ? (
+          <SafetyMenuButton
+            person={person}
+            place="chat"
+            onLeave={leave}
+            color="#FFFFFF"
+            className="chat-menu"
+          />
+        ) : null}
       </header>
       {chatInfo ? (
         <ZtChatPage

@@ -1,7 +1,9 @@
-import { useMemo } from "react";
+import { useCallback, useMemo } from "react";
+import { currentUserReference } from "../../auth/auth_util.ts";
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
 import type { DocumentReference } from "../../backend/firestore.ts";
 import { UsersRecord } from "../../backend/schema/users_record.ts";
+import { SafetyMenuButton } from "../../components/safety/safety_menu.tsx";
 import { playSound } from "../../platform/audio.ts";
 import { PulsingCircle } from "../../zentri/ice_breaker_list.tsx";
 import { useZtNavigator } from "../../zentri/nav/nav.ts";
@@ -66,6 +68,9 @@ export function FlirtScreen({ fromUserReference, toUserReference }: FlirtScreenP
   });
   const fromUser = useUserOnce(fromUserReference);
   const toUser = useUserOnce(toUserReference);
+  const leave = useCallback(() => navigator.goNamed("InboxScreen", { replace: true }), [navigator]);
+  // The menu is about the other of the two, whichever phone this is.
+  const other = fromUser?.reference.path === currentUserReference()?.path ? toUser : fromUser;
 
   if (!fromUser) {
     return (
@@ -80,6 +85,15 @@ export function FlirtScreen({ fromUserReference, toUserReference }: FlirtScreenP
         <PulsingCircle />
       ) : (
         <div className="flirt-content">
+          {other ? (
+            <SafetyMenuButton
+              person={other}
+              place="match"
+              onLeave={leave}
+              color="#FFFFFF"
+              className="flirt-menu"
+            />
+          ) : null}
           <div className="flirt-heading">
             <h1 className="flirt-title">
               {t("flirt.title")}

@@ -11,8 +11,8 @@ import {
 import type { PageViewController } from "../../../zentri/page_view_controller.ts";
 import { openExpandedImageView } from "../../../zentri/zentri_expanded_image_view.tsx";
 import { useCreateModel, useSafeSetState } from "../../../zentri/zentri_model.ts";
-import { showTransparentDialog } from "../../custom_alert_box/show_alert_box.tsx";
-import { ReportComponent } from "../report_component/report_component.tsx";
+import { SafetyMenuButton, type SafetyMenuProps } from "../../safety/safety_menu.tsx";
+import { showReportDialog } from "../report_component/report_component.tsx";
 import {
   type CardView,
   cardPhotos,
@@ -32,8 +32,19 @@ function expand(url: string): void {
   });
 }
 
+/** Where the card is shown, for its menu: the feed's card leaves the person to the live feed. */
+export type CardSafety = Omit<SafetyMenuProps, "person" | "color" | "className">;
+
+const onTheFeed: CardSafety = { place: "card", onLeave: () => {} };
+
 /** Another person's profile as a card: photos with the name, or the whole profile under them. */
-export function MainHomeUserComponent({ userRecord }: { userRecord: UsersRecord }) {
+export function MainHomeUserComponent({
+  userRecord,
+  safety = onTheFeed,
+}: {
+  userRecord: UsersRecord;
+  safety?: CardSafety;
+}) {
   const model = useCreateModel(MainHomeUserComponentModel, () => new MainHomeUserComponentModel());
   const appState = useZtAppState();
   const safeSetState = useSafeSetState();
@@ -77,6 +88,9 @@ export function MainHomeUserComponent({ userRecord }: { userRecord: UsersRecord 
       <CloseCircleIcon size={30} />
     </button>
   ) : null;
+  const menu = (
+    <SafetyMenuButton person={userRecord} {...safety} color="#FFFFFF" className="user-card-menu" />
+  );
 
   if (view === "short") {
     return (
@@ -91,6 +105,7 @@ export function MainHomeUserComponent({ userRecord }: { userRecord: UsersRecord 
           <span className="user-card-name">{title}</span>
           <InfoIcon size={26} />
         </button>
+        {menu}
         {close}
       </article>
     );
@@ -110,6 +125,7 @@ export function MainHomeUserComponent({ userRecord }: { userRecord: UsersRecord 
         >
           <ArrowDownCircleIcon size={30} />
         </button>
+        {menu}
         {close}
       </div>
       <div className="user-card-details">
@@ -132,14 +148,10 @@ export function MainHomeUserComponent({ userRecord }: { userRecord: UsersRecord 
             onClick={() =>
               model.onReport(
                 logFirebaseEvent,
-                () =>
-                  showTransparentDialog(
-                    (closeDialog) => <ReportComponent userRecord={userRecord} onClose={closeDialog} />,
-                    {
-                      heightFraction: 0.65,
-                      label: t("card.report"),
-                    },
-                  ),
+                async () => {
+                  const outcome = await showReportDialog(userRecord);
+                  if (outcome?.blocked) safety.onLeave();
+                },
                 rebuild,
               )
             }

@@ -1,68 +1,127 @@
-import { useMemo, useState } from "react";
+import { useMemo } from "react";
+import { reportReasons } from "../../../../../protocol/reports.ts";
 import { currentUserUid } from "../../../auth/auth_util.ts";
 import { logFirebaseEvent } from "../../../backend/analytics/analytics.ts";
-import { reportMailbox, storeReport } from "../../../backend/reports/reports_api.ts";
+import { reportMailbox } from "../../../backend/reports/reports_api.ts";
+import { reportPerson } from "../../../backend/safety/safety_calls.ts";
 import type { UsersRecord } from "../../../backend/schema/users_record.ts";
-import { useCreateModel } from "../../../zentri/zentri_model.ts";
+import { showDialog } from "../../../zentri/modal_host.tsx";
+import { notices } from "../../../zentri/notices.ts";
+import { useCreateModel, useSafeSetState } from "../../../zentri/zentri_model.ts";
 import { launchURL } from "../../../zentri/zentri_util.ts";
 import { type ZtButtonOptions, ZtButtonWidget } from "../../../zentri/zt_button_widget.tsx";
+import type { ReportOutcome } from "../../safety/safety_menu_model.ts";
+import { reportReasonText, safetyTexts } from "../../safety/safety_texts.ts";
 import { type ReportActions, ReportComponentModel } from "./report_component_model.ts";
 import "./report_component.css";
 
+const buttonText = { fontFamily: "Outfit", fontSize: 17, fontWeight: 600 };
 const reportButton: ZtButtonOptions = {
   height: 48,
   color: "#EF3B4F",
-  textStyle: { fontFamily: "Outfit", fontSize: 17, fontWeight: 600, color: "#FFFFFF" },
+  disabledColor: "#F3AAB2",
+  disabledTextColor: "#FFFFFF",
+  textStyle: { ...buttonText, color: "#FFFFFF" },
   elevation: 0,
   borderRadius: 14,
 };
+const cancelButton: ZtButtonOptions = {
+  ...reportButton,
+  color: "#FFFFFF",
+  textStyle: { ...buttonText, color: "#1D1233" },
+  borderSide: { width: 1, color: "#DDD5EA" },
+};
 
-/** The report of the person shown: an optional text, handed on as an e-mail and kept by the server. */
-export function ReportComponent({ userRecord, onClose }: { userRecord: UsersRecord; onClose: () => void }) {
+/** The report of a person: reasons, their own words, a block if they want, kept by the server and mailed. */
+export function ReportComponent({
+  userRecord,
+  onClose,
+}: {
+  userRecord: UsersRecord;
+  onClose: (outcome?: ReportOutcome) => void;
+}) {
   const model = useCreateModel(ReportComponentModel, () => new ReportComponentModel());
-  const [details, setDetails] = useState(model.details);
+  const safeSetState = useSafeSetState();
   const actions = useMemo<ReportActions>(
     () => ({
       logEvent: logFirebaseEvent,
       currentUserUid,
-      storeReport,
+      reportPerson: (_uid, report) => reportPerson(userRecord.reference, report),
       reportMailbox,
       launchURL,
+      showNotice: (text) => notices.show(text),
       closeDialog: onClose,
     }),
-    [onClose],
+    [onClose, userRecord.reference],
   );
   return (
-    <section className="report">
-      <p className="report-title">
+    <section className="report" aria-label={safetyTexts.reportTitle(userRecord.displayName)}>
+      <h2 className="report-title">
         <span aria-hidden="true">❗</span>
-        {`You are about to report  ${userRecord.displayName}`}
-      </p>
+        {safetyTexts.reportTitle(userRecord.displayName)}
+      </h2>
+      <fieldset className="report-reasons">
+        <legend className="report-label">{safetyTexts.reportReasonsHeading}</legend>
+        {reportReasons.map((reason) => {
+          const chosen = model.reasons.includes(reason);
+          return (
+            <button
+              key={reason}
+              type="button"
+              className={chosen ? "report-reason report-reason-chosen" : "report-reason"}
+              aria-pressed={chosen}
+              onClick={() => {
+                model.toggleReason(reason, reportReasons);
+                safeSetState();
+              }}
+            >
+              {reportReasonText(reason)}
+            </button>
+          );
+        })}
+      </fieldset>
       <textarea
         className="report-details"
-        placeholder="If you want give us additional information..."
-        aria-label="Additional information"
-        rows={3}
+        placeholder={safetyTexts.reportDetailsHint}
+        aria-label={safetyTexts.reportDetailsLabel}
+        rows={2}
         maxLength={5000}
-        value={details}
+        defaultValue={model.details}
         onChange={(event) => {
           model.details = event.target.value;
-          setDetails(event.target.value);
           // Grows with its text, up to ten lines.
           event.target.style.height = "auto";
           event.target.style.height = `${event.target.scrollHeight}px`;
         }}
       />
-      <p className="report-note">
-        Your report will be anonymous and your identity will not be disclosed to the reported user.
-      </p>
-      <div className="report-button">
+      <label className="report-block">
+        <input
+          type="checkbox"
+          checked={model.alsoBlock}
+          onChange={(event) => {
+            model.alsoBlock = event.target.checked;
+            safeSetState();
+          }}
+        />
+        {safetyTexts.reportAlsoBlock}
+      </label>
+      <p className="report-note">{safetyTexts.reportAnonymous}</p>
+      <div className="report-buttons">
+        <ZtButtonWidget text={safetyTexts.cancel} onPressed={() => onClose()} options={cancelButton} />
         <ZtButtonWidget
-          text="Report"
-          onPressed={() => model.onReport(userRecord.uid, actions)}
+          text={safetyTexts.report}
+          onPressed={model.canSend ? () => model.onReport(userRecord.uid, actions) : undefined}
           options={reportButton}
         />
       </div>
     </section>
+  );
+}
+
+/** Opens the report of `person`; yields whether they were blocked with it, nothing when cancelled. */
+export function showReportDialog(person: UsersRecord): Promise<ReportOutcome | undefined> {
+  return showDialog<ReportOutcome>(
+    (close) => <ReportComponent userRecord={person} onClose={(outcome) => close(outcome)} />,
+    { widthFraction: 0.9, heightFraction: 0.72, barrierDismissible: true, label: safetyTexts.report },
   );
 }

@@ -62,7 +62,14 @@ export function InboxViewUserComponent({
     <div className="inbox-view-user">
       <div className="inbox-view-user-card">
         <WrapWithModel model={model.mainHomeUserComponentModel} updateCallback={safeSetState}>
-          <MainHomeUserComponent userRecord={userRecord} />
+          <MainHomeUserComponent
+            userRecord={userRecord}
+            safety={{
+              place: "request",
+              requestStatus: request.zoppStatus,
+              onLeave: actions.closeRequestView,
+            }}
+          />
         </WrapWithModel>
       </div>
       {showRequestButtons ? (
