@@ -123,8 +123,14 @@ test.describe("the app in Greek", () => {
     for (let i = 0; i < 7; i++) await page.getByRole("button", { name: "Επόμενο" }).nth(i).click();
     await page.getByRole("button", { name: "Συνέχεια" }).click();
     // Nikos is at the place already; she checks in there and sends him a Zopp, which he accepts.
+    // A name of his own: repeats and retries of this test stand at the same place.
+    const info = test.info();
+    const suffix = [...`${info.workerIndex}${info.repeatEachIndex}${info.retry}`]
+      .map((digit) => "αβγδεζηθικ"[Number(digit)])
+      .join("");
+    const nikosName = `Νίκος${suffix}`;
     const nikos = await seedPerson(request, zoppUrl(), {
-      display_name: "Νίκος",
+      display_name: nikosName,
       gender: "Male",
       orientation: "Everyone",
     });
@@ -143,8 +149,18 @@ test.describe("the app in Greek", () => {
       .first()
       .click();
     await card.getByRole("button", { name: "Επιβεβαίωση" }).click();
-    const nikosCard = page.getByRole("article", { name: /^Νίκος/ });
-    await expect(nikosCard).toBeVisible();
+    const nikosCard = page.getByRole("article", { name: new RegExp(`^${nikosName},`) });
+    await expect(nikosCard).toBeAttached();
+    // Others may be there before him: the feed is paged until his card is the one shown.
+    const cards = await page.getByRole("article").count();
+    for (let step = 0; step < cards; step++) {
+      const box = await nikosCard.boundingBox();
+      if (box && box.y >= 0 && box.y < (page.viewportSize()?.height ?? 844) / 2) break;
+      const settled = page.getByRole("article").nth(step + 1);
+      await page.getByRole("button", { name: "Επόμενο" }).click();
+      await expect(settled).toBeInViewport({ ratio: 0.9 });
+    }
+    await expect(nikosCard).toBeInViewport({ ratio: 0.9 });
     await expect(page.getByRole("button", { name: "Zopp", exact: true })).toBeVisible();
     await screenshot(page, "home-card");
     await page.getByRole("button", { name: "Zopp", exact: true }).click();
@@ -160,7 +176,7 @@ test.describe("the app in Greek", () => {
     // The chat, its times on the 24-hour clock.
     await expect(page.getByRole("button", { name: "Συζητήσεις" })).toBeVisible();
     await screenshot(page, "inbox");
-    await page.locator(".inbox-chat-row", { hasText: "Νίκος" }).click();
+    await page.locator(".inbox-chat-row", { hasText: nikosName }).click();
     await page.getByLabel("Γράψε το μήνυμά σου").fill("Γεια! Είμαι δίπλα στο μπαρ.");
     await page.getByRole("button", { name: "Αποστολή" }).click();
     await expect(page.locator(".zt-chat-text", { hasText: "Γεια! Είμαι δίπλα στο μπαρ." })).toBeVisible();

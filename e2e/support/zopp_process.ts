@@ -64,14 +64,17 @@ export async function startZopp(
       HOST: "127.0.0.1",
       ZOPP_DATA_DIR: dataDir,
       ZOPP_STOP_WITH_PARENT: "1",
-      // Every person of a run (repeats and retries too) asks for their code from this one machine.
-      ZOPP_SMS_CODES_PER_NETWORK_PER_HOUR: "100000",
       // No load balancer watches a test's server: stopping it need not wait for one.
       ZOPP_DRAIN_GRACE_MS: "0",
+      // Every person of a run (repeats and retries too) signs in and connects from this one
+      // machine, and journeys move people between places at once: the limits have tests of their own.
+      ZOPP_SMS_CODES_PER_NETWORK_PER_HOUR: "100000",
       ZOPP_SMS_PER_MINUTE: "100000",
       ZOPP_SMS_PER_HOUR: "100000",
       ZOPP_SMS_PER_COUNTRY_PER_HOUR: "100000",
       ZOPP_MAX_CONNECTIONS_PER_ADDRESS: "100000",
+      ZOPP_CHECK_IN_MAX_KMH: "100000",
+      ZOPP_CHECK_INS_PER_HOUR: "100000",
       ...options.env,
     },
     stdio: ["ignore", logFile, logFile],
