@@ -145,6 +145,8 @@ for (const language of ["en", "el"] as const) {
       await page.goto(`${zoppUrl()}/inboxScreen`);
       await expect(page.locator(".inbox-chat-row", { hasText: "Petros" })).toBeVisible();
       expect.soft(await violations(page), "active chats").toEqual([]);
+      // The banner of the Zopp that arrived must be gone first: a pointer resting on it holds it there.
+      await expect(page.locator(".zt-banner")).toHaveCount(0);
       await page.getByRole("button", { name: new RegExp(w.zoppRequests) }).click();
       await expect(page.getByRole("button", { name: /Stavros/ }).first()).toBeVisible();
       expect.soft(await violations(page), "requests").toEqual([]);

@@ -29,8 +29,12 @@ let named = 0;
 function uniqueName(name: string): string {
   named += 1;
   const info = test.info();
-  const digits = `${info.workerIndex}${info.repeatEachIndex}${info.retry}${named}`;
-  return name + [...digits].map((d) => String.fromCharCode(97 + Number(d))).join("");
+  // Each number in letters, each closed by a "z": no name is then the start of another.
+  const numbers = [info.workerIndex, info.repeatEachIndex, info.retry, named];
+  return (
+    name +
+    numbers.map((n) => `${[...String(n)].map((d) => String.fromCharCode(97 + Number(d))).join("")}z`).join("")
+  );
 }
 
 /** A person like `profile` (under a name of their own), signed in on `context` and at a page of their own. */

@@ -125,8 +125,9 @@ test.describe("the app in Greek", () => {
     // Nikos is at the place already; she checks in there and sends him a Zopp, which he accepts.
     // A name of his own: repeats and retries of this test stand at the same place.
     const info = test.info();
-    const suffix = [...`${info.workerIndex}${info.repeatEachIndex}${info.retry}`]
-      .map((digit) => "αβγδεζηθικ"[Number(digit)])
+    // Each number in letters, each closed by an "ω": no name is then the start of another.
+    const suffix = [info.workerIndex, info.repeatEachIndex, info.retry]
+      .map((n) => `${[...String(n)].map((digit) => "αβγδεζηθικ"[Number(digit)]).join("")}ω`)
       .join("");
     const nikosName = `Νίκος${suffix}`;
     const nikos = await seedPerson(request, zoppUrl(), {

@@ -12,8 +12,12 @@ import { answerZopp, checkInTogether, sendZopp } from "./support/zopps.ts";
  */
 function named(name: string): string {
   const info = test.info();
-  const digits = `${info.workerIndex}${info.repeatEachIndex}${info.retry}`;
-  return name + [...digits].map((d) => String.fromCharCode(97 + Number(d))).join("");
+  // Each number in letters, each closed by a "z": no name is then the start of another.
+  const numbers = [info.workerIndex, info.repeatEachIndex, info.retry];
+  return (
+    name +
+    numbers.map((n) => `${[...String(n)].map((d) => String.fromCharCode(97 + Number(d))).join("")}z`).join("")
+  );
 }
 
 /** With ZOPP_SCREENSHOTS set to a folder, keeps a picture of the page once its motion has settled. */
