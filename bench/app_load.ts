@@ -7,6 +7,7 @@ import zlib from "node:zlib";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { startZopp } from "../e2e/support/zopp_process.ts";
 import { ensureChromium } from "../scripts/chromium.mjs";
+import { benchLighthouse } from "./lighthouse.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 const distDir = path.join(root, "app/dist");
@@ -123,7 +124,10 @@ function medians(runs: LoadFigures[]): LoadFigures {
   return Object.fromEntries(keys.map((k) => [k, median(runs.map((r) => r[k]))])) as unknown as LoadFigures;
 }
 
-/** `npm run bench -- app`: first-page JavaScript bytes, then cold and warm loads, medians of `runs`. */
+/**
+ * `npm run bench -- app`: first-page JavaScript bytes, then cold and warm loads, medians of `runs`,
+ * and Lighthouse's mobile scores of a new and a returning visitor.
+ */
 export async function benchApp(runs = 5): Promise<Record<string, unknown>> {
   build();
   const html = fs.readFileSync(path.join(distDir, "index.html"), "utf8");
@@ -143,6 +147,7 @@ export async function benchApp(runs = 5): Promise<Record<string, unknown>> {
   const warm: LoadFigures[] = [];
   const firstVisit: LoadFigures[] = [];
   const transferred: number[] = [];
+  let lighthouse: Record<string, unknown> = {};
   try {
     for (let i = 0; i < runs; i++) {
       const context = await phoneContext(browser);
@@ -163,6 +168,7 @@ export async function benchApp(runs = 5): Promise<Record<string, unknown>> {
       await context.close();
       firstVisit.push(await measureFirstVisit(browser, zopp.url));
     }
+    lighthouse = await benchLighthouse(`${zopp.url}/`, executablePath, runs);
   } finally {
     await browser.close();
     await zopp.stop();
@@ -185,6 +191,8 @@ export async function benchApp(runs = 5): Promise<Record<string, unknown>> {
         medians(firstVisit),
       ),
       runs,
+      // The same loads as Lighthouse's mobile preset scores them (its simulated network and CPU).
+      lighthouse,
     },
   };
 }
