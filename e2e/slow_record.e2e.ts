@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { readDocument } from "./support/api.ts";
+import { readStored } from "./support/api.ts";
 import { zoppUrl } from "./support/env.ts";
 import { photoOf, signedInBrowser } from "./support/people.ts";
 
@@ -8,7 +8,7 @@ test("the photo editor opened on a slow link waits for the record and its Save k
   context,
 }) => {
   const me = await signedInBrowser(context, { display_name: "Xanthi" }, await photoOf([200, 120, 60]));
-  const before = await readDocument(context.request, me.token, `users/${me.uid}`);
+  const before = await readStored(context.request, me.token, `users/${me.uid}`);
   // The store's answers come 1.5 s late, as on a slow phone link.
   await page.routeWebSocket(/\/v1\/store\/ws/, (ws) => {
     const server = ws.connectToServer();
@@ -27,8 +27,11 @@ test("the photo editor opened on a slow link waits for the record and its Save k
   // Once it came, the page shows the photos and Save writes them back as they were.
   await expect(page.locator(".profile-pictures img").first()).toBeVisible({ timeout: 15_000 });
   await save.click();
-  await expect(page).not.toHaveURL(/profilePicturesScreen/);
-  const after = await readDocument(context.request, me.token, `users/${me.uid}`);
-  expect(after?.user_photos).toEqual(before?.user_photos);
-  expect(after?.photo_url).toBe(before?.photo_url);
+  // The record is written again (a later update time), with the photos it had.
+  await expect
+    .poll(async () => (await readStored(context.request, me.token, `users/${me.uid}`))?.updateTime ?? 0)
+    .toBeGreaterThan(before?.updateTime ?? 0);
+  const after = await readStored(context.request, me.token, `users/${me.uid}`);
+  expect(after?.fields.user_photos).toEqual(before?.fields.user_photos);
+  expect(after?.fields.photo_url).toBe(before?.fields.photo_url);
 });
