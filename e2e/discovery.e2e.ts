@@ -2,6 +2,7 @@ import path from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { commit, queryDocuments, readDocument } from "./support/api.ts";
 import { zoppUrl } from "./support/env.ts";
+import { nameForThisRun } from "./support/names.ts";
 import { portraitOf, type Person as SignedIn, signedInBrowser } from "./support/people.ts";
 
 interface Profile {
@@ -20,26 +21,9 @@ interface Person extends SignedIn {
   page: Page;
 }
 
-let named = 0;
-
-/**
- * `name` made unique on this server: people of other tests, of repeats and of retries check in at
- * the same places, and names allow letters only.
- */
-function uniqueName(name: string): string {
-  named += 1;
-  const info = test.info();
-  // Each number in letters, each closed by a "z": no name is then the start of another.
-  const numbers = [info.workerIndex, info.repeatEachIndex, info.retry, named];
-  return (
-    name +
-    numbers.map((n) => `${[...String(n)].map((d) => String.fromCharCode(97 + Number(d))).join("")}z`).join("")
-  );
-}
-
 /** A person like `profile` (under a name of their own), signed in on `context` and at a page of their own. */
 async function signedInPerson(context: BrowserContext, like: Profile): Promise<Person> {
-  const profile = { ...like, name: uniqueName(like.name) };
+  const profile = { ...like, name: nameForThisRun(like.name) };
   const person = await signedInBrowser(
     context,
     {

@@ -3,6 +3,7 @@ import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
 import { readDocument } from "./support/api.ts";
 import { pickDate, zoppUrl } from "./support/env.ts";
+import { nameForThisRun } from "./support/names.ts";
 import { seedPerson, signedInBrowser } from "./support/people.ts";
 import { sentCode, uniquePhoneNumber } from "./support/phone_sign_in.ts";
 import { activeIdsOf, answerZopp } from "./support/zopps.ts";
@@ -124,12 +125,7 @@ test.describe("the app in Greek", () => {
     await page.getByRole("button", { name: "Συνέχεια" }).click();
     // Nikos is at the place already; she checks in there and sends him a Zopp, which he accepts.
     // A name of his own: repeats and retries of this test stand at the same place.
-    const info = test.info();
-    // Each number in letters, each closed by an "ω": no name is then the start of another.
-    const suffix = [info.workerIndex, info.repeatEachIndex, info.retry]
-      .map((n) => `${[...String(n)].map((digit) => "αβγδεζηθικ"[Number(digit)]).join("")}ω`)
-      .join("");
-    const nikosName = `Νίκος${suffix}`;
+    const nikosName = nameForThisRun("Νίκος");
     const nikos = await seedPerson(request, zoppUrl(), {
       display_name: nikosName,
       gender: "Male",

@@ -3,22 +3,9 @@ import path from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { queryDocuments, readDocument, storeCall } from "./support/api.ts";
 import { zoppUrl } from "./support/env.ts";
+import { nameForThisRun } from "./support/names.ts";
 import { type Person, photoOf, seedPerson, signedInBrowser } from "./support/people.ts";
 import { answerZopp, checkInTogether, sendZopp } from "./support/zopps.ts";
-
-/**
- * `name` with letters of this run's own: repeats and retries of these tests stand at the same
- * places, and a name must pick out one person there.
- */
-function named(name: string): string {
-  const info = test.info();
-  // Each number in letters, each closed by a "z": no name is then the start of another.
-  const numbers = [info.workerIndex, info.repeatEachIndex, info.retry];
-  return (
-    name +
-    numbers.map((n) => `${[...String(n)].map((d) => String.fromCharCode(97 + Number(d))).join("")}z`).join("")
-  );
-}
 
 /** With ZOPP_SCREENSHOTS set to a folder, keeps a picture of the page once its motion has settled. */
 async function screenshot(page: Page, name: string) {
@@ -82,34 +69,36 @@ test.describe("unmatch, block and report", () => {
     const url = zoppUrl();
     const thaliaPage = await phone(browser);
     const lykourgosPage = await phone(browser);
-    const thalia = await personOn(thaliaPage, named("Thalia"), "Female", [220, 80, 140]);
-    const lykourgos = await personOn(lykourgosPage, named("Lykourgos"), "Male", [50, 110, 210]);
+    const thalia = await personOn(thaliaPage, nameForThisRun("Thalia"), "Female", [220, 80, 140]);
+    const lykourgos = await personOn(lykourgosPage, nameForThisRun("Lykourgos"), "Male", [50, 110, 210]);
     await matched(request, lykourgos, thalia);
     for (const [page, other] of [
-      [thaliaPage, named("Lykourgos")],
-      [lykourgosPage, named("Thalia")],
+      [thaliaPage, nameForThisRun("Lykourgos")],
+      [lykourgosPage, nameForThisRun("Thalia")],
     ] as const) {
       await page.goto(`${url}/inboxScreen`);
       await expect(page.locator(".inbox-chat-row", { hasText: other })).toBeVisible();
     }
 
-    await thaliaPage.locator(".inbox-chat-row", { hasText: named("Lykourgos") }).click();
-    await expect(thaliaPage.getByRole("heading", { name: named("Lykourgos") })).toBeVisible();
+    await thaliaPage.locator(".inbox-chat-row", { hasText: nameForThisRun("Lykourgos") }).click();
+    await expect(thaliaPage.getByRole("heading", { name: nameForThisRun("Lykourgos") })).toBeVisible();
     await thaliaPage.getByRole("button", { name: "Safety options" }).click();
     const menu = thaliaPage.getByRole("navigation", { name: "Safety options" });
     await expect(menu.getByRole("button")).toHaveText(["Unmatch", "Block", "Report", "Cancel"]);
     await screenshot(thaliaPage, "safety-menu-chat");
     await menu.getByRole("button", { name: "Block" }).click();
     const confirm = thaliaPage.getByRole("dialog", { name: "Block" });
-    await expect(confirm).toContainText(`Block ${named("Lykourgos")}? You will no longer see each other`);
+    await expect(confirm).toContainText(
+      `Block ${nameForThisRun("Lykourgos")}? You will no longer see each other`,
+    );
     await screenshot(thaliaPage, "safety-block-confirm");
     await confirm.getByRole("button", { name: "Block" }).click();
 
     // Back on her Inbox; the chat leaves both inboxes while they look.
     await expect(thaliaPage).toHaveURL(/\/inboxScreen/);
     for (const [page, other] of [
-      [thaliaPage, named("Lykourgos")],
-      [lykourgosPage, named("Thalia")],
+      [thaliaPage, nameForThisRun("Lykourgos")],
+      [lykourgosPage, nameForThisRun("Thalia")],
     ] as const) {
       await expect(page.locator(".inbox-chat-row", { hasText: other })).toHaveCount(0);
       await expect(page.getByTestId("badge-activeChats")).toHaveText("0");
@@ -118,8 +107,8 @@ test.describe("unmatch, block and report", () => {
 
     // At one place afterwards neither lists the other.
     await checkInTogether(request, url, [thalia, lykourgos], "ath-little-tree");
-    expect(await namesAt(request, thalia, "ath-little-tree")).not.toContain(named("Lykourgos"));
-    expect(await namesAt(request, lykourgos, "ath-little-tree")).not.toContain(named("Thalia"));
+    expect(await namesAt(request, thalia, "ath-little-tree")).not.toContain(nameForThisRun("Lykourgos"));
+    expect(await namesAt(request, lykourgos, "ath-little-tree")).not.toContain(nameForThisRun("Thalia"));
 
     // Nothing from him reaches her: no Zopp (so no notification of one), no chat message.
     const zopp = await request.post(`${url}/v1/zopps/send`, {
@@ -157,8 +146,8 @@ test.describe("unmatch, block and report", () => {
     const url = zoppUrl();
     const ioannaPage = await phone(browser);
     const evandrosPage = await phone(browser);
-    const ioanna = await personOn(ioannaPage, named("Ioanna"), "Female", [240, 150, 60]);
-    const evandros = await personOn(evandrosPage, named("Evandros"), "Male", [40, 160, 120]);
+    const ioanna = await personOn(ioannaPage, nameForThisRun("Ioanna"), "Female", [240, 150, 60]);
+    const evandros = await personOn(evandrosPage, nameForThisRun("Evandros"), "Male", [40, 160, 120]);
     // Both apps are open and listening when the match is made.
     for (const page of [ioannaPage, evandrosPage]) {
       await page.goto(`${url}/inboxScreen`);
@@ -171,7 +160,9 @@ test.describe("unmatch, block and report", () => {
       await expect(page.getByRole("heading", { name: "It’s a flirt!" })).toBeVisible({ timeout: 15_000 });
     }
     await evandrosPage.getByRole("button", { name: "Start Chatting!" }).click();
-    await expect(evandrosPage.locator(".inbox-chat-row", { hasText: named("Ioanna") })).toBeVisible();
+    await expect(
+      evandrosPage.locator(".inbox-chat-row", { hasText: nameForThisRun("Ioanna") }),
+    ).toBeVisible();
 
     await ioannaPage.getByRole("button", { name: "Safety options" }).click();
     await screenshot(ioannaPage, "safety-menu-match");
@@ -180,14 +171,20 @@ test.describe("unmatch, block and report", () => {
       .getByRole("button", { name: "Unmatch" })
       .click();
     const confirm = ioannaPage.getByRole("dialog", { name: "Unmatch" });
-    await expect(confirm).toContainText(`Unmatch ${named("Evandros")}? Your chat ends for both of you.`);
+    await expect(confirm).toContainText(
+      `Unmatch ${nameForThisRun("Evandros")}? Your chat ends for both of you.`,
+    );
     await screenshot(ioannaPage, "safety-unmatch-confirm");
     await confirm.getByRole("button", { name: "Unmatch" }).click();
 
     await expect(ioannaPage).toHaveURL(/\/inboxScreen/);
     await expect(ioannaPage.getByTestId("badge-activeChats")).toHaveText("0");
-    await expect(ioannaPage.locator(".inbox-chat-row", { hasText: named("Evandros") })).toHaveCount(0);
-    await expect(evandrosPage.locator(".inbox-chat-row", { hasText: named("Ioanna") })).toHaveCount(0);
+    await expect(ioannaPage.locator(".inbox-chat-row", { hasText: nameForThisRun("Evandros") })).toHaveCount(
+      0,
+    );
+    await expect(evandrosPage.locator(".inbox-chat-row", { hasText: nameForThisRun("Ioanna") })).toHaveCount(
+      0,
+    );
     expect((await readDocument(request, ioanna.token, chatPath(ioanna, evandros), url))?.active).toBe(false);
   });
 
@@ -197,11 +194,11 @@ test.describe("unmatch, block and report", () => {
   }) => {
     const url = zoppUrl();
     const zenobiaPage = await phone(browser);
-    const zenobia = await personOn(zenobiaPage, named("Zenobia"), "Female", [180, 60, 200]);
-    const fotis = await seedPerson(request, url, { display_name: named("Fotis"), gender: "Male" });
+    const zenobia = await personOn(zenobiaPage, nameForThisRun("Zenobia"), "Female", [180, 60, 200]);
+    const fotis = await seedPerson(request, url, { display_name: nameForThisRun("Fotis"), gender: "Male" });
     await matched(request, fotis, zenobia);
     await zenobiaPage.goto(`${url}/inboxScreen`);
-    await zenobiaPage.locator(".inbox-chat-row", { hasText: named("Fotis") }).click();
+    await zenobiaPage.locator(".inbox-chat-row", { hasText: nameForThisRun("Fotis") }).click();
     const words = `Asked for money ${Date.now()}`;
 
     // Cancel first: nothing is stored.
@@ -245,8 +242,11 @@ test.describe("unmatch, block and report", () => {
     const url = zoppUrl();
     const lohan = { latitude: 37.9765, longitude: 23.7115 };
     const page = await phone(browser, lohan);
-    const kalliopi = await personOn(page, named("Kalliopi"), "Female", [250, 120, 90]);
-    const dimitrakis = await seedPerson(request, url, { display_name: named("Dimitrakis"), gender: "Male" });
+    const kalliopi = await personOn(page, nameForThisRun("Kalliopi"), "Female", [250, 120, 90]);
+    const dimitrakis = await seedPerson(request, url, {
+      display_name: nameForThisRun("Dimitrakis"),
+      gender: "Male",
+    });
     await checkInTogether(request, url, [dimitrakis], "ath-lohan");
     await page.goto(`${url}/homeScreen`);
     const checkInCard = page.getByRole("region", { name: "Check in" });
@@ -257,7 +257,7 @@ test.describe("unmatch, block and report", () => {
       .first()
       .click();
     await checkInCard.getByRole("button", { name: "Confirm" }).click();
-    const card = page.getByRole("article", { name: new RegExp(`^${named("Dimitrakis")}`) });
+    const card = page.getByRole("article", { name: new RegExp(`^${nameForThisRun("Dimitrakis")}`) });
     await expect(card).toBeVisible();
 
     await card.getByRole("button", { name: "Safety options" }).click();
@@ -271,7 +271,7 @@ test.describe("unmatch, block and report", () => {
     await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Profile" }).click();
     await page.getByRole("button", { name: "Blocked people" }).click();
     const list = page.getByRole("region", { name: "Blocked people" });
-    const row = list.getByRole("listitem").filter({ hasText: named("Dimitrakis") });
+    const row = list.getByRole("listitem").filter({ hasText: nameForThisRun("Dimitrakis") });
     await expect(row).toBeVisible();
     await screenshot(page, "safety-blocked-people");
     await row.getByRole("button", { name: "Unblock" }).click();
@@ -283,6 +283,8 @@ test.describe("unmatch, block and report", () => {
 
     await page.keyboard.press("Escape");
     await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Home" }).click();
-    await expect(page.getByRole("article", { name: new RegExp(`^${named("Dimitrakis")}`) })).toBeVisible();
+    await expect(
+      page.getByRole("article", { name: new RegExp(`^${nameForThisRun("Dimitrakis")}`) }),
+    ).toBeVisible();
   });
 });
