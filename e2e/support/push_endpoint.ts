@@ -1,10 +1,10 @@
-import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { selfSignedCertificate } from "../../server/test/self_signed_certificate.ts";
 
 /** A browser's push subscription at the fake service, as `PushSubscription.toJSON()` gives it. */
 export interface FakeSubscription {
@@ -29,31 +29,7 @@ export class FakePushEndpoint {
 
   static async start(): Promise<FakePushEndpoint> {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), "zopp-push-"));
-    const key = path.join(folder, "key.pem");
-    const cert = path.join(folder, "cert.pem");
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "ec",
-        "-pkeyopt",
-        "ec_paramgen_curve:prime256v1",
-        "-nodes",
-        "-keyout",
-        key,
-        "-out",
-        cert,
-        "-days",
-        "2",
-        "-subj",
-        "/CN=127.0.0.1",
-        "-addext",
-        "subjectAltName=IP:127.0.0.1",
-      ],
-      { stdio: "ignore" },
-    );
+    const { keyFile: key, certFile: cert } = selfSignedCertificate(folder);
     let endpoint: FakePushEndpoint | undefined;
     const server = https.createServer(
       { key: fs.readFileSync(key), cert: fs.readFileSync(cert) },

@@ -1,12 +1,11 @@
-import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
-import path from "node:path";
 import { decodeProtectedHeader, importJWK, jwtVerify } from "jose";
 import { afterEach } from "vitest";
 import type { WebPushSubscription } from "../../protocol/push.ts";
+import { selfSignedCertificate } from "./self_signed_certificate.ts";
 import { tempDataDir } from "./temp_dir.ts";
 
 /** One push the fake service accepted, checked and decrypted. */
@@ -29,34 +28,9 @@ export interface TestSubscription {
 
 const b64url = (bytes: Buffer) => bytes.toString("base64url");
 
-function selfSignedCertificate(): { key: string; cert: string } {
-  const dir = tempDataDir();
-  const key = path.join(dir, "key.pem");
-  const cert = path.join(dir, "cert.pem");
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "ec",
-      "-pkeyopt",
-      "ec_paramgen_curve:prime256v1",
-      "-nodes",
-      "-keyout",
-      key,
-      "-out",
-      cert,
-      "-days",
-      "2",
-      "-subj",
-      "/CN=127.0.0.1",
-      "-addext",
-      "subjectAltName=IP:127.0.0.1",
-    ],
-    { stdio: "ignore" },
-  );
-  return { key: fs.readFileSync(key, "utf8"), cert: fs.readFileSync(cert, "utf8") };
+function selfSigned(): { key: string; cert: string } {
+  const { keyFile, certFile } = selfSignedCertificate(tempDataDir());
+  return { key: fs.readFileSync(keyFile, "utf8"), cert: fs.readFileSync(certFile, "utf8") };
 }
 
 /** The receiving side of the aes128gcm content coding with the Web Push key derivation. */
@@ -137,7 +111,7 @@ export class FakePushService {
   }
 
   static async start(): Promise<FakePushService> {
-    const service = new FakePushService(selfSignedCertificate());
+    const service = new FakePushService(selfSigned());
     await new Promise<void>((resolve) => service.server.listen(0, "127.0.0.1", resolve));
     service.origin = `https://127.0.0.1:${(service.server.address() as AddressInfo).port}`;
     running.push(service);
