@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { devGoogleClientId } from "../../../protocol/auth.ts";
 import { type MetricsListen, readMetricsListen } from "../metrics/metrics_settings.ts";
+import { addressOf } from "./addresses.ts";
 import { ConfigError } from "./config_error.ts";
 import { type LimitSettings, readLimitSettings } from "./limits_config.ts";
 import { type FileStoreConfig, readFileStore, readSecrets, type SecretsConfig } from "./storage_settings.ts";
@@ -169,14 +170,8 @@ function readSms(env: Env): SmsConfig {
   if (sender !== "http")
     throw new ConfigError("ZOPP_SMS_SENDER", `expected "console" or "http", got "${sender}"`);
   const url = env.ZOPP_SMS_HTTP_URL ?? "";
-  let parsed: URL | undefined;
-  try {
-    parsed = new URL(url);
-  } catch {
-    parsed = undefined;
-  }
-  if (!parsed || (parsed.protocol !== "https:" && parsed.protocol !== "http:"))
-    throw new ConfigError("ZOPP_SMS_HTTP_URL", "expected the http(s) address of the SMS provider");
+  const parsed = addressOf(url, ["https:", "http:"]);
+  if (!parsed) throw new ConfigError("ZOPP_SMS_HTTP_URL", "expected the http(s) address of the SMS provider");
   const token = env.ZOPP_SMS_HTTP_TOKEN ?? "";
   // The token's value is never echoed: it is a credential.
   if (token.trim() === "" || /\s/.test(token))
@@ -205,14 +200,9 @@ function readRadiusInMeters(env: Env): number {
 function readDatabase(env: Env): DatabaseConfig {
   const url = env.ZOPP_DATABASE_URL ?? "";
   if (url === "") return { engine: "sqlite" };
-  let parsed: URL | undefined;
-  try {
-    parsed = new URL(url);
-  } catch {
-    parsed = undefined;
-  }
+  const parsed = addressOf(url, ["postgres:", "postgresql:"]);
   // The address is never echoed: it may carry a password.
-  if (!parsed || (parsed.protocol !== "postgres:" && parsed.protocol !== "postgresql:"))
+  if (!parsed)
     throw new ConfigError(
       "ZOPP_DATABASE_URL",
       "expected a postgres://user:password@host:port/database address",
@@ -300,18 +290,8 @@ function readPushContact(env: Env): string {
 function readSiteUrl(env: Env): string {
   const raw = (env.ZOPP_SITE_URL ?? "").trim();
   if (raw === "") return siteMountPath;
-  let parsed: URL | undefined;
-  try {
-    parsed = new URL(raw);
-  } catch {
-    parsed = undefined;
-  }
-  if (
-    !parsed ||
-    (parsed.protocol !== "https:" && parsed.protocol !== "http:") ||
-    parsed.search ||
-    parsed.hash
-  )
+  const parsed = addressOf(raw, ["https:", "http:"]);
+  if (!parsed || parsed.search || parsed.hash)
     throw new ConfigError(
       "ZOPP_SITE_URL",
       `expected the http(s) address of the web site, without a query, got "${raw.slice(0, 80)}"`,

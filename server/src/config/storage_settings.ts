@@ -1,3 +1,4 @@
+import { addressOf } from "./addresses.ts";
 import { ConfigError } from "./config_error.ts";
 import { Hidden } from "./hidden.ts";
 
@@ -32,21 +33,9 @@ const keySegment = /^[A-Za-z0-9_.-]+$/;
 function readS3Endpoint(env: Env): string | undefined {
   const raw = (env.ZOPP_S3_ENDPOINT ?? "").trim();
   if (raw === "") return undefined;
-  let parsed: URL | undefined;
-  try {
-    parsed = new URL(raw);
-  } catch {
-    parsed = undefined;
-  }
+  const parsed = addressOf(raw, ["https:", "http:"]);
   // Not echoed: an address may carry a password, which belongs in the credential settings.
-  if (
-    !parsed ||
-    (parsed.protocol !== "https:" && parsed.protocol !== "http:") ||
-    parsed.username ||
-    parsed.password ||
-    parsed.search ||
-    parsed.hash
-  )
+  if (!parsed || parsed.username || parsed.password || parsed.search || parsed.hash)
     throw new ConfigError(
       "ZOPP_S3_ENDPOINT",
       "expected the http(s) address of an S3-compatible service, without credentials or a query",
