@@ -1,5 +1,5 @@
 import path from "node:path";
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { type APIRequestContext, type Browser, expect, type Page, test } from "@playwright/test";
 import { readDocument, storeCall } from "./support/api.ts";
 import { type Person, photoOf, signedInBrowser } from "./support/people.ts";
 import { type RunningZopp, startZopp } from "./support/zopp_process.ts";
@@ -60,6 +60,23 @@ async function phone(browser: Browser): Promise<Page> {
 
 const chatPath = (a: Person, b: Person) =>
   `chats/${a.uid < b.uid ? `${a.uid}_${b.uid}` : `${b.uid}_${a.uid}`}`;
+
+/** Amy and Ben, each on a phone of their own, matched through the server: her Zopp, his accept. */
+async function matchedPair(browser: Browser, request: APIRequestContext) {
+  const url = zopp.url;
+  const amyPage = await phone(browser);
+  const benPage = await phone(browser);
+  const amy = await signInWithProfile(amyPage, url, {
+    name: "Amy",
+    gender: "Female",
+    colour: [230, 90, 120],
+  });
+  const ben = await signInWithProfile(benPage, url, { name: "Ben", gender: "Male", colour: [60, 120, 220] });
+  const zoppId = await sendZopp(request, url, amy, ben);
+  const chat = chatPath(amy, ben);
+  expect((await answerZopp(request, url, ben, zoppId, "Accepted")).chat).toBe(chat);
+  return { url, amyPage, benPage, amy, ben, chat };
+}
 
 test.describe("a Zopp, the match and the timed chat", () => {
   test('from the request to "Meet in person" on both phones', async ({ browser, request }) => {
@@ -250,24 +267,8 @@ test.describe("a Zopp, the match and the timed chat", () => {
     browser,
     request,
   }) => {
-    const url = zopp.url;
-    const amyPage = await phone(browser);
-    const benPage = await phone(browser);
-    const amy = await signInWithProfile(amyPage, url, {
-      name: "Amy",
-      gender: "Female",
-      colour: [230, 90, 120],
-    });
-    const ben = await signInWithProfile(benPage, url, {
-      name: "Ben",
-      gender: "Male",
-      colour: [60, 120, 220],
-    });
-    const zoppId = await sendZopp(request, url, amy, ben);
-    const chat = chatPath(amy, ben);
+    const { url, amyPage, amy, ben, chat } = await matchedPair(browser, request);
     const user = (p: Person) => ({ $ref: `users/${p.uid}` });
-    // Ben's accept, as his app asks the server for it.
-    expect((await answerZopp(request, url, ben, zoppId, "Accepted")).chat).toBe(chat);
     for (let n = 0; n < 45; n++) {
       const sent = await storeCall(
         request,
@@ -306,22 +307,7 @@ test.describe("a Zopp, the match and the timed chat", () => {
     browser,
     request,
   }) => {
-    const url = zopp.url;
-    const amyPage = await phone(browser);
-    const benPage = await phone(browser);
-    const amy = await signInWithProfile(amyPage, url, {
-      name: "Amy",
-      gender: "Female",
-      colour: [230, 90, 120],
-    });
-    const ben = await signInWithProfile(benPage, url, {
-      name: "Ben",
-      gender: "Male",
-      colour: [60, 120, 220],
-    });
-    const zoppId = await sendZopp(request, url, amy, ben);
-    const chat = chatPath(amy, ben);
-    expect((await answerZopp(request, url, ben, zoppId, "Accepted")).chat).toBe(chat);
+    const { url, amyPage, benPage, amy, ben, chat } = await matchedPair(browser, request);
     await amyPage.goto(`${url}/chatScreen?chatUser=${ben.uid}&chatRef=${chat.split("/")[1]}`);
     await benPage.goto(`${url}/chatScreen?chatUser=${amy.uid}&chatRef=${chat.split("/")[1]}`);
     await expect(amyPage.getByLabel("Type message here")).toBeVisible();
