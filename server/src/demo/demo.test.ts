@@ -37,6 +37,28 @@ async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean):
 
 const eleni = demoPeople.find((p) => p.name === "Eleni")?.uid as string;
 
+/** A person signed in on the demo with a finished profile and two photos of their own; their calls. */
+async function visitor(server: ZoppServer, name: string) {
+  const me = await signInByPhone(server.app);
+  const uid = me.user.uid;
+  const photos = [await storeTestPhoto(server.ctx.files, uid), await storeTestPhoto(server.ctx.files, uid)];
+  await getDocumentStore(server.ctx).commitAsServer([
+    {
+      op: "set",
+      path: `users/${uid}`,
+      fields: { ...finishedProfile(uid, photos), display_name: name } as WireWrite["fields"],
+    },
+  ]);
+  const call = (url: string, payload: unknown) =>
+    server.app.inject({
+      method: "POST",
+      url,
+      headers: { authorization: `Bearer ${me.accessToken}` },
+      payload: payload as Record<string, unknown>,
+    });
+  return { uid, call };
+}
+
 describe("the demo", () => {
   it("seeds a dozen finished profiles with photos of both genders, checked in at the running event", async () => {
     const config = testConfig({ radiusInMeters: 20_100_000 });
@@ -72,24 +94,7 @@ describe("the demo", () => {
   it("lets a browser anywhere check in there, and a demo person accepts its Zopp a moment later", async () => {
     const server = await demoServer();
     const store = getDocumentStore(server.ctx);
-    const me = await signInByPhone(server.app);
-    const uid = me.user.uid;
-    const call = (url: string, payload: unknown) =>
-      server.app.inject({
-        method: "POST",
-        url,
-        headers: { authorization: `Bearer ${me.accessToken}` },
-        payload: payload as Record<string, unknown>,
-      });
-    // Lou has finished her profile, with two photos of her own.
-    const photos = [await storeTestPhoto(server.ctx.files, uid), await storeTestPhoto(server.ctx.files, uid)];
-    await store.commitAsServer([
-      {
-        op: "set",
-        path: `users/${uid}`,
-        fields: { ...finishedProfile(uid, photos), display_name: "Lou" } as WireWrite["fields"],
-      },
-    ]);
+    const { uid, call } = await visitor(server, "Lou");
     // From Lisbon, 2,850 km away.
     const checkIn = await call("/v1/check-in", {
       placeId: "ath-technopolis",
@@ -147,19 +152,7 @@ describe("the demo", () => {
   it("answers a visitor's first message with a line of its own, seen by both, and the countdown runs", async () => {
     const server = await demoServer();
     const store = getDocumentStore(server.ctx);
-    const me = await signInByPhone(server.app);
-    const uid = me.user.uid;
-    const post = (url: string, payload: unknown) =>
-      server.app.inject({
-        method: "POST",
-        url,
-        headers: { authorization: `Bearer ${me.accessToken}` },
-        payload: payload as Record<string, unknown>,
-      });
-    const photos = [await storeTestPhoto(server.ctx.files, uid), await storeTestPhoto(server.ctx.files, uid)];
-    await store.commitAsServer([
-      { op: "set", path: `users/${uid}`, fields: finishedProfile(uid, photos) as WireWrite["fields"] },
-    ]);
+    const { uid, call: post } = await visitor(server, "Maria");
     await post("/v1/check-in", { placeId: "ath-technopolis", latitude: 38.72, longitude: -9.14 });
     await post("/v1/zopps/send", { to: eleni });
     const chatPath = `chats/${chatIdFor(uid, eleni)}`;
