@@ -27,7 +27,7 @@ beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "zopp-build-"));
   builds = 0;
   write("app/src/main.tsx", "main");
-  write("app/src/zentri/util.ts", "util");
+  write("app/src/ui_kit/util.ts", "util");
   write("package-lock.json", "{}");
   run();
   builds = 0;
@@ -50,7 +50,7 @@ describe("npm start's build", () => {
       "a source replaced by one with an older time",
       () => write("app/src/main.tsx", "other", new Date(2000, 0, 1)),
     ],
-    ["a source deleted", () => fs.rmSync(path.join(root, "app/src/zentri/util.ts"))],
+    ["a source deleted", () => fs.rmSync(path.join(root, "app/src/ui_kit/util.ts"))],
     ["the installed packages changed", () => write("node_modules/.package-lock.json", '{"v":2}')],
     ["a build-time variable set", () => {}, { VITE_WIZARD_ADD_PHOTO_URL: "https://zopp.example/add.svg" }],
     ["the built app removed", () => fs.rmSync(path.join(root, "app/dist"), { recursive: true })],

@@ -1,6 +1,6 @@
 import { createContext, createElement, type ReactNode, useContext, useSyncExternalStore } from "react";
 import { getPreferences, type PreferenceStore } from "./platform/preferences.ts";
-import { ChangeNotifier } from "./zentri/change_notifier.ts";
+import { ChangeNotifier } from "./values/change_notifier.ts";
 
 export const justDownloadedKey = "zt_justDownloaded";
 export const firstTimeLogInKey = "zt_firstTimeLogIn";

@@ -1,5 +1,5 @@
 import "./platform/content_policy.ts";
-import "./zentri/fonts.css";
+import "./ui_kit/fonts.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppStateProvider, ZtAppState } from "./app_state.ts";
@@ -8,14 +8,14 @@ import { initializeFirebaseAppCheck } from "./backend/app_check.ts";
 import { initFirebase } from "./backend/backend_init.ts";
 import { crashReporter, installCrashHook } from "./backend/crash_reporting.ts";
 import { initializeFirebaseRemoteConfig } from "./backend/remote_config.ts";
+import { startLanguage, t } from "./i18n/language.ts";
 import { keepUserRecordCurrent, MyApp } from "./my_app.tsx";
 import { captureLaunchNotification } from "./platform/notification_launch.ts";
 import { lockPortrait } from "./platform/orientation.ts";
 import { registerServiceWorker } from "./platform/service_worker.ts";
-import { loadFirstPageFonts } from "./zentri/first_page_fonts.ts";
-import { startLanguage, t } from "./zentri/i18n/language.ts";
-import { dismissBootSplash } from "./zentri/nav/create_router.tsx";
-import { prefetchIntroduction } from "./zentri/nav/route_table.tsx";
+import { dismissBootSplash } from "./routes/create_router.tsx";
+import { prefetchIntroduction } from "./routes/route_table.tsx";
+import { loadFirstPageFonts } from "./ui_kit/first_page_fonts.ts";
 import "./styles.css";
 
 /** Start-up: each step awaited before the next, then the app. */

@@ -3,8 +3,8 @@ import { NEVER, of } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { quietAnalytics, signedIn } from "../test/shell/shell_fixtures.ts";
 import { MyApp, splashMinimumMs } from "./my_app.tsx";
-import { AppStateNotifier } from "./zentri/nav/app_state_notifier.ts";
-import { createRouter } from "./zentri/nav/create_router.tsx";
+import { createRouter } from "./routes/create_router.tsx";
+import { AppStateNotifier } from "./ui_kit/nav/app_state_notifier.ts";
 
 vi.mock("./access/login_screen/login_screen.tsx", () => import("../test/shell/page_stubs.tsx"));
 vi.mock("./main/home_screen/home_screen.tsx", () => import("../test/shell/page_stubs.tsx"));

@@ -6,13 +6,13 @@ import type { BaseAuthUser } from "./auth/base_auth_user.ts";
 import { keepUserRecordCreated } from "./auth/user_record.ts";
 import { authenticatedUserStream, jwtTokenStream, zoppFirebaseUserStream } from "./auth/user_streams.ts";
 import type { UsersRecord } from "./backend/schema/users_record.ts";
-import { ConnectionBanner } from "./zentri/connection_banner.tsx";
-import { currentLanguage, onLanguageChanged } from "./zentri/i18n/language.ts";
-import { ModalHost } from "./zentri/modal_host.tsx";
-import { AppStateNotifier } from "./zentri/nav/app_state_notifier.ts";
-import { createRouter } from "./zentri/nav/create_router.tsx";
-import { NoticeHost } from "./zentri/notice_host.tsx";
-import { BannerHost } from "./zentri/notification_banner/banner_host.tsx";
+import { currentLanguage, onLanguageChanged } from "./i18n/language.ts";
+import { createRouter } from "./routes/create_router.tsx";
+import { ConnectionBanner } from "./ui_kit/connection_banner.tsx";
+import { ModalHost } from "./ui_kit/modal_host.tsx";
+import { AppStateNotifier } from "./ui_kit/nav/app_state_notifier.ts";
+import { NoticeHost } from "./ui_kit/notice_host.tsx";
+import { BannerHost } from "./ui_kit/notification_banner/banner_host.tsx";
 
 /** How long the splash covers the pages at least, from the moment the app object is inserted. */
 export const splashMinimumMs = 1000;

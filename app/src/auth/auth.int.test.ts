@@ -12,7 +12,7 @@ import { UsersRecord } from "../backend/schema/users_record.ts";
 import { StoreClient } from "../backend/store/store_client.ts";
 import { setStoreClient } from "../backend/store/store_instance.ts";
 import type { WebSocketConstructor } from "../backend/store/web_socket.ts";
-import type { PageContext } from "../zentri/page_context.ts";
+import type { PageContext } from "../notices/page_context.ts";
 import { AuthApi } from "./auth_api.ts";
 import { AuthError } from "./auth_error.ts";
 import { AuthSession, setAuthSession } from "./auth_session.ts";

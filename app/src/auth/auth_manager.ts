@@ -1,4 +1,4 @@
-import type { PageContext } from "../zentri/page_context.ts";
+import type { PageContext } from "../notices/page_context.ts";
 import type { BaseAuthUser } from "./base_auth_user.ts";
 import type { OnCodeSent } from "./firebase_phone_auth_manager.ts";
 

@@ -1,4 +1,4 @@
-import { t } from "../zentri/i18n/language.ts";
+import { t } from "../i18n/language.ts";
 import type { AuthError } from "./auth_error.ts";
 
 // Codes whose own message would not tell the person what went wrong.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { GoogleSignIn } from "../platform/google_sign_in.ts";
-import type { PageContext } from "../zentri/page_context.ts";
+import type { PageContext } from "../notices/page_context.ts";
+import type { GoogleSignIn } from "./google_sign_in.ts";
 import { account, FakeAuthServer, refusal } from "./testing/fake_auth_server.ts";
 
 vi.mock("../backend/backend.ts", async (importOriginal) => ({
@@ -205,7 +205,7 @@ describe("Google sign-in", () => {
 
   it("a chooser that cannot open is reported on the page", async () => {
     const { manager } = await loadManager();
-    const { GoogleSignInError } = await import("../platform/google_sign_in.ts");
+    const { GoogleSignInError } = await import("./google_sign_in.ts");
     google.signIn.mockRejectedValue(new GoogleSignInError("popup-blocked", "The window was blocked."));
     const p = page();
     expect(await manager.signInWithGoogle(p.context)).toBeUndefined();

@@ -1,8 +1,7 @@
 import { logFirebaseEvent } from "../backend/analytics/analytics.ts";
 import { currentDeviceToken, forgetThisDevice } from "../backend/push_notifications/device_token.ts";
-import { type GoogleSignIn, GoogleSignInError, googleSignIn } from "../platform/google_sign_in.ts";
-import { errorNotice } from "../zentri/notices.ts";
-import type { PageContext } from "../zentri/page_context.ts";
+import { errorNotice } from "../notices/notices.ts";
+import type { PageContext } from "../notices/page_context.ts";
 import { AuthApi } from "./auth_api.ts";
 import { AuthError } from "./auth_error.ts";
 import { AuthManager } from "./auth_manager.ts";
@@ -10,6 +9,7 @@ import { requiresRecentLoginNotice } from "./auth_notices.ts";
 import { type AuthSession, authSession } from "./auth_session.ts";
 import type { BaseAuthUser } from "./base_auth_user.ts";
 import { FirebasePhoneAuthManager, type OnCodeSent } from "./firebase_phone_auth_manager.ts";
+import { type GoogleSignIn, GoogleSignInError, googleSignIn } from "./google_sign_in.ts";
 import { signInOrCreateAccount } from "./sign_in_or_create_account.ts";
 import { currentUser, loggedIn } from "./user_streams.ts";
 

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from "../zentri/change_notifier.ts";
-import type { PageContext } from "../zentri/page_context.ts";
+import type { PageContext } from "../notices/page_context.ts";
+import { ChangeNotifier } from "../values/change_notifier.ts";
 import type { AuthError } from "./auth_error.ts";
 
 /** What a page does once its code has been sent (usually: open the code page). */

@@ -1,5 +1,5 @@
 import { logFirebaseAuthEvent } from "../backend/analytics/analytics.ts";
-import type { PageContext } from "../zentri/page_context.ts";
+import type { PageContext } from "../notices/page_context.ts";
 import type { UserCredential } from "./auth_account.ts";
 import { AuthError } from "./auth_error.ts";
 import { signInErrorNotice, userRecordNotice } from "./auth_notices.ts";

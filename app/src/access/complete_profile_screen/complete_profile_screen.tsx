@@ -8,31 +8,31 @@ import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analyti
 import { currentUserDocument, currentUserDocumentChanges } from "../../backend/backend.ts";
 import type { UsersRecord } from "../../backend/schema/users_record.ts";
 import { openPhotoUtilsSheet } from "../../components/profile_components/photo_utils_component/photo_utils_component.tsx";
-import { CompleteProfileAnimation } from "../../zentri/complete_profile_animation.tsx";
-import { showDatePicker } from "../../zentri/date_picker_dialog.tsx";
-import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
-import { formatNumericDate } from "../../zentri/i18n/format.ts";
-import { PulsingCircle, useSharedIceBreakers } from "../../zentri/ice_breaker_list.tsx";
-import { PenIcon } from "../../zentri/icons/back_arrow.tsx";
-import { showDialog } from "../../zentri/modal_host.tsx";
-import { TransitionInfo, transitionInfoKey, useZtNavigator } from "../../zentri/nav/nav.ts";
-import { useRefuseBackGesture } from "../../zentri/nav/refuse_back_gesture.ts";
-import { EmblaPageViewController } from "../../zentri/page_view_controller.ts";
-import { wizardAddPhotoPlaceholder } from "../../zentri/photo_placeholders.ts";
-import { uploadPhotoAction } from "../../zentri/upload_data.tsx";
-import { useAfterFirstFrame } from "../../zentri/use_after_first_frame.ts";
-import { usePageContext } from "../../zentri/use_page_context.ts";
-import { ZentriChoiceChips } from "../../zentri/zentri_choice_chips.tsx";
-import { useCreateModel, useSafeSetState } from "../../zentri/zentri_model.ts";
-import { type ZtButtonOptions, ZtButtonWidget } from "../../zentri/zt_button_widget.tsx";
-import { ZtPhoto } from "../../zentri/zt_photo.tsx";
+import { formatNumericDate } from "../../i18n/format.ts";
+import { showDatePicker } from "../../ui_kit/date_picker_dialog.tsx";
+import { hideKeyboard } from "../../ui_kit/hide_keyboard.ts";
+import { PulsingCircle, useSharedIceBreakers } from "../../ui_kit/ice_breaker_list.tsx";
+import { PenIcon } from "../../ui_kit/icons/back_arrow.tsx";
+import { showDialog } from "../../ui_kit/modal_host.tsx";
+import { TransitionInfo, transitionInfoKey, useZtNavigator } from "../../ui_kit/nav/nav.ts";
+import { useRefuseBackGesture } from "../../ui_kit/nav/refuse_back_gesture.ts";
+import { EmblaPageViewController } from "../../ui_kit/page_view_controller.ts";
+import { wizardAddPhotoPlaceholder } from "../../ui_kit/photo_placeholders.ts";
+import { uploadPhotoAction } from "../../ui_kit/upload_data.tsx";
+import { useAfterFirstFrame } from "../../ui_kit/use_after_first_frame.ts";
+import { usePageContext } from "../../ui_kit/use_page_context.ts";
+import { ZentriChoiceChips } from "../../ui_kit/zentri_choice_chips.tsx";
+import { useCreateModel, useSafeSetState } from "../../ui_kit/zentri_model.ts";
+import { type ZtButtonOptions, ZtButtonWidget } from "../../ui_kit/zt_button_widget.tsx";
+import { ZtPhoto } from "../../ui_kit/zt_photo.tsx";
+import { CompleteProfileAnimation } from "./complete_profile_animation.tsx";
 import {
   type CompleteProfileScreenActions,
   CompleteProfileScreenModel,
   type SavedProgress,
 } from "./complete_profile_screen_model.ts";
 import "./complete_profile_screen.css";
-import { t } from "../../zentri/i18n/language.ts";
+import { t } from "../../i18n/language.ts";
 
 const debounceMs = 500;
 const firstSelectableDate = new Date(1900, 0, 1);

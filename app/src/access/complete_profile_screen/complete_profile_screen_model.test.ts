@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { PageViewController } from "../../zentri/page_view_controller.ts";
-import type { UploadTarget } from "../../zentri/upload_data.tsx";
+import type { PageViewController } from "../../ui_kit/page_view_controller.ts";
+import type { UploadTarget } from "../../ui_kit/upload_data.tsx";
 import {
   type CompleteProfileScreenActions,
   CompleteProfileScreenModel,

@@ -1,14 +1,14 @@
 import { genders, minProfilePhotos, orientations } from "../../../../protocol/profile.ts";
 import { createUsersRecordData } from "../../backend/schema/users_record.ts";
-import { calculateAge, checkUserAge, initializeUserPhotoList } from "../../zentri/custom_functions.ts";
-import { FormFieldController } from "../../zentri/form_field_controller.ts";
-import { nameRuleText } from "../../zentri/i18n/rule_texts.ts";
-import type { LogEvent } from "../../zentri/log_event.ts";
-import { errorNotice } from "../../zentri/notices.ts";
-import type { PageViewController } from "../../zentri/page_view_controller.ts";
-import type { UploadTarget } from "../../zentri/upload_data.tsx";
-import type { ZtUploadedFile } from "../../zentri/uploaded_file.ts";
-import { ZentriModel } from "../../zentri/zentri_model.ts";
+import { nameRuleText } from "../../i18n/rule_texts.ts";
+import { errorNotice } from "../../notices/notices.ts";
+import { FormFieldController } from "../../ui_kit/form_field_controller.ts";
+import type { LogEvent } from "../../ui_kit/log_event.ts";
+import type { PageViewController } from "../../ui_kit/page_view_controller.ts";
+import type { UploadTarget } from "../../ui_kit/upload_data.tsx";
+import { ZentriModel } from "../../ui_kit/zentri_model.ts";
+import { calculateAge, checkUserAge, initializeUserPhotoList } from "../../values/custom_functions.ts";
+import type { ZtUploadedFile } from "../../values/uploaded_file.ts";
 
 export const maxWizardIceBreakers = 3;
 

@@ -3,9 +3,9 @@ import { RouterProvider } from "react-router";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { quietAnalytics, signedOut } from "../../../test/shell/shell_fixtures.ts";
 import { ZtAppState } from "../../app_state.ts";
-import { AppStateNotifier } from "../../zentri/nav/app_state_notifier.ts";
-import { createRouter } from "../../zentri/nav/create_router.tsx";
-import { goNamed } from "../../zentri/nav/nav.ts";
+import { createRouter } from "../../routes/create_router.tsx";
+import { AppStateNotifier } from "../../ui_kit/nav/app_state_notifier.ts";
+import { goNamed } from "../../ui_kit/nav/nav.ts";
 
 vi.mock(
   "../../tutorials/tutorial_screen/tutorial_screen.tsx",

@@ -1,21 +1,21 @@
 import { Suspense, useEffect, useMemo, useState } from "react";
 import { ZtAppState } from "../../app_state.ts";
+import { loadGoogleSignIn } from "../../auth/google_sign_in.ts";
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
 import { productSite } from "../../backend/product_site.ts";
 import { GoogleIcon } from "../../components/login_components/google_icon.tsx";
-import { loadGoogleSignIn } from "../../platform/google_sign_in.ts";
-import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
-import { launchURL } from "../../zentri/launch_url.ts";
-import { lazyPage, whenIdle } from "../../zentri/nav/lazy_page.tsx";
-import { TransitionInfo, transitionInfoKey, useZtNavigator } from "../../zentri/nav/nav.ts";
-import { notificationsPermission, requestPermission } from "../../zentri/permissions_util.ts";
-import { useAfterFirstFrame } from "../../zentri/use_after_first_frame.ts";
-import { usePageContext } from "../../zentri/use_page_context.ts";
-import { useCreateModel, useSafeSetState } from "../../zentri/zentri_model.ts";
-import { type ZtButtonOptions, ZtButtonWidget } from "../../zentri/zt_button_widget.tsx";
+import { hideKeyboard } from "../../ui_kit/hide_keyboard.ts";
+import { launchURL } from "../../ui_kit/launch_url.ts";
+import { lazyPage, whenIdle } from "../../ui_kit/nav/lazy_page.tsx";
+import { TransitionInfo, transitionInfoKey, useZtNavigator } from "../../ui_kit/nav/nav.ts";
+import { notificationsPermission, requestPermission } from "../../ui_kit/permissions_util.ts";
+import { useAfterFirstFrame } from "../../ui_kit/use_after_first_frame.ts";
+import { usePageContext } from "../../ui_kit/use_page_context.ts";
+import { useCreateModel, useSafeSetState } from "../../ui_kit/zentri_model.ts";
+import { type ZtButtonOptions, ZtButtonWidget } from "../../ui_kit/zt_button_widget.tsx";
 import { type LoginScreenActions, LoginScreenModel } from "./login_screen_model.ts";
 import "./login_screen.css";
-import { t } from "../../zentri/i18n/language.ts";
+import { t } from "../../i18n/language.ts";
 
 /** The phone sheet, split from the first page: it is fetched while the page is idle, or on the tap. */
 export const PhoneConnectSheet = lazyPage(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Timeline } from "../../zentri/testing/timeline.ts";
+import { Timeline } from "../../ui_kit/testing/timeline.ts";
 import { type LoginScreenActions, LoginScreenModel } from "./login_screen_model.ts";
 
 function setUp(options: { justDownloaded?: boolean; googleUser?: unknown } = {}) {

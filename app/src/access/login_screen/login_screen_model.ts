@@ -1,6 +1,6 @@
-import type { LogEvent } from "../../zentri/log_event.ts";
-import type { PageContext } from "../../zentri/page_context.ts";
-import { ZentriModel } from "../../zentri/zentri_model.ts";
+import type { PageContext } from "../../notices/page_context.ts";
+import type { LogEvent } from "../../ui_kit/log_event.ts";
+import { ZentriModel } from "../../ui_kit/zentri_model.ts";
 
 /** What the login page's handlers do besides logging; the page wires these to the app. */
 export interface LoginScreenActions {

@@ -3,19 +3,19 @@ import { useEffect, useMemo, useReducer } from "react";
 import { authManager } from "../../auth/firebase_auth_manager.ts";
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
 import { signInButtonOptions } from "../../components/login_components/sign_in_button_options.ts";
-import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
-import { serializeParam, useZtNavigator } from "../../zentri/nav/nav.ts";
-import { usePageContext } from "../../zentri/use_page_context.ts";
-import { useCreateModel } from "../../zentri/zentri_model.ts";
-import { ZtButtonWidget } from "../../zentri/zt_button_widget.tsx";
+import { hideKeyboard } from "../../ui_kit/hide_keyboard.ts";
+import { serializeParam, useZtNavigator } from "../../ui_kit/nav/nav.ts";
+import { usePageContext } from "../../ui_kit/use_page_context.ts";
+import { useCreateModel } from "../../ui_kit/zentri_model.ts";
+import { ZtButtonWidget } from "../../ui_kit/zt_button_widget.tsx";
 import {
   codeLength,
   type PhoneVerificationScreenActions,
   PhoneVerificationScreenModel,
 } from "./phone_verification_screen_model.ts";
 import "./phone_verification_screen.css";
+import { t } from "../../i18n/language.ts";
 import { styleNonce } from "../../platform/content_policy.ts";
-import { t } from "../../zentri/i18n/language.ts";
 
 export interface PhoneVerificationScreenProps {
   /** The full number the code was sent to; only used to send it again. */

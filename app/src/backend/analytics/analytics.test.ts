@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AnalyticsEvent } from "../../../../protocol/analytics.ts";
-import { LatLng } from "../../zentri/lat_lng.ts";
+import { LatLng } from "../../values/lat_lng.ts";
 import { ServiceRequestError } from "../service_requests.ts";
 import { configureAnalytics, logFirebaseAuthEvent, logFirebaseEvent } from "./analytics.ts";
 import { analyticsParameters } from "./analytics_parameters.ts";

@@ -1,4 +1,4 @@
-import type { LatLng } from "../../zentri/lat_lng.ts";
+import type { LatLng } from "../../values/lat_lng.ts";
 import type { CollectionReference, DocumentReference } from "../firestore.ts";
 import { FieldReader, FirestoreRecord, recordStatics } from "./util/firestore_record.ts";
 import { mapToFirestore } from "./util/firestore_util.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { WireMap } from "../../../../protocol/store/messages.ts";
-import { LatLng } from "../../zentri/lat_lng.ts";
+import { LatLng } from "../../values/lat_lng.ts";
 import { DocumentReference, DocumentSnapshot, GeoPoint } from "../firestore.ts";
 import { ChatsRecord, createChatsRecordData } from "./chats_record.ts";
 import { EventsRecord } from "./events_record.ts";

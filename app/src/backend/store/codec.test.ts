@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LatLng } from "../../zentri/lat_lng.ts";
+import { LatLng } from "../../values/lat_lng.ts";
 import { decodeFields, encodeValue, encodeWriteFields } from "./codec.ts";
 import { DocumentReference } from "./references.ts";
 import { asDouble, FieldValue, GeoPoint, Timestamp } from "./values.ts";

@@ -1,4 +1,4 @@
-import { t } from "../../zentri/i18n/language.ts";
+import { t } from "../../i18n/language.ts";
 import type { CustomAlertBoxProps } from "./custom_alert_box_widget.tsx";
 
 /** The texts of one alert: everything the dialog needs but its way of closing. */

@@ -1,8 +1,8 @@
 import type { ChatsRecord } from "../../backend/schema/chats_record.ts";
 import type { FlirtsRecord } from "../../backend/schema/flirts_record.ts";
 import type { ZoppRequestsRecord } from "../../backend/schema/zopp_requests_record.ts";
-import type { LogEvent } from "../../zentri/log_event.ts";
-import { ZentriModel } from "../../zentri/zentri_model.ts";
+import type { LogEvent } from "../../ui_kit/log_event.ts";
+import { ZentriModel } from "../../ui_kit/zentri_model.ts";
 
 /** What the alert box's buttons reach outside the dialog. */
 export interface CustomAlertBoxActions {

@@ -27,8 +27,8 @@ vi.mock("../../backend/backend.ts", () => ({
   queryFlirtsRecordOnce: vi.fn(),
 }));
 vi.mock("../../custom_code/actions/batch_turn_off_active.ts", () => ({ batchTurnOffActive: vi.fn() }));
-vi.mock("../../zentri/nav/nav.ts", async (original) => ({
-  ...(await original<typeof import("../../zentri/nav/nav.ts")>()),
+vi.mock("../../ui_kit/nav/nav.ts", async (original) => ({
+  ...(await original<typeof import("../../ui_kit/nav/nav.ts")>()),
   prepareAuthEvent: () => fake.calls.push("prepareAuthEvent"),
   clearRedirectLocation: () => fake.calls.push("clearRedirectLocation"),
   pushNamed: (name: string) => fake.calls.push(`pushNamed ${name}`),
@@ -41,7 +41,7 @@ vi.mock("../../zentri/nav/nav.ts", async (original) => ({
 const { authManager } = await import("../../auth/firebase_auth_manager.ts");
 const backend = await import("../../backend/backend.ts");
 const { batchTurnOffActive } = await import("../../custom_code/actions/batch_turn_off_active.ts");
-const { ModalHost, closeAllModals, hasOpenModal } = await import("../../zentri/modal_host.tsx");
+const { ModalHost, closeAllModals, hasOpenModal } = await import("../../ui_kit/modal_host.tsx");
 const variants = await import("./alert_variants.ts");
 const { showAlertBox } = await import("./show_alert_box.tsx");
 

@@ -16,13 +16,13 @@ import {
   pushNamed,
   TransitionInfo,
   transitionInfoKey,
-} from "../../zentri/nav/nav.ts";
-import { usePageContext } from "../../zentri/use_page_context.ts";
-import { useCreateModel, useSafeSetState } from "../../zentri/zentri_model.ts";
-import { type ZtButtonOptions, ZtButtonWidget } from "../../zentri/zt_button_widget.tsx";
+} from "../../ui_kit/nav/nav.ts";
+import { usePageContext } from "../../ui_kit/use_page_context.ts";
+import { useCreateModel, useSafeSetState } from "../../ui_kit/zentri_model.ts";
+import { type ZtButtonOptions, ZtButtonWidget } from "../../ui_kit/zt_button_widget.tsx";
 import { type CustomAlertBoxActions, CustomAlertBoxModel } from "./custom_alert_box_model.ts";
 import "./custom_alert_box.css";
-import { t } from "../../zentri/i18n/language.ts";
+import { t } from "../../i18n/language.ts";
 
 export interface CustomAlertBoxProps {
   title: string;

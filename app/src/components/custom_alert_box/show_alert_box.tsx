@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { showDialog } from "../../zentri/modal_host.tsx";
+import { showDialog } from "../../ui_kit/modal_host.tsx";
 import type { AlertVariant } from "./alert_variants.ts";
 import { CustomAlertBoxWidget } from "./custom_alert_box_widget.tsx";
 

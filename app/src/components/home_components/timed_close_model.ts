@@ -1,5 +1,5 @@
-import type { LogEvent } from "../../zentri/log_event.ts";
-import { ZentriModel } from "../../zentri/zentri_model.ts";
+import type { LogEvent } from "../../ui_kit/log_event.ts";
+import { ZentriModel } from "../../ui_kit/zentri_model.ts";
 
 /** How long the send and search animations stay before their dialog closes. */
 export const animationHoldMs = 2000;

@@ -1,6 +1,6 @@
 import { currentUserPhoto } from "../../auth/auth_util.ts";
 import { useCurrentUserDocument } from "../../auth/use_current_user_document.ts";
-import { ZtPhoto } from "../../zentri/zt_photo.tsx";
+import { ZtPhoto } from "../../ui_kit/zt_photo.tsx";
 import "./user_photo_ring.css";
 
 /** The person's own photo in a circle of 80 inside a purple ring of 90. */

@@ -1,4 +1,4 @@
-import type { ZtButtonOptions } from "../../zentri/zt_button_widget.tsx";
+import type { ZtButtonOptions } from "../../ui_kit/zt_button_widget.tsx";
 
 /** The 283 × 50 purple action button of the sign-in pages ("Send Code", "Submit"). */
 export const signInButtonOptions: ZtButtonOptions = {

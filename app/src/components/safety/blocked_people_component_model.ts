@@ -1,6 +1,6 @@
 import type { DocumentReference } from "../../backend/firestore.ts";
-import { errorNotice } from "../../zentri/notices.ts";
-import { ZentriModel } from "../../zentri/zentri_model.ts";
+import { errorNotice } from "../../notices/notices.ts";
+import { ZentriModel } from "../../ui_kit/zentri_model.ts";
 
 export interface BlockedPeopleActions {
   unblock(person: DocumentReference): Promise<unknown>;

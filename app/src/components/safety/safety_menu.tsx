@@ -2,10 +2,10 @@ import { useMemo } from "react";
 import { logFirebaseEvent } from "../../backend/analytics/analytics.ts";
 import { block, unmatch } from "../../backend/safety/safety_calls.ts";
 import type { UsersRecord } from "../../backend/schema/users_record.ts";
-import { showDialog, showModalBottomSheet } from "../../zentri/modal_host.tsx";
-import { notices } from "../../zentri/notices.ts";
-import { useCreateModel } from "../../zentri/zentri_model.ts";
-import { type ZtButtonOptions, ZtButtonWidget } from "../../zentri/zt_button_widget.tsx";
+import { notices } from "../../notices/notices.ts";
+import { showDialog, showModalBottomSheet } from "../../ui_kit/modal_host.tsx";
+import { useCreateModel } from "../../ui_kit/zentri_model.ts";
+import { type ZtButtonOptions, ZtButtonWidget } from "../../ui_kit/zt_button_widget.tsx";
 import { showReportDialog } from "../home_components/report_component/report_component.tsx";
 import {
   SafetyConfirmModel,

@@ -1,6 +1,6 @@
-import type { LogEvent } from "../../zentri/log_event.ts";
-import { errorNotice } from "../../zentri/notices.ts";
-import { ZentriModel } from "../../zentri/zentri_model.ts";
+import { errorNotice } from "../../notices/notices.ts";
+import type { LogEvent } from "../../ui_kit/log_event.ts";
+import { ZentriModel } from "../../ui_kit/zentri_model.ts";
 
 /** What the menu can do about a person. */
 export type SafetyEntry = "unmatch" | "block" | "report";

@@ -1,5 +1,5 @@
 import type { ReportReason } from "../../../../protocol/reports.ts";
-import { t } from "../../zentri/i18n/language.ts";
+import { t } from "../../i18n/language.ts";
 
 // The texts of unmatching, blocking and reporting, read from the catalogue in the app's language
 // each time they are shown (getters, so a change of language is followed).

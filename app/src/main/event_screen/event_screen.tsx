@@ -3,12 +3,12 @@ import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analyti
 import { queryEventsRecordOnce } from "../../backend/backend.ts";
 import { EmptyEventListComponent } from "../../components/event_components/empty_event_list_component/empty_event_list_component.tsx";
 import { EventComponent } from "../../components/event_components/event_component/event_component.tsx";
-import { PulsingCircle } from "../../zentri/ice_breaker_list.tsx";
-import { useRefuseBackGesture } from "../../zentri/nav/refuse_back_gesture.ts";
-import { useCreateModel, useSafeSetState } from "../../zentri/zentri_model.ts";
+import { PulsingCircle } from "../../ui_kit/ice_breaker_list.tsx";
+import { useRefuseBackGesture } from "../../ui_kit/nav/refuse_back_gesture.ts";
+import { useCreateModel, useSafeSetState } from "../../ui_kit/zentri_model.ts";
 import { EventScreenModel } from "./event_screen_model.ts";
 import "./event_screen.css";
-import { t } from "../../zentri/i18n/language.ts";
+import { t } from "../../i18n/language.ts";
 
 const readEvents = () => queryEventsRecordOnce({ queryBuilder: (q) => q.orderBy("date_time") });
 

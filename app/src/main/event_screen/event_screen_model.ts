@@ -1,6 +1,6 @@
 import type { EventsRecord } from "../../backend/schema/events_record.ts";
-import type { LogEvent } from "../../zentri/log_event.ts";
-import { ZentriModel } from "../../zentri/zentri_model.ts";
+import type { LogEvent } from "../../ui_kit/log_event.ts";
+import { ZentriModel } from "../../ui_kit/zentri_model.ts";
 
 /** A running or finished read of the events; a failed one has finished without events. */
 export class EventsRequest {

@@ -1,6 +1,6 @@
 import type { UsersRecord } from "../../backend/schema/users_record.ts";
 import type { ZoppRequestsRecord } from "../../backend/schema/zopp_requests_record.ts";
-import { usersListManipulation } from "../../zentri/custom_functions.ts";
+import { usersListManipulation } from "../../values/custom_functions.ts";
 
 /**
  * The people a person is shown at their place: not themselves, of the gender they are interested

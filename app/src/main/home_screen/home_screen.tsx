@@ -17,16 +17,16 @@ import { MainHomeUserComponent } from "../../components/home_components/main_hom
 import { TopHomeComponent } from "../../components/home_components/top_home_component/top_home_component.tsx";
 import { ZoppAnimationComponent } from "../../components/home_components/zopp_animation_component/zopp_animation_component.tsx";
 import { SoundPlayer } from "../../platform/audio.ts";
-import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
-import { PulsingCircle } from "../../zentri/ice_breaker_list.tsx";
-import { ArrowDownIcon, ZoppGlyph } from "../../zentri/icons/discovery_icons.tsx";
-import { TransitionInfo, transitionInfoKey, useZtNavigator } from "../../zentri/nav/nav.ts";
-import { useRefuseBackGesture } from "../../zentri/nav/refuse_back_gesture.ts";
-import { EmblaPageViewController } from "../../zentri/page_view_controller.ts";
-import { useAfterFirstFrame } from "../../zentri/use_after_first_frame.ts";
-import { usePageContext } from "../../zentri/use_page_context.ts";
-import { useCreateModel, useSafeSetState, wrapWithModel } from "../../zentri/zentri_model.ts";
-import { type ZtButtonOptions, ZtButtonWidget } from "../../zentri/zt_button_widget.tsx";
+import { hideKeyboard } from "../../ui_kit/hide_keyboard.ts";
+import { PulsingCircle } from "../../ui_kit/ice_breaker_list.tsx";
+import { ArrowDownIcon, ZoppGlyph } from "../../ui_kit/icons/discovery_icons.tsx";
+import { TransitionInfo, transitionInfoKey, useZtNavigator } from "../../ui_kit/nav/nav.ts";
+import { useRefuseBackGesture } from "../../ui_kit/nav/refuse_back_gesture.ts";
+import { EmblaPageViewController } from "../../ui_kit/page_view_controller.ts";
+import { useAfterFirstFrame } from "../../ui_kit/use_after_first_frame.ts";
+import { usePageContext } from "../../ui_kit/use_page_context.ts";
+import { useCreateModel, useSafeSetState, wrapWithModel } from "../../ui_kit/zentri_model.ts";
+import { type ZtButtonOptions, ZtButtonWidget } from "../../ui_kit/zt_button_widget.tsx";
 import { homeFeed } from "./home_feed.ts";
 import {
   type HomeScreenActions,
@@ -36,7 +36,7 @@ import {
 } from "./home_screen_model.ts";
 import { myRequests, usersAtMyPlace, waiting } from "./home_screen_streams.ts";
 import "./home_screen.css";
-import { t } from "../../zentri/i18n/language.ts";
+import { t } from "../../i18n/language.ts";
 
 export const zoppSentSound = "assets/audios/zopp_sent.mp3";
 

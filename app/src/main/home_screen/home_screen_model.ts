@@ -5,9 +5,9 @@ import { ChooseLocationComponentModel } from "../../components/home_components/c
 import { MainHomeUserComponentModel } from "../../components/home_components/main_home_user_component/main_home_user_component_model.ts";
 import { TopHomeComponentModel } from "../../components/home_components/top_home_component/top_home_component_model.ts";
 import type { SoundPlayer } from "../../platform/audio.ts";
-import type { LogEvent } from "../../zentri/log_event.ts";
-import type { PageViewController } from "../../zentri/page_view_controller.ts";
-import { ZentriDynamicModels, ZentriModel } from "../../zentri/zentri_model.ts";
+import type { LogEvent } from "../../ui_kit/log_event.ts";
+import type { PageViewController } from "../../ui_kit/page_view_controller.ts";
+import { ZentriDynamicModels, ZentriModel } from "../../ui_kit/zentri_model.ts";
 
 export interface HomeScreenActions {
   logEvent: LogEvent;

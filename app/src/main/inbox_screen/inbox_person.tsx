@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import type { DocumentReference } from "../../backend/firestore.ts";
 import { UsersRecord } from "../../backend/schema/users_record.ts";
-import { t } from "../../zentri/i18n/language.ts";
-import { useStream } from "../../zentri/use_stream.ts";
+import { t } from "../../i18n/language.ts";
+import { useStream } from "../../ui_kit/use_stream.ts";
 
 /** An item's person, followed live; a small spinner while the record loads (or does not exist). */
 export function InboxPerson({

@@ -11,19 +11,19 @@ import { InboxChatComponent } from "../../components/inbox_components/inbox_chat
 import { InboxProfileComponent } from "../../components/inbox_components/inbox_profile_component/inbox_profile_component.tsx";
 import { InboxViewUserComponent } from "../../components/inbox_components/inbox_view_user_component/inbox_view_user_component.tsx";
 import { setChatScreenOpen } from "../../subscreens/chat_screen/chat_screen_open.ts";
-import { PulsingCircle } from "../../zentri/ice_breaker_list.tsx";
-import { serializeParam, useZtNavigator } from "../../zentri/nav/nav.ts";
-import { useRefuseBackGesture } from "../../zentri/nav/refuse_back_gesture.ts";
-import { EmblaPageViewController } from "../../zentri/page_view_controller.ts";
-import { useAfterFirstFrame } from "../../zentri/use_after_first_frame.ts";
-import { useStream } from "../../zentri/use_stream.ts";
+import { PulsingCircle } from "../../ui_kit/ice_breaker_list.tsx";
+import { serializeParam, useZtNavigator } from "../../ui_kit/nav/nav.ts";
+import { useRefuseBackGesture } from "../../ui_kit/nav/refuse_back_gesture.ts";
+import { EmblaPageViewController } from "../../ui_kit/page_view_controller.ts";
+import { useAfterFirstFrame } from "../../ui_kit/use_after_first_frame.ts";
+import { useStream } from "../../ui_kit/use_stream.ts";
 import {
   useCreateModel,
   useSafeSetState,
   WrapWithModel,
   type ZentriDynamicModels,
   type ZentriModel,
-} from "../../zentri/zentri_model.ts";
+} from "../../ui_kit/zentri_model.ts";
 import {
   activeChats,
   activeChatsCount,
@@ -42,7 +42,7 @@ import {
   type TileList,
 } from "./inbox_screen_model.ts";
 import "./inbox_screen.css";
-import { t } from "../../zentri/i18n/language.ts";
+import { t } from "../../i18n/language.ts";
 
 /** Everything that followed from Zopps: chats and received Zopps; sent Zopps and matches. */
 export function InboxScreen() {

@@ -4,7 +4,7 @@ import { DocumentReference } from "../../backend/firestore.ts";
 import { ChatsRecord } from "../../backend/schema/chats_record.ts";
 import { UsersRecord } from "../../backend/schema/users_record.ts";
 import { ZoppRequestsRecord } from "../../backend/schema/zopp_requests_record.ts";
-import type { PageViewController } from "../../zentri/page_view_controller.ts";
+import type { PageViewController } from "../../ui_kit/page_view_controller.ts";
 import {
   chatPartner,
   flirtPartner,

@@ -6,9 +6,9 @@ import type { ZoppRequestsRecord } from "../../backend/schema/zopp_requests_reco
 import { InboxChatComponentModel } from "../../components/inbox_components/inbox_chat_component/inbox_chat_component_model.ts";
 import { InboxProfileComponentModel } from "../../components/inbox_components/inbox_profile_component/inbox_profile_component_model.ts";
 import { InboxViewUserComponentModel } from "../../components/inbox_components/inbox_view_user_component/inbox_view_user_component_model.ts";
-import type { LogEvent } from "../../zentri/log_event.ts";
-import type { PageViewController } from "../../zentri/page_view_controller.ts";
-import { ZentriDynamicModels, ZentriModel } from "../../zentri/zentri_model.ts";
+import type { LogEvent } from "../../ui_kit/log_event.ts";
+import type { PageViewController } from "../../ui_kit/page_view_controller.ts";
+import { ZentriDynamicModels, ZentriModel } from "../../ui_kit/zentri_model.ts";
 
 export type Pill = "activeChats" | "zoppRequests" | "sentZopps" | "flirts";
 /** Which list a tapped tile belongs to. */

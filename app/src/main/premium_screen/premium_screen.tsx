@@ -2,12 +2,12 @@ import { AuthUserStreamWidget } from "../../auth/auth_user_stream_widget.tsx";
 import { currentUserDisplayName, currentUserPhoto } from "../../auth/auth_util.ts";
 import { useScreenView } from "../../backend/analytics/analytics.ts";
 import { currentUserDocument } from "../../backend/backend.ts";
-import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
-import { useRefuseBackGesture } from "../../zentri/nav/refuse_back_gesture.ts";
-import { useCreateModel } from "../../zentri/zentri_model.ts";
+import { hideKeyboard } from "../../ui_kit/hide_keyboard.ts";
+import { useRefuseBackGesture } from "../../ui_kit/nav/refuse_back_gesture.ts";
+import { useCreateModel } from "../../ui_kit/zentri_model.ts";
 import { PremiumScreenModel, premiumNameLine } from "./premium_screen_model.ts";
 import "./premium_screen.css";
-import { t } from "../../zentri/i18n/language.ts";
+import { t } from "../../i18n/language.ts";
 
 export function PremiumScreen() {
   useCreateModel(PremiumScreenModel, () => new PremiumScreenModel());

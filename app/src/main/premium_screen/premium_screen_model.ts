@@ -1,4 +1,4 @@
-import { ZentriModel } from "../../zentri/zentri_model.ts";
+import { ZentriModel } from "../../ui_kit/zentri_model.ts";
 
 /** The name line: the display name, ", " and the age, which is left out when the record has none. */
 export function premiumNameLine(displayName: string, age: string | undefined): string {

@@ -1,11 +1,5 @@
 import { currentUserReference } from "../../auth/auth_util.ts";
-import {
-  chooseAppLanguage,
-  currentLanguage,
-  type Language,
-  languages,
-  t,
-} from "../../zentri/i18n/language.ts";
+import { chooseAppLanguage, currentLanguage, type Language, languages, t } from "../../i18n/language.ts";
 
 /** The two languages, each in its own name; the choice is kept on this device and on the person's record. */
 export function LanguageRow() {

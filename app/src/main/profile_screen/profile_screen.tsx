@@ -7,23 +7,23 @@ import { showAlertBox, showTransparentDialog } from "../../components/custom_ale
 import { UpdateProfileComponent } from "../../components/profile_components/update_profile_component/update_profile_component.tsx";
 import { showBlockedPeople } from "../../components/safety/blocked_people_component.tsx";
 import { safetyTexts } from "../../components/safety/safety_texts.ts";
-import { calculateAge } from "../../zentri/custom_functions.ts";
-import { showDatePicker } from "../../zentri/date_picker_dialog.tsx";
-import { hideKeyboard } from "../../zentri/hide_keyboard.ts";
-import { formatNumber } from "../../zentri/i18n/format.ts";
-import { PenIcon } from "../../zentri/icons/back_arrow.tsx";
+import { formatNumber } from "../../i18n/format.ts";
+import { showDatePicker } from "../../ui_kit/date_picker_dialog.tsx";
+import { hideKeyboard } from "../../ui_kit/hide_keyboard.ts";
+import { PenIcon } from "../../ui_kit/icons/back_arrow.tsx";
 import {
   ChevronRightIcon,
   FreeZoppIcon,
   PartyZoppIcon,
   PurchasedZoppIcon,
-} from "../../zentri/icons/profile_icons.tsx";
-import { useZtNavigator } from "../../zentri/nav/nav.ts";
-import { useRefuseBackGesture } from "../../zentri/nav/refuse_back_gesture.ts";
-import { usePageContext } from "../../zentri/use_page_context.ts";
-import { useCreateModel, useSafeSetState } from "../../zentri/zentri_model.ts";
-import { launchURL, maybeHandleOverflow } from "../../zentri/zentri_util.ts";
-import { ZtPhoto } from "../../zentri/zt_photo.tsx";
+} from "../../ui_kit/icons/profile_icons.tsx";
+import { useZtNavigator } from "../../ui_kit/nav/nav.ts";
+import { useRefuseBackGesture } from "../../ui_kit/nav/refuse_back_gesture.ts";
+import { usePageContext } from "../../ui_kit/use_page_context.ts";
+import { useCreateModel, useSafeSetState } from "../../ui_kit/zentri_model.ts";
+import { launchURL, maybeHandleOverflow } from "../../ui_kit/zentri_util.ts";
+import { ZtPhoto } from "../../ui_kit/zt_photo.tsx";
+import { calculateAge } from "../../values/custom_functions.ts";
 import { LanguageRow } from "./language_row.tsx";
 import {
   type EditorRow,
@@ -34,7 +34,7 @@ import {
   webRows,
 } from "./profile_screen_model.ts";
 import "./profile_screen.css";
-import { currentLanguage, t } from "../../zentri/i18n/language.ts";
+import { currentLanguage, t } from "../../i18n/language.ts";
 
 /** Dark blue at about 7 %: the page's dialogs barely dim it. */
 const dialogBarrier = "rgba(18, 18, 98, 0.07)";

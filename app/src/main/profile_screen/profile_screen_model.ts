@@ -6,11 +6,11 @@ import {
   deleteAccountAlert,
   logoutAlert,
 } from "../../components/custom_alert_box/alert_variants.ts";
-import { calculateAge, checkUserAge } from "../../zentri/custom_functions.ts";
-import { t } from "../../zentri/i18n/language.ts";
-import type { LogEvent } from "../../zentri/log_event.ts";
-import { errorNotice } from "../../zentri/notices.ts";
-import { ZentriModel } from "../../zentri/zentri_model.ts";
+import { t } from "../../i18n/language.ts";
+import { errorNotice } from "../../notices/notices.ts";
+import type { LogEvent } from "../../ui_kit/log_event.ts";
+import { ZentriModel } from "../../ui_kit/zentri_model.ts";
+import { calculateAge, checkUserAge } from "../../values/custom_functions.ts";
 
 /** The rows that open the field editor: its title, the field it edits and the dialog's height. */
 export const editorRows = {

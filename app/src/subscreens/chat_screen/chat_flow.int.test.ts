@@ -6,9 +6,9 @@ import { ChatsRecord } from "../../backend/schema/chats_record.ts";
 import { UsersRecord } from "../../backend/schema/users_record.ts";
 import { type AppStore, startAppStore } from "../../backend/store/store_test_harness.ts";
 import { InboxChatComponentModel } from "../../components/inbox_components/inbox_chat_component/inbox_chat_component_model.ts";
-import { ZtChatInfo } from "../../zentri/chat/zt_chat_info.ts";
-import { ZtChatManager } from "../../zentri/chat/zt_chat_manager.ts";
-import { type ZtChatPageActions, ZtChatPageModel } from "../../zentri/chat/zt_chat_page_model.ts";
+import { ZtChatInfo } from "./chat/zt_chat_info.ts";
+import { ZtChatManager } from "./chat/zt_chat_manager.ts";
+import { type ZtChatPageActions, ZtChatPageModel } from "./chat/zt_chat_page_model.ts";
 import { type ChatScreenActions, ChatScreenModel } from "./chat_screen_model.ts";
 
 const user = (uid: string) => ({ $ref: `users/${uid}` });

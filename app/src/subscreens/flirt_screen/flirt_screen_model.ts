@@ -1,7 +1,7 @@
 import type { DocumentReference } from "../../backend/firestore.ts";
 import type { UsersRecord } from "../../backend/schema/users_record.ts";
-import type { LogEvent } from "../../zentri/log_event.ts";
-import { ZentriModel } from "../../zentri/zentri_model.ts";
+import type { LogEvent } from "../../ui_kit/log_event.ts";
+import { ZentriModel } from "../../ui_kit/zentri_model.ts";
 
 export const flirtSound = "assets/audios/Its_a_flirt_sound.mp3";
 

@@ -4,15 +4,15 @@ import { useCurrentUserDocument } from "../../auth/use_current_user_document.ts"
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
 import { currentUserDocument } from "../../backend/backend.ts";
 import type { UsersRecord } from "../../backend/schema/users_record.ts";
-import { PulsingCircle, useSharedIceBreakers } from "../../zentri/ice_breaker_list.tsx";
-import { useZtNavigator } from "../../zentri/nav/nav.ts";
-import { useRefuseBackGesture } from "../../zentri/nav/refuse_back_gesture.ts";
-import { SubscreenPage } from "../../zentri/subscreen_page.tsx";
-import { useAfterFirstFrame } from "../../zentri/use_after_first_frame.ts";
-import { usePageContext } from "../../zentri/use_page_context.ts";
-import { useCreateModel, useSafeSetState } from "../../zentri/zentri_model.ts";
-import { maybeHandleOverflow } from "../../zentri/zentri_util.ts";
-import { type ZtButtonOptions, ZtButtonWidget } from "../../zentri/zt_button_widget.tsx";
+import { PulsingCircle, useSharedIceBreakers } from "../../ui_kit/ice_breaker_list.tsx";
+import { useZtNavigator } from "../../ui_kit/nav/nav.ts";
+import { useRefuseBackGesture } from "../../ui_kit/nav/refuse_back_gesture.ts";
+import { SubscreenPage } from "../../ui_kit/subscreen_page.tsx";
+import { useAfterFirstFrame } from "../../ui_kit/use_after_first_frame.ts";
+import { usePageContext } from "../../ui_kit/use_page_context.ts";
+import { useCreateModel, useSafeSetState } from "../../ui_kit/zentri_model.ts";
+import { maybeHandleOverflow } from "../../ui_kit/zentri_util.ts";
+import { type ZtButtonOptions, ZtButtonWidget } from "../../ui_kit/zt_button_widget.tsx";
 import {
   customIceBreakerMaxChars,
   type IceBreakersScreenActions,
@@ -20,7 +20,7 @@ import {
   type StoredIceBreakers,
 } from "./ice_breakers_screen_model.ts";
 import "./ice_breakers_screen.css";
-import { t } from "../../zentri/i18n/language.ts";
+import { t } from "../../i18n/language.ts";
 
 const saveButton: ZtButtonOptions = {
   width: 200,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { recordNotLoadedNotice } from "../../zentri/notices.ts";
+import { recordNotLoadedNotice } from "../../notices/notices.ts";
 import {
   type IceBreakersScreenActions,
   IceBreakersScreenModel,

@@ -1,6 +1,6 @@
-import type { LogEvent } from "../../zentri/log_event.ts";
-import { errorNotice, recordNotLoadedNotice } from "../../zentri/notices.ts";
-import { ZentriModel } from "../../zentri/zentri_model.ts";
+import { errorNotice, recordNotLoadedNotice } from "../../notices/notices.ts";
+import type { LogEvent } from "../../ui_kit/log_event.ts";
+import { ZentriModel } from "../../ui_kit/zentri_model.ts";
 
 export const customIceBreakerMaxChars = 60;
 

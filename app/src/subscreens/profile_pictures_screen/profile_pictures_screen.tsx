@@ -6,24 +6,24 @@ import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analyti
 import { currentUserDocument } from "../../backend/backend.ts";
 import { openPhotoUtilsSheet } from "../../components/profile_components/photo_utils_component/photo_utils_component.tsx";
 import { PreviewPhotosComponent } from "../../components/profile_components/preview_photos_component/preview_photos_component.tsx";
-import { calculateAge } from "../../zentri/custom_functions.ts";
-import { PenIcon } from "../../zentri/icons/back_arrow.tsx";
-import { useZtNavigator } from "../../zentri/nav/nav.ts";
-import { useRefuseBackGesture } from "../../zentri/nav/refuse_back_gesture.ts";
-import { EmblaPageViewController } from "../../zentri/page_view_controller.ts";
-import { editorAddPhotoPlaceholder } from "../../zentri/photo_placeholders.ts";
-import { SubscreenPage } from "../../zentri/subscreen_page.tsx";
-import { useAfterFirstFrame } from "../../zentri/use_after_first_frame.ts";
-import { usePageContext } from "../../zentri/use_page_context.ts";
-import { useCreateModel, useSafeSetState, WrapWithModel } from "../../zentri/zentri_model.ts";
-import { type ZtButtonOptions, ZtButtonWidget } from "../../zentri/zt_button_widget.tsx";
-import { ZtPhoto } from "../../zentri/zt_photo.tsx";
+import { PenIcon } from "../../ui_kit/icons/back_arrow.tsx";
+import { useZtNavigator } from "../../ui_kit/nav/nav.ts";
+import { useRefuseBackGesture } from "../../ui_kit/nav/refuse_back_gesture.ts";
+import { EmblaPageViewController } from "../../ui_kit/page_view_controller.ts";
+import { editorAddPhotoPlaceholder } from "../../ui_kit/photo_placeholders.ts";
+import { SubscreenPage } from "../../ui_kit/subscreen_page.tsx";
+import { useAfterFirstFrame } from "../../ui_kit/use_after_first_frame.ts";
+import { usePageContext } from "../../ui_kit/use_page_context.ts";
+import { useCreateModel, useSafeSetState, WrapWithModel } from "../../ui_kit/zentri_model.ts";
+import { type ZtButtonOptions, ZtButtonWidget } from "../../ui_kit/zt_button_widget.tsx";
+import { ZtPhoto } from "../../ui_kit/zt_photo.tsx";
+import { calculateAge } from "../../values/custom_functions.ts";
 import {
   type ProfilePicturesScreenActions,
   ProfilePicturesScreenModel,
 } from "./profile_pictures_screen_model.ts";
 import "./profile_pictures_screen.css";
-import { t } from "../../zentri/i18n/language.ts";
+import { t } from "../../i18n/language.ts";
 
 const saveButton: ZtButtonOptions = {
   width: 200,

@@ -1,8 +1,8 @@
 import { PreviewPhotosComponentModel } from "../../components/profile_components/preview_photos_component/preview_photos_component_model.ts";
-import type { LogEvent } from "../../zentri/log_event.ts";
-import { errorNotice, recordNotLoadedNotice } from "../../zentri/notices.ts";
-import type { PageViewController } from "../../zentri/page_view_controller.ts";
-import { ZentriModel } from "../../zentri/zentri_model.ts";
+import { errorNotice, recordNotLoadedNotice } from "../../notices/notices.ts";
+import type { LogEvent } from "../../ui_kit/log_event.ts";
+import type { PageViewController } from "../../ui_kit/page_view_controller.ts";
+import { ZentriModel } from "../../ui_kit/zentri_model.ts";
 
 export interface ProfilePicturesScreenActions {
   logEvent: LogEvent;

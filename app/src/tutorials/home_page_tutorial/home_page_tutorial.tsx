@@ -2,12 +2,12 @@ import useEmblaCarousel from "embla-carousel-react";
 import { useEffect, useMemo } from "react";
 import { ZtAppState } from "../../app_state.ts";
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
-import { useZtNavigator } from "../../zentri/nav/nav.ts";
-import { useRefuseBackGesture } from "../../zentri/nav/refuse_back_gesture.ts";
-import { EmblaPageViewController } from "../../zentri/page_view_controller.ts";
-import { locationPermission, requestPermission } from "../../zentri/permissions_util.ts";
-import { useAfterFirstFrame } from "../../zentri/use_after_first_frame.ts";
-import { useCreateModel } from "../../zentri/zentri_model.ts";
+import { useZtNavigator } from "../../ui_kit/nav/nav.ts";
+import { useRefuseBackGesture } from "../../ui_kit/nav/refuse_back_gesture.ts";
+import { EmblaPageViewController } from "../../ui_kit/page_view_controller.ts";
+import { locationPermission, requestPermission } from "../../ui_kit/permissions_util.ts";
+import { useAfterFirstFrame } from "../../ui_kit/use_after_first_frame.ts";
+import { useCreateModel } from "../../ui_kit/zentri_model.ts";
 import {
   type HomePageTutorialActions,
   HomePageTutorialModel,
@@ -15,7 +15,7 @@ import {
   homeTutorialPicture,
 } from "./home_page_tutorial_model.ts";
 import "./home_page_tutorial.css";
-import { t } from "../../zentri/i18n/language.ts";
+import { t } from "../../i18n/language.ts";
 
 export function HomePageTutorial() {
   const model = useCreateModel(HomePageTutorialModel, () => new HomePageTutorialModel());

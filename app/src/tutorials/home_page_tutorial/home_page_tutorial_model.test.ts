@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Timeline } from "../../zentri/testing/timeline.ts";
+import { Timeline } from "../../ui_kit/testing/timeline.ts";
 import { HomePageTutorialModel, homeTutorialPicture } from "./home_page_tutorial_model.ts";
 
 function setUp() {

@@ -1,4 +1,4 @@
-import { t } from "../../zentri/i18n/language.ts";
+import { t } from "../../i18n/language.ts";
 export interface TutorialPage {
   title: string;
   picture: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { PageViewController } from "../../zentri/page_view_controller.ts";
-import { Timeline } from "../../zentri/testing/timeline.ts";
+import type { PageViewController } from "../../ui_kit/page_view_controller.ts";
+import { Timeline } from "../../ui_kit/testing/timeline.ts";
 import { TutorialScreenModel, tutorialPageCount } from "./tutorial_screen_model.ts";
 
 class FakePages implements PageViewController {

@@ -1,7 +1,7 @@
-import { t } from "../../zentri/i18n/language.ts";
-import type { LogEvent } from "../../zentri/log_event.ts";
-import type { PageViewController } from "../../zentri/page_view_controller.ts";
-import { ZentriModel } from "../../zentri/zentri_model.ts";
+import { t } from "../../i18n/language.ts";
+import type { LogEvent } from "../../ui_kit/log_event.ts";
+import type { PageViewController } from "../../ui_kit/page_view_controller.ts";
+import { ZentriModel } from "../../ui_kit/zentri_model.ts";
 
 export const tutorialPageCount = 3;
 const lastPageIndex = tutorialPageCount - 1;

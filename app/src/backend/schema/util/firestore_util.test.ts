@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { LatLng } from "../../../zentri/lat_lng.ts";
+import { LatLng } from "../../../values/lat_lng.ts";
 import { DocumentReference } from "../../store/references.ts";
 import { GeoPoint, Timestamp } from "../../store/values.ts";
 import { mapFromFirestore, mapToFirestore, mergeNestedFields } from "./firestore_util.ts";

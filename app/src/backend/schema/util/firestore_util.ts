@@ -1,4 +1,4 @@
-import { LatLng } from "../../../zentri/lat_lng.ts";
+import { LatLng } from "../../../values/lat_lng.ts";
 import { isPlainMap } from "../../store/codec.ts";
 import { GeoPoint, Timestamp } from "../../store/values.ts";
 

@@ -1,4 +1,4 @@
-import { LatLng } from "../../../zentri/lat_lng.ts";
+import { LatLng } from "../../../values/lat_lng.ts";
 import { DocumentReference } from "../../store/references.ts";
 import { typeName } from "./firestore_util.ts";
 

@@ -1,5 +1,5 @@
-import { t } from "../../../zentri/i18n/language.ts";
-import { PartyGlyph } from "../../../zentri/icons/discovery_icons.tsx";
+import { t } from "../../../i18n/language.ts";
+import { PartyGlyph } from "../../../ui_kit/icons/discovery_icons.tsx";
 
 /** No events to list. */
 export function EmptyEventListComponent() {

@@ -1,12 +1,12 @@
 import { useState } from "react";
 import { logFirebaseEvent } from "../../../backend/analytics/analytics.ts";
 import type { EventsRecord } from "../../../backend/schema/events_record.ts";
-import { formatEventDateTime } from "../../../zentri/i18n/format.ts";
-import { CalendarIcon, DirectionsIcon, GiftIcon, PinIcon } from "../../../zentri/icons/discovery_icons.tsx";
-import { launchMap } from "../../../zentri/zentri_util.ts";
-import { ZtPhoto } from "../../../zentri/zt_photo.tsx";
+import { formatEventDateTime } from "../../../i18n/format.ts";
+import { CalendarIcon, DirectionsIcon, GiftIcon, PinIcon } from "../../../ui_kit/icons/discovery_icons.tsx";
+import { launchMap } from "../../../ui_kit/zentri_util.ts";
+import { ZtPhoto } from "../../../ui_kit/zt_photo.tsx";
 import "./event_component.css";
-import { t } from "../../../zentri/i18n/language.ts";
+import { t } from "../../../i18n/language.ts";
 
 /** "Saturday, June 14 - 22:00": the day in words, then the 24-hour time, in the app's language. */
 export function eventDateText(dateTime: Date | undefined): string {

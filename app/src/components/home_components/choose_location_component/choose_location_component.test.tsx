@@ -49,9 +49,9 @@ vi.mock("../../../main/premium_screen/premium_screen.tsx", async () => {
   return { PremiumScreen: () => <ChooseLocationComponent /> };
 });
 
-const { AppStateNotifier } = await import("../../../zentri/nav/app_state_notifier.ts");
-const { createRouter } = await import("../../../zentri/nav/create_router.tsx");
-const { ModalHost, closeAllModals } = await import("../../../zentri/modal_host.tsx");
+const { AppStateNotifier } = await import("../../../ui_kit/nav/app_state_notifier.ts");
+const { createRouter } = await import("../../../routes/create_router.tsx");
+const { ModalHost, closeAllModals } = await import("../../../ui_kit/modal_host.tsx");
 
 async function openCard() {
   const notifier = new AppStateNotifier();

@@ -5,21 +5,21 @@ import { useCurrentUserDocument } from "../../../auth/use_current_user_document.
 import { logFirebaseEvent } from "../../../backend/analytics/analytics.ts";
 import { checkIn } from "../../../backend/check_in/check_in_call.ts";
 import { remoteConfig } from "../../../backend/remote_config.ts";
-import { CloseIcon, PinIcon } from "../../../zentri/icons/discovery_icons.tsx";
-import { getPermissionStatus } from "../../../zentri/permissions_util.ts";
-import { ZentriPlacePicker } from "../../../zentri/place_picker/zentri_place_picker.tsx";
-import { usePageContext } from "../../../zentri/use_page_context.ts";
-import { useCreateModel, useSafeSetState } from "../../../zentri/zentri_model.ts";
-import { getCurrentUserLocation, getRemoteConfigDouble } from "../../../zentri/zentri_util.ts";
-import { type ZtButtonOptions, ZtButtonWidget } from "../../../zentri/zt_button_widget.tsx";
+import { CloseIcon, PinIcon } from "../../../ui_kit/icons/discovery_icons.tsx";
+import { getPermissionStatus } from "../../../ui_kit/permissions_util.ts";
+import { usePageContext } from "../../../ui_kit/use_page_context.ts";
+import { useCreateModel, useSafeSetState } from "../../../ui_kit/zentri_model.ts";
+import { getCurrentUserLocation, getRemoteConfigDouble } from "../../../ui_kit/zentri_util.ts";
+import { type ZtButtonOptions, ZtButtonWidget } from "../../../ui_kit/zt_button_widget.tsx";
 import { eventZoppsAlert, locationPermissionAlert } from "../../custom_alert_box/alert_variants.ts";
 import { showAlertBox } from "../../custom_alert_box/show_alert_box.tsx";
 import {
   type ChooseLocationActions,
   ChooseLocationComponentModel,
 } from "./choose_location_component_model.ts";
+import { ZentriPlacePicker } from "./place_picker/zentri_place_picker.tsx";
 import "./choose_location_component.css";
-import { t } from "../../../zentri/i18n/language.ts";
+import { t } from "../../../i18n/language.ts";
 
 const pickerButton: ZtButtonOptions = {
   width: undefined,

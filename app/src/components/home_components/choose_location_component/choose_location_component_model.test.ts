@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { type CheckInResponse, OutsideCheckInRadius } from "../../../backend/check_in/check_in_call.ts";
 import { ServiceRequestError } from "../../../backend/service_requests.ts";
-import { LatLng } from "../../../zentri/lat_lng.ts";
-import { ZtPlace } from "../../../zentri/place.ts";
+import { LatLng } from "../../../values/lat_lng.ts";
+import { ZtPlace } from "../../../values/place.ts";
 import {
   type CheckInFlags,
   type ChooseLocationActions,

@@ -1,12 +1,12 @@
 import type { CheckInResponse } from "../../../backend/check_in/check_in_call.ts";
 import { OutsideCheckInRadius } from "../../../backend/check_in/check_in_call.ts";
 import { ServiceRequestError } from "../../../backend/service_requests.ts";
-import { locationRadiusCheck } from "../../../zentri/custom_functions.ts";
-import { t } from "../../../zentri/i18n/language.ts";
-import type { LatLng } from "../../../zentri/lat_lng.ts";
-import type { LogEvent } from "../../../zentri/log_event.ts";
-import { ZtPlace } from "../../../zentri/place.ts";
-import { ZentriModel } from "../../../zentri/zentri_model.ts";
+import { t } from "../../../i18n/language.ts";
+import type { LogEvent } from "../../../ui_kit/log_event.ts";
+import { ZentriModel } from "../../../ui_kit/zentri_model.ts";
+import { locationRadiusCheck } from "../../../values/custom_functions.ts";
+import type { LatLng } from "../../../values/lat_lng.ts";
+import { ZtPlace } from "../../../values/place.ts";
 
 /** The app-wide check-in flags this card reads and sets. */
 export interface CheckInFlags {

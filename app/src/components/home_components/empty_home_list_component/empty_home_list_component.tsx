@@ -1,11 +1,11 @@
 import { logFirebaseEvent } from "../../../backend/analytics/analytics.ts";
-import { showDialog } from "../../../zentri/modal_host.tsx";
-import { useSafeSetState } from "../../../zentri/zentri_model.ts";
-import { type ZtButtonOptions, ZtButtonWidget } from "../../../zentri/zt_button_widget.tsx";
+import { showDialog } from "../../../ui_kit/modal_host.tsx";
+import { useSafeSetState } from "../../../ui_kit/zentri_model.ts";
+import { type ZtButtonOptions, ZtButtonWidget } from "../../../ui_kit/zt_button_widget.tsx";
 import { SearchAnimationComponent } from "../search_animation_component/search_animation_component.tsx";
 import { UserPhotoRing } from "../user_photo_ring.tsx";
 import "./empty_home_list_component.css";
-import { t } from "../../../zentri/i18n/language.ts";
+import { t } from "../../../i18n/language.ts";
 
 const searchAgainButton: ZtButtonOptions = {
   height: 46,

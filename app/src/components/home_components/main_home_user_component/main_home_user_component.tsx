@@ -7,10 +7,10 @@ import {
   CloseCircleIcon,
   InfoIcon,
   WarningIcon,
-} from "../../../zentri/icons/discovery_icons.tsx";
-import type { PageViewController } from "../../../zentri/page_view_controller.ts";
-import { openExpandedImageView } from "../../../zentri/zentri_expanded_image_view.tsx";
-import { useCreateModel, useSafeSetState } from "../../../zentri/zentri_model.ts";
+} from "../../../ui_kit/icons/discovery_icons.tsx";
+import type { PageViewController } from "../../../ui_kit/page_view_controller.ts";
+import { openExpandedImageView } from "../../../ui_kit/zentri_expanded_image_view.tsx";
+import { useCreateModel, useSafeSetState } from "../../../ui_kit/zentri_model.ts";
 import { SafetyMenuButton, type SafetyMenuProps } from "../../safety/safety_menu.tsx";
 import { showReportDialog } from "../report_component/report_component.tsx";
 import {
@@ -22,7 +22,7 @@ import {
 } from "./main_home_user_component_model.ts";
 import { UserPhotoPager } from "./user_photo_pager.tsx";
 import "./main_home_user_component.css";
-import { t } from "../../../zentri/i18n/language.ts";
+import { t } from "../../../i18n/language.ts";
 
 function expand(url: string): void {
   openExpandedImageView({

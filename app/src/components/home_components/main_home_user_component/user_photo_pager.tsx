@@ -1,9 +1,9 @@
 import useEmblaCarousel from "embla-carousel-react";
 import { useEffect, useState } from "react";
-import { t } from "../../../zentri/i18n/language.ts";
-import { PageDots } from "../../../zentri/page_dots.tsx";
-import { EmblaPageViewController, type PageViewController } from "../../../zentri/page_view_controller.ts";
-import { ZtPhoto } from "../../../zentri/zt_photo.tsx";
+import { t } from "../../../i18n/language.ts";
+import { PageDots } from "../../../ui_kit/page_dots.tsx";
+import { EmblaPageViewController, type PageViewController } from "../../../ui_kit/page_view_controller.ts";
+import { ZtPhoto } from "../../../ui_kit/zt_photo.tsx";
 
 export interface UserPhotoPagerProps {
   photos: string[];

@@ -1,10 +1,10 @@
 import { useEffect, useRef } from "react";
 import { logFirebaseEvent } from "../../../backend/analytics/analytics.ts";
-import { LottiePlayer } from "../../../zentri/lottie_player.tsx";
+import { LottiePlayer } from "../../../ui_kit/lottie_player.tsx";
 import { SearchAnimationComponentModel } from "../timed_close_model.ts";
 import { UserPhotoRing } from "../user_photo_ring.tsx";
 import "./search_animation_component.css";
-import { t } from "../../../zentri/i18n/language.ts";
+import { t } from "../../../i18n/language.ts";
 
 export const searchAnimationSrc = "/assets/lottie_animations/searchAnimation.json";
 

@@ -8,11 +8,11 @@ import {
   PinIcon,
   PurchaseGlyph,
   ZoppGlyph,
-} from "../../../zentri/icons/discovery_icons.tsx";
-import { useCreateModel, useSafeSetState } from "../../../zentri/zentri_model.ts";
+} from "../../../ui_kit/icons/discovery_icons.tsx";
+import { useCreateModel, useSafeSetState } from "../../../ui_kit/zentri_model.ts";
 import { TopHomeComponentModel, zoppCounters } from "./top_home_component_model.ts";
 import "./top_home_component.css";
-import { t } from "../../../zentri/i18n/language.ts";
+import { t } from "../../../i18n/language.ts";
 
 /** The bar above the feed: change place, the place of the check-in, and the Zopps left. */
 export function TopHomeComponent() {

@@ -1,6 +1,6 @@
-import { formatCount } from "../../../zentri/i18n/format.ts";
-import type { LogEvent } from "../../../zentri/log_event.ts";
-import { ZentriModel } from "../../../zentri/zentri_model.ts";
+import { formatCount } from "../../../i18n/format.ts";
+import type { LogEvent } from "../../../ui_kit/log_event.ts";
+import { ZentriModel } from "../../../ui_kit/zentri_model.ts";
 
 /** A count as the bar shows it: up to 99 as it is, anything more as "99+". */
 export function counterText(count: number): string {

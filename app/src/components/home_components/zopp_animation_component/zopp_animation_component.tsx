@@ -1,9 +1,9 @@
 import { useEffect, useRef } from "react";
 import { logFirebaseEvent } from "../../../backend/analytics/analytics.ts";
-import { LottiePlayer } from "../../../zentri/lottie_player.tsx";
+import { LottiePlayer } from "../../../ui_kit/lottie_player.tsx";
 import { ZoppAnimationComponentModel } from "../timed_close_model.ts";
 import "./zopp_animation_component.css";
-import { t } from "../../../zentri/i18n/language.ts";
+import { t } from "../../../i18n/language.ts";
 
 export const zoppAnimationSrc = "/assets/lottie_animations/zoppAnimation.json";
 

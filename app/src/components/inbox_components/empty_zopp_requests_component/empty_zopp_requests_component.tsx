@@ -1,9 +1,9 @@
 import { logFirebaseEvent } from "../../../backend/analytics/analytics.ts";
-import { DiamondOutlineIcon } from "../../../zentri/icons/chat_icons.tsx";
-import { TransitionInfo, transitionInfoKey, useZtNavigator } from "../../../zentri/nav/nav.ts";
-import { type ZtButtonOptions, ZtButtonWidget } from "../../../zentri/zt_button_widget.tsx";
+import { DiamondOutlineIcon } from "../../../ui_kit/icons/chat_icons.tsx";
+import { TransitionInfo, transitionInfoKey, useZtNavigator } from "../../../ui_kit/nav/nav.ts";
+import { type ZtButtonOptions, ZtButtonWidget } from "../../../ui_kit/zt_button_widget.tsx";
 import "./empty_zopp_requests_component.css";
-import { t } from "../../../zentri/i18n/language.ts";
+import { t } from "../../../i18n/language.ts";
 
 const sendRequestsButton: ZtButtonOptions = {
   width: 278,

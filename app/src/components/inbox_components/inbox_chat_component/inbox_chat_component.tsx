@@ -1,12 +1,12 @@
 import { logFirebaseEvent } from "../../../backend/analytics/analytics.ts";
 import type { ChatsRecord } from "../../../backend/schema/chats_record.ts";
 import type { UsersRecord } from "../../../backend/schema/users_record.ts";
-import { PhotoRing } from "../../../zentri/chat/photo_ring.tsx";
-import { TimerIcon } from "../../../zentri/icons/chat_icons.tsx";
-import { ZentriTimer } from "../../../zentri/timer/zentri_timer.tsx";
-import { minutesAndSeconds } from "../../../zentri/timer/zentri_timer_controller.ts";
-import { useAfterFirstFrame } from "../../../zentri/use_after_first_frame.ts";
-import { useCreateModel, useSafeSetState } from "../../../zentri/zentri_model.ts";
+import { PhotoRing } from "../../../subscreens/chat_screen/chat/photo_ring.tsx";
+import { TimerIcon } from "../../../ui_kit/icons/chat_icons.tsx";
+import { ZentriTimer } from "../../../ui_kit/timer/zentri_timer.tsx";
+import { minutesAndSeconds } from "../../../ui_kit/timer/zentri_timer_controller.ts";
+import { useAfterFirstFrame } from "../../../ui_kit/use_after_first_frame.ts";
+import { useCreateModel, useSafeSetState } from "../../../ui_kit/zentri_model.ts";
 import { nameAndAge } from "../../home_components/main_home_user_component/main_home_user_component_model.ts";
 import {
   type InboxChatComponentActions,
@@ -14,7 +14,7 @@ import {
   isHighlighted,
 } from "./inbox_chat_component_model.ts";
 import "./inbox_chat_component.css";
-import { t } from "../../../zentri/i18n/language.ts";
+import { t } from "../../../i18n/language.ts";
 
 const logged = (what: string) => (error: unknown) => console.log(`${what}: ${error}`);
 

@@ -1,10 +1,10 @@
 import type { ChatsRecord } from "../../../backend/schema/chats_record.ts";
 import { createChatsRecordData } from "../../../backend/schema/chats_record.ts";
 import { serverNow } from "../../../backend/server_time.ts";
-import { chatTimerValue } from "../../../zentri/custom_functions.ts";
-import type { LogEvent } from "../../../zentri/log_event.ts";
-import { ZentriTimerController } from "../../../zentri/timer/zentri_timer_controller.ts";
-import { ZentriModel } from "../../../zentri/zentri_model.ts";
+import type { LogEvent } from "../../../ui_kit/log_event.ts";
+import { ZentriTimerController } from "../../../ui_kit/timer/zentri_timer_controller.ts";
+import { ZentriModel } from "../../../ui_kit/zentri_model.ts";
+import { chatTimerValue } from "../../../values/custom_functions.ts";
 
 export interface InboxChatComponentActions {
   logEvent: LogEvent;

@@ -1,6 +1,6 @@
 import type { UsersRecord } from "../../../backend/schema/users_record.ts";
-import { InfoCircleIcon } from "../../../zentri/icons/chat_icons.tsx";
-import { ZtPhoto } from "../../../zentri/zt_photo.tsx";
+import { InfoCircleIcon } from "../../../ui_kit/icons/chat_icons.tsx";
+import { ZtPhoto } from "../../../ui_kit/zt_photo.tsx";
 import { nameAndAge } from "../../home_components/main_home_user_component/main_home_user_component_model.ts";
 import { statusLabel } from "./inbox_profile_component_model.ts";
 import "./inbox_profile_component.css";

@@ -1,5 +1,5 @@
-import { t } from "../../../zentri/i18n/language.ts";
-import { ZentriModel } from "../../../zentri/zentri_model.ts";
+import { t } from "../../../i18n/language.ts";
+import { ZentriModel } from "../../../ui_kit/zentri_model.ts";
 
 /** The tile keeps nothing of its own; the Inbox holds one per tile all the same. */
 export class InboxProfileComponentModel extends ZentriModel {

@@ -3,10 +3,10 @@ import { useZtAppState } from "../../../app_state.ts";
 import { logFirebaseEvent } from "../../../backend/analytics/analytics.ts";
 import type { UsersRecord } from "../../../backend/schema/users_record.ts";
 import type { ZoppRequestsRecord } from "../../../backend/schema/zopp_requests_record.ts";
-import { CheckCircleIcon, CrossIcon } from "../../../zentri/icons/chat_icons.tsx";
-import { usePageContext } from "../../../zentri/use_page_context.ts";
-import { useCreateModel, useSafeSetState, WrapWithModel } from "../../../zentri/zentri_model.ts";
-import { type ZtButtonOptions, ZtButtonWidget } from "../../../zentri/zt_button_widget.tsx";
+import { CheckCircleIcon, CrossIcon } from "../../../ui_kit/icons/chat_icons.tsx";
+import { usePageContext } from "../../../ui_kit/use_page_context.ts";
+import { useCreateModel, useSafeSetState, WrapWithModel } from "../../../ui_kit/zentri_model.ts";
+import { type ZtButtonOptions, ZtButtonWidget } from "../../../ui_kit/zt_button_widget.tsx";
 import { MainHomeUserComponent } from "../../home_components/main_home_user_component/main_home_user_component.tsx";
 import {
   defaultAnswers,
@@ -14,7 +14,7 @@ import {
   InboxViewUserComponentModel,
 } from "./inbox_view_user_component_model.ts";
 import "./inbox_view_user_component.css";
-import { t } from "../../../zentri/i18n/language.ts";
+import { t } from "../../../i18n/language.ts";
 
 function answerButton(color: string): ZtButtonOptions {
   return {

@@ -2,19 +2,19 @@ import { useEffect, useMemo, useReducer } from "react";
 import { Drawer } from "vaul";
 import { authManager } from "../../../auth/firebase_auth_manager.ts";
 import { logFirebaseEvent } from "../../../backend/analytics/analytics.ts";
-import { hideKeyboard } from "../../../zentri/hide_keyboard.ts";
-import { serializeParam, useZtNavigator } from "../../../zentri/nav/nav.ts";
-import type { PageContext } from "../../../zentri/page_context.ts";
-import { usePageContext } from "../../../zentri/use_page_context.ts";
-import { useCreateModel } from "../../../zentri/zentri_model.ts";
-import { ZtButtonWidget } from "../../../zentri/zt_button_widget.tsx";
+import type { PageContext } from "../../../notices/page_context.ts";
+import { hideKeyboard } from "../../../ui_kit/hide_keyboard.ts";
+import { serializeParam, useZtNavigator } from "../../../ui_kit/nav/nav.ts";
+import { usePageContext } from "../../../ui_kit/use_page_context.ts";
+import { useCreateModel } from "../../../ui_kit/zentri_model.ts";
+import { ZtButtonWidget } from "../../../ui_kit/zt_button_widget.tsx";
 import { signInButtonOptions } from "../sign_in_button_options.ts";
 import {
   type PhoneConnectBottomSheetActions,
   PhoneConnectBottomSheetModel,
 } from "./phone_connect_bottom_sheet_model.ts";
 import "./phone_connect_bottom_sheet.css";
-import { t } from "../../../zentri/i18n/language.ts";
+import { t } from "../../../i18n/language.ts";
 
 export interface PhoneConnectBottomSheetProps {
   onClose: () => void;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { PageContext } from "../../../zentri/page_context.ts";
-import { Timeline } from "../../../zentri/testing/timeline.ts";
+import type { PageContext } from "../../../notices/page_context.ts";
+import { Timeline } from "../../../ui_kit/testing/timeline.ts";
 import {
   digitsOnly,
   type PhoneConnectBottomSheetActions,

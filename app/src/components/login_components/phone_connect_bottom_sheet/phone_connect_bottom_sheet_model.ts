@@ -1,8 +1,8 @@
 import { debounceTime, Subject, Subscription } from "rxjs";
-import { t } from "../../../zentri/i18n/language.ts";
-import type { LogEvent } from "../../../zentri/log_event.ts";
-import type { PageContext } from "../../../zentri/page_context.ts";
-import { ZentriModel } from "../../../zentri/zentri_model.ts";
+import { t } from "../../../i18n/language.ts";
+import type { PageContext } from "../../../notices/page_context.ts";
+import type { LogEvent } from "../../../ui_kit/log_event.ts";
+import { ZentriModel } from "../../../ui_kit/zentri_model.ts";
 
 export const defaultCountryCode = "+30";
 export const fieldRebuildDelayMs = 500;

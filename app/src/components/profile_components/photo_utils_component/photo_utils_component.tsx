@@ -1,18 +1,18 @@
 import { useMemo } from "react";
 import { logFirebaseEvent } from "../../../backend/analytics/analytics.ts";
-import { showModalBottomSheet } from "../../../zentri/modal_host.tsx";
-import type { PageContext } from "../../../zentri/page_context.ts";
-import { uploadPhotoAction } from "../../../zentri/upload_data.tsx";
-import { usePageContext } from "../../../zentri/use_page_context.ts";
-import { useCreateModel, useSafeSetState } from "../../../zentri/zentri_model.ts";
-import { type ZtButtonOptions, ZtButtonWidget } from "../../../zentri/zt_button_widget.tsx";
+import type { PageContext } from "../../../notices/page_context.ts";
+import { showModalBottomSheet } from "../../../ui_kit/modal_host.tsx";
+import { uploadPhotoAction } from "../../../ui_kit/upload_data.tsx";
+import { usePageContext } from "../../../ui_kit/use_page_context.ts";
+import { useCreateModel, useSafeSetState } from "../../../ui_kit/zentri_model.ts";
+import { type ZtButtonOptions, ZtButtonWidget } from "../../../ui_kit/zt_button_widget.tsx";
 import {
   isFreeSlot,
   type PhotoUtilsActions,
   PhotoUtilsComponentModel,
 } from "./photo_utils_component_model.ts";
 import "./photo_utils_component.css";
-import { t } from "../../../zentri/i18n/language.ts";
+import { t } from "../../../i18n/language.ts";
 
 export interface PhotoUtilsComponentProps {
   index: number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { UploadTarget } from "../../../zentri/upload_data.tsx";
+import type { UploadTarget } from "../../../ui_kit/upload_data.tsx";
 import { type PhotoUtilsActions, PhotoUtilsComponentModel } from "./photo_utils_component_model.ts";
 
 const [A, B, C, X] = ["/a", "/b", "/c", "/x"];

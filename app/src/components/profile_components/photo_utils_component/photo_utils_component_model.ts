@@ -1,8 +1,8 @@
-import { photoListManipulation, replaceUserPhoto } from "../../../zentri/custom_functions.ts";
-import type { LogEvent } from "../../../zentri/log_event.ts";
-import type { UploadTarget } from "../../../zentri/upload_data.tsx";
-import type { ZtUploadedFile } from "../../../zentri/uploaded_file.ts";
-import { ZentriModel } from "../../../zentri/zentri_model.ts";
+import type { LogEvent } from "../../../ui_kit/log_event.ts";
+import type { UploadTarget } from "../../../ui_kit/upload_data.tsx";
+import { ZentriModel } from "../../../ui_kit/zentri_model.ts";
+import { photoListManipulation, replaceUserPhoto } from "../../../values/custom_functions.ts";
+import type { ZtUploadedFile } from "../../../values/uploaded_file.ts";
 
 export interface PhotoUtilsActions {
   logEvent: LogEvent;

@@ -3,14 +3,14 @@ import { useEffect, useState } from "react";
 import { currentUserDisplayName } from "../../../auth/auth_util.ts";
 import { logFirebaseEvent } from "../../../backend/analytics/analytics.ts";
 import { currentUserDocument } from "../../../backend/backend.ts";
-import { PageDots } from "../../../zentri/page_dots.tsx";
-import { EmblaPageViewController } from "../../../zentri/page_view_controller.ts";
-import { openExpandedImageView } from "../../../zentri/zentri_expanded_image_view.tsx";
-import { useCreateModel } from "../../../zentri/zentri_model.ts";
-import { ZtPhoto } from "../../../zentri/zt_photo.tsx";
+import { PageDots } from "../../../ui_kit/page_dots.tsx";
+import { EmblaPageViewController } from "../../../ui_kit/page_view_controller.ts";
+import { openExpandedImageView } from "../../../ui_kit/zentri_expanded_image_view.tsx";
+import { useCreateModel } from "../../../ui_kit/zentri_model.ts";
+import { ZtPhoto } from "../../../ui_kit/zt_photo.tsx";
 import { PreviewPhotosComponentModel, previewPhotos } from "./preview_photos_component_model.ts";
 import "./preview_photos_component.css";
-import { t } from "../../../zentri/i18n/language.ts";
+import { t } from "../../../i18n/language.ts";
 
 /** The photos as other people see them: one per page, swiped sideways, with dots above. */
 export function PreviewPhotosComponent({ photoList }: { photoList: readonly string[] }) {

@@ -1,6 +1,6 @@
-import type { LogEvent } from "../../../zentri/log_event.ts";
-import type { PageViewController } from "../../../zentri/page_view_controller.ts";
-import { ZentriModel } from "../../../zentri/zentri_model.ts";
+import type { LogEvent } from "../../../ui_kit/log_event.ts";
+import type { PageViewController } from "../../../ui_kit/page_view_controller.ts";
+import { ZentriModel } from "../../../ui_kit/zentri_model.ts";
 
 /** The photos a preview shows: the list's non-empty entries, in order. */
 export function previewPhotos(photoList: readonly string[]): string[] {

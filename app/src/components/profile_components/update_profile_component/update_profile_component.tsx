@@ -5,17 +5,17 @@ import { useCurrentUserDocument } from "../../../auth/use_current_user_document.
 import { logFirebaseEvent } from "../../../backend/analytics/analytics.ts";
 import { currentUserDocument } from "../../../backend/backend.ts";
 import { writeBatch } from "../../../backend/firestore.ts";
-import { hideKeyboard } from "../../../zentri/hide_keyboard.ts";
-import { usePageContext } from "../../../zentri/use_page_context.ts";
-import { type ChipStyle, ZentriChoiceChips } from "../../../zentri/zentri_choice_chips.tsx";
-import { useCreateModel, useSafeSetState } from "../../../zentri/zentri_model.ts";
-import { type ZtButtonOptions, ZtButtonWidget } from "../../../zentri/zt_button_widget.tsx";
+import { hideKeyboard } from "../../../ui_kit/hide_keyboard.ts";
+import { usePageContext } from "../../../ui_kit/use_page_context.ts";
+import { type ChipStyle, ZentriChoiceChips } from "../../../ui_kit/zentri_choice_chips.tsx";
+import { useCreateModel, useSafeSetState } from "../../../ui_kit/zentri_model.ts";
+import { type ZtButtonOptions, ZtButtonWidget } from "../../../ui_kit/zt_button_widget.tsx";
 import {
   type UpdateProfileComponentActions,
   UpdateProfileComponentModel,
 } from "./update_profile_component_model.ts";
 import "./update_profile_component.css";
-import { t } from "../../../zentri/i18n/language.ts";
+import { t } from "../../../i18n/language.ts";
 
 const debounceMs = 500;
 

@@ -1,8 +1,8 @@
-import { FormFieldController } from "../../../zentri/form_field_controller.ts";
-import { nameRuleText } from "../../../zentri/i18n/rule_texts.ts";
-import type { LogEvent } from "../../../zentri/log_event.ts";
-import { errorNotice } from "../../../zentri/notices.ts";
-import { ZentriModel } from "../../../zentri/zentri_model.ts";
+import { nameRuleText } from "../../../i18n/rule_texts.ts";
+import { errorNotice } from "../../../notices/notices.ts";
+import { FormFieldController } from "../../../ui_kit/form_field_controller.ts";
+import type { LogEvent } from "../../../ui_kit/log_event.ts";
+import { ZentriModel } from "../../../ui_kit/zentri_model.ts";
 
 /** The fields the editor knows; any other key shows only the title and the buttons. */
 export type UpdateProfileFieldKey = "bio" | "name" | "gender" | "interested";
