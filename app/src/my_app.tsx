@@ -47,7 +47,7 @@ export function keepUserRecordCurrent(): void {
     registering = true;
     // The registration's code comes with the first signed-in user, not with a signed-out first page;
     // it starts from the record seen last, as if it had been listening all along.
-    import("./backend/push_notifications/fcm_token_stream.ts").then(
+    import("./backend/push_notifications/device_token_stream.ts").then(
       ({ fcmTokenUserStream }) => fcmTokenUserStream(records.pipe(startWith(latest))).subscribe(),
       () => {
         registering = false; // fetched again with the next record

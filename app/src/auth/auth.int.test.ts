@@ -17,8 +17,8 @@ import { AuthApi } from "./auth_api.ts";
 import { AuthError } from "./auth_error.ts";
 import { AuthSession, setAuthSession } from "./auth_session.ts";
 import { currentUserDisplayName, currentUserUid } from "./auth_util.ts";
-import { FirebaseAuthManager } from "./firebase_auth_manager.ts";
 import { authenticatedUserStream, zoppFirebaseUserStream } from "./user_streams.ts";
+import { FirebaseAuthManager } from "./zopp_auth_manager.ts";
 
 /** One browser's cookie store, reduced to what the server sets: the refresh cookie. */
 class CookieJar {

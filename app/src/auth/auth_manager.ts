@@ -1,6 +1,6 @@
 import type { PageContext } from "../notices/page_context.ts";
 import type { BaseAuthUser } from "./base_auth_user.ts";
-import type { OnCodeSent } from "./firebase_phone_auth_manager.ts";
+import type { OnCodeSent } from "./phone_auth_manager.ts";
 
 /** What pages can ask of sign-in. Every operation that may show a notice takes the page's context. */
 export abstract class AuthManager {

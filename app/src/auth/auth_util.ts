@@ -1,5 +1,5 @@
 import { currentUserDocument } from "../backend/current_user_document.ts";
-import { DocumentReference } from "../backend/firestore.ts";
+import { DocumentReference } from "../backend/document_store.ts";
 import { UsersRecord } from "../backend/schema/users_record.ts";
 import { currentUser, loggedIn } from "./user_streams.ts";
 

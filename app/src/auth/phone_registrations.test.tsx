@@ -4,7 +4,7 @@ import { Drawer } from "vaul";
 import { describe, expect, it } from "vitest";
 import { PhoneVerificationScreen } from "../access/phone_verification_screen/phone_verification_screen.tsx";
 import { PhoneConnectBottomSheet } from "../components/login_components/phone_connect_bottom_sheet/phone_connect_bottom_sheet.tsx";
-import { authManager } from "./firebase_auth_manager.ts";
+import { authManager } from "./zopp_auth_manager.ts";
 
 const registrations = () => authManager.phoneAuthManager.listenerCount;
 

@@ -5,7 +5,7 @@ import { AuthError } from "./auth_error.ts";
 import { signInErrorNotice, userRecordNotice } from "./auth_notices.ts";
 import type { BaseAuthUser } from "./base_auth_user.ts";
 import { ensureUserRecord } from "./user_record.ts";
-import { ZoppFirebaseUser } from "./zopp_firebase_user.ts";
+import { ZoppFirebaseUser } from "./zopp_auth_user.ts";
 
 export type AuthProviderName = "GOOGLE" | "PHONE";
 

@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { Subject } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DocumentReference } from "../backend/firestore.ts";
+import type { DocumentReference } from "../backend/document_store.ts";
 import type { UsersRecord } from "../backend/schema/users_record.ts";
 import { account, FakeAuthServer } from "./testing/fake_auth_server.ts";
 

@@ -18,7 +18,7 @@ import { setCurrentUserDocument } from "../backend/current_user_document.ts";
 import type { UsersRecord } from "../backend/schema/users_record.ts";
 import { authSession } from "./auth_session.ts";
 import type { BaseAuthUser } from "./base_auth_user.ts";
-import { ZoppFirebaseUser } from "./zopp_firebase_user.ts";
+import { ZoppFirebaseUser } from "./zopp_auth_user.ts";
 
 /** How long a launch-time "nobody is signed in" is held back, in case a sign-in follows at once. */
 export const signedOutDebounceMs = 1000;

@@ -13,7 +13,7 @@ import {
   queryUsersRecord,
   setCurrentUserDocument,
 } from "./backend.ts";
-import { collection, DocumentReference } from "./firestore.ts";
+import { collection, DocumentReference } from "./document_store.ts";
 import { UsersRecord } from "./schema/users_record.ts";
 import { Recorder, startAppStore } from "./store/store_test_harness.ts";
 

@@ -1,6 +1,6 @@
 import { catchError, EMPTY, map, Observable } from "rxjs";
 import { setCurrentUserDocument } from "./current_user_document.ts";
-import type { CollectionReference, DocumentSnapshot, Query } from "./firestore.ts";
+import type { CollectionReference, DocumentSnapshot, Query } from "./document_store.ts";
 import { ChatMessagesRecord } from "./schema/chat_messages_record.ts";
 import { ChatsRecord } from "./schema/chats_record.ts";
 import { EventsRecord } from "./schema/events_record.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DocumentReference } from "./firestore.ts";
+import { DocumentReference } from "./document_store.ts";
 import { serverNow } from "./server_time.ts";
 import { startAppStore } from "./store/store_test_harness.ts";
 

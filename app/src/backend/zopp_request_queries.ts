@@ -1,5 +1,5 @@
 import { queryZoppRequestsRecord } from "./backend.ts";
-import type { DocumentReference } from "./firestore.ts";
+import type { DocumentReference } from "./document_store.ts";
 
 /** Every request the person is part of, live. */
 export function requestsOf(user: DocumentReference) {

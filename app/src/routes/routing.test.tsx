@@ -39,8 +39,8 @@ vi.mock("../subscreens/chat_screen/chat_screen.tsx", () => ({
     return <main aria-label="ChatScreen">chat</main>;
   },
 }));
-vi.mock("../backend/schema/util/firestore_record.ts", async (original) => ({
-  ...(await original<typeof import("../backend/schema/util/firestore_record.ts")>()),
+vi.mock("../backend/schema/util/document_record.ts", async (original) => ({
+  ...(await original<typeof import("../backend/schema/util/document_record.ts")>()),
   recordOnce: async (reference: { path: string }) => ({ fetched: reference.path }),
 }));
 

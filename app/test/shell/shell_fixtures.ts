@@ -1,5 +1,5 @@
 import { account } from "../../src/auth/testing/fake_auth_server.ts";
-import { ZoppFirebaseUser } from "../../src/auth/zopp_firebase_user.ts";
+import { ZoppFirebaseUser } from "../../src/auth/zopp_auth_user.ts";
 import { configureAnalytics } from "../../src/backend/analytics/analytics.ts";
 import { AnalyticsQueue } from "../../src/backend/analytics/analytics_sender.ts";
 

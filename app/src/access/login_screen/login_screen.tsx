@@ -29,7 +29,7 @@ export const PhoneConnectSheet = lazyPage(
 
 // The sign-in code is part of the phone sheet's, fetched while the page is idle; a tap before that
 // waits for it.
-const loadAuthManager = async () => (await import("../../auth/firebase_auth_manager.ts")).authManager;
+const loadAuthManager = async () => (await import("../../auth/zopp_auth_manager.ts")).authManager;
 
 const phoneButton: ZtButtonOptions = {
   width: 283,

@@ -1,6 +1,6 @@
 import { OTPInput, REGEXP_ONLY_DIGITS, type SlotProps } from "input-otp";
 import { useEffect, useMemo, useReducer } from "react";
-import { authManager } from "../../auth/firebase_auth_manager.ts";
+import { authManager } from "../../auth/zopp_auth_manager.ts";
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
 import { signInButtonOptions } from "../../components/login_components/sign_in_button_options.ts";
 import { hideKeyboard } from "../../ui_kit/hide_keyboard.ts";

@@ -6,7 +6,7 @@ import {
 } from "../../platform/notification_launch.ts";
 import type { StoreClient } from "../store/store_client.ts";
 import { loadedStoreClient, storeClient } from "../store/store_instance.ts";
-import { currentDeviceToken } from "./fcm_token_stream.ts";
+import { currentDeviceToken } from "./device_token_stream.ts";
 
 /** A notification as the handling reads it: its id, texts and data map. */
 export type ReceivedNotification = HandedNotification;

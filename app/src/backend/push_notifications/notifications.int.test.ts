@@ -7,7 +7,7 @@ import { createMessagingModule } from "../../../../server/src/messaging/messagin
 import { outboxRows } from "../../../../server/src/messaging/outbox_repository.ts";
 import { storeModule } from "../../../../server/src/store/store_module.ts";
 import { zoppsModule } from "../../../../server/src/zopps/zopps_module.ts";
-import { doc } from "../firestore.ts";
+import { doc } from "../document_store.ts";
 import { StoreClient } from "../store/store_client.ts";
 import { startAppStore, TestTokens } from "../store/store_test_harness.ts";
 import { sendZopp } from "../zopps/zopp_calls.ts";

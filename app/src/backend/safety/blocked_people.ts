@@ -1,8 +1,8 @@
 import type { Observable } from "rxjs";
 import { blocksCollection } from "../../../../protocol/safety.ts";
 import { queryCollection } from "../backend.ts";
-import { collection, type DocumentReference, type DocumentSnapshot } from "../firestore.ts";
-import { FieldReader } from "../schema/util/firestore_record.ts";
+import { collection, type DocumentReference, type DocumentSnapshot } from "../document_store.ts";
+import { FieldReader } from "../schema/util/document_record.ts";
 
 /** One block the person made, as they read it: whom it hides. */
 export interface MyBlock {

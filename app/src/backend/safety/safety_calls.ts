@@ -1,7 +1,7 @@
 import type { ReportReason } from "../../../../protocol/reports.ts";
 import { reportResponseSchema } from "../../../../protocol/reports.ts";
 import { endedResponseSchema } from "../../../../protocol/safety.ts";
-import type { DocumentReference } from "../firestore.ts";
+import type { DocumentReference } from "../document_store.ts";
 import { serviceRequest } from "../service_requests.ts";
 
 async function post(path: string, body: unknown): Promise<unknown> {

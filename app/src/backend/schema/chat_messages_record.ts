@@ -1,6 +1,6 @@
-import type { CollectionReference, DocumentReference } from "../firestore.ts";
-import { FieldReader, FirestoreRecord, recordStatics } from "./util/firestore_record.ts";
-import { mapToFirestore } from "./util/firestore_util.ts";
+import type { CollectionReference, DocumentReference } from "../document_store.ts";
+import { FieldReader, FirestoreRecord, recordStatics } from "./util/document_record.ts";
+import { mapToFirestore } from "./util/document_util.ts";
 import { withoutNulls } from "./util/schema_util.ts";
 
 /** A document of "chat_messages". */

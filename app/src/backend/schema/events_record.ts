@@ -1,6 +1,6 @@
 import type { LatLng } from "../../values/lat_lng.ts";
-import type { CollectionReference, DocumentReference } from "../firestore.ts";
-import { FieldReader, FirestoreRecord, recordStatics } from "./util/firestore_record.ts";
+import type { CollectionReference, DocumentReference } from "../document_store.ts";
+import { FieldReader, FirestoreRecord, recordStatics } from "./util/document_record.ts";
 
 /** A document of "events". */
 export class EventsRecord extends FirestoreRecord {

@@ -1,5 +1,5 @@
-import type { CollectionReference, DocumentReference } from "../firestore.ts";
-import { FieldReader, FirestoreRecord, recordStatics } from "./util/firestore_record.ts";
+import type { CollectionReference, DocumentReference } from "../document_store.ts";
+import { FieldReader, FirestoreRecord, recordStatics } from "./util/document_record.ts";
 
 /** A document of "ice_breakers". */
 export class IceBreakersRecord extends FirestoreRecord {

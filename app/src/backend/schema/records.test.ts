@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { WireMap } from "../../../../protocol/store/messages.ts";
 import { LatLng } from "../../values/lat_lng.ts";
-import { DocumentReference, DocumentSnapshot, GeoPoint } from "../firestore.ts";
+import { DocumentReference, DocumentSnapshot, GeoPoint } from "../document_store.ts";
 import { ChatsRecord, createChatsRecordData } from "./chats_record.ts";
 import { EventsRecord } from "./events_record.ts";
 import { FlirtsRecord } from "./flirts_record.ts";

@@ -13,7 +13,7 @@ import {
   GeoPoint,
   Timestamp,
   writeBatch,
-} from "../firestore.ts";
+} from "../document_store.ts";
 import { StoreClient } from "./store_client.ts";
 import { Recorder, startAppStore, TestTokens } from "./store_test_harness.ts";
 

@@ -4,7 +4,7 @@ import {
   type SendZoppResponse,
   sendZoppResponseSchema,
 } from "../../../../protocol/zopps.ts";
-import { DocumentReference } from "../firestore.ts";
+import { DocumentReference } from "../document_store.ts";
 import { ServiceRequestError, serviceRequest } from "../service_requests.ts";
 
 /** What a sent Zopp became: a pending request, or the match it made with the other's pending one. */

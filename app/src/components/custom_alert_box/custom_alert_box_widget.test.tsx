@@ -15,10 +15,10 @@ vi.mock("../../backend/analytics/analytics.ts", () => ({
   logFirebaseEvent: (name: string) => fake.calls.push(`log ${name}`),
 }));
 vi.mock("../../auth/auth_util.ts", async () => {
-  const { DocumentReference } = await import("../../backend/firestore.ts");
+  const { DocumentReference } = await import("../../backend/document_store.ts");
   return { currentUserReference: () => DocumentReference.of("users", "me") };
 });
-vi.mock("../../auth/firebase_auth_manager.ts", () => ({
+vi.mock("../../auth/zopp_auth_manager.ts", () => ({
   authManager: { signOut: vi.fn(), canDeleteUser: vi.fn(), deleteUser: vi.fn() },
 }));
 vi.mock("../../backend/backend.ts", () => ({
@@ -38,7 +38,7 @@ vi.mock("../../ui_kit/nav/nav.ts", async (original) => ({
     ),
 }));
 
-const { authManager } = await import("../../auth/firebase_auth_manager.ts");
+const { authManager } = await import("../../auth/zopp_auth_manager.ts");
 const backend = await import("../../backend/backend.ts");
 const { batchTurnOffActive } = await import("../../custom_code/actions/batch_turn_off_active.ts");
 const { ModalHost, closeAllModals, hasOpenModal } = await import("../../ui_kit/modal_host.tsx");

@@ -1,13 +1,13 @@
 import { useMemo } from "react";
 import { currentUserReference } from "../../auth/auth_util.ts";
-import { authManager } from "../../auth/firebase_auth_manager.ts";
+import { authManager } from "../../auth/zopp_auth_manager.ts";
 import { logFirebaseEvent } from "../../backend/analytics/analytics.ts";
 import {
   queryChatsRecordOnce,
   queryFlirtsRecordOnce,
   queryZoppRequestsRecordOnce,
 } from "../../backend/backend.ts";
-import type { DocumentReference, Query } from "../../backend/firestore.ts";
+import type { DocumentReference, Query } from "../../backend/document_store.ts";
 import { batchTurnOffActive } from "../../custom_code/actions/batch_turn_off_active.ts";
 import {
   clearRedirectLocation,

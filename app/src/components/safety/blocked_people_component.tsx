@@ -1,6 +1,6 @@
 import { useMemo } from "react";
 import { currentUserReference } from "../../auth/auth_util.ts";
-import type { DocumentReference } from "../../backend/firestore.ts";
+import type { DocumentReference } from "../../backend/document_store.ts";
 import { type MyBlock, myBlocks } from "../../backend/safety/blocked_people.ts";
 import { unblock } from "../../backend/safety/safety_calls.ts";
 import { UsersRecord } from "../../backend/schema/users_record.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { doc } from "../../backend/firestore.ts";
+import { doc } from "../../backend/document_store.ts";
 import { BlockedPeopleComponentModel } from "./blocked_people_component_model.ts";
 
 describe("unblocking from the list", () => {

@@ -1,4 +1,4 @@
-import type { DocumentReference } from "../../backend/firestore.ts";
+import type { DocumentReference } from "../../backend/document_store.ts";
 import { errorNotice } from "../../notices/notices.ts";
 import { ZentriModel } from "../../ui_kit/zentri_model.ts";
 

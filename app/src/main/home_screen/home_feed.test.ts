@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DocumentReference } from "../../backend/firestore.ts";
+import { DocumentReference } from "../../backend/document_store.ts";
 import { UsersRecord } from "../../backend/schema/users_record.ts";
 import { ZoppRequestsRecord } from "../../backend/schema/zopp_requests_record.ts";
 import { homeFeed } from "./home_feed.ts";

@@ -1,4 +1,4 @@
-import type { DocumentReference } from "../../backend/firestore.ts";
+import type { DocumentReference } from "../../backend/document_store.ts";
 import type { UsersRecord } from "../../backend/schema/users_record.ts";
 import { ZoppRefused, type ZoppSent } from "../../backend/zopps/zopp_calls.ts";
 import { ChooseLocationComponentModel } from "../../components/home_components/choose_location_component/choose_location_component_model.ts";

@@ -1,6 +1,6 @@
 import { distinctUntilChanged, map, type Observable, of, switchMap } from "rxjs";
 import { currentUserDocumentChanges, queryUsersRecord } from "../../backend/backend.ts";
-import { DocumentReference } from "../../backend/firestore.ts";
+import { DocumentReference } from "../../backend/document_store.ts";
 import type { UsersRecord } from "../../backend/schema/users_record.ts";
 import type { ZoppRequestsRecord } from "../../backend/schema/zopp_requests_record.ts";
 import { requestsOf } from "../../backend/zopp_request_queries.ts";

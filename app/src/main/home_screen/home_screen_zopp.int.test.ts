@@ -3,7 +3,7 @@ import type { WireWrite } from "../../../../protocol/store/messages.ts";
 import { getDocumentStore } from "../../../../server/src/store/document_store_service.ts";
 import { storeModule } from "../../../../server/src/store/store_module.ts";
 import { zoppsModule } from "../../../../server/src/zopps/zopps_module.ts";
-import { DocumentReference } from "../../backend/firestore.ts";
+import { DocumentReference } from "../../backend/document_store.ts";
 import { UsersRecord } from "../../backend/schema/users_record.ts";
 import { type AppStore, startAppStore } from "../../backend/store/store_test_harness.ts";
 import { sendZopp } from "../../backend/zopps/zopp_calls.ts";

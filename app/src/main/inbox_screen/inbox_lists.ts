@@ -5,7 +5,7 @@ import {
   queryZoppRequestsRecord,
   queryZoppRequestsRecordCount,
 } from "../../backend/backend.ts";
-import type { DocumentReference, Query } from "../../backend/firestore.ts";
+import type { DocumentReference, Query } from "../../backend/document_store.ts";
 import type { ChatsRecord } from "../../backend/schema/chats_record.ts";
 import type { ZoppRequestsRecord } from "../../backend/schema/zopp_requests_record.ts";
 

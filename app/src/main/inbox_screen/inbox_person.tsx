@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { DocumentReference } from "../../backend/firestore.ts";
+import type { DocumentReference } from "../../backend/document_store.ts";
 import { UsersRecord } from "../../backend/schema/users_record.ts";
 import { t } from "../../i18n/language.ts";
 import { useStream } from "../../ui_kit/use_stream.ts";

@@ -3,7 +3,7 @@ import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { useZtAppState } from "../../app_state.ts";
 import { currentUserReference } from "../../auth/auth_util.ts";
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
-import type { DocumentReference } from "../../backend/firestore.ts";
+import type { DocumentReference } from "../../backend/document_store.ts";
 import type { ChatsRecord } from "../../backend/schema/chats_record.ts";
 import { ZoppRequestsRecord } from "../../backend/schema/zopp_requests_record.ts";
 import { EmptyZoppRequestsComponent } from "../../components/inbox_components/empty_zopp_requests_component/empty_zopp_requests_component.tsx";

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { ZtAppState } from "../../app_state.ts";
-import { DocumentReference } from "../../backend/firestore.ts";
+import { DocumentReference } from "../../backend/document_store.ts";
 import { ChatsRecord } from "../../backend/schema/chats_record.ts";
 import { UsersRecord } from "../../backend/schema/users_record.ts";
 import { ZoppRequestsRecord } from "../../backend/schema/zopp_requests_record.ts";

@@ -1,5 +1,5 @@
 import type { ZtAppState } from "../../app_state.ts";
-import type { DocumentReference } from "../../backend/firestore.ts";
+import type { DocumentReference } from "../../backend/document_store.ts";
 import type { ChatsRecord } from "../../backend/schema/chats_record.ts";
 import type { UsersRecord } from "../../backend/schema/users_record.ts";
 import type { ZoppRequestsRecord } from "../../backend/schema/zopp_requests_record.ts";

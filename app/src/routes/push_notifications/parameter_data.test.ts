@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DocumentReference, DocumentSnapshot, doc } from "../../backend/firestore.ts";
+import { DocumentReference, DocumentSnapshot, doc } from "../../backend/document_store.ts";
 import { UsersRecord } from "../../backend/schema/users_record.ts";
 import { LatLng } from "../../values/lat_lng.ts";
 import { ZtPlace } from "../../values/place.ts";

@@ -1,4 +1,4 @@
-import { type DocumentReference, type DocumentSnapshot, doc } from "../../backend/firestore.ts";
+import { type DocumentReference, type DocumentSnapshot, doc } from "../../backend/document_store.ts";
 import { ChatsRecord } from "../../backend/schema/chats_record.ts";
 import { UsersRecord } from "../../backend/schema/users_record.ts";
 import {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { doc } from "../../backend/firestore.ts";
+import { doc } from "../../backend/document_store.ts";
 import type {
   NotificationSources,
   ReceivedNotification,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { DocumentReference } from "../../backend/firestore.ts";
+import { DocumentReference } from "../../backend/document_store.ts";
 import { UsersRecord } from "../../backend/schema/users_record.ts";
 import { LatLng } from "../../values/lat_lng.ts";
 import { ZtPlace } from "../../values/place.ts";

@@ -1,5 +1,5 @@
-import { DocumentReference } from "../../backend/firestore.ts";
-import { FirestoreRecord } from "../../backend/schema/util/firestore_record.ts";
+import { DocumentReference } from "../../backend/document_store.ts";
+import { FirestoreRecord } from "../../backend/schema/util/document_record.ts";
 import { type DateTimeRange, serializeParam } from "../../ui_kit/nav/serialization.ts";
 import { LatLng } from "../../values/lat_lng.ts";
 import { ZtPlace } from "../../values/place.ts";

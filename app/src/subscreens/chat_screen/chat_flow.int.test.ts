@@ -1,7 +1,7 @@
 import { firstValueFrom } from "rxjs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { WireWrite } from "../../../../protocol/store/messages.ts";
-import { DocumentReference } from "../../backend/firestore.ts";
+import { DocumentReference } from "../../backend/document_store.ts";
 import { ChatsRecord } from "../../backend/schema/chats_record.ts";
 import { UsersRecord } from "../../backend/schema/users_record.ts";
 import { type AppStore, startAppStore } from "../../backend/store/store_test_harness.ts";

@@ -1,7 +1,7 @@
 import { type CSSProperties, useCallback, useEffect, useMemo, useState } from "react";
 import { currentUserReference } from "../../auth/auth_util.ts";
 import { logFirebaseEvent, useScreenView } from "../../backend/analytics/analytics.ts";
-import type { DocumentReference } from "../../backend/firestore.ts";
+import type { DocumentReference } from "../../backend/document_store.ts";
 import { type ChatsRecord, chatReferenceFor } from "../../backend/schema/chats_record.ts";
 import type { UsersRecord } from "../../backend/schema/users_record.ts";
 import { SafetyMenuButton } from "../../components/safety/safety_menu.tsx";

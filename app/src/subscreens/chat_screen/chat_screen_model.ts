@@ -1,4 +1,4 @@
-import { type DocumentReference, FieldValue } from "../../backend/firestore.ts";
+import { type DocumentReference, FieldValue } from "../../backend/document_store.ts";
 import { ChatsRecord, createChatsRecordData } from "../../backend/schema/chats_record.ts";
 import { serverNow } from "../../backend/server_time.ts";
 import type { LogEvent } from "../../ui_kit/log_event.ts";

@@ -1,4 +1,4 @@
-import type { DocumentReference } from "../../backend/firestore.ts";
+import type { DocumentReference } from "../../backend/document_store.ts";
 import type { UsersRecord } from "../../backend/schema/users_record.ts";
 import type { LogEvent } from "../../ui_kit/log_event.ts";
 import { ZentriModel } from "../../ui_kit/zentri_model.ts";

@@ -1,5 +1,5 @@
 import { DocumentReference } from "../../backend/document_reference.ts";
-import type { FirestoreRecord } from "../../backend/schema/util/firestore_record.ts";
+import type { FirestoreRecord } from "../../backend/schema/util/document_record.ts";
 import { LatLng, parseDouble } from "../../values/lat_lng.ts";
 import { ZtPlace } from "../../values/place.ts";
 import type { UploadedFileParam } from "../../values/uploaded_file.ts";

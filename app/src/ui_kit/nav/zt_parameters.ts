@@ -1,4 +1,4 @@
-import type { DocumentSnapshot } from "../../backend/firestore.ts";
+import type { DocumentSnapshot } from "../../backend/document_store.ts";
 import { deserializeParam, type ParamType, type ParamValues } from "./serialization.ts";
 import { transitionInfoKey } from "./transition_info.ts";
 
@@ -101,7 +101,7 @@ export function getDoc<R>(
     const reference = deserializeParam(text, "DocumentReference", collectionNamePath);
     if (!reference) return undefined;
     const [{ recordOnce }, recordBuilder] = await Promise.all([
-      import("../../backend/schema/util/firestore_record.ts"),
+      import("../../backend/schema/util/document_record.ts"),
       loadRecordBuilder(),
     ]);
     return await recordOnce(reference, (snapshot) => {

@@ -1,6 +1,6 @@
 import { LatLng } from "../../../values/lat_lng.ts";
 import { DocumentReference } from "../../store/references.ts";
-import { typeName } from "./firestore_util.ts";
+import { typeName } from "./document_util.ts";
 
 /** The kinds a record's field can have, as read after `mapFromFirestore`. */
 export interface FieldKinds {

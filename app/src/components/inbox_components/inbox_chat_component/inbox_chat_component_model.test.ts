@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DocumentReference } from "../../../backend/firestore.ts";
+import { DocumentReference } from "../../../backend/document_store.ts";
 import { ChatsRecord } from "../../../backend/schema/chats_record.ts";
 import { isHighlighted } from "./inbox_chat_component_model.ts";
 

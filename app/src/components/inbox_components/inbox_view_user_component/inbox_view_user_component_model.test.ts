@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { DocumentReference } from "../../../backend/firestore.ts";
+import { DocumentReference } from "../../../backend/document_store.ts";
 import { ZoppRequestsRecord } from "../../../backend/schema/zopp_requests_record.ts";
 import { ZoppRefused } from "../../../backend/zopps/zopp_calls.ts";
 import { statusLabel } from "../inbox_profile_component/inbox_profile_component_model.ts";

@@ -1,4 +1,4 @@
-import type { DocumentReference } from "../../../backend/firestore.ts";
+import type { DocumentReference } from "../../../backend/document_store.ts";
 import type { ZoppRequestsRecord } from "../../../backend/schema/zopp_requests_record.ts";
 import { answerZopp, ZoppRefused } from "../../../backend/zopps/zopp_calls.ts";
 import type { LogEvent } from "../../../ui_kit/log_event.ts";

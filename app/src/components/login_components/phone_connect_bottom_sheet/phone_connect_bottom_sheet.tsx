@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useReducer } from "react";
 import { Drawer } from "vaul";
-import { authManager } from "../../../auth/firebase_auth_manager.ts";
+import { authManager } from "../../../auth/zopp_auth_manager.ts";
 import { logFirebaseEvent } from "../../../backend/analytics/analytics.ts";
 import type { PageContext } from "../../../notices/page_context.ts";
 import { hideKeyboard } from "../../../ui_kit/hide_keyboard.ts";

@@ -16,7 +16,7 @@ vi.mock("../../../auth/use_current_user_document.ts", () => ({
   useCurrentUserDocument: () => stored.record,
 }));
 vi.mock("../../../auth/auth_util.ts", () => ({ currentUserReference: () => ({ path: "users/me" }) }));
-vi.mock("../../../backend/firestore.ts", () => ({
+vi.mock("../../../backend/document_store.ts", () => ({
   writeBatch: () => {
     const writes: unknown[] = [];
     return {

@@ -4,7 +4,7 @@ import { currentUserReference } from "../../../auth/auth_util.ts";
 import { useCurrentUserDocument } from "../../../auth/use_current_user_document.ts";
 import { logFirebaseEvent } from "../../../backend/analytics/analytics.ts";
 import { currentUserDocument } from "../../../backend/backend.ts";
-import { writeBatch } from "../../../backend/firestore.ts";
+import { writeBatch } from "../../../backend/document_store.ts";
 import { hideKeyboard } from "../../../ui_kit/hide_keyboard.ts";
 import { usePageContext } from "../../../ui_kit/use_page_context.ts";
 import { type ChipStyle, ZentriChoiceChips } from "../../../ui_kit/zentri_choice_chips.tsx";

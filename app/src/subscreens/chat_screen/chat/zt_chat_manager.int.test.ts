@@ -3,7 +3,7 @@ import path from "node:path";
 import { firstValueFrom } from "rxjs";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WireWrite } from "../../../../../protocol/store/messages.ts";
-import { DocumentReference } from "../../../backend/firestore.ts";
+import { DocumentReference } from "../../../backend/document_store.ts";
 import { UsersRecord } from "../../../backend/schema/users_record.ts";
 import { Recorder, startAppStore } from "../../../backend/store/store_test_harness.ts";
 import { ZtChatManager } from "./zt_chat_manager.ts";

@@ -11,7 +11,7 @@ import {
 } from "rxjs";
 import { currentUserReference } from "../../../auth/auth_util.ts";
 import { queryChatMessagesRecord, queryCollectionOnce } from "../../../backend/backend.ts";
-import type { DocumentReference } from "../../../backend/firestore.ts";
+import type { DocumentReference } from "../../../backend/document_store.ts";
 import { ChatMessagesRecord } from "../../../backend/schema/chat_messages_record.ts";
 import {
   ChatsRecord,

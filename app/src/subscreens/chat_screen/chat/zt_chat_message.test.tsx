@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { DocumentReference } from "../../../backend/firestore.ts";
+import { DocumentReference } from "../../../backend/document_store.ts";
 import { UsersRecord } from "../../../backend/schema/users_record.ts";
 import { toChatUser } from "./chat_user.ts";
 import { messageTime, ZtChatMessage, type ZtChatMessageProps } from "./zt_chat_message.tsx";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { DocumentReference } from "../../../backend/firestore.ts";
+import { DocumentReference } from "../../../backend/document_store.ts";
 import { ChatMessagesRecord } from "../../../backend/schema/chat_messages_record.ts";
 import { ChatsRecord } from "../../../backend/schema/chats_record.ts";
 import { UsersRecord } from "../../../backend/schema/users_record.ts";

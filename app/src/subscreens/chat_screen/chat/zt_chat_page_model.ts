@@ -1,4 +1,4 @@
-import { type DocumentReference, FieldValue, writeBatch } from "../../../backend/firestore.ts";
+import { type DocumentReference, FieldValue, writeBatch } from "../../../backend/document_store.ts";
 import {
   ChatMessagesRecord,
   createChatMessagesRecordData,

@@ -3,7 +3,7 @@
 // IPC: {url, token, uid} once, then {id, lookup: otherUid} requests, each answered with the path.
 import { BehaviorSubject } from "rxjs";
 import WebSocket from "ws";
-import { DocumentReference } from "../../../../backend/firestore.ts";
+import { DocumentReference } from "../../../../backend/document_store.ts";
 import { StoreClient } from "../../../../backend/store/store_client.ts";
 import { setStoreClient } from "../../../../backend/store/store_instance.ts";
 import { ZtChatManager } from "../zt_chat_manager.ts";

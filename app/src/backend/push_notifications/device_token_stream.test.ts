@@ -1,13 +1,13 @@
 import { of, Subject } from "rxjs";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { doc } from "../firestore.ts";
+import { doc } from "../document_store.ts";
 import { UsersRecord } from "../schema/users_record.ts";
 import {
   currentDeviceToken,
   fcmTokenUserStream,
   getFcmTokenStream,
   type UserTokenInfo,
-} from "./fcm_token_stream.ts";
+} from "./device_token_stream.ts";
 
 const calls = vi.hoisted(() => [] as [string, Record<string, unknown>][]);
 vi.mock("../cloud_functions.ts", () => ({

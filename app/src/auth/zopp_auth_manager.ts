@@ -8,8 +8,8 @@ import { AuthManager } from "./auth_manager.ts";
 import { requiresRecentLoginNotice } from "./auth_notices.ts";
 import { type AuthSession, authSession } from "./auth_session.ts";
 import type { BaseAuthUser } from "./base_auth_user.ts";
-import { FirebasePhoneAuthManager, type OnCodeSent } from "./firebase_phone_auth_manager.ts";
 import { type GoogleSignIn, GoogleSignInError, googleSignIn } from "./google_sign_in.ts";
+import { FirebasePhoneAuthManager, type OnCodeSent } from "./phone_auth_manager.ts";
 import { signInOrCreateAccount } from "./sign_in_or_create_account.ts";
 import { currentUser, loggedIn } from "./user_streams.ts";
 

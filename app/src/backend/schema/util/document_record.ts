@@ -1,9 +1,9 @@
 import { EMPTY, mergeMap, type Observable, of } from "rxjs";
-import { collection } from "../../firestore.ts";
+import { collection } from "../../document_store.ts";
 import { isPlainMap } from "../../store/codec.ts";
 import type { CollectionReference, DocumentReference, DocumentSnapshot } from "../../store/references.ts";
 import { StoreError } from "../../store/store_error.ts";
-import { mapFromFirestore } from "./firestore_util.ts";
+import { mapFromFirestore } from "./document_util.ts";
 import { castToType, type FieldKind, type FieldKinds, getDataList } from "./schema_util.ts";
 
 /** A document's reference and its fields, read through typed accessors. */

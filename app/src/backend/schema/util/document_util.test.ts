@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { LatLng } from "../../../values/lat_lng.ts";
 import { DocumentReference } from "../../store/references.ts";
 import { GeoPoint, Timestamp } from "../../store/values.ts";
-import { mapFromFirestore, mapToFirestore, mergeNestedFields } from "./firestore_util.ts";
+import { mapFromFirestore, mapToFirestore, mergeNestedFields } from "./document_util.ts";
 import { castToType, getDataList, safeGet, where, withoutNulls } from "./schema_util.ts";
 
 const ts = (ms: number) => new Timestamp(ms);

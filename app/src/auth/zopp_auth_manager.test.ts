@@ -40,7 +40,7 @@ let google: {
 
 async function loadManager() {
   vi.resetModules();
-  const { FirebaseAuthManager } = await import("./firebase_auth_manager.ts");
+  const { FirebaseAuthManager } = await import("./zopp_auth_manager.ts");
   const analytics = await import("../backend/analytics/analytics.ts");
   const { AnalyticsQueue } = await import("../backend/analytics/analytics_sender.ts");
   const backend = await import("../backend/backend.ts");
