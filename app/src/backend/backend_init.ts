@@ -1,4 +1,5 @@
 import { flushAnalyticsWhenHidden } from "./analytics/analytics.ts";
+import { fetchDocumentIoWith } from "./store/document_reference.ts";
 
 /**
  * Brings up the backend services before anything else runs. Our server needs no client set-up
@@ -6,4 +7,5 @@ import { flushAnalyticsWhenHidden } from "./analytics/analytics.ts";
  */
 export async function initFirebase(): Promise<void> {
   flushAnalyticsWhenHidden();
+  fetchDocumentIoWith(() => import("./store/references.ts"));
 }

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { DialogOptions } from "./modal_host.tsx";
+import type { DialogOptions } from "./modal_options.ts";
 
 /** A dialog of the modal host over a dimmed backdrop; its own chunk, fetched with the first dialog. */
 export default function ModalDialog(props: {

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { Drawer } from "vaul";
 import { t } from "../i18n/language.ts";
-import type { SheetOptions } from "./modal_host.tsx";
+import type { SheetOptions } from "./modal_options.ts";
 
 /** A bottom sheet of the modal host; its own chunk, so the drawer library waits for the first sheet. */
 export default function ModalSheet(props: {

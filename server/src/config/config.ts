@@ -5,6 +5,7 @@ import { devGoogleClientId } from "../../../protocol/auth.ts";
 import { type MetricsListen, readMetricsListen } from "../metrics/metrics_settings.ts";
 import { addressOf } from "./addresses.ts";
 import { ConfigError } from "./config_error.ts";
+import { readCount } from "./counts.ts";
 import { type LimitSettings, readLimitSettings } from "./limits_config.ts";
 import { type FileStoreConfig, readFileStore, readSecrets, type SecretsConfig } from "./storage_settings.ts";
 
@@ -308,25 +309,6 @@ function readRecentSignInSeconds(env: Env): number {
       `expected whole seconds from 1 to 86400, got "${raw.slice(0, 40)}"`,
     );
   return Number(raw);
-}
-
-/** A whole number from `min` to `max` (default `fallback`), or a ConfigError naming the variable. */
-export function readCount(
-  env: Env,
-  variable: string,
-  fallback: number,
-  min: number,
-  max: number,
-  unit: string,
-): number {
-  const raw = env[variable] ?? String(fallback);
-  const value = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
-  if (!(value >= min && value <= max))
-    throw new ConfigError(
-      variable,
-      `expected a number of ${unit} from ${min} to ${max}, got "${raw.slice(0, 40)}"`,
-    );
-  return value;
 }
 
 function readStoreLimits(env: Env): StoreLimits {

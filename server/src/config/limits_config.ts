@@ -1,5 +1,6 @@
 import net from "node:net";
-import { ConfigError, readCount } from "./config.ts";
+import { ConfigError } from "./config_error.ts";
+import { readCount } from "./counts.ts";
 
 type Env = Record<string, string | undefined>;
 

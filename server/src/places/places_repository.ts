@@ -2,6 +2,7 @@ import type { Queryable } from "../db/database.ts";
 import { addressSearchText, type CataloguePlace } from "./catalogue_place.ts";
 import { fromRow, type PlaceRow, placeColumns } from "./place_row.ts";
 import { lexemes, searchWordVectors } from "./postgres_place_search.ts";
+import type { SearchOptions } from "./search_options.ts";
 import { indexWords } from "./search_words.ts";
 
 function rowValues(place: CataloguePlace, now: number) {
@@ -28,14 +29,6 @@ const insertPlace = `INSERT INTO places (${placeInsertColumns})
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING RETURNING seq`;
 const insertPlaceWithWords = `INSERT INTO places (${placeInsertColumns}, name_words, any_words)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?::tsvector, ?::tsvector) ON CONFLICT (id) DO NOTHING RETURNING seq`;
-
-export interface SearchOptions {
-  /** Two-letter code; all countries when absent. */
-  country?: string;
-  /** Only words of the name count. */
-  nameOnly: boolean;
-  limit: number;
-}
 
 /** The catalogue's tables on either engine; callers hand in the database or a transaction. */
 export const placeRows = {

@@ -1,7 +1,7 @@
 import type { Queryable } from "../db/database.ts";
 import type { CataloguePlace } from "./catalogue_place.ts";
 import { fromRow, type PlaceRow, placeColumns } from "./place_row.ts";
-import type { SearchOptions } from "./places_repository.ts";
+import type { SearchOptions } from "./search_options.ts";
 
 /** A quoted lexeme: the words are already folded, so the text-search parser never sees them. */
 function lexeme(word: string): string {

@@ -2,7 +2,7 @@ import { Observable } from "rxjs";
 import type { WireDocument, WireFilter, WireQuery } from "../../../../protocol/store/messages.ts";
 import { collectionIdPattern, documentIdPattern } from "../../../../protocol/store/values.ts";
 import { decodeFields, encodeValue, encodeWriteFields } from "./codec.ts";
-import { DocumentReference } from "./document_reference.ts";
+import { DocumentReference, DocumentSnapshot, provideDocumentIo } from "./document_reference.ts";
 import { StoreError } from "./store_error.ts";
 import { loadedStoreClient, storeClient } from "./store_instance.ts";
 import type { DocumentData } from "./values.ts";
@@ -23,7 +23,7 @@ export function newDocumentId(): string {
   return id;
 }
 
-export { DocumentReference };
+export { DocumentReference, DocumentSnapshot };
 
 /** A read of one document. */
 export async function getDocument(reference: DocumentReference): Promise<DocumentSnapshot> {
@@ -43,31 +43,6 @@ export async function writeDocument(
 /** One document's current state at once, then a new state after every change. */
 export function documentSnapshots(reference: DocumentReference): Observable<DocumentSnapshot> {
   return listen({ doc: reference.path }, (docs) => new DocumentSnapshot(reference, docs[0] ?? null));
-}
-
-/** A fetched document: whether it exists and its fields. */
-export class DocumentSnapshot {
-  constructor(
-    readonly reference: DocumentReference,
-    private readonly wire: WireDocument | null,
-  ) {}
-
-  get id(): string {
-    return this.reference.id;
-  }
-
-  get exists(): boolean {
-    return this.wire !== null;
-  }
-
-  /** A fresh copy of the fields on every call, or undefined when the document does not exist. */
-  data(): DocumentData | undefined {
-    return this.wire ? decodeFields(this.wire.fields) : undefined;
-  }
-
-  get updateTime(): Date | undefined {
-    return this.wire ? new Date(this.wire.updateTime) : undefined;
-  }
 }
 
 export interface WhereCondition {
@@ -176,3 +151,5 @@ function listen<T>(
     };
   });
 }
+
+provideDocumentIo({ getDocument, writeDocument, documentSnapshots, decodeFields });

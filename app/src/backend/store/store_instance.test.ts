@@ -71,3 +71,23 @@ describe("the store connection made on first use", () => {
     await expect(users.get()).resolves.toMatchObject({ exists: true });
   });
 });
+
+describe("a reference that reads before the reading code has loaded", () => {
+  it("has the code fetched as the app's start arranges, and then reads", async () => {
+    vi.resetModules();
+    const { DocumentReference } = await import("./document_reference.ts");
+    const { initFirebase } = await import("../backend_init.ts");
+    await initFirebase();
+    const snapshot = await DocumentReference.of("users", "u1").get();
+    expect([snapshot.exists, snapshot.data()]).toEqual([true, {}]);
+  });
+
+  it("fails as unavailable, not with a crash, when nothing says how to fetch the code", async () => {
+    vi.resetModules();
+    const { DocumentReference } = await import("./document_reference.ts");
+    await expect(DocumentReference.of("users", "u1").get()).rejects.toMatchObject({
+      name: "StoreError",
+      code: "unavailable",
+    });
+  });
+});
