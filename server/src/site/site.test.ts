@@ -70,6 +70,7 @@ describe("the site in Greek", () => {
   const greek = [
     ["/site/", "Γνώρισε τους ανθρώπους εκεί που βρίσκεσαι.", "Σχετικά"],
     ["/site/help-center/", "Κέντρο βοήθειας", "Κέντρο βοήθειας"],
+    ["/site/feedback/", "Το μήνυμά σου", "Σχόλια"],
     ["/site/privacy-policy/", "Πολιτική απορρήτου", "Απόρρητο"],
   ] as const;
 
