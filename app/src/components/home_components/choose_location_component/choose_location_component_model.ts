@@ -5,6 +5,7 @@ import { locationRadiusCheck } from "../../../zentri/custom_functions.ts";
 import { t } from "../../../zentri/i18n/language.ts";
 import type { LatLng } from "../../../zentri/lat_lng.ts";
 import type { LogEvent } from "../../../zentri/log_event.ts";
+import { errorNotice } from "../../../zentri/notices.ts";
 import { ZtPlace } from "../../../zentri/place.ts";
 import { ZentriModel } from "../../../zentri/zentri_model.ts";
 
@@ -34,8 +35,7 @@ export interface ChooseLocationActions {
 
 /** What a check-in that failed for another reason than the distance tells the person. */
 export function checkInFailureNotice(error: unknown): string {
-  if (error instanceof ServiceRequestError && error.serverMessage)
-    return t("notice.error", { message: error.serverMessage });
+  if (error instanceof ServiceRequestError && error.serverMessage) return errorNotice(error);
   return t("checkIn.failed");
 }
 

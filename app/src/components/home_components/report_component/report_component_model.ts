@@ -1,4 +1,5 @@
 import type { ReportReason } from "../../../../../protocol/reports.ts";
+import { t } from "../../../zentri/i18n/language.ts";
 import type { LogEvent } from "../../../zentri/log_event.ts";
 import { errorNotice } from "../../../zentri/notices.ts";
 import { ZentriModel } from "../../../zentri/zentri_model.ts";
@@ -71,7 +72,7 @@ export class ReportComponentModel extends ZentriModel {
   async onReport(reportedUid: string, actions: ReportActions): Promise<void> {
     actions.logEvent("REPORT_COMPONENT_reportButton_ON_TAP");
     if (!this.canSend) {
-      actions.showNotice(`Error: ${safetyTexts.reportReasonRequired}`);
+      actions.showNotice(t("notice.error", { message: safetyTexts.reportReasonRequired }));
       return;
     }
     const reasons = [...this.reasons];

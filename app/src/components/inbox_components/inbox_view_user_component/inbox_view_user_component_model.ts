@@ -2,6 +2,7 @@ import type { DocumentReference } from "../../../backend/firestore.ts";
 import type { ZoppRequestsRecord } from "../../../backend/schema/zopp_requests_record.ts";
 import { answerZopp, ZoppRefused } from "../../../backend/zopps/zopp_calls.ts";
 import type { LogEvent } from "../../../zentri/log_event.ts";
+import { errorNotice } from "../../../zentri/notices.ts";
 import { ZentriModel } from "../../../zentri/zentri_model.ts";
 import { MainHomeUserComponentModel } from "../../home_components/main_home_user_component/main_home_user_component_model.ts";
 
@@ -38,7 +39,7 @@ export class InboxViewUserComponentModel extends ZentriModel {
       return true;
     } catch (error) {
       if (!(error instanceof ZoppRefused)) throw error;
-      actions.showNotice(`Error: ${error.message}`);
+      actions.showNotice(errorNotice(error));
       return false;
     }
   }

@@ -3,6 +3,7 @@ import { Drawer } from "vaul";
 import { authManager } from "../../../auth/firebase_auth_manager.ts";
 import { logFirebaseEvent } from "../../../backend/analytics/analytics.ts";
 import { hideKeyboard } from "../../../zentri/hide_keyboard.ts";
+import { errorText } from "../../../zentri/i18n/error_texts.ts";
 import { serializeParam, useZtNavigator } from "../../../zentri/nav/nav.ts";
 import type { PageContext } from "../../../zentri/page_context.ts";
 import { usePageContext } from "../../../zentri/use_page_context.ts";
@@ -47,7 +48,7 @@ export function PhoneConnectBottomSheet({ onClose }: PhoneConnectBottomSheetProp
       ...context,
       showNotice: (text, options) => {
         const error = authManager.phoneAuthManager.phoneAuthError;
-        if (error?.code === "invalid-phone-number") model.onNumberRefused(error.message);
+        if (error?.code === "invalid-phone-number") model.onNumberRefused(errorText(error));
         else context.showNotice(text, options);
       },
     }),
