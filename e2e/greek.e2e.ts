@@ -210,6 +210,36 @@ test.describe("the app in Greek", () => {
   });
 });
 
+test.describe("the server's refusals in Greek", () => {
+  test("a number too short and a wrong code are told in Greek, not in the server's English", async ({
+    page,
+    request,
+  }) => {
+    await page.addInitScript(() => {
+      localStorage.setItem("zt_justDownloaded", "false");
+    });
+    await page.goto(`${zoppUrl()}/loginScreen`);
+    await page.getByRole("button", { name: "Σύνδεση με το κινητό σου" }).click();
+    const field = page.getByLabel("Αριθμός κινητού");
+    await field.fill("69");
+    await page.getByRole("button", { name: "Αποστολή κωδικού" }).click();
+    await expect(page.getByRole("alert")).toHaveText(/[α-ω]/);
+    await expect(page.getByRole("alert")).not.toHaveText(/[a-z]{4}/);
+
+    const number = uniquePhoneNumber();
+    await field.fill(number.national);
+    await page.getByRole("button", { name: "Αποστολή κωδικού" }).click();
+    const code = await sentCode(request, zoppUrl(), number.full);
+    await page
+      .getByLabel("Κωδικός επαλήθευσης")
+      .fill(code.replace(/^./, (d) => String((Number(d) + 1) % 10)));
+    await page.getByRole("button", { name: "Υποβολή" }).click();
+    await expect(
+      page.getByText("Σφάλμα: Ο κωδικός δεν είναι σωστός. Έλεγξέ τον και δοκίμασε ξανά."),
+    ).toBeVisible();
+  });
+});
+
 /** The faces Chromium drew a node's text with: family names, and whether each is one of the page's own. */
 async function facesDrawing(page: Page, selector: string) {
   const cdp = await page.context().newCDPSession(page);
