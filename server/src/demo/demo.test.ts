@@ -199,12 +199,15 @@ describe("the demo", () => {
         last_message_sent_by: { $ref: `users/${eleni}` },
         last_message_seen_by: expect.arrayContaining([{ $ref: `users/${eleni}` }]),
       });
-      // The visitor hears of it as of any message.
+      // The visitor hears of it as of any message (beside the match's notice, which a Greek
+      // visitor gets in a notification of their own).
+      const toVisitor = (n: WireDocument) =>
+        n.fields.user_refs === `users/${uid}` && n.fields.initial_page_name === "ChatScreen";
       const told = await eventually(
         () => store.query({ collection: "zt_user_push_notifications" }),
-        (all) => all.some((n) => n.fields.user_refs === `users/${uid}`),
+        (all) => all.some(toVisitor),
       );
-      expect(told.find((n) => n.fields.user_refs === `users/${uid}`)?.fields).toMatchObject({
+      expect(told.find(toVisitor)?.fields).toMatchObject({
         initial_page_name: "ChatScreen",
         notification_title: "Eleni",
         user_refs: `users/${uid}`,
