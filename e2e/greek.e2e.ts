@@ -209,3 +209,85 @@ test.describe("the app in Greek", () => {
     await expect(page.locator("html")).toHaveAttribute("lang", "el");
   });
 });
+
+test.describe("the server's refusals in Greek", () => {
+  test("a number too short and a wrong code are told in Greek, not in the server's English", async ({
+    page,
+    request,
+  }) => {
+    await page.addInitScript(() => {
+      localStorage.setItem("zt_justDownloaded", "false");
+    });
+    await page.goto(`${zoppUrl()}/loginScreen`);
+    await page.getByRole("button", { name: "Σύνδεση με το κινητό σου" }).click();
+    const field = page.getByLabel("Αριθμός κινητού");
+    await field.fill("69");
+    await page.getByRole("button", { name: "Αποστολή κωδικού" }).click();
+    await expect(page.getByRole("alert")).toHaveText(/[α-ω]/);
+    await expect(page.getByRole("alert")).not.toHaveText(/[a-z]{4}/);
+
+    const number = uniquePhoneNumber();
+    await field.fill(number.national);
+    await page.getByRole("button", { name: "Αποστολή κωδικού" }).click();
+    const code = await sentCode(request, zoppUrl(), number.full);
+    await page
+      .getByLabel("Κωδικός επαλήθευσης")
+      .fill(code.replace(/^./, (d) => String((Number(d) + 1) % 10)));
+    await page.getByRole("button", { name: "Υποβολή" }).click();
+    await expect(
+      page.getByText("Σφάλμα: Ο κωδικός δεν είναι σωστός. Έλεγξέ τον και δοκίμασε ξανά."),
+    ).toBeVisible();
+  });
+});
+
+/** The faces Chromium drew a node's text with: family names, and whether each is one of the page's own. */
+async function facesDrawing(page: Page, selector: string) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("DOM.enable");
+  await cdp.send("CSS.enable");
+  const { root } = await cdp.send("DOM.getDocument");
+  const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector });
+  const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+  await cdp.detach();
+  // A face is named with its style ("Manrope ExtraLight Medium"): its family is the first word.
+  return fonts.map((font) => ({ family: font.familyName.split(" ")[0], own: font.isCustomFont }));
+}
+
+test.describe("Greek letters", () => {
+  /** Every face of the node's text is the page's own, and the Greek is in the one named. */
+  async function expectOwnFaces(page: Page, selector: string, greekFace: string) {
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await expect
+      .poll(async () => {
+        const faces = await facesDrawing(page, selector);
+        return {
+          allOwn: faces.every((face) => face.own),
+          greek: faces.some((face) => face.family === greekFace),
+        };
+      })
+      .toEqual({ allOwn: true, greek: true });
+  }
+
+  test("are drawn in the app's own faces, not the system's, on the login page and the web site", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      localStorage.setItem("zt_justDownloaded", "false");
+    });
+    await page.goto(`${zoppUrl()}/loginScreen`);
+    await expect(page.getByText("Κάνε τις ματιές ευκαιρίες")).toBeVisible();
+    await screenshot(page, "login-fonts");
+    await expectOwnFaces(page, ".login-tagline", "Manrope");
+    await expectOwnFaces(page, ".login-welcome", "Manrope");
+
+    await page.goto(`${zoppUrl()}/site/feedback/?lang=el`);
+    await expectOwnFaces(page, "h1", "Syne");
+    await expectOwnFaces(page, "label[for=message]", "Manrope");
+    // Latin text keeps its own face.
+    await page.goto(`${zoppUrl()}/site/feedback/?lang=en`);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await expect
+      .poll(async () => await facesDrawing(page, "label[for=message]"))
+      .toEqual([{ family: "Outfit", own: true }]);
+  });
+});

@@ -240,7 +240,7 @@ test.describe("the profile page", () => {
     await page.getByRole("button", { name: "Privacy Policy" }).click();
     const policy = await opened;
     await policy.waitForLoadState();
-    expect(policy.url()).toBe(`${zoppUrl()}/site/privacy-policy/`);
+    expect(policy.url()).toBe(`${zoppUrl()}/site/privacy-policy/?lang=en`);
   });
 
   test("deleting right after signing in erases the person's Zopps, chats, flirts, record and photos, and ends the sign-in", async ({

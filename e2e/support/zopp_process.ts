@@ -43,20 +43,23 @@ async function waitReady(url: string, child: ChildProcess, timeoutMs: number): P
   throw new Error("The Zopp server did not become ready in time");
 }
 
-/** The server as `npm start` runs it, built once for each process that starts servers. */
-let builtServer: Promise<string> | undefined;
+/** The servers as `npm start` (and `npm run demo`) run them, built once for each process that starts servers. */
+const builtServers = new Map<string, Promise<string>>();
 
 /** Starts the real server (as `npm start` does) on a free loopback port with its own data folder. */
 export async function startZopp(
   /** `port`: a node started again where a load balancer expects it. */
-  options: { dataDir?: string; env?: Record<string, string>; port?: number } = {},
+  /** `entry`: another start-up of the server, such as `npm run demo`'s. */
+  options: { dataDir?: string; env?: Record<string, string>; port?: number; entry?: string } = {},
 ): Promise<RunningZopp> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "zopp-e2e-"));
   const port = options.port ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
   const logFile = fs.openSync(path.join(dataDir, "server.log"), "a");
-  builtServer ??= buildPlainModule("server/src/main.ts");
-  const child = spawn(process.execPath, [await builtServer], {
+  const entry = options.entry ?? "server/src/main.ts";
+  const built = builtServers.get(entry) ?? buildPlainModule(entry);
+  builtServers.set(entry, built);
+  const child = spawn(process.execPath, [await built], {
     cwd: path.resolve(import.meta.dirname, "../.."),
     env: {
       ...process.env,

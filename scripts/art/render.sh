@@ -43,6 +43,7 @@ if [[ "$only" == all || "$only" == images ]]; then
   render zoppLogo "$img/zoppLogo.png" 512
   render banner "$img/banner.png" 1170
   render premiumInfo "$img/premiumInfo.png" 690
+  render premiumInfoBackdrop "$img/premiumInfoBackdrop.png" 690
   render empty_chat "$img/empty_chat.png" 800
   render center "$img/center.png" 280
   render horn "$img/horn.png" 160

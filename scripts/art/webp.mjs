@@ -35,6 +35,8 @@ const widths = {
   zoppLogo: 232, // shown at 77 px, so 3x
   banner: 780,
   premiumInfo: 690,
+  // the same card without its words, which the premium page sets in the reader's language
+  premiumInfoBackdrop: 690,
   empty_chat: 800,
   center: 280,
   horn: 160,

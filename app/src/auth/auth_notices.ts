@@ -1,4 +1,5 @@
 import { t } from "../i18n/language.ts";
+import { errorNotice } from "../notices/notices.ts";
 import type { AuthError } from "./auth_error.ts";
 
 // Codes whose own message would not tell the person what went wrong.
@@ -10,7 +11,7 @@ const noticeByCode = new Map<string, string>([
 /** The notice a failed sign-in shows. */
 export function signInErrorNotice(error: AuthError): string {
   const key = noticeByCode.get(error.code);
-  return key ? t(key) : t("notice.error", { message: error.message });
+  return key ? t(key) : errorNotice(error);
 }
 
 export const requiresRecentLoginNotice = (): string => t("auth.recentLogin");

@@ -144,7 +144,7 @@ export class FirebaseAuthManager extends AuthManager {
           phone.triggerOnCodeSent = false;
         });
       } else if (phone.phoneAuthError) {
-        context.showNotice(`Error: ${phone.phoneAuthError.message}`);
+        context.showNotice(errorNotice(phone.phoneAuthError));
         phone.update(() => {
           phone.phoneAuthError = undefined;
         });

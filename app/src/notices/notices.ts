@@ -1,4 +1,5 @@
-import { t } from "../i18n/language.ts";
+import { errorText } from "./i18n/error_texts.ts";
+import { t } from "./i18n/language.ts";
 /** The short messages at the bottom of a page. One at a time; 4 seconds unless said otherwise. */
 export interface NoticeOptions {
   durationMs?: number;
@@ -29,9 +30,9 @@ export const defaultNoticeDurationMs = 4000;
 /** A page that edits the person's record was asked to save before the record arrived. */
 export const recordNotLoadedNotice = (): string => t("notice.recordNotLoaded");
 
-/** "Error: " and what a failed call said. */
+/** "Error: " and what a failed call said, in the app's language. */
 export function errorNotice(error: unknown): string {
-  return t("notice.error", { message: error instanceof Error ? error.message : String(error) });
+  return t("notice.error", { message: errorText(error) });
 }
 
 let renderer: NoticeRenderer | undefined;

@@ -1,3 +1,5 @@
+import { currentLanguage } from "./i18n/language.ts";
+
 // The faces the login page's text is set in, as fonts.css declares them.
 const firstPageFaces = [
   "400 1em Montserrat",
@@ -13,6 +15,8 @@ const firstPageFaces = [
  * would arrive after it and swap in under the reader's eyes.
  */
 export function loadFirstPageFonts(): void {
+  // A face is fetched for the letters named: Greek pages need the Greek faces too.
+  const letters = currentLanguage() === "el" ? "Zα" : "Z";
   // Faces that are in already, or not declared yet, cost nothing: the text asks for them as before.
-  for (const face of firstPageFaces) document.fonts?.load(face).catch(() => undefined);
+  for (const face of firstPageFaces) document.fonts?.load(face, letters).catch(() => undefined);
 }

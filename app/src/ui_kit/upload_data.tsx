@@ -116,7 +116,7 @@ export function validateFileFormat(path: string, context: PageContext): boolean 
   const type = mediaTypeOf(path);
   if (type !== null && acceptedMediaTypes.includes(type)) return true;
   context.hideNotice();
-  context.showNotice(`Invalid file format: ${type ?? "null"}`);
+  context.showNotice(t("upload.invalidFormat", { type: type ?? "null" }));
   return false;
 }
 

@@ -10,7 +10,7 @@ import { finishedProfile, storeTestPhoto } from "../storage/photo_testing.ts";
 import { getDocumentStore } from "../store/document_store_service.ts";
 import { createDemoModule } from "./demo_module.ts";
 import { demoPeople } from "./demo_people.ts";
-import { demoReplies } from "./demo_replier.ts";
+import { demoReplies, demoRepliesEl } from "./demo_replier.ts";
 
 const open: ZoppServer[] = [];
 afterEach(async () => {
@@ -38,7 +38,7 @@ async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean):
 const eleni = demoPeople.find((p) => p.name === "Eleni")?.uid as string;
 
 /** A person signed in on the demo with a finished profile and two photos of their own; their calls. */
-async function visitor(server: ZoppServer, name: string) {
+async function visitor(server: ZoppServer, name: string, language = "en") {
   const me = await signInByPhone(server.app);
   const uid = me.user.uid;
   const photos = [await storeTestPhoto(server.ctx.files, uid), await storeTestPhoto(server.ctx.files, uid)];
@@ -46,7 +46,7 @@ async function visitor(server: ZoppServer, name: string) {
     {
       op: "set",
       path: `users/${uid}`,
-      fields: { ...finishedProfile(uid, photos), display_name: name } as WireWrite["fields"],
+      fields: { ...finishedProfile(uid, photos), display_name: name, language } as WireWrite["fields"],
     },
   ]);
   const call = (url: string, payload: unknown) =>
@@ -149,62 +149,71 @@ describe("the demo", () => {
     });
   });
 
-  it("answers a visitor's first message with a line of its own, seen by both, and the countdown runs", async () => {
-    const server = await demoServer();
-    const store = getDocumentStore(server.ctx);
-    const { uid, call: post } = await visitor(server, "Maria");
-    await post("/v1/check-in", { placeId: "ath-technopolis", latitude: 38.72, longitude: -9.14 });
-    await post("/v1/zopps/send", { to: eleni });
-    const chatPath = `chats/${chatIdFor(uid, eleni)}`;
-    await eventually(
-      () => store.get(chatPath),
-      (doc) => doc !== null,
-    );
-    const write = (id: string, text: string) =>
-      post("/v1/store/commit", {
-        writes: [
-          {
-            op: "set",
-            path: `chat_messages/${id}`,
-            fields: {
-              user: { $ref: `users/${uid}` },
-              chat: { $ref: chatPath },
-              text,
-              timestamp: { $serverTimestamp: true },
+  it.each([
+    ["English", "en", demoReplies],
+    ["Greek", "el", demoRepliesEl],
+  ])(
+    "answers a visitor's first message with a line of its own in %s, seen by both, and the countdown runs",
+    async (_language, language, replies) => {
+      const server = await demoServer();
+      const store = getDocumentStore(server.ctx);
+      const { uid, call: post } = await visitor(server, "Maria", language);
+      await post("/v1/check-in", { placeId: "ath-technopolis", latitude: 38.72, longitude: -9.14 });
+      await post("/v1/zopps/send", { to: eleni });
+      const chatPath = `chats/${chatIdFor(uid, eleni)}`;
+      await eventually(
+        () => store.get(chatPath),
+        (doc) => doc !== null,
+      );
+      const write = (id: string, text: string) =>
+        post("/v1/store/commit", {
+          writes: [
+            {
+              op: "set",
+              path: `chat_messages/${id}`,
+              fields: {
+                user: { $ref: `users/${uid}` },
+                chat: { $ref: chatPath },
+                text,
+                timestamp: { $serverTimestamp: true },
+              },
             },
-          },
-        ],
-      });
-    expect((await write("first", "Hi Eleni!")).statusCode).toBe(200);
-    expect((await write("second", "Are you there?")).statusCode).toBe(200);
+          ],
+        });
+      expect((await write("first", "Hi Eleni!")).statusCode).toBe(200);
+      expect((await write("second", "Are you there?")).statusCode).toBe(200);
 
-    const chat = await eventually(
-      () => store.get(chatPath),
-      (doc) => doc?.fields.last_message_sent_by !== undefined && JSON.stringify(doc.fields).includes(eleni),
-    );
-    const byEleni = (await store.query({ collection: "chat_messages" })).filter(
-      (m) => (m.fields.user as { $ref: string }).$ref === `users/${eleni}`,
-    );
-    // One answer, however many messages came first.
-    expect(byEleni).toHaveLength(1);
-    expect(demoReplies).toContain(byEleni[0]?.fields.text);
-    expect(chat?.fields).toMatchObject({
-      timer_started: true,
-      last_message: byEleni[0]?.fields.text,
-      last_message_sent_by: { $ref: `users/${eleni}` },
-      last_message_seen_by: expect.arrayContaining([{ $ref: `users/${eleni}` }]),
-    });
-    // The visitor hears of it as of any message.
-    const told = await eventually(
-      () => store.query({ collection: "zt_user_push_notifications" }),
-      (all) => all.some((n) => n.fields.user_refs === `users/${uid}`),
-    );
-    expect(told.find((n) => n.fields.user_refs === `users/${uid}`)?.fields).toMatchObject({
-      initial_page_name: "ChatScreen",
-      notification_title: "Eleni",
-      user_refs: `users/${uid}`,
-    });
-  });
+      const chat = await eventually(
+        () => store.get(chatPath),
+        (doc) => doc?.fields.last_message_sent_by !== undefined && JSON.stringify(doc.fields).includes(eleni),
+      );
+      const byEleni = (await store.query({ collection: "chat_messages" })).filter(
+        (m) => (m.fields.user as { $ref: string }).$ref === `users/${eleni}`,
+      );
+      // One answer, however many messages came first.
+      expect(byEleni).toHaveLength(1);
+      expect(replies).toContain(byEleni[0]?.fields.text);
+      expect(chat?.fields).toMatchObject({
+        timer_started: true,
+        last_message: byEleni[0]?.fields.text,
+        last_message_sent_by: { $ref: `users/${eleni}` },
+        last_message_seen_by: expect.arrayContaining([{ $ref: `users/${eleni}` }]),
+      });
+      // The visitor hears of it as of any message (beside the match's notice, which a Greek
+      // visitor gets in a notification of their own).
+      const toVisitor = (n: WireDocument) =>
+        n.fields.user_refs === `users/${uid}` && n.fields.initial_page_name === "ChatScreen";
+      const told = await eventually(
+        () => store.query({ collection: "zt_user_push_notifications" }),
+        (all) => all.some(toVisitor),
+      );
+      expect(told.find(toVisitor)?.fields).toMatchObject({
+        initial_page_name: "ChatScreen",
+        notification_title: "Eleni",
+        user_refs: `users/${uid}`,
+      });
+    },
+  );
 
   it("is never part of a normal start", async () => {
     const server = await buildServer(testConfig());

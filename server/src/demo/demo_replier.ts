@@ -14,15 +14,25 @@ export const demoReplies = [
   "Hi! Just got here, want to find each other before the next set?",
 ];
 
+/** The same lines for a visitor who reads the app in Greek. */
+export const demoRepliesEl = [
+  "Γεια! Χάρηκα για το match 😊 Είμαι στην είσοδο, εσύ πού είσαι;",
+  "Γεια σου! Είμαι στο μπαρ δίπλα στη σκηνή, έλα να πούμε ένα γεια 👋",
+  "Καλησπέρα! Παίρνω ένα ποτό τώρα, βρεθούμε κάτω από τα φώτα;",
+  "Γεια σου 😄 Φοράω κόκκινο μπουφάν, θα με βρεις εύκολα!",
+  "Γεια! Μόλις ήρθα, θες να βρεθούμε πριν από το επόμενο σετ;",
+];
+
 function userIdOf(value: WireValue | undefined): string | undefined {
   const path = (value as { $ref?: unknown } | undefined)?.$ref;
   return typeof path === "string" && path.startsWith("users/") ? path.slice("users/".length) : undefined;
 }
 
-function replyFor(chatPath: string): string {
+function replyFor(chatPath: string, language: WireValue | undefined): string {
+  const lines = language === "el" ? demoRepliesEl : demoReplies;
   let sum = 0;
   for (const c of chatPath) sum = (sum * 31 + c.charCodeAt(0)) >>> 0;
-  return demoReplies[sum % demoReplies.length] as string;
+  return lines[sum % lines.length] as string;
 }
 
 /**
@@ -82,7 +92,8 @@ export class DemoReplier {
     if (blockedBetween(await lookupOnce(this.store, demo, visitor), demo, visitor)) return;
     if (await this.wroteIn(chat, demo)) return;
     const me = { $ref: `users/${demo}` };
-    const text = replyFor(chatPath);
+    // In the language the visitor reads the app in, as their notifications are.
+    const text = replyFor(chatPath, (await this.store.get(`users/${visitor}`))?.fields.language);
     const now = { $serverTimestamp: true as const };
     const writes: WireWrite[] = [
       {

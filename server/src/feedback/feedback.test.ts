@@ -24,8 +24,8 @@ async function startFeedbackServer() {
 }
 
 /** What a browser holds after opening the form: its cookie and the form's hidden token. */
-async function openForm(server: ZoppServer, remoteAddress = "203.0.113.7") {
-  const res = await server.app.inject({ method: "GET", url: "/site/feedback/", remoteAddress });
+async function openForm(server: ZoppServer, remoteAddress = "203.0.113.7", url = "/site/feedback/") {
+  const res = await server.app.inject({ method: "GET", url, remoteAddress });
   expect(res.statusCode).toBe(200);
   const cookie = /^(zopp_feedback_form=[^;]+)/.exec(String(res.headers["set-cookie"]))?.[1] ?? "";
   const formToken = /name="formToken" value="([^"]+)"/.exec(res.body)?.[1] ?? "";
@@ -37,11 +37,11 @@ async function openForm(server: ZoppServer, remoteAddress = "203.0.113.7") {
 function post(
   server: ZoppServer,
   fields: Record<string, string>,
-  options: { cookie?: string; remoteAddress?: string; headers?: Record<string, string> } = {},
+  options: { cookie?: string; remoteAddress?: string; headers?: Record<string, string>; url?: string } = {},
 ): Promise<LightMyRequestResponse> {
   return server.app.inject({
     method: "POST",
-    url: "/site/feedback/",
+    url: options.url ?? "/site/feedback/",
     remoteAddress: options.remoteAddress ?? "203.0.113.7",
     headers: {
       "content-type": "application/x-www-form-urlencoded",
@@ -200,5 +200,65 @@ describe("feedback from the web site", () => {
     const rows = await server.db.all<Record<string, unknown>>("SELECT * FROM feedback");
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain("192.0.2.44");
+  });
+});
+
+describe("feedback in Greek", () => {
+  const greekForm = "/site/feedback/?lang=el";
+
+  it("shows a Greek form that posts to the Greek address, and thanks in Greek", async () => {
+    const { server, store } = await startFeedbackServer();
+    const form = await openForm(server, undefined, greekForm);
+    const page = await server.app.inject(greekForm);
+    expect(page.body).toContain('<html lang="el">');
+    expect(page.body).toContain("Το μήνυμά σου");
+    expect(page.body).toContain('action="/site/feedback/?lang=el"');
+    expect(page.body).not.toContain("Your message");
+    const res = await post(
+      server,
+      { message: "Τέλειο!", formToken: form.formToken },
+      { ...form, url: greekForm },
+    );
+    expect(res.statusCode).toBe(303);
+    expect(res.headers.location).toBe("/site/feedback/?sent=1&lang=el");
+    const thanks = await server.app.inject(String(res.headers.location));
+    expect(thanks.body).toContain("Ευχαριστούμε!");
+    expect(thanks.body).not.toContain("Thank you!");
+    expect(await store.recent(10)).toHaveLength(1);
+  });
+
+  it("answers a Greek browser in Greek without ?lang=", async () => {
+    const { server } = await startFeedbackServer();
+    const res = await server.app.inject({ url: "/site/feedback/", headers: { "accept-language": "el-GR" } });
+    expect(res.body).toContain("Το μήνυμά σου");
+    expect(res.headers["content-language"]).toBe("el");
+  });
+
+  it.each([
+    ["a blank message", { message: " " }, "Γράψε πρώτα λίγα λόγια."],
+    ["a message over 2000 characters", { message: "x".repeat(2001) }, "Κράτα το κάτω από 2.000 χαρακτήρες."],
+    [
+      "a malformed e-mail address",
+      { message: "Γεια", email: "ann@" },
+      "Αυτό δεν μοιάζει με διεύθυνση e-mail.",
+    ],
+  ])("explains %s in Greek", async (_what, fields, error) => {
+    const { server } = await startFeedbackServer();
+    const form = await openForm(server, undefined, greekForm);
+    const res = await post(
+      server,
+      { email: "", ...fields, formToken: form.formToken },
+      { ...form, url: greekForm },
+    );
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain(error);
+    expect(res.body).toContain('<html lang="el">');
+  });
+
+  it("says in Greek that an expired form sent nothing", async () => {
+    const { server } = await startFeedbackServer();
+    const res = await post(server, { message: "Γεια", formToken: "x" }, { url: greekForm });
+    expect(res.statusCode).toBe(403);
+    expect(res.body).toContain("Η φόρμα είχε λήξει, οπότε δεν στάλθηκε τίποτα.");
   });
 });

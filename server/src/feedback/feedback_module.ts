@@ -6,7 +6,7 @@ import { accountHooks } from "../auth/account_hooks.ts";
 import { type Clock, systemClock } from "../auth/clock.ts";
 import { rateAddress } from "../auth/rate_address.ts";
 import type { ServerModule } from "../module.ts";
-import { siteHref } from "../site/site_layout.ts";
+import { type SiteLanguage, siteHref, siteLanguageOf } from "../site/site_layout.ts";
 import { sendSitePage } from "../site/site_module.ts";
 import { type FeedbackPageState, feedbackPage, feedbackSentPage } from "./feedback_page.ts";
 import { FeedbackStore, feedbackEraser, feedbackMigrations } from "./feedback_store.ts";
@@ -53,6 +53,9 @@ export function createFeedbackModule(options: FeedbackModuleOptions = {}): Serve
       const addressKey = (ip: string) =>
         crypto.createHmac("sha256", subkey(secret, "address")).update(rateAddress(ip)).digest("base64url");
       const url = siteHref("feedback");
+      // The Greek form posts to its own address with ?lang=el, so its answers stay Greek.
+      const languageOf = (request: FastifyRequest): SiteLanguage =>
+        siteLanguageOf(request.query, request.headers["accept-language"]);
 
       /** Shows the form with a fresh token (and its cookie), keeping whatever was typed. */
       const showForm = (
@@ -60,21 +63,28 @@ export function createFeedbackModule(options: FeedbackModuleOptions = {}): Serve
         reply: FastifyReply,
         state: Omit<FeedbackPageState, "formToken">,
       ) => {
+        const language = languageOf(request);
         const token = tokens.issue();
         const secure = request.protocol === "https" ? "; Secure" : "";
         reply.header(
           "set-cookie",
           `${cookieName}=${token.cookie}; Path=${url}; Max-Age=${formTokenLifetimeSeconds}; HttpOnly; SameSite=Strict${secure}`,
         );
-        return sendSitePage(reply, feedbackPage({ ...state, formToken: token.field }), "no-store");
+        return sendSitePage(
+          reply,
+          feedbackPage({ ...state, formToken: token.field }, language),
+          "no-store",
+          language,
+        );
       };
 
-      app.get(url.replace(/\/$/, ""), (_request, reply) => reply.redirect(url, 301));
-      app.get<{ Querystring: { sent?: string } }>(url, (request, reply) =>
-        request.query.sent === "1"
-          ? sendSitePage(reply, feedbackSentPage(), "no-store")
-          : showForm(request, reply, {}),
-      );
+      const bare = url.replace(/\/$/, "");
+      app.get(bare, (request, reply) => reply.redirect(`${url}${request.url.slice(bare.length)}`, 301));
+      app.get<{ Querystring: { sent?: string } }>(url, (request, reply) => {
+        if (request.query.sent !== "1") return showForm(request, reply, {});
+        const language = languageOf(request);
+        return sendSitePage(reply, feedbackSentPage(language), "no-store", language);
+      });
 
       await app.register(async (scope) => {
         scope.addContentTypeParser(
@@ -94,7 +104,7 @@ export function createFeedbackModule(options: FeedbackModuleOptions = {}): Serve
           if (crossSite || !tokens.verify(cookieOf(request), String(typed.formToken ?? ""))) {
             return showForm(request, reply.code(403), {
               ...kept,
-              formError: "This form had expired, so nothing was sent. Check your message and send it again.",
+              formError: "expired",
             });
           }
           const parsed = feedbackFormSchema.safeParse(raw);
@@ -123,11 +133,12 @@ export function createFeedbackModule(options: FeedbackModuleOptions = {}): Serve
             reply.header("retry-after", "3600");
             return showForm(request, reply.code(429), {
               ...kept,
-              formError: "You have sent several messages in the last hour. Please try again later.",
+              formError: "tooMany",
             });
           }
           // Post, then redirect: a reload of the thank-you page sends nothing twice.
-          return reply.redirect(`${url}?sent=1`, 303);
+          const lang = languageOf(request) === "el" ? "&lang=el" : "";
+          return reply.redirect(`${url}?sent=1${lang}`, 303);
         });
       });
     },

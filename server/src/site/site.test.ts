@@ -50,12 +50,14 @@ describe("the product's web site", () => {
     expect(missing.body).toContain("This page does not exist.");
   });
 
-  it("serves its fonts, and nothing else from that folder", async () => {
+  it("serves its fonts, Greek ones too, and nothing else from that folder", async () => {
     const { app } = await startTestServer();
-    const font = await app.inject("/site/fonts/outfit-400.woff2");
-    expect(font.statusCode).toBe(200);
-    expect(font.headers["content-type"]).toBe("font/woff2");
-    expect(font.rawPayload.subarray(0, 4).toString("latin1")).toBe("wOF2");
+    for (const name of ["outfit-400.woff2", "outfit-greek-400.woff2", "syne-greek-700.woff2"]) {
+      const font = await app.inject(`/site/fonts/${name}`);
+      expect(font.statusCode, name).toBe(200);
+      expect(font.headers["content-type"]).toBe("font/woff2");
+      expect(font.rawPayload.subarray(0, 4).toString("latin1")).toBe("wOF2");
+    }
     expect((await app.inject("/site/fonts/..%2f..%2fpackage.json")).statusCode).toBe(404);
   });
 
@@ -70,6 +72,7 @@ describe("the site in Greek", () => {
   const greek = [
     ["/site/", "Γνώρισε τους ανθρώπους εκεί που βρίσκεσαι.", "Σχετικά"],
     ["/site/help-center/", "Κέντρο βοήθειας", "Κέντρο βοήθειας"],
+    ["/site/feedback/", "Το μήνυμά σου", "Σχόλια"],
     ["/site/privacy-policy/", "Πολιτική απορρήτου", "Απόρρητο"],
   ] as const;
 

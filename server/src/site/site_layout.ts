@@ -57,12 +57,18 @@ export function siteLanguageOf(query: unknown, acceptLanguage: string | undefine
   return "en";
 }
 
+/** The Greek block: its faces are fetched only by a page that shows Greek. */
+const greekLetters = "U+0370-0377,U+037A-037F,U+0384-038A,U+038C,U+038E-03A1,U+03A3-03FF";
+
 // One small style sheet in every page: no request to wait for, and the pages stay readable
 // even before the fonts arrive.
 const styles = `
 @font-face{font-family:Outfit;font-weight:400;font-display:swap;src:url(${siteMountPath}/fonts/outfit-400.woff2) format("woff2")}
 @font-face{font-family:Outfit;font-weight:600;font-display:swap;src:url(${siteMountPath}/fonts/outfit-600.woff2) format("woff2")}
 @font-face{font-family:Syne;font-weight:700;font-display:swap;src:url(${siteMountPath}/fonts/syne-700.woff2) format("woff2")}
+@font-face{font-family:Outfit;font-weight:400;font-display:swap;src:url(${siteMountPath}/fonts/outfit-greek-400.woff2) format("woff2");unicode-range:${greekLetters}}
+@font-face{font-family:Outfit;font-weight:600;font-display:swap;src:url(${siteMountPath}/fonts/outfit-greek-600.woff2) format("woff2");unicode-range:${greekLetters}}
+@font-face{font-family:Syne;font-weight:700;font-display:swap;src:url(${siteMountPath}/fonts/syne-greek-700.woff2) format("woff2");unicode-range:${greekLetters}}
 *{box-sizing:border-box}
 html{-webkit-text-size-adjust:100%}
 body{margin:0;background:#f1f4f8;color:#1d1233;font:400 17px/1.55 Outfit,system-ui,-apple-system,"Segoe UI",sans-serif}

@@ -13,6 +13,10 @@ const fonts: Record<string, string> = {
   "outfit-400.woff2": "@fontsource/outfit/files/outfit-latin-400-normal.woff2",
   "outfit-600.woff2": "@fontsource/outfit/files/outfit-latin-600-normal.woff2",
   "syne-700.woff2": "@fontsource/syne/files/syne-latin-700-normal.woff2",
+  // Outfit has no Greek letters: the Greek pages set theirs in Manrope (a step heavier), under Outfit's name.
+  "outfit-greek-400.woff2": "@fontsource/manrope/files/manrope-greek-500-normal.woff2",
+  "outfit-greek-600.woff2": "@fontsource/manrope/files/manrope-greek-700-normal.woff2",
+  "syne-greek-700.woff2": "@fontsource/syne/files/syne-greek-700-normal.woff2",
 };
 
 /**

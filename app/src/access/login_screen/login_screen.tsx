@@ -15,7 +15,7 @@ import { useCreateModel, useSafeSetState } from "../../ui_kit/zentri_model.ts";
 import { type ZtButtonOptions, ZtButtonWidget } from "../../ui_kit/zt_button_widget.tsx";
 import { type LoginScreenActions, LoginScreenModel } from "./login_screen_model.ts";
 import "./login_screen.css";
-import { t } from "../../i18n/language.ts";
+import { currentLanguage, t } from "../../i18n/language.ts";
 
 /** The phone sheet, split from the first page: it is fetched while the page is idle, or on the tap. */
 export const PhoneConnectSheet = lazyPage(
@@ -99,7 +99,8 @@ export function LoginScreen() {
       cancelAuthEvent: () => navigator.cancelAuthEvent(),
       signInWithGoogle: async (pageContext) => (await loadAuthManager()).signInWithGoogle(pageContext),
       goToHomeScreen: (pageContext) => navigator.goNamedAuth("HomeScreen", pageContext.isMounted()),
-      openPrivacyPolicy: async () => launchURL(await productSite.pageUrl("/privacy-policy/")),
+      openPrivacyPolicy: async () =>
+        launchURL(await productSite.pageUrl("/privacy-policy/", currentLanguage())),
     }),
     [navigator],
   );

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { WireWrite } from "../../../../protocol/store/messages.ts";
 import { storeModule } from "../../../../server/src/store/store_module.ts";
 import { zoppsModule } from "../../../../server/src/zopps/zopps_module.ts";
-import { DocumentReference } from "../document_store.ts";
+import { refusalOf } from "../../i18n/error_texts.ts";
+import { DocumentReference } from "../firestore.ts";
 import { startAppStore } from "../store/store_test_harness.ts";
 import { answerZopp, sendZopp, ZoppRefused } from "./zopp_calls.ts";
 
@@ -57,11 +58,17 @@ describe("the app's Zopp calls", () => {
       () => answerZopp(DocumentReference.of("zopp_requests", "x"), "Rejected"),
       "not-found",
     ],
-  ])("%s is refused with the server's code and words", async (_case, call, code) => {
-    const store = await world();
-    await store.signIn("ben");
-    const refusal = await call().catch((error: unknown) => error);
-    expect(refusal).toBeInstanceOf(ZoppRefused);
-    expect(refusal).toMatchObject({ code, message: expect.stringMatching(/\w/) });
-  });
+    ["a Zopp to oneself", () => sendZopp(ben), "invalid-argument"],
+  ])(
+    "%s is refused with the server's code and words, which the app has in Greek",
+    async (_case, call, code) => {
+      const store = await world();
+      await store.signIn("ben");
+      const refusal = await call().catch((error: unknown) => error);
+      expect(refusal).toBeInstanceOf(ZoppRefused);
+      expect(refusal).toMatchObject({ code, message: expect.stringMatching(/\w/) });
+      // The server's words are ones the catalogue knows, not left to the text of the code.
+      expect(refusalOf((refusal as ZoppRefused).message)).toBeDefined();
+    },
+  );
 });

@@ -33,5 +33,7 @@ describe("the events page", () => {
     fireEvent.pointerUp(list, at(200 + by));
     if (again) await waitFor(() => expect(reads.count).toBe(2));
     else expect(reads.count).toBe(1);
+    // The refresh has ended before the page goes: nothing of it is left to run after the test.
+    await waitFor(() => expect(document.querySelector(".events-refresh")).toBeNull());
   });
 });

@@ -6,6 +6,7 @@ import { MainHomeUserComponentModel } from "../../components/home_components/mai
 import { TopHomeComponentModel } from "../../components/home_components/top_home_component/top_home_component_model.ts";
 import type { SoundPlayer } from "../../platform/audio.ts";
 import type { LogEvent } from "../../ui_kit/log_event.ts";
+import { errorNotice } from "../../notices/notices.ts";
 import type { PageViewController } from "../../ui_kit/page_view_controller.ts";
 import { ZentriDynamicModels, ZentriModel } from "../../ui_kit/zentri_model.ts";
 
@@ -122,7 +123,7 @@ export class HomeScreenModel extends ZentriModel {
         await actions.showOutOfZopps();
         actions.rebuild();
       } else {
-        actions.showNotice(`Error: ${error.message}`);
+        actions.showNotice(errorNotice(error));
       }
       return;
     }

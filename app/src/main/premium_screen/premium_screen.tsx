@@ -9,6 +9,12 @@ import { PremiumScreenModel, premiumNameLine } from "./premium_screen_model.ts";
 import "./premium_screen.css";
 import { t } from "../../i18n/language.ts";
 
+const perks = [
+  ["premium.moreZopps", "premium.moreZoppsText"],
+  ["premium.whoZopped", "premium.whoZoppedText"],
+  ["premium.standOut", "premium.standOutText"],
+] as const;
+
 export function PremiumScreen() {
   useCreateModel(PremiumScreenModel, () => new PremiumScreenModel());
   useScreenView("PremiumScreen");
@@ -42,7 +48,20 @@ export function PremiumScreen() {
         />
         <p className="premium-status">{t("premium.basicUser")}</p>
         <div className="premium-gap" />
-        <img className="premium-info" src="/assets/images/premiumInfo.webp" alt="" />
+        {/* The offer's card: its art as a backdrop, its words as text, in the reader's language. */}
+        <section className="premium-info" aria-label={t("premium.title")}>
+          <h2 className="premium-info-title">{t("premium.title")}</h2>
+          <p className="premium-info-lead">{t("premium.lead")}</p>
+          <ul className="premium-info-perks">
+            {perks.map(([title, text]) => (
+              <li key={title}>
+                <strong>{t(title)}</strong>
+                <span>{t(text)}</span>
+              </li>
+            ))}
+          </ul>
+          <p className="premium-info-soon">{t("premium.soon")}</p>
+        </section>
       </div>
     </div>
   );

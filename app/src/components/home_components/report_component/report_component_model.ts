@@ -1,6 +1,7 @@
 import type { ReportReason } from "../../../../../protocol/reports.ts";
-import { errorNotice } from "../../../notices/notices.ts";
+import { t } from "../../../i18n/language.ts";
 import type { LogEvent } from "../../../ui_kit/log_event.ts";
+import { errorNotice } from "../../../notices/notices.ts";
 import { ZentriModel } from "../../../ui_kit/zentri_model.ts";
 import type { ReportOutcome } from "../../safety/safety_menu_model.ts";
 import { reportReasonText, safetyTexts } from "../../safety/safety_texts.ts";
@@ -71,7 +72,7 @@ export class ReportComponentModel extends ZentriModel {
   async onReport(reportedUid: string, actions: ReportActions): Promise<void> {
     actions.logEvent("REPORT_COMPONENT_reportButton_ON_TAP");
     if (!this.canSend) {
-      actions.showNotice(`Error: ${safetyTexts.reportReasonRequired}`);
+      actions.showNotice(t("notice.error", { message: safetyTexts.reportReasonRequired }));
       return;
     }
     const reasons = [...this.reasons];

@@ -2,9 +2,10 @@ import { useEffect, useMemo, useReducer } from "react";
 import { Drawer } from "vaul";
 import { authManager } from "../../../auth/zopp_auth_manager.ts";
 import { logFirebaseEvent } from "../../../backend/analytics/analytics.ts";
-import type { PageContext } from "../../../notices/page_context.ts";
 import { hideKeyboard } from "../../../ui_kit/hide_keyboard.ts";
+import { errorText } from "../../../i18n/error_texts.ts";
 import { serializeParam, useZtNavigator } from "../../../ui_kit/nav/nav.ts";
+import type { PageContext } from "../../../notices/page_context.ts";
 import { usePageContext } from "../../../ui_kit/use_page_context.ts";
 import { useCreateModel } from "../../../ui_kit/zentri_model.ts";
 import { ZtButtonWidget } from "../../../ui_kit/zt_button_widget.tsx";
@@ -47,7 +48,7 @@ export function PhoneConnectBottomSheet({ onClose }: PhoneConnectBottomSheetProp
       ...context,
       showNotice: (text, options) => {
         const error = authManager.phoneAuthManager.phoneAuthError;
-        if (error?.code === "invalid-phone-number") model.onNumberRefused(error.message);
+        if (error?.code === "invalid-phone-number") model.onNumberRefused(errorText(error));
         else context.showNotice(text, options);
       },
     }),
