@@ -1,4 +1,4 @@
-import { nameLettersMessage, nameRuleError, nameTooLongMessage } from "../../../../protocol/profile.ts";
+import { nameLettersMessage, nameRuleError, nameTooLongMessage } from "../../../protocol/profile.ts";
 import { t } from "./language.ts";
 
 // The shared rule answers in English (the server's words); the app shows them in its language.

@@ -1,5 +1,5 @@
-import { errorText } from "./i18n/error_texts.ts";
-import { t } from "./i18n/language.ts";
+import { errorText } from "../i18n/error_texts.ts";
+import { t } from "../i18n/language.ts";
 /** The short messages at the bottom of a page. One at a time; 4 seconds unless said otherwise. */
 export interface NoticeOptions {
   durationMs?: number;

@@ -1,4 +1,4 @@
-import { currentLanguage } from "./i18n/language.ts";
+import { currentLanguage } from "../i18n/language.ts";
 
 // The faces the login page's text is set in, as fonts.css declares them.
 const firstPageFaces = [

@@ -3,7 +3,7 @@ import type { WireWrite } from "../../../../protocol/store/messages.ts";
 import { storeModule } from "../../../../server/src/store/store_module.ts";
 import { zoppsModule } from "../../../../server/src/zopps/zopps_module.ts";
 import { refusalOf } from "../../i18n/error_texts.ts";
-import { DocumentReference } from "../firestore.ts";
+import { DocumentReference } from "../document_store.ts";
 import { startAppStore } from "../store/store_test_harness.ts";
 import { answerZopp, sendZopp, ZoppRefused } from "./zopp_calls.ts";
 

@@ -4,9 +4,9 @@ import { ZoppRefused, type ZoppSent } from "../../backend/zopps/zopp_calls.ts";
 import { ChooseLocationComponentModel } from "../../components/home_components/choose_location_component/choose_location_component_model.ts";
 import { MainHomeUserComponentModel } from "../../components/home_components/main_home_user_component/main_home_user_component_model.ts";
 import { TopHomeComponentModel } from "../../components/home_components/top_home_component/top_home_component_model.ts";
+import { errorNotice } from "../../notices/notices.ts";
 import type { SoundPlayer } from "../../platform/audio.ts";
 import type { LogEvent } from "../../ui_kit/log_event.ts";
-import { errorNotice } from "../../notices/notices.ts";
 import type { PageViewController } from "../../ui_kit/page_view_controller.ts";
 import { ZentriDynamicModels, ZentriModel } from "../../ui_kit/zentri_model.ts";
 

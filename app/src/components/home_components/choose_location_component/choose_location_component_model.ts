@@ -1,13 +1,13 @@
 import type { CheckInResponse } from "../../../backend/check_in/check_in_call.ts";
 import { OutsideCheckInRadius } from "../../../backend/check_in/check_in_call.ts";
 import { ServiceRequestError } from "../../../backend/service_requests.ts";
-import { locationRadiusCheck } from "../../../values/custom_functions.ts";
 import { t } from "../../../i18n/language.ts";
-import type { LatLng } from "../../../values/lat_lng.ts";
-import type { LogEvent } from "../../../ui_kit/log_event.ts";
 import { errorNotice } from "../../../notices/notices.ts";
-import { ZtPlace } from "../../../values/place.ts";
+import type { LogEvent } from "../../../ui_kit/log_event.ts";
 import { ZentriModel } from "../../../ui_kit/zentri_model.ts";
+import { locationRadiusCheck } from "../../../values/custom_functions.ts";
+import type { LatLng } from "../../../values/lat_lng.ts";
+import { ZtPlace } from "../../../values/place.ts";
 
 /** The app-wide check-in flags this card reads and sets. */
 export interface CheckInFlags {

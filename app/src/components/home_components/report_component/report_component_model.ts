@@ -1,7 +1,7 @@
 import type { ReportReason } from "../../../../../protocol/reports.ts";
 import { t } from "../../../i18n/language.ts";
-import type { LogEvent } from "../../../ui_kit/log_event.ts";
 import { errorNotice } from "../../../notices/notices.ts";
+import type { LogEvent } from "../../../ui_kit/log_event.ts";
 import { ZentriModel } from "../../../ui_kit/zentri_model.ts";
 import type { ReportOutcome } from "../../safety/safety_menu_model.ts";
 import { reportReasonText, safetyTexts } from "../../safety/safety_texts.ts";

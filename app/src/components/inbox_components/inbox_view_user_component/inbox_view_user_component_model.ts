@@ -1,8 +1,8 @@
 import type { DocumentReference } from "../../../backend/document_store.ts";
 import type { ZoppRequestsRecord } from "../../../backend/schema/zopp_requests_record.ts";
 import { answerZopp, ZoppRefused } from "../../../backend/zopps/zopp_calls.ts";
-import type { LogEvent } from "../../../ui_kit/log_event.ts";
 import { errorNotice } from "../../../notices/notices.ts";
+import type { LogEvent } from "../../../ui_kit/log_event.ts";
 import { ZentriModel } from "../../../ui_kit/zentri_model.ts";
 import { MainHomeUserComponentModel } from "../../home_components/main_home_user_component/main_home_user_component_model.ts";
 
