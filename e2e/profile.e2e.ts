@@ -95,8 +95,8 @@ test.describe("a new person's profile", () => {
       await name.fill(accepted);
       await expect(step1.getByText("Must contain only letters")).toHaveCount(0);
     }
-    await name.fill("A".repeat(41));
-    await expect(step1.getByText("Name can't be more than 40 characters.")).toBeVisible();
+    await name.fill("A".repeat(31));
+    await expect(step1.getByText("Name can't be more than 30 characters.")).toBeVisible();
     await name.fill("");
     await expect(step1.getByText("Field is required")).toBeVisible();
     await name.fill("Anna ");

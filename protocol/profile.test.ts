@@ -10,7 +10,7 @@ describe("the name rule", () => {
     ["an apostrophe inside", "O'Brien", undefined],
     ["a typographic apostrophe inside", "O’Brien", undefined],
     ["a single space inside", "Mary Jane", undefined],
-    ["40 letters", "α".repeat(40), undefined],
+    ["30 letters", "α".repeat(30), undefined],
     ["two spaces inside", "Mary  Jane", nameLettersMessage],
     ["a hyphen at the end", "Anna-", nameLettersMessage],
     ["an apostrophe first", "'Anna", nameLettersMessage],
@@ -21,7 +21,7 @@ describe("the name rule", () => {
     ["a leading space", " Anna", nameLettersMessage],
     ["a trailing space", "Anna ", nameLettersMessage],
     ["nothing", "", "Field is required"],
-    ["41 letters", "α".repeat(41), "Name can't be more than 40 characters."],
+    ["31 letters", "α".repeat(31), "Name can't be more than 30 characters."],
   ])("%s: %j", (_what, name, message) => {
     expect(nameRuleError(name)).toBe(message);
   });
@@ -30,7 +30,5 @@ describe("the name rule", () => {
     expect(nameRuleError("Ελένη ", { trailingBlanks: true })).toBeUndefined();
     expect(nameRuleError("   ", { trailingBlanks: true })).toBe(nameLettersMessage);
     expect(nameRuleError(" Ελένη", { trailingBlanks: true })).toBe(nameLettersMessage);
-    // Blanks the wizard trims away do not count against the 40.
-    expect(nameRuleError(`${"α".repeat(40)}   `, { trailingBlanks: true })).toBeUndefined();
   });
 });

@@ -6,8 +6,7 @@
 export const genders = ["Male", "Female", "Other"] as const;
 export const orientations = ["Male", "Female", "Everyone"] as const;
 
-export const maxNameLength = 40;
-export const nameTooLongMessage = `Name can't be more than ${maxNameLength} characters.`;
+export const maxNameLength = 30;
 export const adultAgeYears = 18;
 /** A person's photo list has this many slots, "" marking a free one. */
 export const photoSlots = 4;
@@ -22,8 +21,7 @@ const namePattern = /^[\p{L}\p{M}]+(?:[ '’-][\p{L}\p{M}]+)*$/u;
 export const nameLettersMessage = "Must contain only letters";
 
 /**
- * The name rule, in this order: required, at most 40 characters (the wizard's trailing blanks not
- * counted), letters only (see `namePattern`).
+ * The name rule, in this order: required, at most 30 characters, letters only (see `namePattern`).
  * The wizard lets trailing blanks through (`trailingBlanks`) and stores the name trimmed; the
  * stored name and the profile editor's allow none. Yields the message to show, or undefined when
  * the name passes.
@@ -33,8 +31,8 @@ export function nameRuleError(
   options: { trailingBlanks?: boolean } = {},
 ): string | undefined {
   if (text === undefined || text === null || text === "") return "Field is required";
+  if ([...text].length > maxNameLength) return "Name can't be more than 30 characters.";
   const name = options.trailingBlanks ? text.trimEnd() : text;
-  if ([...name].length > maxNameLength) return nameTooLongMessage;
   if (!namePattern.test(name)) return nameLettersMessage;
   return undefined;
 }

@@ -1,10 +1,10 @@
-import { nameLettersMessage, nameRuleError, nameTooLongMessage } from "../../../protocol/profile.ts";
+import { nameLettersMessage, nameRuleError } from "../../../protocol/profile.ts";
 import { t } from "./language.ts";
 
 // The shared rule answers in English (the server's words); the app shows them in its language.
 const nameRuleKeys = new Map<string, string>([
   ["Field is required", "validation.required"],
-  [nameTooLongMessage, "validation.nameTooLong"],
+  ["Name can't be more than 30 characters.", "validation.nameTooLong"],
   [nameLettersMessage, "validation.nameLetters"],
 ]);
 

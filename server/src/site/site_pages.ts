@@ -68,7 +68,7 @@ birthday that makes you younger, in the wizard and on your profile.</p>`,
 ${question(
   "Which names are accepted?",
   html`<p>Your first name only: letters of any script, accents included, with single spaces, hyphens or
-apostrophes between them, at most 40 characters. No digits, emoji or symbols.</p>`,
+apostrophes between them, at most 30 characters. No digits, emoji or symbols.</p>`,
 )}
 <h2>Checking in and meeting</h2>
 ${question(

@@ -66,8 +66,8 @@ describe("the name rule", () => {
     ["Anna1", "Must contain only letters"],
     ["   ", "Must contain only letters"],
     ["", "Field is required"],
-    ["a".repeat(40), undefined],
-    ["a".repeat(41), "Name can't be more than 40 characters."],
+    ["a".repeat(30), undefined],
+    ["a".repeat(31), "Name can't be more than 30 characters."],
   ])("%j → %s", (name, message) => {
     expect(firstNameValidator(name)).toBe(message);
   });

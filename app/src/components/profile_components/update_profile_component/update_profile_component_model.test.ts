@@ -29,9 +29,9 @@ function editor(stored: StoredProfileFields, options: { failCommit?: boolean } =
 describe("the editor's name rule", () => {
   it.each([
     ["Anna", undefined],
-    ["A".repeat(40), undefined],
+    ["A".repeat(30), undefined],
     ["", "Field is required"],
-    ["A".repeat(41), "Name can't be more than 40 characters."],
+    ["A".repeat(31), "Name can't be more than 30 characters."],
     // Stricter than the wizard: a trailing blank is refused too.
     ["Anna ", "Must contain only letters"],
     ["Anna Maria", undefined],
