@@ -7,7 +7,8 @@ import WebSocket from "ws";
 import type { WireQuery, WireWrite } from "../../protocol/store/messages.ts";
 import { buildPlainModule } from "../../scripts/plain-module.mjs";
 import { startThrowawayPostgres } from "../../scripts/postgres/throwaway_postgres.ts";
-import { defaultFanOutThreads } from "../../server/src/config/config.ts";
+import { runLoad } from "../../scripts/torture/load.ts";
+import { type DatabaseConfig, defaultFanOutThreads } from "../../server/src/config/config.ts";
 import { percentile } from "../percentile.ts";
 import type { BenchRequest } from "./bench_server.ts";
 import type { WorkerCommand } from "./listener_process.ts";
@@ -313,6 +314,7 @@ async function fanout(servers: BenchServer[], listeners: number, rounds: number)
     }),
   );
   const latencies: number[] = [];
+  const roundP99s: number[] = [];
   const sizes: number[] = [];
   const serverMs: number[] = [];
   let rssMb = 0;
@@ -369,10 +371,13 @@ async function fanout(servers: BenchServer[], listeners: number, rounds: number)
         },
       ],
     });
+    const round: number[] = [];
     for (const m of await delivered) {
-      for (const t of m.times ?? []) latencies.push(t - sent);
+      for (const t of m.times ?? []) round.push(t - sent);
       sizes.push(...(m.bytes ?? []));
     }
+    latencies.push(...round);
+    roundP99s.push(percentile(round, 99));
     for (const node of servers) {
       const stats = await node.call<"stats", { rssMb: number; memoryMb: number; fanoutMs: number[] }>(
         "stats",
@@ -407,6 +412,73 @@ async function fanout(servers: BenchServer[], listeners: number, rounds: number)
       ? Math.round(((writtenAfter.byThreads - writtenBefore.byThreads) / direct) * 100) / 100
       : 0,
     server_fanout_ms_p50: percentile(serverMs, 50),
+    round_p99_ms: roundP99s,
+    round_server_ms: serverMs,
+  };
+}
+
+/**
+ * The first fan-out of a fresh server against the ones after it: each run starts its own server
+ * process, so whatever a process pays once is paid in that run's first round.
+ */
+async function firstFanout(env: Record<string, string>, runs = 5, listeners = 2000) {
+  const first: number[] = [];
+  const later: number[] = [];
+  const firstServer: number[] = [];
+  const laterServer: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const server = await BenchServer.start(env);
+    try {
+      const fan = await fanout([server], listeners, 6);
+      first.push(fan.round_p99_ms[0] ?? 0);
+      later.push(...fan.round_p99_ms.slice(1));
+      firstServer.push(fan.round_server_ms[0] ?? 0);
+      laterServer.push(...fan.round_server_ms.slice(1));
+    } finally {
+      await server.stop();
+    }
+  }
+  const firstP99 = percentile(first, 50);
+  const burstP99 = percentile(later, 50);
+  return {
+    listeners,
+    runs,
+    first_p99_ms: firstP99,
+    burst_p99_ms: burstP99,
+    first_over_burst: Math.round((firstP99 / Math.max(0.01, burstP99)) * 100) / 100,
+    first_p99_ms_each_run: first,
+    server_first_ms_p50: percentile(firstServer, 50),
+    server_burst_ms_p50: percentile(laterServer, 50),
+  };
+}
+
+/**
+ * Many people at one place under a stream of writes there: 500 sockets with three live queries each
+ * while two people move their profiles for 4.5 s. Every delta must fit what its listener held and
+ * every final result must equal a fresh read; the delivery times are what the listeners saw.
+ */
+async function burst(env: Record<string, string>, cluster: { url: string } | undefined) {
+  const database: DatabaseConfig = cluster
+    ? {
+        engine: "postgres",
+        url: cluster.url,
+        poolSize: 8,
+        schema: `b_${crypto.randomBytes(6).toString("hex")}`,
+      }
+    : { engine: "sqlite" };
+  const figures = await runLoad({ database, sockets: 500, seconds: 4.5, seed: 7, env });
+  return {
+    sockets: figures.sockets,
+    listeners: figures.listeners,
+    writes: figures.writes,
+    deliveries: figures.deliveries,
+    delivery_p50_ms: figures.deliveryP50Ms,
+    delivery_p99_ms: figures.deliveryP99Ms,
+    delivery_max_ms: figures.deliveryMaxMs,
+    lost_deltas: figures.lostDeltas,
+    doubled_deltas: figures.doubledDeltas,
+    mismatched_results: figures.mismatchedResults,
+    longest_stall_ms: figures.longestStallMs,
   };
 }
 
@@ -479,6 +551,8 @@ async function distinct(env: Record<string, string>, listeners: number): Promise
 
 export const storeCases = [
   "fanout",
+  "first_fanout",
+  "burst",
   "festival",
   "socket_floor",
   "snapshot",
@@ -532,6 +606,8 @@ export async function benchStore(options: StoreBenchOptions): Promise<Record<str
       for (const n of [100, 1000, 2000]) fan.push(await fanout(servers, n, n >= 2000 ? 15 : 20));
       figures.fanout = fan;
     }
+    if (wanted("first_fanout")) figures.first_fanout = await firstFanout(env);
+    if (wanted("burst")) figures.burst = await burst(env, cluster);
     if (wanted("festival")) figures.festival = await fanout(servers, 10_000, 5);
     if (wanted("socket_floor")) {
       figures.socket_floor = [
