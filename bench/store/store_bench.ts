@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
+import { firstFeedWindow } from "../../app/src/main/home_screen/feed_window.ts";
 import type { WireQuery, WireWrite } from "../../protocol/store/messages.ts";
 import { buildPlainModule } from "../../scripts/plain-module.mjs";
 import { startThrowawayPostgres } from "../../scripts/postgres/throwaway_postgres.ts";
@@ -482,21 +483,40 @@ async function burst(env: Record<string, string>, cluster: { url: string } | und
   };
 }
 
-/** 2,000 people at one place, all asking for its feed at the same moment. */
-async function snapshotBurst(servers: BenchServer[], people = 2000, subscribers = 2000) {
+/**
+ * `people` at one place, all asking for its feed at the same moment, with the query the home page
+ * sends (its first window) or the whole place as it was asked for before; compressed as the app
+ * takes it, or plain for an app that does not inflate.
+ */
+const crowdsSeeded = new Set<string>();
+
+async function snapshotBurst(
+  servers: BenchServer[],
+  people: number,
+  feed: "first window" | "whole place",
+  deflate: boolean,
+) {
   const server = servers[0] as BenchServer;
-  await server.call("seedUsers", { from: 0, count: people, place: "locations/crowd", prefix: "crowd" });
+  const placeName = `crowd${people}`;
+  if (!crowdsSeeded.has(placeName)) {
+    await server.call("seedUsers", {
+      from: 0,
+      count: people,
+      place: `locations/${placeName}`,
+      prefix: placeName,
+    });
+    crowdsSeeded.add(placeName);
+  }
   // The people there ask for it: a place is listed only to the people at it.
   const tokens = await server.call<"tokens", string[]>("tokens", {
-    uids: Array.from({ length: subscribers }, (_, i) => `crowd${i % people}`),
+    uids: Array.from({ length: people }, (_, i) => `${placeName}${i}`),
   });
   const workers = Array.from({ length: workerCount }, () =>
     fork(path.join(here, "snapshot_process.ts"), [], { execArgv: ["--import", "tsx"] }),
   );
+  type Reply = { type: string; times?: number[]; bytes?: number[]; failures?: string[] };
   const reply = (w: ChildProcess) =>
-    new Promise<{ type: string; times?: number[]; bytes?: number[] }>((resolve) =>
-      w.once("message", (m) => resolve(m as { type: string; times?: number[]; bytes?: number[] })),
-    );
+    new Promise<Reply>((resolve) => w.once("message", (m) => resolve(m as Reply)));
   await Promise.all(
     workers.map((w, i) => {
       const ready = reply(w);
@@ -505,27 +525,35 @@ async function snapshotBurst(servers: BenchServer[], people = 2000, subscribers 
         type: "prepare",
         url: (servers[i % servers.length] as BenchServer).url,
         tokens: share,
+        deflate,
       } satisfies SnapshotCommand);
       return ready;
     }),
   );
+  const query =
+    feed === "first window" ? { ...atPlace(placeName), limit: firstFeedWindow } : atPlace(placeName);
   const started = now();
   const results = await Promise.all(
     workers.map((w) => {
       const done = reply(w);
-      w.send({ type: "go", query: atPlace("crowd") } satisfies SnapshotCommand);
+      w.send({ type: "go", query } satisfies SnapshotCommand);
       return done;
     }),
   );
   const waits = results.flatMap((r) => (r.times ?? []).map((t) => t - started));
   const bytes = results.flatMap((r) => r.bytes ?? []);
+  const failures = results.flatMap((r) => r.failures ?? []);
   for (const w of workers) w.disconnect();
   return {
     people,
-    subscribers,
+    feed,
+    compressed: deflate,
     bytes_on_wire_per_snapshot_p50: percentile(bytes, 50),
+    bytes_on_wire_per_snapshot_max: Math.max(0, ...bytes),
     served_p50_ms: percentile(waits, 50),
-    all_served_ms: Math.round(Math.max(...waits)),
+    all_served_ms: Math.round(Math.max(0, ...waits)),
+    sockets_lost: failures.length,
+    ...(failures.length > 0 ? { lost_how: [...new Set(failures)] } : {}),
   };
 }
 
@@ -615,7 +643,15 @@ export async function benchStore(options: StoreBenchOptions): Promise<Record<str
         await socketFloor(10_000, workerCount, 5),
       ];
     }
-    if (wanted("snapshot")) figures.snapshot = await snapshotBurst(servers);
+    if (wanted("snapshot")) {
+      figures.snapshot = [
+        await snapshotBurst(servers, 5000, "first window", true),
+        await snapshotBurst(servers, 5000, "first window", false),
+        // What the home page asked for before: everybody at the place.
+        await snapshotBurst(servers, 2000, "whole place", true),
+        await snapshotBurst(servers, 5000, "whole place", true),
+      ];
+    }
     if (wanted("writes")) figures.writes = await writes(servers);
     if (wanted("feed_query")) figures.feed_query = await feedQuery(servers[0] as BenchServer);
     if (wanted("distinct") && options.nodes === 1) {
