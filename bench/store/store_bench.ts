@@ -631,7 +631,7 @@ export async function benchStore(options: StoreBenchOptions): Promise<Record<str
     };
     if (wanted("fanout")) {
       const fan = [];
-      for (const n of [100, 1000, 2000]) fan.push(await fanout(servers, n, n >= 2000 ? 15 : 20));
+      for (const n of [100, 1000, 2000, 5000]) fan.push(await fanout(servers, n, n >= 2000 ? 15 : 20));
       figures.fanout = fan;
     }
     if (wanted("first_fanout")) figures.first_fanout = await firstFanout(env);
