@@ -276,9 +276,13 @@ async function writes(servers: BenchServer[]) {
   };
 }
 
-async function fanout(servers: BenchServer[], listeners: number, rounds: number) {
+async function fanout(
+  servers: BenchServer[],
+  listeners: number,
+  rounds: number,
+  placeName = `fan${listeners}`,
+) {
   const server = servers[0] as BenchServer;
-  const placeName = `fan${listeners}`;
   // The listeners are people checked in there (a place is listed only to the people at it), so
   // every listener starts from a real snapshot of them all.
   await server.call("seedUsers", {
@@ -430,7 +434,8 @@ async function firstFanout(env: Record<string, string>, runs = 5, listeners = 20
   for (let run = 0; run < runs; run++) {
     const server = await BenchServer.start(env);
     try {
-      const fan = await fanout([server], listeners, 6);
+      // A place of its own: on PostgreSQL the runs share the database.
+      const fan = await fanout([server], listeners, 6, `first${run}`);
       first.push(fan.round_p99_ms[0] ?? 0);
       later.push(...fan.round_p99_ms.slice(1));
       firstServer.push(fan.round_server_ms[0] ?? 0);
