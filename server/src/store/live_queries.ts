@@ -197,6 +197,7 @@ export class LiveQueries {
    * half-way, it is done again after a growing pause, until every listener has the database's view.
    */
   private refresh(onError: (error: unknown) => void, pauseMs = 250): void {
+    this.epoch += 1;
     this.enqueue(() => this.refreshAll()).catch((error: unknown) => {
       onError(error);
       this.refreshSoon(onError, pauseMs);
@@ -222,6 +223,7 @@ export class LiveQueries {
   private commits: CommitResult[] | undefined;
 
   private takeCommit(result: CommitResult, onError: (error: unknown) => void): void {
+    this.epoch += 1;
     this.options.meter?.commitArrived(result);
     if (this.commits) {
       this.commits.push(result);
@@ -300,10 +302,24 @@ export class LiveQueries {
     return run;
   }
 
-  /** Adds a listener and sends it the full current result; refuses what the caller may not read. */
+  /** Commits and resyncs handed over so far: what was read before another one came may be stale. */
+  private epoch = 0;
+
+  /**
+   * Adds a listener and sends it the full current result; refuses what the caller may not read.
+   * What the rules read for the caller (their own document, their blocks) is read at once, beside
+   * the queue and many callers at a time; the queue takes it unless a commit came meanwhile, so a
+   * crowd subscribing together does not wait on the database one person after another.
+   */
   listen(listener: Listener, target: ListenTarget): Promise<void> {
+    const epoch = this.epoch;
+    const early = this.callerView(listener.caller, target).then(
+      (view) => view,
+      () => undefined,
+    );
     return this.enqueue(async () => {
-      const group = await this.groupFor(listener.caller, target);
+      const read = await early;
+      const group = await this.groupFor(listener.caller, target, this.epoch === epoch ? read : undefined);
       group.members.add(listener);
       this.groupOf.set(listener, group);
       if (group.query && group.rules.checkQuery) this.bind(listener);
@@ -593,20 +609,27 @@ export class LiveQueries {
     return { groups: this.groups.size, listeners: this.groupOf.size };
   }
 
-  private async groupFor(caller: Caller, target: ListenTarget): Promise<ListenGroup> {
-    const docPath = "doc" in target ? target.doc : null;
+  /** What the rules make of `caller` for `target`: may they list it, and whom it leaves out for them. */
+  private async callerView(caller: Caller, target: ListenTarget): Promise<CallerView> {
     const query = "query" in target ? target.query : null;
-    const collection = docPath ? collectionOf(docPath) : (query as WireQuery).collection;
-    if (query?.startAfter !== undefined) {
+    if (!query) return { rules: rulesFor(collectionOf((target as { doc: string }).doc)), hidden: new Set() };
+    if (query.startAfter !== undefined) {
       throw new ApiError(
         "invalid-argument",
         "A listener follows a list from its start; pages are read once.",
       );
     }
-    const rules = query ? await checkQuery(caller, query, this.store) : rulesFor(collection);
-    const audience = rules.readers === "everyone" ? null : caller;
+    const rules = await checkQuery(caller, query, this.store);
     // A person with blocks has lists of their own; everybody else shares them.
-    const hidden = query ? await hiddenPeopleFor(this.store, caller, rules) : new Set<string>();
+    return { rules, hidden: await hiddenPeopleFor(this.store, caller, rules) };
+  }
+
+  private async groupFor(caller: Caller, target: ListenTarget, read?: CallerView): Promise<ListenGroup> {
+    const docPath = "doc" in target ? target.doc : null;
+    const query = "query" in target ? target.query : null;
+    const collection = docPath ? collectionOf(docPath) : (query as WireQuery).collection;
+    const { rules, hidden } = read ?? (await this.callerView(caller, target));
+    const audience = rules.readers === "everyone" ? null : caller;
     if (query && rules.hiddenPeople) this.hiding.set(rules.hiddenPeople.collection, rules.hiddenPeople);
     const visible = withoutHidden(rules, hidden, visibleTo(caller, rules, this.store));
     const without = hidden.size > 0 ? `|without:${caller.uid}:${[...hidden].sort().join(",")}` : "";
@@ -888,6 +911,12 @@ export class LiveQueries {
     for (const [uid, p] of personal) if (p.views.size === 0 && p.forced.size === 0) personal.delete(uid);
     return personal;
   }
+}
+
+/** The rules of a listener's collection as they apply to its caller, and whom they hide from them. */
+interface CallerView {
+  rules: CollectionRules;
+  hidden: Set<string>;
 }
 
 /** Whether a group's shared view leaves out people's places, which some members may see. */
