@@ -1,9 +1,11 @@
 import path from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { firstFeedWindow } from "../app/src/main/home_screen/feed_window.ts";
 import { commit, queryDocuments, readDocument } from "./support/api.ts";
 import { zoppUrl } from "./support/env.ts";
 import { nameForThisRun } from "./support/names.ts";
-import { portraitOf, type Person as SignedIn, signedInBrowser } from "./support/people.ts";
+import { portraitOf, type Person as SignedIn, seedPerson, signedInBrowser } from "./support/people.ts";
+import { checkInTogether } from "./support/zopps.ts";
 
 interface Profile {
   name: string;
@@ -466,6 +468,59 @@ test.describe("finding each other at a bar", () => {
           "false",
         );
       }
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+test.describe("a crowded place", () => {
+  test("the feed starts with its first window and pages on past it to every person there, each once", async ({
+    browser,
+  }) => {
+    test.setTimeout(240_000);
+    const request = (await browser.newContext()).request;
+    const crowd = Array.from({ length: firstFeedWindow + 6 }, (_, i) =>
+      nameForThisRun(`Crowd${String.fromCharCode(97 + (i % 26))}`),
+    );
+    const others = [];
+    for (const name of crowd) {
+      others.push(await seedPerson(request, zoppUrl(), { display_name: name, gender: "Female", age: "26" }));
+    }
+    await checkInTogether(request, zoppUrl(), others, "skg-mylos");
+    const details = await request.get(`${zoppUrl()}/v1/places/details`, {
+      params: { placeId: "skg-mylos" },
+      headers: { authorization: `Bearer ${others[0]?.token}` },
+    });
+    const { result } = (await details.json()) as {
+      result: { name: string; geometry: { location: { lat: number; lng: number } } };
+    };
+    const context = await contextAt(browser, result.geometry.location);
+    try {
+      const viewer = await signedInPerson(context, dafni);
+      await openHome(viewer);
+      await confirmPlace(viewer.page, result.name);
+      const articles = viewer.page.getByRole("article");
+      await expect(articles.first()).toBeVisible();
+      // The first snapshot holds the first window, not the whole place.
+      expect(await articles.count()).toBeLessThanOrEqual(firstFeedWindow);
+
+      const shown: string[] = [];
+      const bottom = viewer.page.getByRole("dialog", { name: "You reached the bottom!" });
+      for (let step = 0; step < 100; step++) {
+        const label = (await articles.nth(step).getAttribute("aria-label")) ?? "";
+        shown.push(label.replace(/, \d+$/, ""));
+        await viewer.page.getByRole("button", { name: "Next" }).click();
+        const moved = articles.nth(step + 1);
+        await expect(bottom.or(moved)).toBeVisible();
+        if (await bottom.isVisible()) break;
+        await expect(moved).toBeInViewport({ ratio: 0.9 });
+      }
+      await expect(bottom).toContainText(`${shown.at(-1)} is the last user we can find right now`);
+      await screenshot(viewer.page, "crowd-bottom");
+      // Everybody of this run at the place, each once (people of earlier tries may be there too).
+      expect(shown.filter((name) => crowd.includes(name)).sort()).toEqual([...crowd].sort());
+      expect(new Set(shown).size).toBe(shown.length);
     } finally {
       await context.close();
     }

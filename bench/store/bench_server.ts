@@ -31,12 +31,13 @@ const server = await buildServer(config, [storeModule]);
 await server.app.listen({ port: 0, host: "127.0.0.1" });
 const store = getDocumentStore(server.ctx);
 const { callers: callerStore, live, engine, workers, fanOut } = getStoreInternals(server.ctx);
-// Time spent by the server between a commit and the last socket write of its fan-out.
+// Time spent by the server between a turn's commits and the last socket write of their fan-out.
 const fanoutMs: number[] = [];
-const onCommit = (live as unknown as { onCommit: (r: unknown) => Promise<void> }).onCommit.bind(live);
-(live as unknown as { onCommit: (r: unknown) => Promise<void> }).onCommit = async (result) => {
+type Turn = { deliverCommits: (commits: unknown[], onError: unknown) => Promise<void> };
+const deliverCommits = (live as unknown as Turn).deliverCommits.bind(live);
+(live as unknown as Turn).deliverCommits = async (commits, onError) => {
   const started = performance.now();
-  await onCommit(result);
+  await deliverCommits(commits, onError);
   fanoutMs.push(performance.now() - started);
 };
 

@@ -29,18 +29,20 @@ const server = await buildServer(
   [storeModule],
 );
 const { engine, live } = getStoreInternals(server.ctx);
-// Server time per commit: of the live queries alone, from the commit's hand-over to them to its last
-// send; and of the commit and the live queries together, from the request's hand-over to the store.
+// Server time per turn of the live queries (one commit, or those that came meanwhile): of the live
+// queries alone, from the hand-over to them to the last send; and of the commit and the live queries
+// together, from the request's hand-over to the store.
 const serverMs: number[] = [];
 const commitAndMatchMs: number[] = [];
 let handedOver: number | undefined;
-const onCommit = (live as unknown as { onCommit: (r: unknown) => Promise<void> }).onCommit.bind(live);
-(live as unknown as { onCommit: (r: unknown) => Promise<void> }).onCommit = async (result) => {
+type Turn = { deliverCommits: (commits: unknown[], onError: unknown) => Promise<void> };
+const deliverCommits = (live as unknown as Turn).deliverCommits.bind(live);
+(live as unknown as Turn).deliverCommits = async (commits, onError) => {
   const started = performance.now();
-  // Taken first: the next request is handed over from within this commit's last send.
+  // Taken first: the next request is handed over from within this turn's last send.
   const since = handedOver;
   handedOver = undefined;
-  await onCommit(result);
+  await deliverCommits(commits, onError);
   const ended = performance.now();
   serverMs.push(ended - started);
   if (since !== undefined) commitAndMatchMs.push(ended - since);

@@ -4,10 +4,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
+import { firstFeedWindow } from "../../app/src/main/home_screen/feed_window.ts";
 import type { WireQuery, WireWrite } from "../../protocol/store/messages.ts";
 import { buildPlainModule } from "../../scripts/plain-module.mjs";
 import { startThrowawayPostgres } from "../../scripts/postgres/throwaway_postgres.ts";
-import { defaultFanOutThreads } from "../../server/src/config/config.ts";
+import { runLoad } from "../../scripts/torture/load.ts";
+import { type DatabaseConfig, defaultFanOutThreads } from "../../server/src/config/config.ts";
 import { percentile } from "../percentile.ts";
 import type { BenchRequest } from "./bench_server.ts";
 import type { WorkerCommand } from "./listener_process.ts";
@@ -274,9 +276,13 @@ async function writes(servers: BenchServer[]) {
   };
 }
 
-async function fanout(servers: BenchServer[], listeners: number, rounds: number) {
+async function fanout(
+  servers: BenchServer[],
+  listeners: number,
+  rounds: number,
+  placeName = `fan${listeners}`,
+) {
   const server = servers[0] as BenchServer;
-  const placeName = `fan${listeners}`;
   // The listeners are people checked in there (a place is listed only to the people at it), so
   // every listener starts from a real snapshot of them all.
   await server.call("seedUsers", {
@@ -313,6 +319,7 @@ async function fanout(servers: BenchServer[], listeners: number, rounds: number)
     }),
   );
   const latencies: number[] = [];
+  const roundP99s: number[] = [];
   const sizes: number[] = [];
   const serverMs: number[] = [];
   let rssMb = 0;
@@ -369,10 +376,13 @@ async function fanout(servers: BenchServer[], listeners: number, rounds: number)
         },
       ],
     });
+    const round: number[] = [];
     for (const m of await delivered) {
-      for (const t of m.times ?? []) latencies.push(t - sent);
+      for (const t of m.times ?? []) round.push(t - sent);
       sizes.push(...(m.bytes ?? []));
     }
+    latencies.push(...round);
+    roundP99s.push(percentile(round, 99));
     for (const node of servers) {
       const stats = await node.call<"stats", { rssMb: number; memoryMb: number; fanoutMs: number[] }>(
         "stats",
@@ -407,24 +417,111 @@ async function fanout(servers: BenchServer[], listeners: number, rounds: number)
       ? Math.round(((writtenAfter.byThreads - writtenBefore.byThreads) / direct) * 100) / 100
       : 0,
     server_fanout_ms_p50: percentile(serverMs, 50),
+    round_p99_ms: roundP99s,
+    round_server_ms: serverMs,
   };
 }
 
-/** 2,000 people at one place, all asking for its feed at the same moment. */
-async function snapshotBurst(servers: BenchServer[], people = 2000, subscribers = 2000) {
+/**
+ * The first fan-out of a fresh server against the ones after it: each run starts its own server
+ * process, so whatever a process pays once is paid in that run's first round.
+ */
+async function firstFanout(env: Record<string, string>, runs = 5, listeners = 2000) {
+  const first: number[] = [];
+  const later: number[] = [];
+  const firstServer: number[] = [];
+  const laterServer: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const server = await BenchServer.start(env);
+    try {
+      // A place of its own: on PostgreSQL the runs share the database.
+      const fan = await fanout([server], listeners, 6, `first${run}`);
+      first.push(fan.round_p99_ms[0] ?? 0);
+      later.push(...fan.round_p99_ms.slice(1));
+      firstServer.push(fan.round_server_ms[0] ?? 0);
+      laterServer.push(...fan.round_server_ms.slice(1));
+    } finally {
+      await server.stop();
+    }
+  }
+  const firstP99 = percentile(first, 50);
+  const burstP99 = percentile(later, 50);
+  return {
+    listeners,
+    runs,
+    first_p99_ms: firstP99,
+    burst_p99_ms: burstP99,
+    first_over_burst: Math.round((firstP99 / Math.max(0.01, burstP99)) * 100) / 100,
+    first_p99_ms_each_run: first,
+    server_first_ms_p50: percentile(firstServer, 50),
+    server_burst_ms_p50: percentile(laterServer, 50),
+  };
+}
+
+/**
+ * Many people at one place under a stream of writes there: 500 sockets with three live queries each
+ * while two people move their profiles for 4.5 s. Every delta must fit what its listener held and
+ * every final result must equal a fresh read; the delivery times are what the listeners saw.
+ */
+async function burst(env: Record<string, string>, cluster: { url: string } | undefined) {
+  const database: DatabaseConfig = cluster
+    ? {
+        engine: "postgres",
+        url: cluster.url,
+        poolSize: 8,
+        schema: `b_${crypto.randomBytes(6).toString("hex")}`,
+      }
+    : { engine: "sqlite" };
+  const figures = await runLoad({ database, sockets: 500, seconds: 4.5, seed: 7, env });
+  return {
+    sockets: figures.sockets,
+    listeners: figures.listeners,
+    writes: figures.writes,
+    deliveries: figures.deliveries,
+    delivery_p50_ms: figures.deliveryP50Ms,
+    delivery_p99_ms: figures.deliveryP99Ms,
+    delivery_max_ms: figures.deliveryMaxMs,
+    lost_deltas: figures.lostDeltas,
+    doubled_deltas: figures.doubledDeltas,
+    mismatched_results: figures.mismatchedResults,
+    longest_stall_ms: figures.longestStallMs,
+  };
+}
+
+/**
+ * `people` at one place, all asking for its feed at the same moment, with the query the home page
+ * sends (its first window) or the whole place as it was asked for before; compressed as the app
+ * takes it, or plain for an app that does not inflate.
+ */
+const crowdsSeeded = new Set<string>();
+
+async function snapshotBurst(
+  servers: BenchServer[],
+  people: number,
+  feed: "first window" | "whole place",
+  deflate: boolean,
+) {
   const server = servers[0] as BenchServer;
-  await server.call("seedUsers", { from: 0, count: people, place: "locations/crowd", prefix: "crowd" });
+  const placeName = `crowd${people}`;
+  if (!crowdsSeeded.has(placeName)) {
+    await server.call("seedUsers", {
+      from: 0,
+      count: people,
+      place: `locations/${placeName}`,
+      prefix: placeName,
+    });
+    crowdsSeeded.add(placeName);
+  }
   // The people there ask for it: a place is listed only to the people at it.
   const tokens = await server.call<"tokens", string[]>("tokens", {
-    uids: Array.from({ length: subscribers }, (_, i) => `crowd${i % people}`),
+    uids: Array.from({ length: people }, (_, i) => `${placeName}${i}`),
   });
   const workers = Array.from({ length: workerCount }, () =>
     fork(path.join(here, "snapshot_process.ts"), [], { execArgv: ["--import", "tsx"] }),
   );
+  type Reply = { type: string; times?: number[]; bytes?: number[]; failures?: string[] };
   const reply = (w: ChildProcess) =>
-    new Promise<{ type: string; times?: number[]; bytes?: number[] }>((resolve) =>
-      w.once("message", (m) => resolve(m as { type: string; times?: number[]; bytes?: number[] })),
-    );
+    new Promise<Reply>((resolve) => w.once("message", (m) => resolve(m as Reply)));
   await Promise.all(
     workers.map((w, i) => {
       const ready = reply(w);
@@ -433,27 +530,35 @@ async function snapshotBurst(servers: BenchServer[], people = 2000, subscribers 
         type: "prepare",
         url: (servers[i % servers.length] as BenchServer).url,
         tokens: share,
+        deflate,
       } satisfies SnapshotCommand);
       return ready;
     }),
   );
+  const query =
+    feed === "first window" ? { ...atPlace(placeName), limit: firstFeedWindow } : atPlace(placeName);
   const started = now();
   const results = await Promise.all(
     workers.map((w) => {
       const done = reply(w);
-      w.send({ type: "go", query: atPlace("crowd") } satisfies SnapshotCommand);
+      w.send({ type: "go", query } satisfies SnapshotCommand);
       return done;
     }),
   );
   const waits = results.flatMap((r) => (r.times ?? []).map((t) => t - started));
   const bytes = results.flatMap((r) => r.bytes ?? []);
+  const failures = results.flatMap((r) => r.failures ?? []);
   for (const w of workers) w.disconnect();
   return {
     people,
-    subscribers,
+    feed,
+    compressed: deflate,
     bytes_on_wire_per_snapshot_p50: percentile(bytes, 50),
+    bytes_on_wire_per_snapshot_max: Math.max(0, ...bytes),
     served_p50_ms: percentile(waits, 50),
-    all_served_ms: Math.round(Math.max(...waits)),
+    all_served_ms: Math.round(Math.max(0, ...waits)),
+    sockets_lost: failures.length,
+    ...(failures.length > 0 ? { lost_how: [...new Set(failures)] } : {}),
   };
 }
 
@@ -479,6 +584,8 @@ async function distinct(env: Record<string, string>, listeners: number): Promise
 
 export const storeCases = [
   "fanout",
+  "first_fanout",
+  "burst",
   "festival",
   "socket_floor",
   "snapshot",
@@ -529,9 +636,11 @@ export async function benchStore(options: StoreBenchOptions): Promise<Record<str
     };
     if (wanted("fanout")) {
       const fan = [];
-      for (const n of [100, 1000, 2000]) fan.push(await fanout(servers, n, n >= 2000 ? 15 : 20));
+      for (const n of [100, 1000, 2000, 5000]) fan.push(await fanout(servers, n, n >= 2000 ? 15 : 20));
       figures.fanout = fan;
     }
+    if (wanted("first_fanout")) figures.first_fanout = await firstFanout(env);
+    if (wanted("burst")) figures.burst = await burst(env, cluster);
     if (wanted("festival")) figures.festival = await fanout(servers, 10_000, 5);
     if (wanted("socket_floor")) {
       figures.socket_floor = [
@@ -539,7 +648,15 @@ export async function benchStore(options: StoreBenchOptions): Promise<Record<str
         await socketFloor(10_000, workerCount, 5),
       ];
     }
-    if (wanted("snapshot")) figures.snapshot = await snapshotBurst(servers);
+    if (wanted("snapshot")) {
+      figures.snapshot = [
+        await snapshotBurst(servers, 5000, "first window", true),
+        await snapshotBurst(servers, 5000, "first window", false),
+        // What the home page asked for before: everybody at the place.
+        await snapshotBurst(servers, 2000, "whole place", true),
+        await snapshotBurst(servers, 5000, "whole place", true),
+      ];
+    }
     if (wanted("writes")) figures.writes = await writes(servers);
     if (wanted("feed_query")) figures.feed_query = await feedQuery(servers[0] as BenchServer);
     if (wanted("distinct") && options.nodes === 1) {

@@ -14,6 +14,8 @@ export interface LoadOptions {
   sockets: number;
   seconds: number;
   seed: number;
+  /** Server settings on top of the run's own (the bench's socket workers and fan-out threads). */
+  env?: Record<string, string>;
 }
 
 export interface LoadFigures {
@@ -100,6 +102,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
     ZOPP_MAX_LISTENERS_PER_PERSON: "100000",
     // Every socket of the run comes from this machine.
     ZOPP_MAX_CONNECTIONS_PER_ADDRESS: "1000000",
+    ...options.env,
   });
   const figures: LoadFigures = {
     sockets: 0,

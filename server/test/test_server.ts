@@ -18,6 +18,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     database: testDatabase(),
     // Tests move people between places at once; the bounds are checked by their own tests.
     checkIn: { maxKmh: Number.POSITIVE_INFINITY, perHour: Number.POSITIVE_INFINITY },
+    // A server starts and warms its fan-out threads before it listens; the tests of busy places ask for them.
+    fanOutThreads: 0,
     ...overrides,
   };
 }

@@ -34,6 +34,47 @@ interface Changes {
   removed: string[];
   /** The fields each modified document changed: a change of hidden fields alone is not told. */
   changedOf: Map<string, string[]>;
+  /** What the members held of each modified or removed document before the change. */
+  held: Map<string, WireDocument>;
+}
+
+const noChanges = (): Changes => ({
+  added: [],
+  modified: [],
+  removed: [],
+  changedOf: new Map(),
+  held: new Map(),
+});
+
+/**
+ * One delta for several commits' deltas of one group, in order: each document as the members held
+ * it before the first and as it is after the last. A document added and changed comes as added, one
+ * changed twice once, one added and gone not at all, one gone and back as modified.
+ */
+export function coalesce(deltas: readonly Changes[]): Changes | null {
+  const first = new Map<string, WireDocument | undefined>();
+  const last = new Map<string, WireDocument | null>();
+  for (const delta of deltas) {
+    const note = (path: string, doc: WireDocument | null) => {
+      if (!first.has(path)) first.set(path, delta.held.get(path));
+      last.set(path, doc);
+    };
+    for (const doc of delta.added) note(doc.path, doc);
+    for (const doc of delta.modified) note(doc.path, doc);
+    for (const path of delta.removed) note(path, null);
+  }
+  const out = noChanges();
+  for (const [path, doc] of last) {
+    const was = first.get(path);
+    if (doc === null) {
+      if (was) {
+        out.removed.push(path);
+        out.held.set(path, was);
+      }
+    } else if (!was) out.added.push(doc);
+    else if (noteKept(out, was, doc)) out.held.set(path, was);
+  }
+  return out.added.length + out.modified.length + out.removed.length > 0 ? out : null;
 }
 
 export type { Listener } from "./listen_group.ts";
@@ -59,6 +100,7 @@ function noteKept(delta: Changes, old: WireDocument | undefined, doc: WireDocume
   else if (old.updateTime !== doc.updateTime) {
     delta.modified.push(doc);
     delta.changedOf.set(doc.path, [...changedFields(old.fields, doc.fields)]);
+    delta.held.set(doc.path, old);
   } else return false;
   return true;
 }
@@ -155,6 +197,7 @@ export class LiveQueries {
    * half-way, it is done again after a growing pause, until every listener has the database's view.
    */
   private refresh(onError: (error: unknown) => void, pauseMs = 250): void {
+    this.epoch += 1;
     this.enqueue(() => this.refreshAll()).catch((error: unknown) => {
       onError(error);
       this.refreshSoon(onError, pauseMs);
@@ -180,6 +223,7 @@ export class LiveQueries {
   private commits: CommitResult[] | undefined;
 
   private takeCommit(result: CommitResult, onError: (error: unknown) => void): void {
+    this.epoch += 1;
     this.options.meter?.commitArrived(result);
     if (this.commits) {
       this.commits.push(result);
@@ -188,19 +232,63 @@ export class LiveQueries {
     const commits = [result];
     void this.enqueue(async () => {
       if (this.commits === commits) this.commits = undefined;
-      for (const commit of commits) {
-        try {
-          await this.onCommit(commit);
-        } catch (error) {
-          onError(error);
-          // Some groups may have missed what this commit changed (the database went away while
-          // it was worked out): their results are read again once it answers.
-          this.refreshSoon(onError);
-        }
-        this.options.meter?.commitFannedOut(commit);
-      }
+      await this.deliverCommits(commits, onError);
     });
     this.commits = commits;
+  }
+
+  /**
+   * The commits of one turn: each group's changes are gathered over all of them and each member is
+   * sent one message, so a burst at one place costs a message per listener a turn, not a commit.
+   */
+  private async deliverCommits(commits: CommitResult[], onError: (error: unknown) => void): Promise<void> {
+    const failed = () => {
+      // Some groups may have missed what a commit changed (the database went away while it was
+      // worked out): their results are read again once it answers.
+      this.refreshSoon(onError);
+    };
+    for (const commit of commits) {
+      try {
+        await this.onCommit(commit);
+      } catch (error) {
+        onError(error);
+        failed();
+      }
+    }
+    try {
+      await this.flush();
+    } catch (error) {
+      onError(error);
+      failed();
+    }
+    for (const commit of commits) this.options.meter?.commitFannedOut(commit);
+  }
+
+  /** Each group's changes of the commits handled so far this turn, not yet sent. */
+  private pending = new Map<ListenGroup, Changes[]>();
+
+  /**
+   * Sends what the turn's commits changed. Anything sent to a listener outside a group's changes
+   * (a view of a place, a move between groups, an end) waits for this first, so it comes in order.
+   */
+  private async flush(): Promise<void> {
+    let failure: { error: unknown } | undefined;
+    while (this.pending.size > 0) {
+      const pending = this.pending;
+      this.pending = new Map();
+      for (const [group, deltas] of pending) {
+        const delta = deltas.length === 1 ? (deltas[0] as Changes) : coalesce(deltas);
+        if (!delta) continue;
+        // One group's members' views failing to be read leaves the other groups their changes.
+        try {
+          const sent = this.deliver(group, delta);
+          if (sent !== undefined) await sent;
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
+    }
+    if (failure) throw failure.error;
   }
 
   private enqueue<T>(work: () => T | Promise<T>): Promise<T> {
@@ -214,10 +302,24 @@ export class LiveQueries {
     return run;
   }
 
-  /** Adds a listener and sends it the full current result; refuses what the caller may not read. */
+  /** Commits and resyncs handed over so far: what was read before another one came may be stale. */
+  private epoch = 0;
+
+  /**
+   * Adds a listener and sends it the full current result; refuses what the caller may not read.
+   * What the rules read for the caller (their own document, their blocks) is read at once, beside
+   * the queue and many callers at a time; the queue takes it unless a commit came meanwhile, so a
+   * crowd subscribing together does not wait on the database one person after another.
+   */
   listen(listener: Listener, target: ListenTarget): Promise<void> {
+    const epoch = this.epoch;
+    const early = this.callerView(listener.caller, target).then(
+      (view) => view,
+      () => undefined,
+    );
     return this.enqueue(async () => {
-      const group = await this.groupFor(listener.caller, target);
+      const read = await early;
+      const group = await this.groupFor(listener.caller, target, this.epoch === epoch ? read : undefined);
       group.members.add(listener);
       this.groupOf.set(listener, group);
       if (group.query && group.rules.checkQuery) this.bind(listener);
@@ -261,6 +363,7 @@ export class LiveQueries {
         try {
           await checkQuery(listener.caller, group.query, this.store);
         } catch (error) {
+          await this.flush();
           this.unlisten(listener);
           const refusal =
             error instanceof ApiError ? error : new ApiError("permission-denied", "Not allowed.");
@@ -387,6 +490,7 @@ export class LiveQueries {
         if (!this.notePlace(listener, doc.path, now.shown, now.until)) continue;
         texts += `${texts ? "," : ""}${shownText(rules, doc, now.shown ? "place" : "public")}`;
       }
+      if (texts) await this.flush();
       // The listener may have gone while its views were read.
       if (texts && this.groupOf.get(listener) === group) {
         listener.send(changesMessage(listener.id, `{"added":[],"modified":[${texts}],"removed":[]}`));
@@ -505,20 +609,27 @@ export class LiveQueries {
     return { groups: this.groups.size, listeners: this.groupOf.size };
   }
 
-  private async groupFor(caller: Caller, target: ListenTarget): Promise<ListenGroup> {
-    const docPath = "doc" in target ? target.doc : null;
+  /** What the rules make of `caller` for `target`: may they list it, and whom it leaves out for them. */
+  private async callerView(caller: Caller, target: ListenTarget): Promise<CallerView> {
     const query = "query" in target ? target.query : null;
-    const collection = docPath ? collectionOf(docPath) : (query as WireQuery).collection;
-    if (query?.startAfter !== undefined) {
+    if (!query) return { rules: rulesFor(collectionOf((target as { doc: string }).doc)), hidden: new Set() };
+    if (query.startAfter !== undefined) {
       throw new ApiError(
         "invalid-argument",
         "A listener follows a list from its start; pages are read once.",
       );
     }
-    const rules = query ? await checkQuery(caller, query, this.store) : rulesFor(collection);
-    const audience = rules.readers === "everyone" ? null : caller;
+    const rules = await checkQuery(caller, query, this.store);
     // A person with blocks has lists of their own; everybody else shares them.
-    const hidden = query ? await hiddenPeopleFor(this.store, caller, rules) : new Set<string>();
+    return { rules, hidden: await hiddenPeopleFor(this.store, caller, rules) };
+  }
+
+  private async groupFor(caller: Caller, target: ListenTarget, read?: CallerView): Promise<ListenGroup> {
+    const docPath = "doc" in target ? target.doc : null;
+    const query = "query" in target ? target.query : null;
+    const collection = docPath ? collectionOf(docPath) : (query as WireQuery).collection;
+    const { rules, hidden } = read ?? (await this.callerView(caller, target));
+    const audience = rules.readers === "everyone" ? null : caller;
     if (query && rules.hiddenPeople) this.hiding.set(rules.hiddenPeople.collection, rules.hiddenPeople);
     const visible = withoutHidden(rules, hidden, visibleTo(caller, rules, this.store));
     const without = hidden.size > 0 ? `|without:${caller.uid}:${[...hidden].sort().join(",")}` : "";
@@ -595,6 +706,8 @@ export class LiveQueries {
   }
 
   private async regroup(listener: Listener, old: ListenGroup, query: WireQuery): Promise<void> {
+    // What it moves with is told against what it was sent.
+    await this.flush();
     const next = await this.groupFor(listener.caller, { query });
     if (next === old) return;
     this.leaveGroup(listener, old);
@@ -633,8 +746,9 @@ export class LiveQueries {
       let delta = this.evaluate(group, changes, result.commitTime);
       if (delta instanceof Promise) delta = await delta;
       if (!delta) continue;
-      const sent = this.deliver(group, delta);
-      if (sent !== undefined) await sent;
+      const deltas = this.pending.get(group);
+      if (deltas) deltas.push(delta);
+      else this.pending.set(group, [delta]);
     }
     if (this.placeWatchers.size > 0) await this.reconsiderAfter(result);
     // The documents' clock may have passed a chat's end before its timer fired.
@@ -707,7 +821,7 @@ export class LiveQueries {
    * group that gains one document costs that document, not a copy of all it holds.
    */
   private applyChanges(group: ListenGroup, relevant: DocumentChange[], belongs: boolean[]): Changes | null {
-    const delta: Changes = { added: [], modified: [], removed: [], changedOf: new Map() };
+    const delta = noChanges();
     const result = group.result;
     for (let i = 0; i < relevant.length; i++) {
       const c = relevant[i] as DocumentChange;
@@ -716,6 +830,7 @@ export class LiveQueries {
         if (noteKept(delta, old, c.after)) result.set(c.path, c.after);
       } else if (old) {
         delta.removed.push(c.path);
+        delta.held.set(c.path, old);
         result.delete(c.path);
       }
     }
@@ -727,9 +842,13 @@ export class LiveQueries {
 
   /** What changed from the group's result to `next`; `next` becomes its result. */
   private difference(group: ListenGroup, next: Map<string, WireDocument>): Changes | null {
-    const delta: Changes = { added: [], modified: [], removed: [], changedOf: new Map() };
+    const delta = noChanges();
     for (const [path, doc] of next) noteKept(delta, group.result.get(path), doc);
-    for (const path of group.result.keys()) if (!next.has(path)) delta.removed.push(path);
+    for (const [path, doc] of group.result) {
+      if (next.has(path)) continue;
+      delta.removed.push(path);
+      delta.held.set(path, doc);
+    }
     group.result = next;
     return delta.added.length + delta.modified.length + delta.removed.length > 0 ? delta : null;
   }
@@ -792,6 +911,12 @@ export class LiveQueries {
     for (const [uid, p] of personal) if (p.views.size === 0 && p.forced.size === 0) personal.delete(uid);
     return personal;
   }
+}
+
+/** The rules of a listener's collection as they apply to its caller, and whom they hide from them. */
+interface CallerView {
+  rules: CollectionRules;
+  hidden: Set<string>;
 }
 
 /** Whether a group's shared view leaves out people's places, which some members may see. */

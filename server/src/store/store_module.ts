@@ -128,6 +128,8 @@ export function createStoreModule(overrides: StoreModuleLimits = {}): ServerModu
         await fanOut?.stop();
       };
       await store.start();
+      // Paid here rather than by the first busy place's people.
+      await fanOut?.warm();
     },
     drain: () => drain(),
     close: () => stop(),

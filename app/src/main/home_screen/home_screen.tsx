@@ -1,6 +1,6 @@
 import useEmblaCarousel from "embla-carousel-react";
-import { useEffect, useMemo, useState } from "react";
-import type { Observable } from "rxjs";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type Observable, Subject } from "rxjs";
 import { useZtAppState, ZtAppState } from "../../app_state.ts";
 import { currentUserReference } from "../../auth/auth_util.ts";
 import { useCurrentUserDocument } from "../../auth/use_current_user_document.ts";
@@ -27,6 +27,7 @@ import { useAfterFirstFrame } from "../../ui_kit/use_after_first_frame.ts";
 import { usePageContext } from "../../ui_kit/use_page_context.ts";
 import { useCreateModel, useSafeSetState, wrapWithModel } from "../../ui_kit/zentri_model.ts";
 import { type ZtButtonOptions, ZtButtonWidget } from "../../ui_kit/zt_button_widget.tsx";
+import { feedLookahead } from "./feed_window.ts";
 import { homeFeed } from "./home_feed.ts";
 import {
   type HomeScreenActions,
@@ -66,7 +67,15 @@ function useLive<T>(source: () => Observable<T | typeof waiting>): T | undefined
   return value;
 }
 
-function FeedPager({ model, feed }: { model: HomeScreenModel; feed: UsersRecord[] }) {
+function FeedPager({
+  model,
+  feed,
+  onMoved,
+}: {
+  model: HomeScreenModel;
+  feed: UsersRecord[];
+  onMoved: () => void;
+}) {
   const [viewportRef, embla] = useEmblaCarousel({
     axis: "y",
     loop: false,
@@ -79,13 +88,14 @@ function FeedPager({ model, feed }: { model: HomeScreenModel; feed: UsersRecord[
     model.feedPageController = new EmblaPageViewController(embla);
     const onSelect = () => {
       model.feedIndex = embla.selectedScrollSnap();
+      onMoved();
     };
     embla.on("select", onSelect);
     return () => {
       embla.off("select", onSelect);
       model.feedPageController = undefined;
     };
-  }, [embla, model]);
+  }, [embla, model, onMoved]);
   const keys = feed.map((user) => user.reference.id).join();
   useEffect(() => {
     // People left or came: the page index stays and shows whoever now holds it.
@@ -118,7 +128,10 @@ export function HomeScreen() {
   const me = useCurrentUserDocument();
   const safeSetState = useSafeSetState();
   const context = usePageContext();
-  const atPlace = useLive(usersAtMyPlace);
+  const [wider] = useState(() => new Subject<number>());
+  const peopleHere = useMemo(() => () => usersAtMyPlace(wider), [wider]);
+  const here = useLive(peopleHere);
+  const atPlace = here?.users;
   const requests = useLive<ZoppRequestsRecord[]>(myRequests);
 
   const actions = useMemo<HomeScreenActions>(() => {
@@ -169,6 +182,21 @@ export function HomeScreen() {
     return () => subscription.unsubscribe();
   }, [model, actions]);
 
+  const feed =
+    atPlace && requests && me
+      ? homeFeed(atPlace, requests, { uid: me.uid, orientation: me.orientation })
+      : undefined;
+  // The next window of the place is asked for before the person reaches the end of this one, and
+  // at once when this one shows nobody the person wants to see.
+  const askedForMore = useRef<() => void>(() => {});
+  askedForMore.current = () => {
+    const near = here?.more === true && (feed?.length ?? 0) - model.feedIndex <= feedLookahead;
+    if (near && here?.window !== undefined) wider.next(here.window);
+  };
+  const onMoved = useCallback(() => askedForMore.current(), []);
+  // After every render: asking again for a window already asked for changes nothing.
+  useEffect(() => askedForMore.current());
+
   const background = (
     <div className="home-background" aria-hidden="true" onClick={() => void hideKeyboard()} />
   );
@@ -196,8 +224,6 @@ export function HomeScreen() {
     );
   }
 
-  const feed =
-    requests && me ? homeFeed(atPlace, requests, { uid: me.uid, orientation: me.orientation }) : undefined;
   const shown = () => (feed ? feed[Math.min(model.pageViewCurrentIndex, feed.length - 1)] : undefined);
 
   return (
@@ -205,7 +231,7 @@ export function HomeScreen() {
       {background}
       {wrapWithModel(model.topHomeComponentModel, <TopHomeComponent />, () => safeSetState())}
       <section className="home-feed" aria-label={t("home.peopleHere")}>
-        {feed === undefined ? (
+        {feed === undefined || (feed.length === 0 && here?.more) ? (
           <div className="home-centre">
             <PulsingCircle />
           </div>
@@ -214,7 +240,7 @@ export function HomeScreen() {
         ) : (
           <>
             <div className="home-feed-cards">
-              <FeedPager model={model} feed={feed} />
+              <FeedPager model={model} feed={feed} onMoved={onMoved} />
             </div>
             <div className="home-feed-buttons">
               <ZtButtonWidget
@@ -230,7 +256,7 @@ export function HomeScreen() {
                 text={t("common.next")}
                 icon={<ArrowDownIcon size={20} />}
                 options={nextButton}
-                onPressed={() => model.onNext(feed, sendActions)}
+                onPressed={() => model.onNext(feed, sendActions, here?.more === true)}
               />
             </div>
           </>

@@ -95,4 +95,10 @@ describe("HomeScreenModel, Next", () => {
       "bottom Kostas",
     ]);
   });
+
+  it("on the last card of a window with more people on their way says nothing of a bottom", async () => {
+    const { model, actions, calls } = next(1);
+    await model.onNext(feed, actions, true);
+    expect(calls).toEqual(["log HOME_SCREEN_PAGE_nextButton_ON_TAP"]);
+  });
 });

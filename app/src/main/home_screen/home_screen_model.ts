@@ -89,11 +89,15 @@ export class HomeScreenModel extends ZentriModel {
     actions.goToCompleteProfile();
   }
 
-  /** "Next": the following person, or word that this one is the last (the feed does not wrap). */
-  async onNext(feed: readonly UsersRecord[], actions: NextActions): Promise<void> {
+  /**
+   * "Next": the following person, or word that this one is the last (the feed does not wrap). With
+   * `more` people on their way (the place's next window), the last card is not the bottom yet.
+   */
+  async onNext(feed: readonly UsersRecord[], actions: NextActions, more = false): Promise<void> {
     actions.logEvent("HOME_SCREEN_PAGE_nextButton_ON_TAP");
     const index = this.pageViewCurrentIndex;
     if (feed.length === index + 1) {
+      if (more) return;
       actions.logEvent("nextButton_alert_dialog");
       await actions.showReachedTheBottom(feed[index]?.displayName ?? "");
       actions.rebuild();

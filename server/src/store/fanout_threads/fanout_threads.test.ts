@@ -184,10 +184,13 @@ const cafe: WireValue = { $ref: "locations/cafe" };
 const atCafe: WireQuery = { collection: "users", where: [{ field: "location", op: "==", value: cafe }] };
 
 describe("a busy place's changes written by the threads", () => {
-  it("reach every app at the place as the loop's own sends do", async () => {
+  it("reach every app at the place as the loop's own sends do, from the first change on", async () => {
     const server = await startStoreServer({ fanOutThreadsFrom: 2 }, { fanOutThreads: 2 });
     const store = getDocumentStore(server.ctx);
     const { fanOut } = getStoreInternals(server.ctx);
+    // Started and warmed with the server, and the warm-up's writes to nowhere not counted.
+    expect(fanOut?.readyThreads).toBe(2);
+    expect(fanOut?.stats).toEqual({ direct: 0, byThreads: 0, finishedByStream: 0 });
     const people = ["a", "b", "c", "d", "e", "f"];
     await store.commitAsServer(
       people.map((uid) => ({ op: "set" as const, path: `users/${uid}`, fields: { location: cafe } })),
@@ -200,8 +203,6 @@ describe("a busy place's changes written by the threads", () => {
     const abouts = ["one", "two", "three"];
     for (const about of abouts) {
       await store.commitAsServer([{ op: "update", path: "users/a", fields: { about } }]);
-      // The first change starts the threads; the loop sends it meanwhile.
-      if (about === "one") await vi.waitFor(() => expect(fanOut?.readyThreads).toBe(2), { timeout: 10_000 });
     }
     for (const client of clients)
       for (const about of abouts) {
@@ -210,7 +211,7 @@ describe("a busy place's changes written by the threads", () => {
           (changes as unknown as { modified: WireDocument[] }).modified.map((d) => d.fields.about),
         ).toEqual([about]);
       }
-    expect(fanOut?.stats.direct).toBe(2 * people.length);
+    expect(fanOut?.stats.direct).toBe(abouts.length * people.length);
     for (const client of clients) client.ws.close();
   });
 });

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { compilePlainScript } from "../../plain_script.ts";
@@ -40,6 +41,8 @@ const slowWriteMs = 1000;
 
 interface Thread {
   worker: Worker;
+  /** Settles once it is up, or gone without coming up. */
+  up: Promise<void>;
   ready: boolean;
   /** It came up once: one lost later is replaced, one that never came up would fail again. */
   cameUp: boolean;
@@ -51,8 +54,8 @@ interface Thread {
  * keeps every socket; during a fan-out it writes batches of them beside the threads and waits for
  * the threads' last writes, so no socket closes and no descriptor changes hands while a thread
  * writes to it. Only sockets with nothing queued are written directly; what the kernel does not
- * take goes through their streams afterwards. Threads start with the first large group; until they
- * are up the loop sends alone.
+ * take goes through their streams afterwards. Threads start with the first large group, or at
+ * `warm`; until they are up the loop sends alone.
  */
 export class FanOutThreads implements FanOut {
   readonly from: number;
@@ -139,6 +142,37 @@ export class FanOutThreads implements FanOut {
     });
   }
 
+  /**
+   * Starts the threads and runs a few fan-outs to nowhere through them and the loop, so that the
+   * first real one finds the threads up and the code of both sides compiled: a fresh process's
+   * first busy place would otherwise pay for it.
+   */
+  async warm(rounds = 40): Promise<void> {
+    this.start();
+    await this.starting;
+    await Promise.all(this.threads.map((t) => t.up));
+    let fd: number;
+    try {
+      fd = fs.openSync("/dev/null", "w");
+    } catch {
+      return;
+    }
+    try {
+      const nowhere: DirectSocket = { fd, finish: () => {} };
+      const message = Buffer.alloc(600, 0x20);
+      const deliveries: Delivery[] = Array.from({ length: 2 * this.from }, (_, id) => ({
+        listener: { id, caller: { uid: "" }, send: () => {}, direct: () => nowhere },
+        message,
+      }));
+      for (let i = 0; i < rounds && !this.stopped; i++) this.deliver(deliveries);
+    } finally {
+      fs.closeSync(fd);
+    }
+    this.stats.direct = 0;
+    this.stats.byThreads = 0;
+    this.stats.finishedByStream = 0;
+  }
+
   private start(): void {
     if (this.starting || this.stopped) return;
     this.starting = (async () => {
@@ -155,14 +189,20 @@ export class FanOutThreads implements FanOut {
       execArgv: [],
       resourceLimits: { maxYoungGenerationSizeMb: 1 },
     });
-    const thread: Thread = { worker, ready: false, cameUp: false };
+    let settled = () => {};
+    const up = new Promise<void>((resolve) => {
+      settled = resolve;
+    });
+    const thread: Thread = { worker, up, ready: false, cameUp: false };
     this.threads.push(thread);
     worker.once("message", () => {
       thread.ready = !this.stopped;
       thread.cameUp = true;
+      settled();
     });
     worker.on("error", (error) => this.onError(error));
     worker.once("exit", (exitCode) => {
+      settled();
       // One that never came up was reported by its error.
       if (thread.ready && !this.stopped)
         this.onError(new Error(`a fan-out thread stopped (exit code ${exitCode}); starting another`));
