@@ -2,8 +2,10 @@ import rateLimit from "@fastify/rate-limit";
 import { type AnalyticsBatchReply, analyticsBatchSchema } from "../../../protocol/analytics.ts";
 import { appInstallIdOf } from "../app_check/app_check_module.ts";
 import { accountHooks } from "../auth/account_hooks.ts";
+import { rateAddress } from "../auth/rate_address.ts";
 import { optionalCallerUid } from "../http/optional_caller.ts";
 import type { ServerModule } from "../module.ts";
+import { IntakeQuota } from "../quotas/intake_quota.ts";
 import { AnalyticsStore, analyticsEraser, analyticsMigrations } from "./analytics_store.ts";
 
 /** The app sends a batch every few seconds; far more than that from one address is not the app. */
@@ -14,6 +16,11 @@ export const analyticsModule: ServerModule = {
   migrations: analyticsMigrations,
   register: async (app, ctx) => {
     const store = new AnalyticsStore(ctx.db);
+    const { quotas } = ctx.config;
+    const quota = new IntakeQuota(
+      { perSender: quotas.analyticsEventsPerHour, perAddress: quotas.analyticsEventsPerAddressPerHour },
+      "analytics events",
+    );
     ctx.services.set("analytics.store", store);
     accountHooks(ctx).onErase(analyticsEraser);
     await app.register(async (scope) => {
@@ -23,11 +30,17 @@ export const analyticsModule: ServerModule = {
         { config: { rateLimit: { max: analyticsBatchesPerMinute, timeWindow: 60_000 } } },
         async (request, reply): Promise<AnalyticsBatchReply> => {
           const batch = analyticsBatchSchema.parse(request.body);
-          await store.insertBatch(batch.events, {
-            callerUid: await optionalCallerUid(request, ctx.authenticator),
-            installId: appInstallIdOf(request),
-            receivedAt: Date.now(),
-          });
+          const callerUid = await optionalCallerUid(request, ctx.authenticator);
+          const installId = appInstallIdOf(request);
+          const source = { uid: callerUid, address: rateAddress(request.ip), installId };
+          const receivedAt = Date.now();
+          quota.take(source, batch.events.length, receivedAt);
+          await store
+            .insertBatch(batch.events, { callerUid, installId, receivedAt })
+            .catch((error: unknown) => {
+              quota.giveBack(source, batch.events.length, receivedAt);
+              throw error;
+            });
           reply.code(202);
           return { stored: batch.events.length };
         },
