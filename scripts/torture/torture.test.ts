@@ -52,6 +52,10 @@ describe("torture, briefly", () => {
       "sign-in-lockout",
       "sms",
       "push-endpoint",
+      "big-documents",
+      "photo-flood",
+      "analytics-flood",
+      "app-check-tokens",
     ]);
     expect(missedTargets({ abuse }, false)).toEqual([]);
     const figures = Object.fromEntries(abuse.attacks.map((a) => [a.attack, a.figures]));
