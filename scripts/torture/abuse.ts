@@ -482,11 +482,12 @@ function intakeGrowth(before: Probe, after: Probe): Record<string, number> {
 /** What an attack's answers were: stored, refused past a quota (or a bound), refused otherwise. */
 function tally() {
   // `cut`: the server closed the connection before the body was all sent (one past the body limit).
-  const counts = { sent: 0, stored: 0, exhausted: 0, refused: 0, cut: 0, failed: 0 };
+  const counts = { sent: 0, stored: 0, exhausted: 0, refused: 0, cut: 0, failed: 0, firstRefusal: "" };
   return {
     counts,
     add(status: number, body: string) {
       counts.sent += 1;
+      if (status >= 300 && !counts.firstRefusal) counts.firstRefusal = body.slice(0, 160);
       if (status >= 200 && status < 300) counts.stored += 1;
       else if (status === 0) counts.cut += 1;
       else if (status >= 500) counts.failed += 1;
@@ -518,7 +519,7 @@ const bigDocuments: Attack = async ({ server, people, until }) => {
                   path: `zt_user_push_notifications/big${n}`,
                   fields: { notification_text: `${n}${padding}`, sender: { $ref: `users/${attacker.uid}` } },
                 }
-              : { op: "update", path: `users/${attacker.uid}`, fields: { bio_note: `${n}${padding}` } };
+              : { op: "set", path: `users/${attacker.uid}`, fields: { bio_note: `${n}${padding}` } };
           const reply = await socket.request({ type: "commit", writes: [write] });
           add(reply.type === "committed" ? 200 : 400, JSON.stringify(reply));
         }
@@ -534,18 +535,18 @@ const bigDocuments: Attack = async ({ server, people, until }) => {
   };
 };
 
-/** One person uploading a 4.2 MB photo a hundred times, four at once. */
+/** One person uploading a 4.2 MB photo a hundred times, two at once (the most the photo pool takes of one person). */
 const photoFlood: Attack = async ({ server, people, until }) => {
   const attacker = people[5] as SignedIn;
   // Noise does not compress: a phone photo's size at a phone photo's pixels.
   const noise = crypto.randomBytes(2400 * 1800 * 3);
   const photo = await sharp(noise, { raw: { width: 2400, height: 1800, channels: 3 } })
-    .jpeg({ quality: 90 })
+    .jpeg({ quality: 97 })
     .toBuffer();
   const { counts, add } = tally();
   let n = 0;
   await Promise.all(
-    Array.from({ length: 4 }, async () => {
+    Array.from({ length: 2 }, async () => {
       while (Date.now() < until && n < 100) {
         n += 1;
         const name = `${Date.now()}${String(n).padStart(3, "0")}`.slice(0, 16);
@@ -571,7 +572,11 @@ const photoFlood: Attack = async ({ server, people, until }) => {
   };
 };
 
-/** Signed out from one address: 120 batches of 100 events of 370 parameters, then of the most a batch may hold. */
+/**
+ * Signed out from one address, naming someone else as the user: 60 batches of 100 events of 150
+ * parameters (about the most a JSON body's bound on values lets through), then 60 of the most
+ * parameters an event may hold.
+ */
 const analyticsFlood: Attack = async ({ server, until }) => {
   const batch = (parameters: number) =>
     JSON.stringify({
@@ -586,8 +591,8 @@ const analyticsFlood: Attack = async ({ server, until }) => {
       })),
     });
   const { counts, add } = tally();
-  for (const body of [batch(369), batch(24)]) {
-    for (let i = 0; i < 120 && Date.now() < until; i++) {
+  for (const body of [batch(149), batch(24)]) {
+    for (let i = 0; i < 60 && Date.now() < until; i++) {
       const res = await request(`${server.url}/v1/analytics/events`, {
         method: "POST",
         headers: { "content-type": "application/json" },

@@ -35,11 +35,11 @@ export function readQuotaSettings(env: Env): QuotaSettings {
     documentsPerHour: readCount(env, "ZOPP_DOCUMENTS_PER_PERSON_PER_HOUR", 5000, 1, 10_000_000, "documents"),
     documentBytesPerHour:
       readCount(env, "ZOPP_DOCUMENT_MB_PER_PERSON_PER_HOUR", 20, 1, 1_000_000, "mebibytes") * mib,
-    analyticsEventsPerHour: readCount(env, "ZOPP_ANALYTICS_EVENTS_PER_HOUR", 3000, 1, 10_000_000, "events"),
+    analyticsEventsPerHour: readCount(env, "ZOPP_ANALYTICS_EVENTS_PER_HOUR", 1000, 1, 10_000_000, "events"),
     analyticsEventsPerAddressPerHour: readCount(
       env,
       "ZOPP_ANALYTICS_EVENTS_PER_ADDRESS_PER_HOUR",
-      10_000,
+      3000,
       1,
       100_000_000,
       "events",
