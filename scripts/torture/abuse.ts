@@ -503,7 +503,8 @@ function tally() {
  */
 const bigDocuments: Attack = async ({ server, people, until }) => {
   const attacker = people[4] as SignedIn;
-  const padding = "x".repeat(190 * 1024);
+  // Random text: a database that compresses what it stores gains nothing on it.
+  const padding = crypto.randomBytes(142 * 1024).toString("base64");
   const { counts, add } = tally();
   let n = 0;
   await Promise.all(
@@ -574,16 +575,17 @@ const photoFlood: Attack = async ({ server, people, until }) => {
 
 /**
  * Signed out from one address, naming someone else as the user: 60 batches of 100 events of 150
- * parameters (about the most a JSON body's bound on values lets through), then 60 of the most
+ * parameters (about the most a 2 MiB body holds), then 60 of the most
  * parameters an event may hold.
  */
 const analyticsFlood: Attack = async ({ server, until }) => {
+  const values = Array.from({ length: 150 }, () => crypto.randomBytes(75).toString("base64"));
   const batch = (parameters: number) =>
     JSON.stringify({
       events: Array.from({ length: 100 }, (_, i) => ({
         name: `EVENT_${i}`,
         parameters: Object.fromEntries(
-          Array.from({ length: parameters }, (_, p) => [`p${p}`, "v".repeat(100)]).concat([
+          Array.from({ length: parameters }, (_, p) => [`p${p}`, values[p] ?? ""]).concat([
             ["user", "victim"],
           ]),
         ),
