@@ -13,13 +13,21 @@ export const analyticsEventSchema = z.strictObject({
   name: z.string().min(1).max(analyticsEventNameMaxLength),
   /** Texts or finite numbers only; absent values were dropped by the sender. */
   parameters: z
-    .record(
-      z.string().min(1).max(analyticsParameterNameMaxLength),
-      z.union([z.string().max(analyticsTextValueMaxLength), z.number().finite()]),
+    // Counted before anything inside is checked: an event of thousands is refused at once.
+    .custom<Record<string, unknown>>(
+      (p) =>
+        typeof p === "object" &&
+        p !== null &&
+        !Array.isArray(p) &&
+        Object.keys(p).length <= analyticsEventMaxParameters,
+      { message: `an event carries at most ${analyticsEventMaxParameters} parameters` },
     )
-    .refine((p) => Object.keys(p).length <= analyticsEventMaxParameters, {
-      message: `an event carries at most ${analyticsEventMaxParameters} parameters`,
-    }),
+    .pipe(
+      z.record(
+        z.string().min(1).max(analyticsParameterNameMaxLength),
+        z.union([z.string().max(analyticsTextValueMaxLength), z.number().finite()]),
+      ),
+    ),
   /** When the app logged it, milliseconds since the epoch. */
   loggedAt: z.number().int().nonnegative(),
 });

@@ -62,5 +62,9 @@ describe("torture, briefly", () => {
     expect(figures["slow-bodies"]?.refused).toBeGreaterThan(0);
     expect(figures["push-endpoint"]).toMatchObject({ registration: 400, connectionsInside: 0 });
     expect(figures.sms?.costlySent).toBe(0);
+    // What the quotas let one person or one address store, whatever the attack managed to send.
+    expect(Number(figures["big-documents"]?.storedMb)).toBeLessThanOrEqual(21);
+    expect(Number(figures["app-check-tokens"]?.appInstallsAdded ?? 0)).toBeLessThanOrEqual(30);
+    expect(Number(figures["analytics-flood"]?.analyticsEventsAdded ?? 0)).toBeLessThanOrEqual(3000);
   });
 });

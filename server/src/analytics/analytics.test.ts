@@ -88,6 +88,23 @@ describe("analytics intake", () => {
     expect(res.json().error.code).toBe("invalid-argument");
     expect(await (server.ctx.services.get("analytics.store") as AnalyticsStore).recent(10)).toEqual([]);
   });
+
+  it("takes the largest batch the bounds allow, and refuses a larger body before reading it all", async () => {
+    const server = await startTestServer();
+    const longest = (n: number) => ({
+      name: "E".repeat(40),
+      parameters: Object.fromEntries(
+        Array.from({ length: 25 }, (_, p) => [`${p}`.padStart(40, "p"), `${n}`.padEnd(100, "v")]),
+      ),
+      loggedAt: Date.now(),
+    });
+    const largest = { events: Array.from({ length: 100 }, (_, n) => longest(n)) };
+    expect((await post(server.app, largest)).statusCode).toBe(202);
+    const padded = { ...largest, padding: "x".repeat(600 * 1024) };
+    const refused = await post(server.app, padded);
+    expect(refused.statusCode).toBe(413);
+    expect(refused.json().error.code).toBe("resource-exhausted");
+  });
 });
 
 describe("the hour's analytics intake", () => {

@@ -10,6 +10,8 @@ import { AnalyticsStore, analyticsEraser, analyticsMigrations } from "./analytic
 
 /** The app sends a batch every few seconds; far more than that from one address is not the app. */
 export const analyticsBatchesPerMinute = 120;
+/** The largest batch the bounds allow (100 events of 25 parameters at their longest) fits with room. */
+const analyticsBodyMaxBytes = 512 * 1024;
 
 export const analyticsModule: ServerModule = {
   name: "analytics",
@@ -27,7 +29,10 @@ export const analyticsModule: ServerModule = {
       await scope.register(rateLimit, { global: false });
       scope.post(
         "/v1/analytics/events",
-        { config: { rateLimit: { max: analyticsBatchesPerMinute, timeWindow: 60_000 } } },
+        {
+          bodyLimit: analyticsBodyMaxBytes,
+          config: { rateLimit: { max: analyticsBatchesPerMinute, timeWindow: 60_000 } },
+        },
         async (request, reply): Promise<AnalyticsBatchReply> => {
           const batch = analyticsBatchSchema.parse(request.body);
           const callerUid = await optionalCallerUid(request, ctx.authenticator);
