@@ -86,7 +86,7 @@ describe("loadConfig", () => {
       ZOPP_PHOTO_MB_PER_PERSON: "2",
       ZOPP_UNUSED_PHOTO_GRACE_HOURS: "3",
       ZOPP_UNUSED_PHOTO_SWEEP_MINUTES: "5",
-      ZOPP_DOCUMENT_MB_PER_PERSON_PER_HOUR: "1",
+      ZOPP_WRITE_MB_PER_PERSON_PER_HOUR: "1",
     }).quotas;
     expect(quotas).toMatchObject({
       photoBytesPerPerson: 2 * 1024 * 1024,
@@ -176,7 +176,7 @@ describe("loadConfig", () => {
     ["ZOPP_SMS_PER_MINUTE", "0"],
     ["ZOPP_PHOTOS_PER_PERSON", "0"],
     ["ZOPP_UNUSED_PHOTO_GRACE_HOURS", "1.5"],
-    ["ZOPP_DOCUMENT_MB_PER_PERSON_PER_HOUR", "-1"],
+    ["ZOPP_WRITE_MB_PER_PERSON_PER_HOUR", "-1"],
     ["ZOPP_PUSH_HOSTS", "https://fcm.googleapis.com"],
   ])("refuses %s=%j, naming the variable", (variable, value) => {
     const attempt = () => loadConfig({ [variable]: value });

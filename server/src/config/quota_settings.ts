@@ -34,11 +34,11 @@ export function readQuotaSettings(env: Env): QuotaSettings {
     unusedPhotoSweepMs: readCount(env, "ZOPP_UNUSED_PHOTO_SWEEP_MINUTES", 30, 1, 1440, "minutes") * 60_000,
     documentsPerHour: readCount(env, "ZOPP_DOCUMENTS_PER_PERSON_PER_HOUR", 5000, 1, 10_000_000, "documents"),
     documentBytesPerHour:
-      readCount(env, "ZOPP_DOCUMENT_MB_PER_PERSON_PER_HOUR", 20, 1, 1_000_000, "mebibytes") * mib,
+      readCount(env, "ZOPP_WRITE_MB_PER_PERSON_PER_HOUR", 20, 1, 1_000_000, "mebibytes") * mib,
     analyticsEventsPerHour: readCount(env, "ZOPP_ANALYTICS_EVENTS_PER_HOUR", 1000, 1, 10_000_000, "events"),
     analyticsEventsPerAddressPerHour: readCount(
       env,
-      "ZOPP_ANALYTICS_EVENTS_PER_ADDRESS_PER_HOUR",
+      "ZOPP_ANALYTICS_PER_ADDRESS_PER_HOUR",
       3000,
       1,
       100_000_000,
@@ -46,7 +46,7 @@ export function readQuotaSettings(env: Env): QuotaSettings {
     ),
     newInstallsPerAddressPerHour: readCount(
       env,
-      "ZOPP_NEW_INSTALLS_PER_ADDRESS_PER_HOUR",
+      "ZOPP_INSTALLS_PER_ADDRESS_PER_HOUR",
       30,
       1,
       10_000_000,
