@@ -9,11 +9,9 @@ export const analyticsBatchMaxEvents = 100;
 export const analyticsEventMaxParameters = 25;
 export const analyticsParameterNameMaxLength = 40;
 
-export const analyticsEventSchema = z.strictObject({
-  name: z.string().min(1).max(analyticsEventNameMaxLength),
-  /** Texts or finite numbers only; absent values were dropped by the sender. */
-  parameters: z
-    // Counted before anything inside is checked: an event of thousands is refused at once.
+/** Texts or finite numbers by name; counted before anything inside is checked, so an event of thousands is refused at once. */
+function boundedParameters() {
+  return z
     .custom<Record<string, unknown>>(
       (p) =>
         typeof p === "object" &&
@@ -27,7 +25,16 @@ export const analyticsEventSchema = z.strictObject({
         z.string().min(1).max(analyticsParameterNameMaxLength),
         z.union([z.string().max(analyticsTextValueMaxLength), z.number().finite()]),
       ),
-    ),
+    );
+}
+
+// Pure: the app takes this module's numbers, and its first page must not carry the schema library.
+const parametersSchema = /* @__PURE__ */ boundedParameters();
+
+export const analyticsEventSchema = z.strictObject({
+  name: z.string().min(1).max(analyticsEventNameMaxLength),
+  /** Texts or finite numbers only; absent values were dropped by the sender. */
+  parameters: parametersSchema,
   /** When the app logged it, milliseconds since the epoch. */
   loggedAt: z.number().int().nonnegative(),
 });
