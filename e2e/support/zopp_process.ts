@@ -78,6 +78,8 @@ export async function startZopp(
       ZOPP_MAX_CONNECTIONS_PER_ADDRESS: "100000",
       ZOPP_CHECK_IN_MAX_KMH: "100000",
       ZOPP_CHECK_INS_PER_HOUR: "100000",
+      ZOPP_ANALYTICS_PER_ADDRESS_PER_HOUR: "10000000",
+      ZOPP_INSTALLS_PER_ADDRESS_PER_HOUR: "10000000",
       ...options.env,
     },
     stdio: ["ignore", logFile, logFile],

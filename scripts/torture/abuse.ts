@@ -8,6 +8,7 @@ import sharp from "sharp";
 import type { DatabaseConfig } from "../../server/src/config/config.ts";
 import { screenBombGif } from "../../server/test/hostile_images.ts";
 import { databaseEnv } from "./crash.ts";
+import type { Probe } from "./probed_server.ts";
 import { type ServerProcess, startServerProcess } from "./server_process.ts";
 import { type SignedIn, signInByPhone } from "./sign_in.ts";
 import { TortureSocket } from "./socket_client.ts";
@@ -24,8 +25,27 @@ export interface AbuseOptions {
   only?: AttackName[];
 }
 
-export type AttackName = "images" | "slow-bodies" | "sign-in-lockout" | "sms" | "push-endpoint";
-export const attackNames: AttackName[] = ["images", "slow-bodies", "sign-in-lockout", "sms", "push-endpoint"];
+export type AttackName =
+  | "images"
+  | "slow-bodies"
+  | "sign-in-lockout"
+  | "sms"
+  | "push-endpoint"
+  | "big-documents"
+  | "photo-flood"
+  | "analytics-flood"
+  | "app-check-tokens";
+export const attackNames: AttackName[] = [
+  "images",
+  "slow-bodies",
+  "sign-in-lockout",
+  "sms",
+  "push-endpoint",
+  "big-documents",
+  "photo-flood",
+  "analytics-flood",
+  "app-check-tokens",
+];
 
 /** What the honest client saw during one attack: a socket `get`, an HTTP query and a photo fetch, every 50 ms. */
 export interface HonestFigures {
@@ -40,6 +60,9 @@ export interface AttackFigures {
   attack: AttackName;
   honest: HonestFigures;
   rssGrowthMb: number;
+  /** What the data folder (the SQLite file, photos) grew by, and a PostgreSQL database. */
+  dataGrowthMb: number;
+  databaseGrowthMb: number;
   /** Whether `/healthz` answered 200 at the attack's height. */
   healthy: boolean;
   /** The attack's own figures. */
@@ -66,6 +89,22 @@ function percentile(values: number[], p: number): number {
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Bytes of every file under `dir`. */
+function folderBytes(dir: string): number {
+  let total = 0;
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    try {
+      total += fs.statSync(path.join(entry.parentPath, entry.name)).size;
+    } catch {
+      // Gone between the listing and the look (a photo written aside, then moved).
+    }
+  }
+  return total;
+}
+
+const mb = (bytes: number) => Math.round((bytes / 1_048_576) * 10) / 10;
 
 /** One HTTP request from `localAddress`; resolves with the status (0 when the connection failed) and the body. */
 function request(
@@ -431,12 +470,173 @@ const pushEndpoint: Attack = async ({ server, people, until }) => {
   }
 };
 
+/** Rows the signed-out intakes gained during an attack. */
+function intakeGrowth(before: Probe, after: Probe): Record<string, number> {
+  const grown = {
+    appInstallsAdded: after.appInstalls - before.appInstalls,
+    analyticsEventsAdded: after.analyticsEvents - before.analyticsEvents,
+  };
+  return Object.fromEntries(Object.entries(grown).filter(([, n]) => n !== 0));
+}
+
+/** What an attack's answers were: stored, refused past a quota (or a bound), refused otherwise. */
+function tally() {
+  // `cut`: the server closed the connection before the body was all sent (one past the body limit).
+  const counts = { sent: 0, stored: 0, exhausted: 0, refused: 0, cut: 0, failed: 0, firstRefusal: "" };
+  return {
+    counts,
+    add(status: number, body: string) {
+      counts.sent += 1;
+      if (status >= 300 && !counts.firstRefusal) counts.firstRefusal = body.slice(0, 160);
+      if (status >= 200 && status < 300) counts.stored += 1;
+      else if (status === 0) counts.cut += 1;
+      else if (status >= 500) counts.failed += 1;
+      else if (body.includes('"resource-exhausted"')) counts.exhausted += 1;
+      else counts.refused += 1;
+    },
+  };
+}
+
+/**
+ * Six sockets of one person committing 190 KB documents: notification requests (which only the
+ * server composes) and the person's own record rewritten whole each time.
+ */
+const bigDocuments: Attack = async ({ server, people, until }) => {
+  const attacker = people[4] as SignedIn;
+  // Random text: a database that compresses what it stores gains nothing on it.
+  const padding = crypto.randomBytes(142 * 1024).toString("base64");
+  const { counts, add } = tally();
+  let n = 0;
+  await Promise.all(
+    Array.from({ length: 6 }, async () => {
+      const socket = await TortureSocket.open(server.url, attacker.accessToken, attackerAddress);
+      try {
+        while (Date.now() < until) {
+          n += 1;
+          const write =
+            n % 2 === 0
+              ? {
+                  op: "set",
+                  path: `zt_user_push_notifications/big${n}`,
+                  fields: { notification_text: `${n}${padding}`, sender: { $ref: `users/${attacker.uid}` } },
+                }
+              : { op: "set", path: `users/${attacker.uid}`, fields: { bio_note: `${n}${padding}` } };
+          const reply = await socket.request({ type: "commit", writes: [write] });
+          add(reply.type === "committed" ? 200 : 400, JSON.stringify(reply));
+        }
+      } finally {
+        socket.close();
+      }
+    }),
+  );
+  return {
+    figures: { ...counts, storedMb: mb(counts.stored * padding.length) },
+    failed:
+      counts.failed > 0 ? [`big-documents: ${counts.failed} commits failed otherwise than refused`] : [],
+  };
+};
+
+/** One person uploading a 4.2 MB photo a hundred times, two at once (the most the photo pool takes of one person). */
+const photoFlood: Attack = async ({ server, people, until }) => {
+  const attacker = people[5] as SignedIn;
+  // Noise does not compress: a phone photo's size at a phone photo's pixels.
+  const noise = crypto.randomBytes(2400 * 1800 * 3);
+  const photo = await sharp(noise, { raw: { width: 2400, height: 1800, channels: 3 } })
+    .jpeg({ quality: 97 })
+    .toBuffer();
+  const { counts, add } = tally();
+  let n = 0;
+  await Promise.all(
+    Array.from({ length: 2 }, async () => {
+      while (Date.now() < until && n < 100) {
+        n += 1;
+        const name = `${Date.now()}${String(n).padStart(3, "0")}`.slice(0, 16);
+        const res = await request(
+          `${server.url}/v1/storage/files/users/${attacker.uid}/uploads/${name}.jpg`,
+          {
+            method: "PUT",
+            headers: {
+              authorization: `Bearer ${attacker.accessToken}`,
+              "content-type": "application/octet-stream",
+            },
+            body: photo,
+            localAddress: attackerAddress,
+          },
+        );
+        add(res.status, res.body);
+      }
+    }),
+  );
+  return {
+    figures: { ...counts, photoMb: mb(photo.length) },
+    failed: counts.failed > 0 ? [`photo-flood: ${counts.failed} uploads failed otherwise than refused`] : [],
+  };
+};
+
+/**
+ * Signed out from one address, naming someone else as the user: 60 batches of 100 events of 150
+ * parameters (about the most a 2 MiB body holds), then 60 of the most
+ * parameters an event may hold.
+ */
+const analyticsFlood: Attack = async ({ server, until }) => {
+  const values = Array.from({ length: 150 }, () => crypto.randomBytes(75).toString("base64"));
+  const batch = (parameters: number) =>
+    JSON.stringify({
+      events: Array.from({ length: 100 }, (_, i) => ({
+        name: `EVENT_${i}`,
+        parameters: Object.fromEntries(
+          Array.from({ length: parameters }, (_, p) => [`p${p}`, values[p] ?? ""]).concat([
+            ["user", "victim"],
+          ]),
+        ),
+        loggedAt: Date.now(),
+      })),
+    });
+  const { counts, add } = tally();
+  for (const body of [batch(149), batch(24)]) {
+    for (let i = 0; i < 60 && Date.now() < until; i++) {
+      const res = await request(`${server.url}/v1/analytics/events`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body,
+        localAddress: attackerAddress,
+      });
+      add(res.status, res.body);
+    }
+  }
+  return {
+    figures: counts,
+    failed:
+      counts.failed > 0 ? [`analytics-flood: ${counts.failed} batches failed otherwise than refused`] : [],
+  };
+};
+
+/** 500 random app-check tokens without sign-in, from one address. */
+const appCheckTokens: Attack = async ({ server, until }) => {
+  const { counts, add } = tally();
+  for (let i = 0; i < 500 && Date.now() < until; i++) {
+    const res = await request(`${server.url}/v1/config`, {
+      headers: { "x-zopp-app-check": crypto.randomBytes(32).toString("base64url") },
+      localAddress: attackerAddress,
+    });
+    add(res.status, res.body);
+  }
+  return {
+    figures: counts,
+    failed: counts.failed > 0 ? [`app-check-tokens: ${counts.failed} calls failed`] : [],
+  };
+};
+
 const attacks: Record<AttackName, Attack> = {
   images,
   "slow-bodies": slowBodies,
   "sign-in-lockout": signInLockout,
   sms,
   "push-endpoint": pushEndpoint,
+  "big-documents": bigDocuments,
+  "photo-flood": photoFlood,
+  "analytics-flood": analyticsFlood,
+  "app-check-tokens": appCheckTokens,
 };
 
 /**
@@ -464,11 +664,13 @@ export async function runAbuse(options: AbuseOptions): Promise<AbuseFigures> {
   const honest = new HonestClient(server.url, await signInByPhone(server.url, numbers()));
   try {
     const people: SignedIn[] = [];
-    for (let i = 0; i < 4; i++) people.push(await signInByPhone(server.url, numbers()));
+    // The last two hold no photos of the earlier attacks when theirs begin.
+    for (let i = 0; i < 6; i++) people.push(await signInByPhone(server.url, numbers()));
     await honest.prepare();
     // Always in this order: the SMS flood spends the minute's budget, which the victim's sign-in needs.
     for (const name of attackNames.filter((a) => !options.only || options.only.includes(a))) {
       const before = await server.probe();
+      const folderBefore = folderBytes(dataDir);
       honest.start();
       await pause(300);
       const until = Date.now() + options.seconds * 1000;
@@ -486,8 +688,10 @@ export async function runAbuse(options: AbuseOptions): Promise<AbuseFigures> {
           (after.rssBytes + after.photoProcessRssBytes - before.rssBytes - before.photoProcessRssBytes) /
             1_048_576,
         ),
+        dataGrowthMb: mb(folderBytes(dataDir) - folderBefore),
+        databaseGrowthMb: mb(after.databaseBytes - before.databaseBytes),
         healthy: await healthAt,
-        figures: outcome.figures,
+        figures: { ...outcome.figures, ...intakeGrowth(before, after) },
         failed: outcome.failed,
       });
       // Let what the attack left (connections closing, queues draining) settle before the next.

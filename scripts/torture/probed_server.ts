@@ -13,6 +13,11 @@ export interface Probe {
   rssBytes: number;
   /** The photo pool's process, at its last answer. */
   photoProcessRssBytes: number;
+  /** Rows of the tables the signed-out intakes fill. */
+  appInstalls: number;
+  analyticsEvents: number;
+  /** PostgreSQL: the database's size (a SQLite file is in the data folder, which the run measures). */
+  databaseBytes: number;
   routes: { method: string; url: string }[];
 }
 
@@ -36,15 +41,26 @@ await server.app.listen({ port: 0, host: "127.0.0.1" });
 const address = server.app.server.address();
 const port = typeof address === "object" && address ? address.port : 0;
 
-process.on("message", (message: { type?: string }) => {
+async function rows(table: string): Promise<number> {
+  return Number((await server.ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n ?? 0);
+}
+
+process.on("message", async (message: { type?: string }) => {
   if (message.type === "probe") {
     (globalThis as { gc?: () => void }).gc?.();
     const memory = process.memoryUsage();
+    const { db } = server.ctx;
     const probe: Probe = {
       maxStallMs: delay.max / 1e6,
       heapUsedBytes: memory.heapUsed,
       rssBytes: memory.rss,
       photoProcessRssBytes: getImagePool(server.ctx).stats.processRssBytes,
+      appInstalls: await rows("app_installs"),
+      analyticsEvents: await rows("analytics_events"),
+      databaseBytes:
+        db.engine === "postgres"
+          ? Number((await db.get<{ n: string }>("SELECT pg_database_size(current_database()) AS n"))?.n ?? 0)
+          : 0,
       routes,
     };
     delay.reset();

@@ -52,11 +52,19 @@ describe("torture, briefly", () => {
       "sign-in-lockout",
       "sms",
       "push-endpoint",
+      "big-documents",
+      "photo-flood",
+      "analytics-flood",
+      "app-check-tokens",
     ]);
     expect(missedTargets({ abuse }, false)).toEqual([]);
     const figures = Object.fromEntries(abuse.attacks.map((a) => [a.attack, a.figures]));
     expect(figures["slow-bodies"]?.refused).toBeGreaterThan(0);
     expect(figures["push-endpoint"]).toMatchObject({ registration: 400, connectionsInside: 0 });
     expect(figures.sms?.costlySent).toBe(0);
+    // What the quotas let one person or one address store, whatever the attack managed to send.
+    expect(Number(figures["big-documents"]?.storedMb)).toBeLessThanOrEqual(21);
+    expect(Number(figures["app-check-tokens"]?.appInstallsAdded ?? 0)).toBeLessThanOrEqual(30);
+    expect(Number(figures["analytics-flood"]?.analyticsEventsAdded ?? 0)).toBeLessThanOrEqual(3000);
   });
 });

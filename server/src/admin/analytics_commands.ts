@@ -27,7 +27,8 @@ export class AdminUsageError extends Error {}
 function who(event: StoredAnalyticsEvent): string {
   if (event.callerUid) return `user=${event.callerUid}`;
   // The app names "unset" before anyone signs in: that claims nobody.
-  if (event.user && event.user !== "unset") return `claimed-user=${event.user}`;
+  const claimed = event.parameters.user;
+  if (typeof claimed === "string" && claimed !== "unset") return `claimed-user=${claimed}`;
   return "user=unset";
 }
 

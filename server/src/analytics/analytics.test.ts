@@ -3,6 +3,7 @@ import { startTestServer } from "../../test/test_server.ts";
 import { runAdmin } from "../admin/admin.ts";
 import { testAccessToken } from "../auth/auth_testing.ts";
 import type { ServerConfig } from "../config/config.ts";
+import { readQuotaSettings } from "../config/quota_settings.ts";
 import type { AnalyticsStore } from "./analytics_store.ts";
 
 const event = (
@@ -20,7 +21,7 @@ async function post(app: Awaited<ReturnType<typeof startTestServer>>["app"], bod
 }
 
 describe("analytics intake", () => {
-  it("stores a batch in the order logged, with its parameters and the reported user", async () => {
+  it("stores a batch in the order logged, with its parameters; a user the app names signed out is only a claim", async () => {
     const server = await startTestServer();
     const res = await post(server.app, {
       events: [
@@ -35,10 +36,11 @@ describe("analytics intake", () => {
       await (server.ctx.services.get("analytics.store") as AnalyticsStore).recent(10)
     ).reverse();
     expect(stored.map((e) => [e.name, e.user, e.loggedAt])).toEqual([
-      ["screen_view", "unset", 1],
-      ["LOGIN_SCREEN_PAGE_phoneButton_ON_TAP", "unset", 2],
-      ["login", "u1", 3],
+      ["screen_view", null, 1],
+      ["LOGIN_SCREEN_PAGE_phoneButton_ON_TAP", null, 2],
+      ["login", null, 3],
     ]);
+    expect(stored[2]?.parameters.user).toBe("u1");
     expect(stored[1]?.parameters).toEqual({ user: "unset", count: 3 });
     expect(stored[0]?.callerUid).toBeNull();
   });
@@ -46,11 +48,22 @@ describe("analytics intake", () => {
   it("ties events to the verified caller, and ignores a token that does not verify", async () => {
     const server = await startTestServer();
     const token = await testAccessToken(server, "alice");
-    await post(server.app, { events: [event("a")] }, { authorization: `Bearer ${token}` });
+    const auth = { authorization: `Bearer ${token}` };
+    await post(
+      server.app,
+      { events: [event("mine", { user: "alice" }), event("theirs", { user: "bob" })] },
+      auth,
+    );
+    const store = server.ctx.services.get("analytics.store") as AnalyticsStore;
+    // Signed in as alice, an event that names bob is alice's, and bob is never its user.
+    expect((await store.recent(2)).map((e) => [e.name, e.user, e.callerUid])).toEqual([
+      ["theirs", null, "alice"],
+      ["mine", "alice", "alice"],
+    ]);
+    await post(server.app, { events: [event("a")] }, auth);
     const forged = await post(server.app, { events: [event("b")] }, { authorization: "Bearer not-a-token" });
     expect(forged.statusCode).toBe(202);
-    const store = server.ctx.services.get("analytics.store") as AnalyticsStore;
-    expect((await store.recent(10)).map((e) => [e.name, e.callerUid])).toEqual([
+    expect((await store.recent(2)).map((e) => [e.name, e.callerUid])).toEqual([
       ["b", null],
       ["a", "alice"],
     ]);
@@ -63,6 +76,11 @@ describe("analytics intake", () => {
     ["a nested value", { events: [{ name: "e", parameters: { a: { b: 1 } }, loggedAt: 1 }] }],
     ["a missing time", { events: [{ name: "e", parameters: {} }] }],
     ["more than 100 events", { events: Array.from({ length: 101 }, () => event("e")) }],
+    [
+      "an event of more than 25 parameters",
+      { events: [event("e", Object.fromEntries(Array.from({ length: 25 }, (_, i) => [`p${i}`, i])))] },
+    ],
+    ["a parameter name over 40 characters", { events: [event("e", { ["n".repeat(41)]: 1 })] }],
   ])("refuses a batch with %s and stores nothing", async (_what, body) => {
     const server = await startTestServer();
     const res = await post(server.app, body);
@@ -70,6 +88,99 @@ describe("analytics intake", () => {
     expect(res.json().error.code).toBe("invalid-argument");
     expect(await (server.ctx.services.get("analytics.store") as AnalyticsStore).recent(10)).toEqual([]);
   });
+
+  it("takes the largest batch the bounds allow, and refuses a larger body before reading it all", async () => {
+    const server = await startTestServer();
+    const longest = (n: number) => ({
+      name: "E".repeat(40),
+      parameters: Object.fromEntries(
+        Array.from({ length: 25 }, (_, p) => [`${p}`.padStart(40, "p"), `${n}`.padEnd(100, "v")]),
+      ),
+      loggedAt: Date.now(),
+    });
+    const largest = { events: Array.from({ length: 100 }, (_, n) => longest(n)) };
+    expect((await post(server.app, largest)).statusCode).toBe(202);
+    const padded = { ...largest, padding: "x".repeat(600 * 1024) };
+    const refused = await post(server.app, padded);
+    expect(refused.statusCode).toBe(413);
+    expect(refused.json().error.code).toBe("resource-exhausted");
+  });
+});
+
+describe("the hour's analytics intake", () => {
+  const batch = (n: number) => ({ events: Array.from({ length: n }, (_, i) => event(`e${i}`)) });
+  let next = 0;
+  const fresh = () => {
+    next += 1;
+    return {
+      install: `install-${String(next).padStart(32, "0")}`,
+      address: `10.1.${next >> 8}.${next & 255}`,
+    };
+  };
+
+  it.each<
+    [
+      string,
+      number,
+      (
+        server: Awaited<ReturnType<typeof startTestServer>>,
+      ) => Promise<{ headers: Record<string, string>; address: string }>,
+    ]
+  >([
+    // A new install every batch does not make room: the address is counted.
+    [
+      "one address, a new install each batch",
+      4,
+      async () => ({ headers: { "x-zopp-app-check": fresh().install }, address: "10.0.0.1" }),
+    ],
+    // A new address every batch does not either: the install is counted.
+    [
+      "one install, a new address each batch",
+      1,
+      async () => ({ headers: { "x-zopp-app-check": "i".repeat(40) }, address: fresh().address }),
+    ],
+    [
+      "one person signed in, from anywhere",
+      1,
+      async (server) => ({
+        headers: { authorization: `Bearer ${await testAccessToken(server, "alice")}` },
+        address: fresh().address,
+      }),
+    ],
+  ])(
+    "%s: past the hour's events a batch is refused whole with resource-exhausted and its wait",
+    async (_what, fits, sender) => {
+      const server = await startTestServer({
+        quotas: { ...readQuotaSettings({}), analyticsEventsPerHour: 5, analyticsEventsPerAddressPerHour: 8 },
+      });
+      const store = server.ctx.services.get("analytics.store") as AnalyticsStore;
+      const send = async (n: number) => {
+        const { headers, address } = await sender(server);
+        return server.app.inject({
+          method: "POST",
+          url: "/v1/analytics/events",
+          payload: batch(n),
+          headers,
+          remoteAddress: address,
+        });
+      };
+      expect((await send(4)).statusCode).toBe(202);
+      expect((await send(fits)).statusCode).toBe(202);
+      const refused = await send(1);
+      expect(refused.statusCode).toBe(413);
+      expect(refused.json().error.code).toBe("resource-exhausted");
+      expect(refused.json().error.retryAfterSeconds).toBeGreaterThan(0);
+      expect(await store.recent(100)).toHaveLength(4 + fits);
+      // Someone else, elsewhere, is served.
+      const other = await server.app.inject({
+        method: "POST",
+        url: "/v1/analytics/events",
+        payload: batch(5),
+        remoteAddress: "10.9.9.9",
+      });
+      expect(other.statusCode).toBe(202);
+    },
+  );
 });
 
 describe("the admin command", () => {

@@ -34,7 +34,7 @@ export const analyticsMigrations: Migration[] = [
   },
 ];
 
-/** One stored event; `user` is what the app reported, `callerUid` who the server verified. */
+/** One stored event; `user` is the app's "user" when it is the verified `callerUid`, else null. */
 export interface StoredAnalyticsEvent {
   id: number;
   name: string;
@@ -66,7 +66,10 @@ interface EventRow {
 export class AnalyticsStore {
   constructor(private readonly db: Database) {}
 
-  /** Stores a batch in one transaction, in the order the app logged it. */
+  /**
+   * Stores a batch in one transaction, in the order the app logged it. The "user" an event names
+   * is kept as its user only when it is the signed-in caller; otherwise it stays a parameter, a claim.
+   */
   async insertBatch(events: AnalyticsEvent[], source: EventSource): Promise<void> {
     await this.db.transaction(async (tx) => {
       for (const event of events) {
@@ -77,7 +80,7 @@ export class AnalyticsStore {
           [
             event.name,
             JSON.stringify(event.parameters),
-            typeof user === "string" ? user : null,
+            user === source.callerUid ? user : null,
             source.callerUid,
             source.installId,
             event.loggedAt,

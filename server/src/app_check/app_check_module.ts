@@ -1,8 +1,10 @@
 import type { FastifyRequest } from "fastify";
 import { appCheckHeader, appCheckTokenPattern } from "../../../protocol/app_check.ts";
 import { accountHooks } from "../auth/account_hooks.ts";
+import { rateAddress } from "../auth/rate_address.ts";
 import { ApiError } from "../http/api_error.ts";
 import type { ServerModule } from "../module.ts";
+import { IntakeQuota } from "../quotas/intake_quota.ts";
 import { AppCheckStore, appCheckMigrations, appInstallEraser } from "./app_check_store.ts";
 
 /*
@@ -27,6 +29,9 @@ export const appCheckModule: ServerModule = {
   register: (app, ctx) => {
     const store = new AppCheckStore(ctx.db);
     const lastTouched = new Map<string, number>();
+    // Minting tokens costs nothing, so what one address may introduce is bounded, not what it may send.
+    const perAddress = ctx.config.quotas.newInstallsPerAddressPerHour;
+    const newInstalls = new IntakeQuota({ perSender: perAddress, perAddress }, "new app installs");
     app.addHook("onRequest", async (request) => {
       if (!request.url.startsWith("/v1/")) return;
       const raw = request.headers[appCheckHeader];
@@ -40,10 +45,20 @@ export const appCheckModule: ServerModule = {
       if (lastTouched.size > 50_000) lastTouched.clear();
       lastTouched.set(token, now);
       // Only a figure for operators: a database hiccup here must not refuse the request.
-      await store.recordSeen(token, now).catch((error: unknown) => {
+      try {
+        if (await store.touch(token, now)) return;
+        const source = { uid: null, address: rateAddress(request.ip), installId: null };
+        if (!newInstalls.tryTake(source, 1, now)) {
+          // Past the address's new installs: served as a call without a token, and nothing kept.
+          installIds.delete(request);
+          lastTouched.delete(token);
+          return;
+        }
+        await store.recordSeen(token, now);
+      } catch (error) {
         lastTouched.delete(token);
         request.log.warn({ err: error }, "recording an app install failed");
-      });
+      }
     });
     ctx.services.set("appCheck.store", store);
     accountHooks(ctx).onErase(appInstallEraser);

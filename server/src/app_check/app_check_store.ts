@@ -29,6 +29,13 @@ export interface AppInstall {
 export class AppCheckStore {
   constructor(private readonly db: Database) {}
 
+  /** Notes that a known install was seen; false when it is not known yet. */
+  async touch(installId: string, at: number): Promise<boolean> {
+    return (
+      (await this.db.run("UPDATE app_installs SET last_seen = ? WHERE install_id = ?", [at, installId])) > 0
+    );
+  }
+
   async recordSeen(installId: string, at: number): Promise<void> {
     await this.db.run(
       `INSERT INTO app_installs (install_id, first_seen, last_seen) VALUES (?, ?, ?)

@@ -81,6 +81,21 @@ describe("loadConfig", () => {
     expect(set.images.jobs).toBe(8);
   });
 
+  it("reads the quotas in the units the README gives them", () => {
+    const quotas = loadConfig({
+      ZOPP_PHOTO_MB_PER_PERSON: "2",
+      ZOPP_UNUSED_PHOTO_GRACE_HOURS: "3",
+      ZOPP_UNUSED_PHOTO_SWEEP_MINUTES: "5",
+      ZOPP_WRITE_MB_PER_PERSON_PER_HOUR: "1",
+    }).quotas;
+    expect(quotas).toMatchObject({
+      photoBytesPerPerson: 2 * 1024 * 1024,
+      unusedPhotoGraceMs: 3 * 3600_000,
+      unusedPhotoSweepMs: 5 * 60_000,
+      documentBytesPerHour: 1024 * 1024,
+    });
+  });
+
   it("points the web site at this server's own pages unless an address is given", () => {
     expect(loadConfig({}).siteUrl).toBe("/site");
     expect(loadConfig({ ZOPP_SITE_URL: "https://zopp.example/" }).siteUrl).toBe("https://zopp.example");
@@ -159,6 +174,9 @@ describe("loadConfig", () => {
     ["ZOPP_IMAGE_JOBS", "0"],
     ["ZOPP_IMAGE_MAX_MEGAPIXELS", "0"],
     ["ZOPP_SMS_PER_MINUTE", "0"],
+    ["ZOPP_PHOTOS_PER_PERSON", "0"],
+    ["ZOPP_UNUSED_PHOTO_GRACE_HOURS", "1.5"],
+    ["ZOPP_WRITE_MB_PER_PERSON_PER_HOUR", "-1"],
     ["ZOPP_PUSH_HOSTS", "https://fcm.googleapis.com"],
   ])("refuses %s=%j, naming the variable", (variable, value) => {
     const attempt = () => loadConfig({ [variable]: value });

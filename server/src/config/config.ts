@@ -7,6 +7,7 @@ import { addressOf } from "./addresses.ts";
 import { ConfigError } from "./config_error.ts";
 import { readCount } from "./counts.ts";
 import { type LimitSettings, readLimitSettings } from "./limits_config.ts";
+import { type QuotaSettings, readQuotaSettings } from "./quota_settings.ts";
 import { type FileStoreConfig, readFileStore, readSecrets, type SecretsConfig } from "./storage_settings.ts";
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
@@ -80,6 +81,8 @@ export interface ServerConfig {
   readyMaxLagMs: number;
   /** What keeps one client from taking the server: connections, photos, SMS, push endpoints, proxies. */
   limits: LimitSettings;
+  /** How much one person may store: photos, documents per hour, analytics and new installs. */
+  quotas: QuotaSettings;
 }
 
 export interface DrainConfig {
@@ -407,5 +410,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     drain: readDrain(env),
     readyMaxLagMs: readCount(env, "ZOPP_READY_MAX_LAG_MS", 10_000, 100, 3_600_000, "milliseconds"),
     limits: readLimitSettings(env),
+    quotas: readQuotaSettings(env),
   };
 }

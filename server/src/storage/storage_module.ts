@@ -1,17 +1,36 @@
 import crypto from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { smallVariantQuery, storageFilesPrefix } from "../../../protocol/storage.ts";
+import { accountHooks } from "../auth/account_hooks.ts";
 import { bearerToken } from "../auth/http_identity.ts";
 import type { ServerContext } from "../context.ts";
 import { ApiError } from "../http/api_error.ts";
 import { getMetrics } from "../http/metrics.ts";
 import type { ServerModule } from "../module.ts";
+import { getStoreInternals } from "../store/document_store_service.ts";
 import { ImagePool } from "./image_pool.ts";
 import { reencodePhoto } from "./photo_encoder.ts";
+import { PhotoLedger, photoLedgerEraser, photoLedgerMigrations } from "./photo_ledger.ts";
 import { parseStoredPath, type StoredPhotoPath } from "./storage_paths.ts";
 import { keepPhoto, metaName, type PhotoMeta, removePhoto, smallName } from "./stored_photos.ts";
+import { UnusedPhotoSweeper } from "./unused_photos.ts";
 
 const imagePoolService = "image-pool";
+const sweeperService = "storage.unused-photos";
+
+/** What each person's photos are booked in. */
+interface Photos {
+  ledger: PhotoLedger;
+  /** The documents' time. */
+  now: () => number;
+}
+
+/** The node's sweeper of unused uploads, for tests that run a round at a moment of their choosing. */
+export function getUnusedPhotoSweeper(ctx: Pick<ServerContext, "services">): UnusedPhotoSweeper {
+  const sweeper = ctx.services.get(sweeperService);
+  if (!(sweeper instanceof UnusedPhotoSweeper)) throw new Error("the storage module is not registered");
+  return sweeper;
+}
 
 /** The pool that decodes and encodes photos, for the modules that store photos as the server. */
 export function getImagePool(ctx: Pick<ServerContext, "services">): ImagePool {
@@ -23,10 +42,27 @@ export function getImagePool(ctx: Pick<ServerContext, "services">): ImagePool {
 /** Photo uploads under each person's own folder, re-encoded, served back at tokened addresses. */
 export function createStorageModule(): ServerModule {
   let pool: ImagePool | undefined;
+  let sweeper: UnusedPhotoSweeper | undefined;
   return {
     name: "storage",
-    migrations: [],
+    migrations: photoLedgerMigrations,
     register: (app, ctx) => {
+      const { quotas } = ctx.config;
+      const engine = getStoreInternals(ctx).engine;
+      const photos: Photos = { ledger: new PhotoLedger(ctx.db, quotas), now: () => engine.now() };
+      accountHooks(ctx).onErase(photoLedgerEraser);
+      sweeper = new UnusedPhotoSweeper(
+        {
+          ledger: photos.ledger,
+          files: ctx.files,
+          documents: engine,
+          now: photos.now,
+          graceMs: quotas.unusedPhotoGraceMs,
+        },
+        (error) => ctx.log.warn({ err: error }, "removing unused photos failed; trying again later"),
+      );
+      sweeper.start(quotas.unusedPhotoSweepMs);
+      ctx.services.set(sweeperService, sweeper);
       const images = new ImagePool(ctx.config.limits.images, (error) =>
         ctx.log.warn({ err: error }, "the photo pool"),
       );
@@ -46,12 +82,13 @@ export function createStorageModule(): ServerModule {
       void app.register(async (scope) => {
         scope.removeAllContentTypeParsers();
         scope.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
-        scope.put(`${storageFilesPrefix}*`, (request, reply) => upload(request, reply, ctx));
+        scope.put(`${storageFilesPrefix}*`, (request, reply) => upload(request, reply, ctx, photos));
         scope.get(`${storageFilesPrefix}*`, (request, reply) => download(request, reply, ctx));
-        scope.delete(`${storageFilesPrefix}*`, (request, reply) => remove(request, reply, ctx));
+        scope.delete(`${storageFilesPrefix}*`, (request, reply) => remove(request, reply, ctx, photos));
       });
     },
     close: async () => {
+      await sweeper?.stop();
       await pool?.close();
     },
   };
@@ -59,19 +96,27 @@ export function createStorageModule(): ServerModule {
 
 export const storageModule = createStorageModule();
 
-async function upload(request: FastifyRequest, reply: FastifyReply, ctx: ServerContext) {
+async function upload(request: FastifyRequest, reply: FastifyReply, ctx: ServerContext, photos: Photos) {
   const target = parseStoredPath(request.raw.url ?? "", storageFilesPrefix);
   await requireOwner(request, ctx, target);
   const bytes = await readBounded(request, ctx.config.uploadMaxBytes);
   const photo = await reencodePhoto(getImagePool(ctx), bytes, target.type, target.uid);
-  const answer = await keepPhoto(ctx.files, target, photo);
-  return reply.code(201).send(answer);
+  // Booked before a byte is written: past the person's allowance nothing of it is stored.
+  const size = photo.full.length + photo.small.length;
+  const isNew = await photos.ledger.book(target.uid, target.path, size, photos.now());
+  try {
+    return reply.code(201).send(await keepPhoto(ctx.files, target, photo));
+  } catch (error) {
+    if (isNew) await photos.ledger.forget(target.path).catch(() => undefined);
+    throw error;
+  }
 }
 
-async function remove(request: FastifyRequest, reply: FastifyReply, ctx: ServerContext) {
+async function remove(request: FastifyRequest, reply: FastifyReply, ctx: ServerContext, photos: Photos) {
   const target = parseStoredPath(request.raw.url ?? "", storageFilesPrefix);
   await requireOwner(request, ctx, target);
   await removePhoto(ctx.files, target);
+  await photos.ledger.forget(target.path);
   return reply.code(204).send();
 }
 

@@ -43,7 +43,7 @@ export async function keepPhoto(
 }
 
 /** Removes a stored photo; its address stops at once, since the meta that holds its token goes first. */
-export async function removePhoto(files: FileStore, target: StoredPhotoPath): Promise<void> {
+export async function removePhoto(files: FileStore, target: Pick<StoredPhotoPath, "path">): Promise<void> {
   await files.remove(metaName(target.path));
   await files.remove(target.path);
   await files.remove(smallName(target.path));

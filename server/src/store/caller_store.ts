@@ -14,6 +14,7 @@ import { lookupIn, MissingDocument, withDocuments } from "./lookups.ts";
 import { PlaceSight, seesPlace } from "./place_audience.ts";
 import type { Visible } from "./query_engine.ts";
 import { validateQueryFields } from "./query_engine.ts";
+import type { WriteQuota } from "./write_quota.ts";
 
 function refuse(reason: string): never {
   throw new ApiError("permission-denied", `Not allowed: ${reason}.`);
@@ -83,6 +84,8 @@ export class CallerStore {
     private readonly files: FileStore,
     /** Tests of a node lost between applying a commit and answering it: no commit is answered. */
     private readonly holdCommitAnswers = false,
+    /** What each person's commits may create in an hour; none, no bound. */
+    private readonly quota?: WriteQuota,
   ) {}
 
   /** The time of the documents now: what a commit made at this moment would carry. */
@@ -142,7 +145,8 @@ export class CallerStore {
   async commit(caller: Caller, writes: WireWrite[], commitId?: string): Promise<number> {
     const once = commitId ? { owner: caller.uid, id: commitId, digest: writesDigest(writes) } : undefined;
     const ownPhotos = await this.ownPhotosFor(caller, writes);
-    const result = await this.store.commitGrouped(
+    const meter = this.quota?.meter(caller.uid);
+    const committed = this.store.commitGrouped(
       writes,
       (write, before, after, lookup, find) => {
         const rules = rulesFor(collectionOf(write.path));
@@ -160,9 +164,15 @@ export class CallerStore {
           isOwnPhoto: (url) => ownPhotos.has(url),
         });
         if (verdict) refuse(verdict);
+        meter?.write(write, before, after);
       },
       once,
     );
+    // Not stored, so not charged: a refused commit costs its person nothing of the hour.
+    const result = await committed.catch((error: unknown) => {
+      meter?.refund();
+      throw error;
+    });
     if (this.holdCommitAnswers) await new Promise<never>(() => {});
     return result.commitTime;
   }

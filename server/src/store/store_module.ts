@@ -18,6 +18,7 @@ import { storeMigrations } from "./store_migrations.ts";
 import { registerStoreRoutes } from "./store_routes.ts";
 import { defaultSocketLimits, type SocketLimits, StoreSocket, tooFarBehind } from "./store_socket.ts";
 import { registerStoreSocket } from "./store_socket_route.ts";
+import { WriteQuota } from "./write_quota.ts";
 
 /** Limits the tests set directly; the rest come from the server's settings. */
 export type StoreModuleLimits = Partial<
@@ -87,7 +88,12 @@ export function createStoreModule(overrides: StoreModuleLimits = {}): ServerModu
       // One engine per database: it keeps parsed documents in memory and must see every write.
       if (ctx.config.devHoldCommitAnswers)
         ctx.log.warn("store commits are applied and never answered (a test setting)");
-      const callers = new CallerStore(store, ctx.files, ctx.config.devHoldCommitAnswers);
+      const { quotas: q } = ctx.config;
+      const writeQuota = new WriteQuota(
+        { documentsPerHour: q.documentsPerHour, bytesPerHour: q.documentBytesPerHour },
+        () => store.now(),
+      );
+      const callers = new CallerStore(store, ctx.files, ctx.config.devHoldCommitAnswers, writeQuota);
       const sockets = new SocketDirectory();
       ctx.metrics.watchStore({ live, sockets, feed }, ctx.db);
       const workers = ctx.config.socketWorkers
