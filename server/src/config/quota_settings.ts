@@ -1,4 +1,4 @@
-import { readCount } from "./config.ts";
+import { readCount } from "./counts.ts";
 
 type Env = Record<string, string | undefined>;
 
