@@ -8,6 +8,7 @@ import sharp from "sharp";
 import type { DatabaseConfig } from "../../server/src/config/config.ts";
 import { screenBombGif } from "../../server/test/hostile_images.ts";
 import { databaseEnv } from "./crash.ts";
+import { largeQueries, wideCommits } from "./loop_attacks.ts";
 import { type ServerProcess, startServerProcess } from "./server_process.ts";
 import { type SignedIn, signInByPhone } from "./sign_in.ts";
 import { TortureSocket } from "./socket_client.ts";
@@ -24,8 +25,17 @@ export interface AbuseOptions {
   only?: AttackName[];
 }
 
-export type AttackName = "images" | "slow-bodies" | "sign-in-lockout" | "sms" | "push-endpoint";
-export const attackNames: AttackName[] = ["images", "slow-bodies", "sign-in-lockout", "sms", "push-endpoint"];
+export type AttackName =
+  "images" | "slow-bodies" | "sign-in-lockout" | "sms" | "push-endpoint" | "wide-commits" | "large-queries";
+export const attackNames: AttackName[] = [
+  "images",
+  "slow-bodies",
+  "sign-in-lockout",
+  "sms",
+  "push-endpoint",
+  "wide-commits",
+  "large-queries",
+];
 
 /** What the honest client saw during one attack: a socket `get`, an HTTP query and a photo fetch, every 50 ms. */
 export interface HonestFigures {
@@ -192,7 +202,7 @@ class HonestClient {
   }
 }
 
-interface AttackContext {
+export interface AttackContext {
   server: ServerProcess;
   options: AbuseOptions;
   people: SignedIn[];
@@ -201,7 +211,7 @@ interface AttackContext {
   until: number;
 }
 
-type Attack = (ctx: AttackContext) => Promise<{ figures: AttackFigures["figures"]; failed: string[] }>;
+export type Attack = (ctx: AttackContext) => Promise<{ figures: AttackFigures["figures"]; failed: string[] }>;
 
 /** Tiny GIFs of a large screen and many frames, eight at a time from four people. */
 const images: Attack = async ({ server, people, until }) => {
@@ -437,6 +447,8 @@ const attacks: Record<AttackName, Attack> = {
   "sign-in-lockout": signInLockout,
   sms,
   "push-endpoint": pushEndpoint,
+  "wide-commits": wideCommits,
+  "large-queries": largeQueries,
 };
 
 /**

@@ -52,6 +52,8 @@ describe("torture, briefly", () => {
       "sign-in-lockout",
       "sms",
       "push-endpoint",
+      "wide-commits",
+      "large-queries",
     ]);
     expect(missedTargets({ abuse }, false)).toEqual([]);
     const figures = Object.fromEntries(abuse.attacks.map((a) => [a.attack, a.figures]));
