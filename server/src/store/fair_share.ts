@@ -82,6 +82,11 @@ export class FairShare {
     }
   }
 
+  /** Requests of the person waiting for their turn. */
+  waiting(uid: string): number {
+    return this.people.get(uid)?.line.length ?? 0;
+  }
+
   /** Units a person has left now (negative while they owe), for tests and metrics. */
   balanceOf(uid: string): number {
     const person = this.people.get(uid);

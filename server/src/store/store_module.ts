@@ -99,19 +99,20 @@ export function createStoreModule(overrides: StoreModuleLimits = {}): ServerModu
             overrides.workerBacklog,
           )
         : null;
+      // Budgets run on the documents' clock, so a test that moves it forward refills them.
+      const share = new FairShare(storeLimits.fairShare, () => (clock ? clock.now() : Date.now()));
       publishDocumentStore(ctx, documentStoreService(store, sockets), {
         engine: store,
         live,
         callers,
         workers,
         fanOut,
+        share,
       });
       const quotas = new PersonQuotas({
         maxSocketsPerPerson: overrides.maxSocketsPerPerson ?? storeLimits.socketsPerPerson,
         maxListenersPerPerson: overrides.maxListenersPerPerson ?? storeLimits.listenersPerPerson,
       });
-      // Budgets run on the documents' clock, so a test that moves it forward refills them.
-      const share = new FairShare(storeLimits.fairShare, () => (clock ? clock.now() : Date.now()));
       registerStoreRoutes(app, ctx, callers, share);
       const onInternalError = (error: unknown) => ctx.log.error({ err: error }, "store socket failed");
       registerStoreSocket(

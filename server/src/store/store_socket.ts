@@ -82,8 +82,10 @@ export class StoreSocket implements QuotaSocket {
       // and what waits for their budget is bounded.
       const uid = this.identity?.uid;
       const turn = uid ? share.queue(uid) : undefined;
+      // Answered at once, not behind the work it could not join.
+      if (turn instanceof ApiError) this.handleInTurn(text, turn).catch(onInternalError);
       // Messages are handled one after another, so a listen right after auth sees the sign-in.
-      this.queue = this.queue.then(() => this.handle(text, turn)).catch(onInternalError);
+      else this.queue = this.queue.then(() => this.handle(text, turn)).catch(onInternalError);
     });
     peer.onClose(() => this.dispose());
     const authTimer = setTimeout(() => {
@@ -140,10 +142,10 @@ export class StoreSocket implements QuotaSocket {
     this.reply({ type: "error", id, error: { code, message } });
   }
 
-  private async handle(text: string, pending: Promise<Turn> | ApiError | undefined): Promise<void> {
-    const turn = pending instanceof ApiError ? undefined : await pending;
+  private async handle(text: string, pending: Promise<Turn> | undefined): Promise<void> {
+    const turn = await pending;
     try {
-      await this.handleInTurn(text, pending instanceof ApiError ? pending : turn);
+      await this.handleInTurn(text, turn);
     } finally {
       turn?.done();
     }
