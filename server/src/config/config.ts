@@ -103,8 +103,10 @@ export interface StoreLimits {
     perSecond: number;
     /** The most the budget holds. */
     burst: number;
-    /** Requests of one person that may wait for their budget before the next is refused. */
+    /** Requests of one person that may wait for their turn before the next is refused. */
     maxQueued: number;
+    /** Bytes of waiting messages of one person kept before the next is refused. */
+    maxQueuedBytes: number;
   };
 }
 
@@ -347,7 +349,9 @@ function readStoreLimits(env: Env): StoreLimits {
     fairShare: {
       perSecond: readCount(env, "ZOPP_WORK_PER_PERSON_PER_SECOND", 20_000, 1, 100_000_000, "units"),
       burst: readCount(env, "ZOPP_WORK_BURST_PER_PERSON", 40_000, 1, 100_000_000, "units"),
-      maxQueued: readCount(env, "ZOPP_WORK_QUEUE_PER_PERSON", 64, 1, 100_000, "requests"),
+      maxQueued: readCount(env, "ZOPP_WORK_QUEUE_PER_PERSON", 1000, 1, 1_000_000, "requests"),
+      maxQueuedBytes:
+        readCount(env, "ZOPP_WORK_QUEUE_MB_PER_PERSON", 16, 1, 65_536, "mebibytes") * 1024 * 1024,
     },
   };
 }

@@ -6,11 +6,14 @@ import { getStoreInternals } from "./document_store_service.ts";
 import { FairShare } from "./fair_share.ts";
 
 // One unit a second: whatever a test spends stays owed until it moves the documents' clock on.
-const fairShare = { perSecond: 1, burst: 10, maxQueued: 4 };
+const fairShare = { perSecond: 1, burst: 10, maxQueued: 4, maxQueuedBytes: 1024 * 1024 };
 
-function startServer(): Promise<ZoppServer> {
+function startServer(settings: Partial<typeof fairShare> = {}): Promise<ZoppServer> {
   const { storeLimits } = loadConfig({});
-  return startStoreServer({}, { devClock: true, storeLimits: { ...storeLimits, fairShare } });
+  return startStoreServer(
+    {},
+    { devClock: true, storeLimits: { ...storeLimits, fairShare: { ...fairShare, ...settings } } },
+  );
 }
 
 /** Moves the documents' clock on by a minute: sixty units back in every budget. */
@@ -102,23 +105,43 @@ describe("each person's share of the store's work", () => {
     laptop.close();
   });
 
-  it("answers resource-exhausted past the bound of waiting requests, and serves those that wait", async () => {
-    const server = await startServer();
+  const note = (id: number) => ({
+    id,
+    type: "commit",
+    writes: [{ op: "set", path: "users/u_alice", fields: { note: "x".repeat(1000) } }],
+  });
+  const get = (id: number) => ({ id, type: "get", path: "users/u_alice" });
+  it.each([
+    { bound: "requests", settings: { maxQueued: 4 }, message: get, waiting: 4 },
+    { bound: "bytes", settings: { maxQueued: 100, maxQueuedBytes: 2500 }, message: note, waiting: 2 },
+  ])(
+    "answers resource-exhausted past the bound of waiting $bound, and serves those that wait",
+    async ({ settings, message, waiting }) => {
+      const server = await startServer(settings);
+      const alice = await StoreTestClient.connect(server, "u_alice");
+      expect((await alice.request(overspend("u_alice"))).type).toBe("committed");
+      const queued = Array.from({ length: waiting }, (_, i) => alice.request(message(i + 1), 30_000));
+      const refused = await alice.request(message(waiting + 1));
+      expect(refused).toMatchObject({
+        type: "error",
+        error: { code: "resource-exhausted", message: expect.stringMatching(/try again in \d+ s/) },
+      });
+
+      await advance(server);
+      for (const answer of await Promise.all(queued)) expect(answer.type).not.toBe("error");
+      alice.close();
+    },
+  );
+
+  it("refuses an HTTP request past the bound as the socket does", async () => {
+    const server = await startServer({ maxQueued: 1 });
     const alice = await StoreTestClient.connect(server, "u_alice");
     expect((await alice.request(overspend("u_alice"))).type).toBe("committed");
-    const waiting = [1, 2, 3, 4].map((id) =>
-      alice.request({ id, type: "get", path: "users/u_alice" }, 30_000),
-    );
-    const refused = await alice.request({ id: 5, type: "get", path: "users/u_alice" });
-    expect(refused).toMatchObject({
-      type: "error",
-      error: { code: "resource-exhausted", message: expect.stringMatching(/try again in \d+ s/) },
-    });
+    const queued = alice.request(get(1), 30_000);
     const http = await storeCall(server, "u_alice", "query", { query: { collection: "users" } });
     expect(http).toMatchObject({ status: 413, body: { error: { code: "resource-exhausted" } } });
-
     await advance(server);
-    for (const answer of await Promise.all(waiting)) expect(answer.type).toBe("doc");
+    expect((await queued).type).toBe("doc");
     alice.close();
   });
 });
@@ -126,7 +149,7 @@ describe("each person's share of the store's work", () => {
 describe("FairShare", () => {
   it("does not forget a debt while it makes room for many other people", async () => {
     let now = 0;
-    const share = new FairShare({ perSecond: 10, burst: 10, maxQueued: 4 }, () => now);
+    const share = new FairShare({ perSecond: 10, burst: 10, maxQueued: 4, maxQueuedBytes: 1024 }, () => now);
     await share.run("owes", async (turn) => turn.charge(1_000));
     for (let i = 0; i < 3_000; i++) await share.run(`p${i}`, async (turn) => turn.charge(1));
     now += 1_000;

@@ -8,11 +8,11 @@ export interface FairShareSettings {
   perSecond: number;
   /** The most a budget holds, so a quiet person may spend this much at once. */
   burst: number;
-  /** Requests of one person that may wait for their budget; past it they are refused. */
+  /** Requests of one person that may wait for their turn; past it they are refused. */
   maxQueued: number;
+  /** Bytes of the messages waiting that a person may keep in memory; past it they are refused. */
+  maxQueuedBytes: number;
 }
-
-export const defaultFairShare: FairShareSettings = { perSecond: 20_000, burst: 40_000, maxQueued: 64 };
 
 /** A person's wait is re-checked at least this often, so a clock moved forward is noticed. */
 const longestSleepMs = 1_000;
@@ -22,7 +22,8 @@ interface Person {
   balance: number;
   at: number;
   /** Waiting in the order they came; the first one runs when the budget allows. */
-  line: (() => void)[];
+  line: { go: () => void; bytes: number }[];
+  lineBytes: number;
   /** A request of theirs admitted and not finished yet: the next waits for it. */
   running: boolean;
   timer: NodeJS.Timeout | undefined;
@@ -54,10 +55,13 @@ export class FairShare {
    * Takes a place in the person's line, or answers the refusal when the line is full; the turn
    * resolves once the person's earlier requests are done and their budget is out of debt.
    */
-  queue(uid: string): Promise<Turn> | ApiError {
+  queue(uid: string, bytes = 0): Promise<Turn> | ApiError {
     if (this.people.size > this.sweepAt) this.sweep();
     const person = this.personOf(uid);
-    if (person.line.length >= this.settings.maxQueued) {
+    if (
+      person.line.length >= this.settings.maxQueued ||
+      (person.line.length > 0 && person.lineBytes + bytes > this.settings.maxQueuedBytes)
+    ) {
       const seconds = Math.max(1, Math.ceil(-this.refilled(person) / this.settings.perSecond));
       return new ApiError(
         "resource-exhausted",
@@ -65,7 +69,8 @@ export class FairShare {
       );
     }
     return new Promise<Turn>((resolve) => {
-      person.line.push(() => resolve(this.turnOf(uid, person)));
+      person.line.push({ go: () => resolve(this.turnOf(uid, person)), bytes });
+      person.lineBytes += bytes;
       this.pump(uid, person);
     });
   }
@@ -104,7 +109,14 @@ export class FairShare {
   private personOf(uid: string): Person {
     let person = this.people.get(uid);
     if (!person) {
-      person = { balance: this.settings.burst, at: this.now(), line: [], running: false, timer: undefined };
+      person = {
+        balance: this.settings.burst,
+        at: this.now(),
+        line: [],
+        lineBytes: 0,
+        running: false,
+        timer: undefined,
+      };
       this.people.set(uid, person);
     }
     return person;
@@ -129,7 +141,8 @@ export class FairShare {
         if (finished) return;
         finished = true;
         person.running = false;
-        this.pump(uid, person);
+        // The next one in a later turn of the loop: a person's requests never hold it together.
+        setImmediate(() => this.pump(uid, person));
       },
     };
   }
@@ -156,8 +169,9 @@ export class FairShare {
       return;
     }
     person.line.shift();
+    person.lineBytes -= next.bytes;
     person.running = true;
-    next();
+    next.go();
   }
 }
 

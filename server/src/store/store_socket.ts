@@ -81,7 +81,7 @@ export class StoreSocket implements QuotaSocket {
       // In the person's line from the moment it arrives, so their sockets' work keeps its order
       // and what waits for their budget is bounded.
       const uid = this.identity?.uid;
-      const turn = uid ? share.queue(uid) : undefined;
+      const turn = uid ? share.queue(uid, text.length) : undefined;
       // Answered at once, not behind the work it could not join.
       if (turn instanceof ApiError) this.handleInTurn(text, turn).catch(onInternalError);
       // Messages are handled one after another, so a listen right after auth sees the sign-in.
