@@ -285,6 +285,8 @@ export class StoreSocket implements QuotaSocket {
             `A listened query has a limit of at most ${this.limits.maxListenLimit}; read larger pages once.`,
           );
         }
+        // What its first result may read, at most: the window, or the one document.
+        turn?.charge("query" in message.target ? (limit ?? this.limits.maxListenLimit) : 1);
         if (!this.quotas.takeListener(caller.uid)) {
           throw new ApiError(
             "resource-exhausted",
