@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
+import type { WireWrite } from "../../../protocol/store/messages.ts";
 import { StoreTestClient, startStoreServer, storeCall } from "../../test/store_client.ts";
 import { loadConfig } from "../config/config.ts";
 import type { ZoppServer } from "../server.ts";
+import { maxBatchFields } from "./batch_budget.ts";
 import { getStoreInternals } from "./document_store_service.ts";
-import { FairShare } from "./fair_share.ts";
+import { commitCost, FairShare } from "./fair_share.ts";
 
 // One unit a second: whatever a test spends stays owed until it moves the documents' clock on.
 const fairShare = { perSecond: 1, burst: 10, maxQueued: 4, maxQueuedBytes: 1024 * 1024 };
@@ -154,5 +156,13 @@ describe("FairShare", () => {
     for (let i = 0; i < 3_000; i++) await share.run(`p${i}`, async (turn) => turn.charge(1));
     now += 1_000;
     expect(share.balanceOf("owes")).toBe(-980);
+  });
+
+  it.each<{ what: string; fields: WireWrite["fields"]; cost: number }>([
+    { what: "a field, a map's and a list's elements", fields: { a: 1, m: { b: 2 }, l: [1, 2] }, cost: 7 },
+    // Refused by the batch bound before anything is written: it must not cost minutes of waiting.
+    { what: "a million list elements", fields: { l: Array(1_000_000).fill(1) }, cost: maxBatchFields },
+  ])("charges a commit of $what by what it writes, up to what a batch may go through", ({ fields, cost }) => {
+    expect(commitCost([{ op: "set", path: "users/u", fields }])).toBe(cost);
   });
 });

@@ -1,6 +1,7 @@
 import type { WireWrite } from "../../../protocol/store/messages.ts";
 import type { WireValue } from "../../../protocol/store/values.ts";
 import { ApiError } from "../http/api_error.ts";
+import { maxBatchFields } from "./batch_budget.ts";
 
 /** How much of the loop one person's store work may take. */
 export interface FairShareSettings {
@@ -175,18 +176,27 @@ export class FairShare {
   }
 }
 
-/** What a commit costs: every field and list element it writes, at every depth, and one per write. */
+/**
+ * What a commit costs: every field and list element it writes, at every depth, and one per write;
+ * at most what a batch may go through, since past that it is refused before writing anything.
+ */
 export function commitCost(writes: readonly WireWrite[]): number {
   let units = 0;
-  const count = (value: WireValue): void => {
+  const count = (value: WireValue): boolean => {
     units += 1;
-    if (value === null || typeof value !== "object") return;
-    if (Array.isArray(value)) for (const v of value) count(v);
-    else for (const name in value) count((value as Record<string, WireValue>)[name] as WireValue);
+    if (units >= maxBatchFields) return false;
+    if (value === null || typeof value !== "object") return true;
+    if (Array.isArray(value)) {
+      for (const v of value) if (!count(v)) return false;
+    } else {
+      for (const name in value)
+        if (!count((value as Record<string, WireValue>)[name] as WireValue)) return false;
+    }
+    return true;
   };
   for (const write of writes) {
     units += 1;
-    for (const name in write.fields) count(write.fields[name] as WireValue);
+    for (const name in write.fields) if (!count(write.fields[name] as WireValue)) return maxBatchFields;
   }
-  return units;
+  return Math.min(units, maxBatchFields);
 }
