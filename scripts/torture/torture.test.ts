@@ -60,5 +60,8 @@ describe("torture, briefly", () => {
     expect(figures["slow-bodies"]?.refused).toBeGreaterThan(0);
     expect(figures["push-endpoint"]).toMatchObject({ registration: 400, connectionsInside: 0 });
     expect(figures.sms?.costlySent).toBe(0);
+    // One person's large reads are slowed, never dropped.
+    expect(figures["large-queries"]).toMatchObject({ refused: 0, failedOther: 0 });
+    expect(figures["large-queries"]?.answered).toBeGreaterThan(0);
   });
 });
