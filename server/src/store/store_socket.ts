@@ -38,6 +38,9 @@ export const defaultSocketLimits: SocketLimits = {
   maxListenLimit: 1000,
 };
 
+/** Documents past which a one-off query's answer is sent in a later turn of the loop than its read. */
+const largeAnswer = 1000;
+
 /** How sockets close when the server stops; the app reconnects at once, to this node's successor. */
 const goingAway = { code: 1001, reason: "going away" };
 
@@ -251,6 +254,8 @@ export class StoreSocket implements QuotaSocket {
       case "query": {
         const texts = await this.store.queryTexts(caller, message.query);
         turn?.charge(texts.length);
+        // A large answer is encoded and sent in a turn of the loop of its own, not with its reading.
+        if (texts.length > largeAnswer) await new Promise((resolve) => setImmediate(resolve));
         // Built from each document's text, which everybody reading the same feed shares.
         this.send(`{"type":"docs","id":${message.id},"docs":[${texts.join(",")}]}`);
         return;
