@@ -8,6 +8,7 @@ import sharp from "sharp";
 import type { DatabaseConfig } from "../../server/src/config/config.ts";
 import { screenBombGif } from "../../server/test/hostile_images.ts";
 import { databaseEnv } from "./crash.ts";
+import { largeQueries, wideCommits } from "./loop_attacks.ts";
 import type { Probe } from "./probed_server.ts";
 import { type ServerProcess, startServerProcess } from "./server_process.ts";
 import { type SignedIn, signInByPhone } from "./sign_in.ts";
@@ -34,7 +35,9 @@ export type AttackName =
   | "big-documents"
   | "photo-flood"
   | "analytics-flood"
-  | "app-check-tokens";
+  | "app-check-tokens"
+  | "wide-commits"
+  | "large-queries";
 export const attackNames: AttackName[] = [
   "images",
   "slow-bodies",
@@ -45,6 +48,8 @@ export const attackNames: AttackName[] = [
   "photo-flood",
   "analytics-flood",
   "app-check-tokens",
+  "wide-commits",
+  "large-queries",
 ];
 
 /** What the honest client saw during one attack: a socket `get`, an HTTP query and a photo fetch, every 50 ms. */
@@ -231,7 +236,7 @@ class HonestClient {
   }
 }
 
-interface AttackContext {
+export interface AttackContext {
   server: ServerProcess;
   options: AbuseOptions;
   people: SignedIn[];
@@ -240,7 +245,7 @@ interface AttackContext {
   until: number;
 }
 
-type Attack = (ctx: AttackContext) => Promise<{ figures: AttackFigures["figures"]; failed: string[] }>;
+export type Attack = (ctx: AttackContext) => Promise<{ figures: AttackFigures["figures"]; failed: string[] }>;
 
 /** Tiny GIFs of a large screen and many frames, eight at a time from four people. */
 const images: Attack = async ({ server, people, until }) => {
@@ -637,6 +642,8 @@ const attacks: Record<AttackName, Attack> = {
   "photo-flood": photoFlood,
   "analytics-flood": analyticsFlood,
   "app-check-tokens": appCheckTokens,
+  "wide-commits": wideCommits,
+  "large-queries": largeQueries,
 };
 
 /**

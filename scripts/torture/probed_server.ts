@@ -1,11 +1,13 @@
-// The server as `npm start` runs it, plus what the torture runs read from inside it over IPC: the
-// longest event-loop stall since the last probe, memory after a collection, and the routes.
+// The server as `npm start` runs it, plus what the torture runs read from inside it over IPC (and writes
+// the documents an attack needs): the longest event-loop stall since the last probe, memory after a collection, and the routes.
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import type { WireWrite } from "../../protocol/store/messages.ts";
 import { loadConfig } from "../../server/src/config/config.ts";
 import type { ServerModule } from "../../server/src/module.ts";
 import { serverModules } from "../../server/src/modules.ts";
 import { buildServer } from "../../server/src/server.ts";
 import { getImagePool } from "../../server/src/storage/storage_module.ts";
+import { getDocumentStore } from "../../server/src/store/document_store_service.ts";
 
 export interface Probe {
   maxStallMs: number;
@@ -65,6 +67,15 @@ process.on("message", async (message: { type?: string }) => {
     };
     delay.reset();
     process.send?.({ type: "probe", probe });
+  } else if (message.type === "seed") {
+    // Documents an attack needs in place, written as the server: no rules, no budget.
+    const { writes } = message as { writes?: WireWrite[] };
+    void getDocumentStore(server.ctx)
+      .commitAsServer(writes ?? [])
+      .then(
+        () => process.send?.({ type: "seeded" }),
+        (error: unknown) => process.send?.({ type: "seeded", error: String(error) }),
+      );
   } else if (message.type === "stop") {
     void server.close().then(() => process.exit(0));
   }

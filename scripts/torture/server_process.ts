@@ -10,6 +10,8 @@ export interface ServerProcess {
   /** Resolves with the exit code or signal when the process ends, however it ends. */
   exited: Promise<string>;
   probe(): Promise<Probe>;
+  /** Writes documents as the server itself, past the rules. */
+  seed(writes: unknown[]): Promise<void>;
   /** SIGKILL: nothing gets to finish. */
   kill(): Promise<void>;
   /** A clean stop. */
@@ -70,12 +72,25 @@ export async function startServerProcess(
       if (!child.connected) reject(new Error("the server is gone"));
       else child.send({ type: "probe" });
     });
+  const seed = (writes: unknown[]) =>
+    new Promise<void>((resolve, reject) => {
+      const onMessage = (message: { type?: string; error?: string }) => {
+        if (message.type !== "seeded") return;
+        child.off("message", onMessage);
+        if (message.error) reject(new Error(message.error));
+        else resolve();
+      };
+      child.on("message", onMessage);
+      if (!child.connected) reject(new Error("the server is gone"));
+      else child.send({ type: "seed", writes });
+    });
   return {
     url: `http://127.0.0.1:${port}`,
     port,
     child,
     exited,
     probe,
+    seed,
     kill: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
       await exited;

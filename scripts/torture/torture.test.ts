@@ -56,6 +56,8 @@ describe("torture, briefly", () => {
       "photo-flood",
       "analytics-flood",
       "app-check-tokens",
+      "wide-commits",
+      "large-queries",
     ]);
     expect(missedTargets({ abuse }, false)).toEqual([]);
     const figures = Object.fromEntries(abuse.attacks.map((a) => [a.attack, a.figures]));
@@ -66,5 +68,8 @@ describe("torture, briefly", () => {
     expect(Number(figures["big-documents"]?.storedMb)).toBeLessThanOrEqual(21);
     expect(Number(figures["app-check-tokens"]?.appInstallsAdded ?? 0)).toBeLessThanOrEqual(30);
     expect(Number(figures["analytics-flood"]?.analyticsEventsAdded ?? 0)).toBeLessThanOrEqual(3000);
+    // One person's large reads are slowed, never dropped.
+    expect(figures["large-queries"]).toMatchObject({ refused: 0, failedOther: 0 });
+    expect(figures["large-queries"]?.answered).toBeGreaterThan(0);
   });
 });

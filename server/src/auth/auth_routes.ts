@@ -8,6 +8,7 @@ import {
   signOutRequestSchema,
 } from "../../../protocol/auth.ts";
 import { ApiError } from "../http/api_error.ts";
+import { LoopTurns } from "../http/loop_turns.ts";
 import type { AccessTokens } from "./access_tokens.ts";
 import type { AccountDeletion } from "./account_deletion.ts";
 import type { AccountHooks } from "./account_hooks.ts";
@@ -33,7 +34,10 @@ export interface AuthRouteServices {
 
 // Sign-in bodies are small; an ID token is the largest thing in them.
 const bodyLimit = 16 * 1024;
+// Anyone may ask for codes, from as many addresses as they have: a burst goes on a few at a time.
+const signInTurns = new LoopTurns(8);
 const jsonRoute = { bodyLimit, onRequest: requireJsonBody };
+const codeRoute = { bodyLimit, onRequest: [requireJsonBody, () => signInTurns.take()] };
 
 export function registerAuthRoutes(app: FastifyInstance, s: AuthRouteServices): void {
   async function signedIn(
@@ -54,12 +58,12 @@ export function registerAuthRoutes(app: FastifyInstance, s: AuthRouteServices): 
     };
   }
 
-  app.post("/v1/auth/phone/start", jsonRoute, async (request) => {
+  app.post("/v1/auth/phone/start", codeRoute, async (request) => {
     const body = phoneStartRequestSchema.parse(request.body);
     return await s.phone.start(body.phoneNumber, rateAddress(request.ip));
   });
 
-  app.post("/v1/auth/phone/verify", jsonRoute, async (request, reply) => {
+  app.post("/v1/auth/phone/verify", codeRoute, async (request, reply) => {
     const body = phoneVerifyRequestSchema.parse(request.body);
     const signIn = await s.phone.verify(body.verificationId, body.code, rateAddress(request.ip));
     return await signedIn(request, reply, signIn, body.refreshTokenInBody);

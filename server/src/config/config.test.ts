@@ -20,6 +20,7 @@ describe("loadConfig", () => {
       listenersPerPerson: 200,
       listenLimit: 1000,
       documentCacheBytes: 64 * 1024 * 1024,
+      fairShare: { perSecond: 20_000, burst: 40_000, maxQueued: 1000, maxQueuedBytes: 16 * 1024 * 1024 },
     });
     expect(loadConfig({ ZOPP_DOCUMENT_CACHE_MB: "8" }).storeLimits.documentCacheBytes).toBe(8 * 1024 * 1024);
     expect(config.appImageOrigins).toEqual([]);

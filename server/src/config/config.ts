@@ -101,6 +101,17 @@ export interface StoreLimits {
   listenLimit: number;
   /** Bytes of parsed documents the node keeps in memory (as their stored JSON). */
   documentCacheBytes: number;
+  /** Each person's share of the store's work: fields written and documents read. */
+  fairShare: {
+    /** Units a person's budget regains each second. */
+    perSecond: number;
+    /** The most the budget holds. */
+    burst: number;
+    /** Requests of one person that may wait for their turn before the next is refused. */
+    maxQueued: number;
+    /** Bytes of waiting messages of one person kept before the next is refused. */
+    maxQueuedBytes: number;
+  };
 }
 
 /** Where this server serves the product's web site; the app itself owns "/" and its routes. */
@@ -320,6 +331,13 @@ function readStoreLimits(env: Env): StoreLimits {
     listenersPerPerson: readCount(env, "ZOPP_MAX_LISTENERS_PER_PERSON", 200, 1, 100_000, "listeners"),
     listenLimit: readCount(env, "ZOPP_MAX_LISTEN_LIMIT", 1000, 1, 10_000, "documents"),
     documentCacheBytes: readCount(env, "ZOPP_DOCUMENT_CACHE_MB", 64, 1, 65_536, "mebibytes") * 1024 * 1024,
+    fairShare: {
+      perSecond: readCount(env, "ZOPP_WORK_PER_PERSON_PER_SECOND", 20_000, 1, 100_000_000, "units"),
+      burst: readCount(env, "ZOPP_WORK_BURST_PER_PERSON", 40_000, 1, 100_000_000, "units"),
+      maxQueued: readCount(env, "ZOPP_WORK_QUEUE_PER_PERSON", 1000, 1, 1_000_000, "requests"),
+      maxQueuedBytes:
+        readCount(env, "ZOPP_WORK_QUEUE_MB_PER_PERSON", 16, 1, 65_536, "mebibytes") * 1024 * 1024,
+    },
   };
 }
 

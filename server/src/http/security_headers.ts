@@ -130,9 +130,21 @@ export async function registerSecurityHeaders(
     googleSignIn: options.googleClientId !== devGoogleClientId,
     imageOrigins: options.appImageOrigins,
   };
-  // Worked out per request: the WebSocket sources name the host the browser used.
+  // Worked out per request: the WebSocket sources name the host the browser used. Nearly every
+  // request names the same host, and each directive asks: the last host's are kept.
+  let last: { host: string | undefined; texts: Record<string, string> } | undefined;
+  const textsFor = (host: string | undefined) => {
+    if (last?.host !== host || !last) {
+      const directives = policyDirectives(host, sources);
+      last = {
+        host,
+        texts: Object.fromEntries(Object.entries(directives).map(([n, v]) => [n, v.join(" ")])),
+      };
+    }
+    return last.texts;
+  };
   const perRequest = (name: string) => (request: IncomingMessage) =>
-    policyDirectives(request.headers.host, sources)[name]?.join(" ") ?? "";
+    textsFor(request.headers.host)[name] ?? "";
   const names = Object.keys(policyDirectives(undefined, sources));
   await app.register(helmet, {
     contentSecurityPolicy: {

@@ -3,6 +3,7 @@ import type { ServerContext } from "../context.ts";
 import type { Queryable } from "../db/database.ts";
 import type { CallerStore } from "./caller_store.ts";
 import type { BatchFollower, CommitResult, DocumentStore, WriteGuard } from "./document_store.ts";
+import type { FairShare } from "./fair_share.ts";
 import type { FanOutThreads } from "./fanout_threads/fanout_threads.ts";
 import type { LiveQueries } from "./live_queries.ts";
 import type { SocketDirectory } from "./socket_directory.ts";
@@ -69,6 +70,8 @@ export interface StoreInternals {
   workers: SocketWorkers | null;
   /** The threads writing large groups' messages, when there are any. */
   fanOut: FanOutThreads | undefined;
+  /** Each person's share of the store's work. */
+  share: FairShare;
 }
 
 export function publishDocumentStore(

@@ -6,6 +6,7 @@ import { LocalChangeFeed } from "./change_feed.ts";
 import { CommitIdPruner, commitIdMigrations } from "./commit_ids.ts";
 import { DocumentStore } from "./document_store.ts";
 import { documentStoreService, publishDocumentStore } from "./document_store_service.ts";
+import { FairShare } from "./fair_share.ts";
 import { FanOutThreads } from "./fanout_threads/fanout_threads.ts";
 import { LiveQueries } from "./live_queries.ts";
 import { type PersonLimits, PersonQuotas } from "./person_quotas.ts";
@@ -104,23 +105,36 @@ export function createStoreModule(overrides: StoreModuleLimits = {}): ServerModu
             overrides.workerBacklog,
           )
         : null;
+      // Budgets run on the documents' clock, so a test that moves it forward refills them.
+      const share = new FairShare(storeLimits.fairShare, () => (clock ? clock.now() : Date.now()));
       publishDocumentStore(ctx, documentStoreService(store, sockets), {
         engine: store,
         live,
         callers,
         workers,
         fanOut,
+        share,
       });
       const quotas = new PersonQuotas({
         maxSocketsPerPerson: overrides.maxSocketsPerPerson ?? storeLimits.socketsPerPerson,
         maxListenersPerPerson: overrides.maxListenersPerPerson ?? storeLimits.listenersPerPerson,
       });
-      registerStoreRoutes(app, ctx, callers);
+      registerStoreRoutes(app, ctx, callers, share);
       const onInternalError = (error: unknown) => ctx.log.error({ err: error }, "store socket failed");
       registerStoreSocket(
         app,
         (peer) =>
-          new StoreSocket(peer, ctx.authenticator, callers, live, limits, quotas, onInternalError, sockets),
+          new StoreSocket(
+            peer,
+            ctx.authenticator,
+            callers,
+            live,
+            limits,
+            quotas,
+            onInternalError,
+            sockets,
+            share,
+          ),
         workers,
       );
       const pruner = new CommitIdPruner(ctx.db, ctx.config.commitIdWindowMs, (error) =>

@@ -8,6 +8,7 @@ import type { ServerContext } from "../context.ts";
 import { ApiError } from "../http/api_error.ts";
 import type { Caller } from "../rules/engine.ts";
 import type { CallerStore } from "./caller_store.ts";
+import { commitCost, type FairShare } from "./fair_share.ts";
 
 async function callerOf(ctx: ServerContext, request: FastifyRequest): Promise<Caller> {
   const header = request.headers.authorization ?? "";
@@ -17,25 +18,50 @@ async function callerOf(ctx: ServerContext, request: FastifyRequest): Promise<Ca
   return { uid: identity.uid };
 }
 
-export function registerStoreRoutes(app: FastifyInstance, ctx: ServerContext, store: CallerStore): void {
+/** The store over HTTP; each call waits for the caller's share of the loop, as on the socket. */
+export function registerStoreRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  store: CallerStore,
+  share: FairShare,
+): void {
   app.post("/v1/store/get", async (request) => {
     const caller = await callerOf(ctx, request);
     const { path } = httpGetRequestSchema.parse(request.body);
-    return { doc: await store.get(caller, path) };
+    return share.run(caller.uid, async (turn) => {
+      turn.charge(1);
+      return { doc: await store.get(caller, path) };
+    });
   });
   app.post("/v1/store/query", async (request) => {
     const caller = await callerOf(ctx, request);
     const { query } = httpQueryRequestSchema.parse(request.body);
-    return { docs: await store.query(caller, query) };
+    return share.run(caller.uid, async (turn) => {
+      const docs = await store.query(caller, query);
+      turn.charge(docs.length);
+      return { docs };
+    });
   });
   app.post("/v1/store/count", async (request) => {
     const caller = await callerOf(ctx, request);
     const { query } = httpQueryRequestSchema.parse(request.body);
-    return { count: await store.count(caller, query) };
+    return share.run(caller.uid, async (turn) => {
+      const count = await store.count(caller, query);
+      turn.charge(count);
+      return { count };
+    });
   });
   app.post("/v1/store/commit", async (request) => {
     const caller = await callerOf(ctx, request);
     const { writes, commitId } = httpCommitRequestSchema.parse(request.body);
-    return { commitTime: await store.commit(caller, writes, commitId) };
+    // Only the apply holds the person's turn; the wait for the disk does not.
+    const applied = await share.run(caller.uid, async (turn) => {
+      turn.charge(commitCost(writes));
+      const commitTime = store.commit(caller, writes, commitId);
+      // Awaited below, once the turn is given back.
+      commitTime.catch(() => undefined);
+      return { commitTime };
+    });
+    return { commitTime: await applied.commitTime };
   });
 }

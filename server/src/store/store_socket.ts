@@ -10,6 +10,7 @@ import type { Authenticator } from "../auth/authenticator.ts";
 import { ApiError } from "../http/api_error.ts";
 import { jsonTextFault } from "../http/json_shape.ts";
 import type { CallerStore } from "./caller_store.ts";
+import { commitCost, type FairShare, type Turn } from "./fair_share.ts";
 import type { DirectSocket } from "./fanout_threads/direct_socket.ts";
 import type { Listener, LiveQueries } from "./live_queries.ts";
 import type { PeerSocket } from "./peer_socket.ts";
@@ -36,6 +37,9 @@ export const defaultSocketLimits: SocketLimits = {
   closeGraceMs: 30_000,
   maxListenLimit: 1000,
 };
+
+/** Documents past which a one-off query's answer is sent in a later turn of the loop than its read. */
+const largeAnswer = 1000;
 
 /** How sockets close when the server stops; the app reconnects at once, to this node's successor. */
 const goingAway = { code: 1001, reason: "going away" };
@@ -73,11 +77,18 @@ export class StoreSocket implements QuotaSocket {
     private readonly quotas: PersonQuotas,
     private readonly onInternalError: (error: unknown) => void,
     private readonly directory: SocketDirectory,
+    share: FairShare,
   ) {
     directory.opened(this);
     peer.onMessage((text) => {
+      // In the person's line from the moment it arrives, so their sockets' work keeps its order
+      // and what waits for their budget is bounded.
+      const uid = this.identity?.uid;
+      const turn = uid ? share.queue(uid, text.length) : undefined;
+      // Answered at once, not behind the work it could not join.
+      if (turn instanceof ApiError) this.handleInTurn(text, turn).catch(onInternalError);
       // Messages are handled one after another, so a listen right after auth sees the sign-in.
-      this.queue = this.queue.then(() => this.handle(text)).catch(onInternalError);
+      else this.queue = this.queue.then(() => this.handle(text, turn)).catch(onInternalError);
     });
     peer.onClose(() => this.dispose());
     const authTimer = setTimeout(() => {
@@ -134,7 +145,17 @@ export class StoreSocket implements QuotaSocket {
     this.reply({ type: "error", id, error: { code, message } });
   }
 
-  private async handle(text: string): Promise<void> {
+  private async handle(text: string, pending: Promise<Turn> | undefined): Promise<void> {
+    const turn = await pending;
+    try {
+      await this.handleInTurn(text, turn);
+    } finally {
+      turn?.done();
+    }
+  }
+
+  /** `turn`: the person's turn to have this message served, or why it is refused. */
+  private async handleInTurn(text: string, turn: Turn | ApiError | undefined): Promise<void> {
     if (this.closed) return;
     const shape = jsonTextFault(text, "A message");
     if (shape) {
@@ -159,6 +180,7 @@ export class StoreSocket implements QuotaSocket {
     }
     const message = parsed.data;
     try {
+      if (turn instanceof ApiError) throw turn;
       if (message.type === "auth") {
         await this.authenticate(message.id, message.accessToken);
         this.inflatesSnapshots = message.snapshots === "deflate";
@@ -169,7 +191,7 @@ export class StoreSocket implements QuotaSocket {
         this.directory.received(identity.uid, message.messageId, message.deviceToken);
         return;
       }
-      await this.serve(message, { uid: identity.uid });
+      await this.serve(message, { uid: identity.uid }, turn);
     } catch (error) {
       this.refuse("id" in message ? message.id : null, error);
     }
@@ -222,23 +244,33 @@ export class StoreSocket implements QuotaSocket {
   private async serve(
     message: Exclude<ClientMessage, { type: "auth" | "notificationReceived" }>,
     caller: { uid: string },
+    turn: Turn | undefined,
   ): Promise<void> {
     switch (message.type) {
       case "get":
+        turn?.charge(1);
         this.reply({ type: "doc", id: message.id, doc: await this.store.get(caller, message.path) });
         return;
-      case "query":
+      case "query": {
+        const texts = await this.store.queryTexts(caller, message.query);
+        turn?.charge(texts.length);
+        // A large answer is encoded and sent in a turn of the loop of its own, not with its reading.
+        if (texts.length > largeAnswer) await new Promise((resolve) => setImmediate(resolve));
         // Built from each document's text, which everybody reading the same feed shares.
-        this.send(
-          `{"type":"docs","id":${message.id},"docs":[${(await this.store.queryTexts(caller, message.query)).join(",")}]}`,
-        );
+        this.send(`{"type":"docs","id":${message.id},"docs":[${texts.join(",")}]}`);
         return;
-      case "count":
-        this.reply({ type: "count", id: message.id, count: await this.store.count(caller, message.query) });
+      }
+      case "count": {
+        const count = await this.store.count(caller, message.query);
+        turn?.charge(count);
+        this.reply({ type: "count", id: message.id, count });
         return;
+      }
       case "commit": {
         // Refused before it is applied: the app may send it again, to whichever node it reaches next.
         if (this.leaving) throw new ApiError("unavailable", "The server is going away; send it again.");
+        // Charged whether it is applied or refused: reading and checking it cost as much.
+        turn?.charge(commitCost(message.writes));
         // Not awaited by the message queue: the socket's commits still apply in the order sent
         // (they join the commit group in that order), and reads need not wait for the disk.
         const answered = this.store.commit(caller, message.writes, message.commitId).then(
@@ -258,6 +290,8 @@ export class StoreSocket implements QuotaSocket {
             `A listened query has a limit of at most ${this.limits.maxListenLimit}; read larger pages once.`,
           );
         }
+        // What its first result may read, at most: the window, or the one document.
+        turn?.charge("query" in message.target ? (limit ?? this.limits.maxListenLimit) : 1);
         if (!this.quotas.takeListener(caller.uid)) {
           throw new ApiError(
             "resource-exhausted",
