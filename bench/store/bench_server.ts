@@ -24,7 +24,7 @@ const config = loadConfig({
   // The bench's thousands of clients all connect from this machine.
   ZOPP_MAX_CONNECTIONS_PER_ADDRESS: "1000000",
   ...process.env,
-  ZOPP_LOG_LEVEL: "silent",
+  ZOPP_LOG_LEVEL: process.env.ZOPP_BENCH_LOG_LEVEL ?? "silent",
   ZOPP_DATA_DIR: dataDir,
 });
 const server = await buildServer(config, [storeModule]);

@@ -46,6 +46,7 @@ const bounded = 1000;
 const columns = "id, fields, create_time, update_time";
 const getSql = `SELECT ${columns} FROM store_documents WHERE collection = ? AND id = ?`;
 const getLockedSql = `${getSql} FOR UPDATE`;
+const getSharedSql = `${getSql} FOR SHARE`;
 /** Ids per statement of a many-document read, largest first. */
 const idsPerStatement = [64, 16, 4, 1];
 const getManySql = new Map<number, string>();
@@ -151,9 +152,14 @@ function indexDiff(changes: RowChange[]): { removed: IndexRow[]; added: IndexRow
 
 /** SQL over the documents and their index rows, on either engine; knows nothing of rules or sockets. */
 export const documentRows = {
-  async get(q: Queryable, path: string, lock = false): Promise<WireDocument | null> {
+  /**
+   * One document; `lock` holds it until the transaction ends, "share" against writers only (what a
+   * rule reads: two groups reading the same documents in other orders then never deadlock).
+   */
+  async get(q: Queryable, path: string, lock: boolean | "share" = false): Promise<WireDocument | null> {
     const collection = collectionOf(path);
-    const row = await q.get<DocumentRow>(lock && forUpdate(q) ? getLockedSql : getSql, [
+    const sql = !lock || !forUpdate(q) ? getSql : lock === "share" ? getSharedSql : getLockedSql;
+    const row = await q.get<DocumentRow>(sql, [
       collection,
       idOf(path),
     ]);

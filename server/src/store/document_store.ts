@@ -79,6 +79,11 @@ class GroupFailure extends Error {
   constructor(readonly reason: unknown) {
     super("The commit group failed.");
   }
+
+  /** The database's code, so that a deadlock between two groups' rule reads is retried. */
+  get code(): unknown {
+    return (this.reason as { code?: unknown } | null)?.code;
+  }
 }
 
 /**
@@ -319,7 +324,7 @@ export class DocumentStore {
     const state = new Map(stored);
     const read = async (path: string) => {
       try {
-        const doc = await documentRows.get(tx, path, true);
+        const doc = await documentRows.get(tx, path, "share");
         stored.set(path, doc);
         state.set(path, doc);
       } catch (error) {
