@@ -159,10 +159,7 @@ export const documentRows = {
   async get(q: Queryable, path: string, lock: boolean | "share" = false): Promise<WireDocument | null> {
     const collection = collectionOf(path);
     const sql = !lock || !forUpdate(q) ? getSql : lock === "share" ? getSharedSql : getLockedSql;
-    const row = await q.get<DocumentRow>(sql, [
-      collection,
-      idOf(path),
-    ]);
+    const row = await q.get<DocumentRow>(sql, [collection, idOf(path)]);
     return row ? toDocument(collection, row) : null;
   },
 
