@@ -252,13 +252,18 @@ export class DocumentStore {
     this.groupStats.groups += 1;
     this.groupStats.batches += group.length;
     this.writing += 1;
-    void this.writeGroup(group).finally(() => {
+    let freed = false;
+    const free = () => {
+      if (freed) return;
+      freed = true;
       this.writing -= 1;
       this.flush();
-    });
+    };
+    void this.writeGroup(group, free).finally(free);
   }
 
-  private async writeGroup(group: Item[]): Promise<void> {
+  /** `free` lets the next group start once this one is stored, while its delivery is waited for. */
+  private async writeGroup(group: Item[], free: () => void): Promise<void> {
     // A later group touching the same document waits for this one's lock, so one socket's commits
     // apply in the order it sent them even while groups overlap.
     const earlier = this.locksTaken;
@@ -268,13 +273,13 @@ export class DocumentStore {
     });
     try {
       await earlier;
-      await this.writeGroupOnce(group, locked);
+      await this.writeGroupOnce(group, locked, free);
     } finally {
       locked();
     }
   }
 
-  private async writeGroupOnce(group: Item[], locked: () => void): Promise<void> {
+  private async writeGroupOnce(group: Item[], locked: () => void, free: () => void): Promise<void> {
     for (let attempt = 0; ; attempt++) {
       try {
         const { outcomes, tokens, changed, columns } = await this.db.transaction(
@@ -285,7 +290,9 @@ export class DocumentStore {
         );
         this.fields.learn(columns);
         for (const path of changed) this.cache.forget(path);
-        await this.feed.delivered(tokens, worthTelling(outcomes));
+        const delivering = this.feed.delivered(tokens, worthTelling(outcomes));
+        free();
+        await delivering;
         group.forEach((item, i) => {
           const outcome = outcomes[i];
           if (outcome instanceof Error || outcome === undefined) item.reject(outcome);

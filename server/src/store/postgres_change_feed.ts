@@ -64,6 +64,11 @@ export class PostgresChangeFeed implements ChangeFeed {
   private readonly above = new Set<number>();
   /** This node's own commits, waiting for their turn; they need not be read back from the log. */
   private readonly own = new Map<number, CommitResult>();
+  /** What the log showed when a group's entries were recorded, by the numbers `record` answered. */
+  private readonly seenAtRecord = new WeakMap<
+    number[],
+    { rows: { seq: number; entry: string | null }[]; pruned: number; complete: boolean }
+  >();
   /** Who waits for a sequence number to be delivered on this node. */
   private readonly waiters = new Map<number, () => void>();
   /** The sequence's value at the last read: the floor may move to it once a later snapshot settles. */
@@ -98,22 +103,53 @@ export class PostgresChangeFeed implements ChangeFeed {
 
   async record(tx: Transaction, results: CommitResult[]): Promise<number[]> {
     if (results.length === 0) return [];
-    // The transaction id comes first (see the class): the join makes every row wait for it.
-    const rows = await tx.all<{ seq: number }>(
-      `WITH me AS MATERIALIZED (SELECT pg_current_xact_id() AS xid)
-       INSERT INTO store_log (seq, entry, logged_at)
-       SELECT nextval('store_log_seq'), u.entry, ? FROM me, unnest(?::text[]) AS u(entry)
-       WHERE me.xid IS NOT NULL
-       RETURNING seq`,
+    // One statement: the entries, numbered after the transaction id is taken (see the class), and
+    // what this statement's snapshot shows of the log that this node has not delivered yet. That
+    // snapshot follows every commit this one waited for or read from, so once this commit is
+    // stored, those entries and then its own can be delivered without reading the log again.
+    const rows = await tx.all<{ kind: "own" | "log" | "pruned"; seq: number; entry: string | null }>(
+      recordSql,
       [
         Date.now(),
         results.map((r) => JSON.stringify({ node: this.node, commitTime: r.commitTime, changes: r.changes })),
+        [...this.own.keys()],
+        this.floor,
+        [...this.above],
+        page,
       ],
     );
-    return rows.map((r) => r.seq);
+    const tokens: number[] = [];
+    const seen: { seq: number; entry: string | null }[] = [];
+    let pruned = 0;
+    for (const row of rows) {
+      if (row.kind === "own") tokens.push(row.seq);
+      else if (row.kind === "log") seen.push(row);
+      else pruned = row.seq;
+    }
+    this.seenAtRecord.set(tokens, { rows: seen, pruned, complete: seen.length < page });
+    return tokens;
   }
 
   delivered(tokens: number[], results: CommitResult[]): Promise<void> {
+    const target = this.target;
+    const seen = this.seenAtRecord.get(tokens);
+    if (target && seen?.complete && seen.pruned <= this.floor) {
+      for (const row of seen.rows) {
+        if (this.isDelivered(row.seq)) continue;
+        const mine = this.own.get(row.seq);
+        this.hand(
+          row.seq,
+          mine ?? (row.entry === null ? undefined : parseEntry(row.entry, this.node)),
+          target,
+        );
+      }
+      tokens.forEach((seq, i) => {
+        if (!this.isDelivered(seq)) this.hand(seq, results[i], target);
+      });
+      this.raiseFloor(this.floor);
+      this.wake();
+      return Promise.resolve();
+    }
     let last: number | undefined;
     tokens.forEach((seq, i) => {
       const result = results[i];
@@ -123,7 +159,7 @@ export class PostgresChangeFeed implements ChangeFeed {
     });
     if (tokens.length > 0) this.wake();
     const done =
-      last === undefined || !this.target
+      last === undefined || !target
         ? Promise.resolve()
         : new Promise<void>((resolve) => this.waiters.set(last as number, resolve));
     // Nothing of this node's to wait for: asked to catch up with the log.
@@ -416,6 +452,23 @@ const settledSql = `SELECT NOT EXISTS (
     SELECT 1 FROM pg_snapshot_xip(?::pg_snapshot) AS x(xid)
     WHERE NOT pg_visible_in_snapshot(x.xid, pg_current_snapshot())
   ) AS settled`;
+
+/** A group's entries, with what the log holds after the floor that this node has not delivered. */
+const recordSql = `WITH me AS MATERIALIZED (SELECT pg_current_xact_id() AS xid),
+  logged AS (
+    INSERT INTO store_log (seq, entry, logged_at)
+    SELECT nextval('store_log_seq'), u.entry, ? FROM me, unnest(?::text[]) AS u(entry)
+    WHERE me.xid IS NOT NULL
+    RETURNING seq
+  )
+  SELECT 'own' AS kind, seq, NULL AS entry FROM logged
+  UNION ALL
+  SELECT 'log', seq, entry FROM (
+    SELECT seq, CASE WHEN seq = ANY(?::bigint[]) THEN NULL ELSE entry END AS entry FROM store_log
+    WHERE seq > ? AND NOT (seq = ANY(?::bigint[])) ORDER BY seq LIMIT ?
+  ) l
+  UNION ALL
+  SELECT 'pruned', seq, NULL FROM store_log_pruned`;
 
 /**
  * One read: the entries after the floor not delivered yet (without the text of this node's own),
