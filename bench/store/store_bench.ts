@@ -171,7 +171,8 @@ async function feedQuery(server: BenchServer) {
   };
 }
 
-export async function writes(servers: BenchServer[]) {
+/** `round` keeps the messages of a repeated run on the same servers new documents. */
+export async function writes(servers: BenchServer[], round = "") {
   const server = servers[0] as BenchServer;
   const connections = 8;
   const window = 32;
@@ -277,9 +278,9 @@ export async function writes(servers: BenchServer[]) {
       },
     };
   };
-  await run(200, 1, "warm");
-  const single = await logged(() => batchesPerGroup(() => run(5000, 1, "single")));
-  const batch10 = await logged(() => batchesPerGroup(() => run(800, 10, "batch")));
+  await run(200, 1, `${round}warm`);
+  const single = await logged(() => batchesPerGroup(() => run(5000, 1, `${round}single`)));
+  const batch10 = await logged(() => batchesPerGroup(() => run(800, 10, `${round}batch`)));
   await all({ type: "close" });
   for (const w of processes) w.disconnect();
   return {
