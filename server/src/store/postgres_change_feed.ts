@@ -47,6 +47,9 @@ const pruneChunksPerRun = 40;
  *   progress in a snapshot taken after reading `v` has ended: each of them that took a number up
  *   to `v` had its transaction id before that snapshot, so all of those entries are in view now.
  *   A writer takes its transaction id before its number for this reason.
+ * - A commit's own statement that numbers its entries also reads the log: its snapshot shows every
+ *   commit it depends on, so the node delivers those and then its own right after COMMIT, with no
+ *   read of the log in between.
  *
  * NOTIFY only wakes the readers up; it is sent after the commit, on its own: a notification inside
  * the commit would take a lock that every notifying commit of the database holds until it ends.
@@ -78,6 +81,7 @@ export class PostgresChangeFeed implements ChangeFeed {
   private draining: { done: Promise<void> } | undefined;
   private drainAgain = false;
   private settleTimer: NodeJS.Timeout | undefined;
+  private settleDelay = settleMs;
   /** Whether the next drain must ask the log (a wake-up, the poll); this node's own entries may need no read. */
   private readWanted = false;
   private waking = false;
@@ -356,8 +360,10 @@ export class PostgresChangeFeed implements ChangeFeed {
       }
       const complete = rows.length < page;
       // Every entry up to the pair's number is in view once its snapshot settled, and delivered.
-      if (this.pair && first.settled && complete) this.raiseFloor(this.pair.upTo);
-      else this.raiseFloor(this.floor);
+      if (this.pair && first.settled && complete) {
+        this.raiseFloor(this.pair.upTo);
+        this.settleDelay = settleMs;
+      } else this.raiseFloor(this.floor);
       if (!this.pair && this.unpaired !== undefined)
         this.pair = { upTo: this.unpaired, snapshot: first.snapshot };
       // Read after this statement's snapshot: the next statement's snapshot settles it.
@@ -372,13 +378,18 @@ export class PostgresChangeFeed implements ChangeFeed {
     }
   }
 
-  /** Another read shortly, to move the floor once the transactions in progress have ended. */
+  /**
+   * Another read shortly, to move the floor once the transactions in progress have ended; later
+   * and later while one of them stays open (a long transaction elsewhere in the cluster).
+   */
   private settleSoon(): void {
     if (this.settleTimer || !this.target) return;
+    const delay = this.settleDelay;
+    if (this.pair) this.settleDelay = Math.min(delay * 2, this.options.pollMs);
     this.settleTimer = setTimeout(() => {
       this.settleTimer = undefined;
       this.drain();
-    }, settleMs);
+    }, delay);
     this.settleTimer.unref();
   }
 
