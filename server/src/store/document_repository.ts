@@ -440,17 +440,38 @@ function columnsOf<T, K extends keyof T>(rows: T[], ...keys: K[]): T[K][][] {
   return keys.map((k) => rows.map((r) => r[k]));
 }
 
-/** Whole commit groups in a handful of statements: rows travel as arrays and `unnest` spreads them. */
+/**
+ * A whole commit group's rows in one statement, one round trip: rows travel as arrays and `unnest`
+ * spreads them. Its parts touch different rows (a row of the index is either removed or added),
+ * so none needs to see another's effect.
+ */
+const writePostgresSql = `WITH unindexed AS (
+    DELETE FROM store_index i USING unnest(?::int[], ?::bytea[], ?::text[]) AS u(field_id, key, id)
+    WHERE i.field_id = u.field_id AND i.key = u.key AND i.id = u.id
+  ),
+  created AS (
+    INSERT INTO store_documents (collection, id, fields, create_time, update_time)
+    SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::float8[], ?::float8[])
+    RETURNING 1
+  ),
+  updated AS (
+    UPDATE store_documents d SET fields = u.fields, update_time = u.update_time
+    FROM unnest(?::text[], ?::text[], ?::text[], ?::float8[], ?::float8[])
+      AS u(collection, id, fields, create_time, update_time)
+    WHERE d.collection = u.collection AND d.id = u.id
+  ),
+  deleted AS (
+    DELETE FROM store_documents d USING unnest(?::text[], ?::text[]) AS u(collection, id)
+    WHERE d.collection = u.collection AND d.id = u.id
+  ),
+  indexed AS (
+    INSERT INTO store_index (field_id, key, id) SELECT * FROM unnest(?::int[], ?::bytea[], ?::text[])
+  )
+  SELECT count(*)::int AS created FROM created`;
+
 async function writePostgres(q: Queryable, changes: RowChange[], removed: IndexRow[], added: IndexRow[]) {
   const indexColumns = (rows: IndexRow[]) =>
     columnsOf(rows, "fieldId", "key", "id") as (string | number | Buffer)[][];
-  if (removed.length > 0) {
-    await q.run(
-      `DELETE FROM store_index i USING unnest(?::int[], ?::bytea[], ?::text[]) AS u(field_id, key, id)
-       WHERE i.field_id = u.field_id AND i.key = u.key AND i.id = u.id`,
-      indexColumns(removed),
-    );
-  }
   const created = changes.filter((c) => c.before === null && c.after !== null);
   const updated = changes.filter((c) => c.before !== null && c.after !== null);
   const deleted = changes.filter((c) => c.after === null);
@@ -464,40 +485,21 @@ async function writePostgres(q: Queryable, changes: RowChange[], removed: IndexR
       docs.map((d) => d.updateTime),
     ];
   };
-  if (created.length > 0) {
-    let inserted: number;
-    try {
-      inserted = await q.run(
-        `INSERT INTO store_documents (collection, id, fields, create_time, update_time)
-         SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::float8[], ?::float8[])`,
-        docColumns(created),
-      );
-    } catch (error) {
-      if (isUniqueViolation(error)) throw new WriteConflict();
-      throw error;
-    }
-    if (inserted !== created.length) throw new WriteConflict();
+  let inserted: number;
+  try {
+    const row = await q.get<{ created: number }>(writePostgresSql, [
+      ...indexColumns(removed),
+      ...docColumns(created),
+      ...docColumns(updated),
+      deleted.map((c) => collectionOf(c.path)),
+      deleted.map((c) => idOf(c.path)),
+      ...indexColumns(added),
+    ]);
+    inserted = row?.created ?? 0;
+  } catch (error) {
+    // Another node created one of the documents this group took for new.
+    if (isUniqueViolation(error)) throw new WriteConflict();
+    throw error;
   }
-  if (updated.length > 0) {
-    await q.run(
-      `UPDATE store_documents d SET fields = u.fields, update_time = u.update_time
-       FROM unnest(?::text[], ?::text[], ?::text[], ?::float8[], ?::float8[])
-         AS u(collection, id, fields, create_time, update_time)
-       WHERE d.collection = u.collection AND d.id = u.id`,
-      docColumns(updated),
-    );
-  }
-  if (deleted.length > 0) {
-    await q.run(
-      `DELETE FROM store_documents d USING unnest(?::text[], ?::text[]) AS u(collection, id)
-       WHERE d.collection = u.collection AND d.id = u.id`,
-      [deleted.map((c) => collectionOf(c.path)), deleted.map((c) => idOf(c.path))],
-    );
-  }
-  if (added.length > 0) {
-    await q.run(
-      `INSERT INTO store_index (field_id, key, id) SELECT * FROM unnest(?::int[], ?::bytea[], ?::text[])`,
-      indexColumns(added),
-    );
-  }
+  if (inserted !== created.length) throw new WriteConflict();
 }
