@@ -34,6 +34,14 @@ export class WriteConflict extends Error {
   }
 }
 
+/** Documents a group read under a shared lock and now writes are held by another transaction too. */
+export class LockBusy extends Error {
+  constructor(readonly paths: string[]) {
+    super("Documents this commit writes are locked by another commit.");
+    this.name = "LockBusy";
+  }
+}
+
 interface DocumentRow {
   collection?: string;
   id: string;
@@ -161,6 +169,26 @@ export const documentRows = {
     const sql = !lock || !forUpdate(q) ? getSql : lock === "share" ? getSharedSql : getLockedSql;
     const row = await q.get<DocumentRow>(sql, [collection, idOf(path)]);
     return row ? toDocument(collection, row) : null;
+  },
+
+  /**
+   * Takes the write lock on documents this transaction read under a shared lock, without waiting:
+   * two groups that both read a document and then both wait to write it would deadlock. Throws
+   * LockBusy when another holds one of them; the group then starts again, locking them first.
+   */
+  async lockShared(q: Queryable, paths: string[]): Promise<void> {
+    const sorted = [...new Set(paths)].sort();
+    try {
+      await q.all(
+        `SELECT 1 FROM store_documents d
+         JOIN unnest(?::text[], ?::text[]) AS w(collection, id) ON d.collection = w.collection AND d.id = w.id
+         ORDER BY d.collection, d.id FOR UPDATE OF d NOWAIT`,
+        [sorted.map(collectionOf), sorted.map(idOf)],
+      );
+    } catch (error) {
+      if ((error as { code?: unknown }).code === "55P03") throw new LockBusy(sorted);
+      throw error;
+    }
   },
 
   /** The documents at `paths` (null where there is none), locked until the transaction ends. */

@@ -14,7 +14,7 @@ import { BatchBudget } from "./batch_budget.ts";
 import type { ChangeFeed, CommitResult, DocumentChange, FeedTarget } from "./change_feed.ts";
 import { commitIdRows, type FirstOutcome, type KeptCommit, type OnceKey, onceKeyOf } from "./commit_ids.ts";
 import { DocumentCache } from "./document_cache.ts";
-import { documentRows, WriteConflict } from "./document_repository.ts";
+import { documentRows, LockBusy, WriteConflict } from "./document_repository.ts";
 import { FieldIds, type IndexColumnNumbers } from "./field_ids.ts";
 import { collectionOf, idOf } from "./field_paths.ts";
 import { findIn, lookupIn, MissingDocument, MissingQuery, withDocuments } from "./lookups.ts";
@@ -280,12 +280,14 @@ export class DocumentStore {
   }
 
   private async writeGroupOnce(group: Item[], locked: () => void, free: () => void): Promise<void> {
+    // Documents an earlier attempt read under a shared lock and then could not write: locked first.
+    const alsoLock = new Set<string>();
     for (let attempt = 0; ; attempt++) {
       try {
         const { outcomes, tokens, changed, columns } = await this.db.transaction(
           // Repeats are rare: the first try finds them by the ids it cannot keep, and then
           // looks them up.
-          (tx) => this.applyGroup(tx, group, locked, attempt > 0),
+          (tx) => this.applyGroup(tx, group, locked, attempt > 0, alsoLock),
           { retries: conflictRetries },
         );
         this.fields.learn(columns);
@@ -302,6 +304,10 @@ export class DocumentStore {
       } catch (error) {
         // Another node created a document this group thought new: work it out again from the start.
         if (error instanceof WriteConflict && attempt < conflictRetries) continue;
+        if (error instanceof LockBusy && attempt < conflictRetries) {
+          for (const path of error.paths) alsoLock.add(path);
+          continue;
+        }
         // Nothing of the group is stored, and the cache may hold states it read.
         this.cache.clear();
         const reason = error instanceof GroupFailure ? error.reason : error;
@@ -317,6 +323,7 @@ export class DocumentStore {
     group: Item[],
     locked: () => void,
     lookUpIds: boolean,
+    alsoLock: ReadonlySet<string>,
   ): Promise<{
     outcomes: (CommitResult | Error)[];
     tokens: number[];
@@ -326,7 +333,9 @@ export class DocumentStore {
     const paths = group.flatMap((item) =>
       "remove" in item ? [item.remove] : item.writes.map((w) => w.path),
     );
+    paths.push(...alsoLock);
     const stored = await this.readForWrite(tx, paths);
+    const lockedFirst = new Set(paths);
     locked();
     const state = new Map(stored);
     const read = async (path: string) => {
@@ -388,6 +397,9 @@ export class DocumentStore {
       const before = stored.get(path) ?? null;
       if (after !== before) rows.push({ path, before, after });
     }
+    // Documents only a rule read (under a shared lock) that a follower now changes.
+    const shared = rows.filter((r) => r.before !== null && !lockedFirst.has(r.path)).map((r) => r.path);
+    if (shared.length > 0 && tx.engine === "postgres") await documentRows.lockShared(tx, shared);
     const columns = await documentRows.write(tx, this.fields, rows);
     const told = worthTelling(outcomes);
     for (const hook of this.hooks) if (told.length > 0) await hook(tx, told);
