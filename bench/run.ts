@@ -1,20 +1,21 @@
-// `npm run bench [-- suite… [--engine sqlite|postgres] [--nodes N] [--cases a,b] [--socket-workers N]
+// `npm run bench [-- suite… [--engine sqlite|postgres|both] [--nodes N] [--cases a,b] [--socket-workers N]
 // [--fanout-threads N]]`: runs the chosen suites (all by default; `--cases` picks store cases,
 // `--socket-workers` and `--fanout-threads` the store server's settings, its defaults unless given)
-// and prints one JSON object of figures.
+// and prints one JSON object of figures. The store suite runs on both engines unless one is named.
 import { parseArgs } from "node:util";
 import { benchApp } from "./app_load.ts";
 import { benchChat } from "./chat/chat_bench.ts";
 import { benchPlaces } from "./places.ts";
 import { benchSite } from "./site.ts";
 import { benchStartup } from "./startup.ts";
+import { postgresOverSqlite } from "./store/engine_ratios.ts";
 import { benchStore, type StoreCase, storeCases } from "./store/store_bench.ts";
 import { benchUploads } from "./uploads.ts";
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
   options: {
-    engine: { type: "string", default: "sqlite" },
+    engine: { type: "string", default: "both" },
     nodes: { type: "string", default: "1" },
     cases: { type: "string" },
     "socket-workers": { type: "string", default: "0" },
@@ -32,7 +33,8 @@ const nodes = Number(values.nodes);
 const socketWorkers = Number(values["socket-workers"]);
 const fanOutThreads = values["fanout-threads"] === undefined ? undefined : Number(values["fanout-threads"]);
 if (
-  (engine !== "sqlite" && engine !== "postgres") ||
+  (engine !== "sqlite" && engine !== "postgres" && engine !== "both") ||
+  (engine === "both" && nodes > 1) ||
   !Number.isInteger(nodes) ||
   nodes < 1 ||
   !Number.isInteger(socketWorkers) ||
@@ -40,7 +42,7 @@ if (
   (fanOutThreads !== undefined && (!Number.isInteger(fanOutThreads) || fanOutThreads < 0))
 ) {
   console.error(
-    "--engine is sqlite or postgres; --nodes is a whole number ≥ 1 (with postgres); --socket-workers and --fanout-threads ≥ 0",
+    "--engine is sqlite, postgres or both; --nodes (with --engine postgres) is a whole number ≥ 1 (with postgres); --socket-workers and --fanout-threads ≥ 0",
   );
   process.exit(2);
 }
@@ -49,18 +51,26 @@ type Suite = () => Promise<Record<string, unknown>>;
 
 const suites: Record<string, Suite> = {
   startup: async () => ({ startup: await benchStartup() }),
-  store: () =>
-    benchStore({
-      engine,
-      nodes,
-      socketWorkers,
-      fanOutThreads,
-      ...(cases ? { cases: cases as StoreCase[] } : {}),
-    }),
+  store: async () => {
+    const options = (on: "sqlite" | "postgres", only = cases as StoreCase[] | undefined) =>
+      benchStore({ engine: on, nodes, socketWorkers, fanOutThreads, ...(only ? { cases: only } : {}) });
+    if (engine !== "both") return options(engine);
+    // The nodes case is PostgreSQL's alone.
+    const sqlite = await options(
+      "sqlite",
+      ((cases ?? storeCases) as StoreCase[]).filter((c) => c !== "nodes"),
+    );
+    const postgres = await options("postgres");
+    return {
+      store_sqlite: sqlite,
+      store_postgres: postgres,
+      postgres_over_sqlite: postgresOverSqlite(sqlite, postgres),
+    };
+  },
   app: benchApp,
   uploads: benchUploads,
   chat: benchChat,
-  places: () => benchPlaces(engine),
+  places: () => benchPlaces(engine === "both" ? "sqlite" : engine),
   site: benchSite,
 };
 

@@ -24,7 +24,7 @@ const config = loadConfig({
   // The bench's thousands of clients all connect from this machine.
   ZOPP_MAX_CONNECTIONS_PER_ADDRESS: "1000000",
   ...process.env,
-  ZOPP_LOG_LEVEL: "silent",
+  ZOPP_LOG_LEVEL: process.env.ZOPP_BENCH_LOG_LEVEL ?? "silent",
   ZOPP_DATA_DIR: dataDir,
 });
 const server = await buildServer(config, [storeModule]);
@@ -151,7 +151,9 @@ process.on("message", (raw) => {
       case "changeLog": {
         // PostgreSQL only: nodes on SQLite keep no log.
         if (server.db.engine !== "postgres") return null;
-        const head = await server.db.get<{ seq: number }>("SELECT seq FROM store_log_head WHERE one = 1");
+        const head = await server.db.get<{ seq: number }>(
+          "SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS seq FROM store_log_seq",
+        );
         // Entries already pruned are not counted: an entry's size is what the ones still kept show.
         const rows = await server.db.get<{ kept: number; stored: number | null; raw: number | null }>(
           `SELECT count(*) AS kept, avg(pg_column_size(entry))::float8 AS stored,

@@ -13,13 +13,17 @@ import { type DatabaseConfig, defaultFanOutThreads } from "../../server/src/conf
 import { percentile } from "../percentile.ts";
 import type { BenchRequest } from "./bench_server.ts";
 import type { WorkerCommand } from "./listener_process.ts";
+import { oneAndTwoNodes } from "./nodes_case.ts";
 import type { SnapshotCommand } from "./snapshot_process.ts";
 import { socketFloor } from "./socket_floor.ts";
+import type { WriterCommand, WriterReply } from "./writer_process.ts";
 
 const here = import.meta.dirname;
 // Enough client processes that reading the deliveries does not queue behind a few event loops:
 // a phone reads only its own socket.
 const workerCount = Math.max(4, Math.min(12, os.availableParallelism() - 3));
+/** Processes the `writes` case's eight writers are spread over. */
+const writerProcesses = 4;
 
 function now(): number {
   return performance.timeOrigin + performance.now();
@@ -170,16 +174,14 @@ async function feedQuery(server: BenchServer) {
   };
 }
 
-async function writes(servers: BenchServer[]) {
+/** `round` keeps the messages of a repeated run on the same servers new documents. */
+export async function writes(servers: BenchServer[], round = "") {
   const server = servers[0] as BenchServer;
   const connections = 8;
   const window = 32;
   const tokens = await server.call<"tokens", string[]>("tokens", {
     uids: Array.from({ length: connections }, (_, i) => `writer${i}`),
   });
-  const clients = await Promise.all(
-    tokens.map((t, i) => Client.connect((servers[i % servers.length] as BenchServer).url, t)),
-  );
   // Each writer fills a chat of their own: messages are what a person may write any number of.
   await server.call("seed", {
     writes: Array.from({ length: connections }, (_, c) => {
@@ -191,32 +193,49 @@ async function writes(servers: BenchServer[]) {
       } as WireWrite;
     }),
   });
-  const run = async (commitsPerClient: number, writesPerCommit: number, tag: string) => {
-    const started = performance.now();
-    await Promise.all(
-      clients.map(async (client, c) => {
-        let next = 0;
-        const lane = async () => {
-          while (next < commitsPerClient) {
-            const i = next++;
-            const from = { $ref: `users/writer${c}` };
-            const chat = { $ref: `chats/writer${c}_partner${c}` };
-            const batch: WireWrite[] = Array.from({ length: writesPerCommit }, (_, w) => ({
-              op: "set",
-              path: `chat_messages/${tag}_${c}_${i}_${w}`,
-              fields: { user: from, chat, text: `${tag}_${i}_${w}` },
-            }));
-            // With an id, as the app sends every commit: the server keeps it with the commit.
-            const commitId =
-              Date.now().toString(16).padStart(12, "0") + crypto.randomBytes(10).toString("hex");
-            const reply = await client.request({ type: "commit", writes: batch, commitId });
-            if (reply.type !== "committed") throw new Error(JSON.stringify(reply));
-          }
-        };
-        await Promise.all(Array.from({ length: window }, lane));
+  // The writers live in child processes, a few each: one process reading every reply would be
+  // what limits the figure, not the server.
+  const processes = Array.from({ length: writerProcesses }, () =>
+    fork(path.join(here, "writer_process.ts"), [], { execArgv: ["--import", "tsx"] }),
+  );
+  const reply = (w: ChildProcess) =>
+    new Promise<WriterReply>((resolve, reject) =>
+      w.once("message", (m: WriterReply) =>
+        m.type === "failed" ? reject(new Error(`writer process: ${m.error}`)) : resolve(m),
+      ),
+    );
+  const all = (command: WriterCommand) =>
+    Promise.all(
+      processes.map((w) => {
+        const answered = reply(w);
+        w.send(command);
+        return answered;
       }),
     );
-    const seconds = (performance.now() - started) / 1000;
+  await Promise.all(
+    processes.map((w, p) => {
+      const answered = reply(w);
+      w.send({
+        type: "connect",
+        // With several nodes, the writers are spread over them.
+        writers: tokens.flatMap((token, c) =>
+          c % writerProcesses === p
+            ? [{ c, token, url: (servers[c % servers.length] as BenchServer).url }]
+            : [],
+        ),
+      } satisfies WriterCommand);
+      return answered;
+    }),
+  );
+  const run = async (commitsPerClient: number, writesPerCommit: number, tag: string) => {
+    const ran = (await all({
+      type: "run",
+      commitsPerWriter: commitsPerClient,
+      writesPerCommit,
+      window,
+      tag,
+    })) as Extract<WriterReply, { type: "ran" }>[];
+    const seconds = (Math.max(...ran.map((r) => r.ended)) - Math.min(...ran.map((r) => r.started))) / 1000;
     return Math.round((connections * commitsPerClient * writesPerCommit) / seconds);
   };
   type Groups = { commitGroups: { groups: number; batches: number } };
@@ -262,10 +281,11 @@ async function writes(servers: BenchServer[]) {
       },
     };
   };
-  await run(200, 1, "warm");
-  const single = await logged(() => batchesPerGroup(() => run(2500, 1, "single")));
-  const batch10 = await logged(() => batchesPerGroup(() => run(400, 10, "batch")));
-  for (const c of clients) c.ws.close();
+  await run(200, 1, `${round}warm`);
+  const single = await logged(() => batchesPerGroup(() => run(5000, 1, `${round}single`)));
+  const batch10 = await logged(() => batchesPerGroup(() => run(800, 10, `${round}batch`)));
+  await all({ type: "close" });
+  for (const w of processes) w.disconnect();
   return {
     single_per_s: single.result.rate,
     batch10_writes_per_s: batch10.result.rate,
@@ -276,7 +296,7 @@ async function writes(servers: BenchServer[]) {
   };
 }
 
-async function fanout(
+export async function fanout(
   servers: BenchServer[],
   listeners: number,
   rounds: number,
@@ -592,6 +612,7 @@ export const storeCases = [
   "writes",
   "feed_query",
   "distinct",
+  "nodes",
 ] as const;
 export type StoreCase = (typeof storeCases)[number];
 
@@ -658,6 +679,8 @@ export async function benchStore(options: StoreBenchOptions): Promise<Record<str
       ];
     }
     if (wanted("writes")) figures.writes = await writes(servers);
+    // Servers of its own, on schemas of their own in the same cluster.
+    if (wanted("nodes") && cluster) figures.nodes = await oneAndTwoNodes(env, cluster.url);
     if (wanted("feed_query")) figures.feed_query = await feedQuery(servers[0] as BenchServer);
     if (wanted("distinct") && options.nodes === 1) {
       const distinctFigures = [];

@@ -7,16 +7,27 @@ export interface ChangeLogLag {
   seconds: number;
 }
 
-/** How far a node that delivered up to `position` is behind the shared change log's head. */
-export async function changeLogLag(db: Queryable, position: number, now = Date.now()): Promise<ChangeLogLag> {
-  // The next entry by the log's key, not the oldest by time: one index step however far behind.
-  const row = await db.get<{ head: number; next_at: number | null }>(
-    `SELECT seq AS head,
-       (SELECT logged_at FROM store_log WHERE seq > ? ORDER BY seq LIMIT 1) AS next_at
-     FROM store_log_head WHERE one = 1`,
-    [position],
+/** Counted up to this many: a node further behind is reported as this far. */
+const countedAtMost = 100_000;
+
+/**
+ * How far a node that delivered every entry up to `position`, and `above` past it, is behind the
+ * shared change log.
+ */
+export async function changeLogLag(
+  db: Queryable,
+  position: number,
+  above: readonly number[] = [],
+  now = Date.now(),
+): Promise<ChangeLogLag> {
+  // By the log's key from the node's place, not the oldest by time: no scan of the whole log.
+  const row = await db.get<{ commits: number; next_at: number | null }>(
+    `SELECT count(*)::int AS commits, min(logged_at) AS next_at FROM (
+       SELECT logged_at FROM store_log WHERE seq > ? AND NOT (seq = ANY(?::bigint[])) ORDER BY seq LIMIT ?
+     ) ahead`,
+    [position, [...above], countedAtMost],
   );
-  const commits = Math.max(0, (row?.head ?? 0) - position);
+  const commits = row?.commits ?? 0;
   const waited = commits > 0 && row?.next_at != null ? (now - row.next_at) / 1000 : 0;
   return { commits, seconds: Math.max(0, waited) };
 }

@@ -193,15 +193,21 @@ describe("the scrape listener", () => {
       const store = getDocumentStore(server.ctx);
       for (const id of ["a", "b", "c"])
         await store.commitAsServer([{ op: "set", path: `users/${id}`, fields: { n: 1 } }]);
-      const head = (await server.db.get<{ seq: number }>("SELECT seq FROM store_log_head"))?.seq ?? 0;
-      const entry = await server.db.get<{ logged_at: number }>(
-        "SELECT logged_at FROM store_log WHERE seq = ?",
-        [head - 1],
+      const logged = await server.db.all<{ seq: number; logged_at: number }>(
+        "SELECT seq, logged_at FROM store_log ORDER BY seq",
       );
-      const loggedAt = entry?.logged_at ?? 0;
+      const [older, newest] = [logged.at(-2), logged.at(-1)];
+      const head = newest?.seq ?? 0;
+      const loggedAt = older?.logged_at ?? 0;
       expect(await changeLogLag(server.db, head)).toEqual({ commits: 0, seconds: 0 });
       // A node that delivered all but the last two, 5 s after the older of them was logged.
-      expect(await changeLogLag(server.db, head - 2, loggedAt + 5000)).toEqual({ commits: 2, seconds: 5 });
+      const behind = (older?.seq ?? 0) - 1;
+      expect(await changeLogLag(server.db, behind, [], loggedAt + 5000)).toEqual({ commits: 2, seconds: 5 });
+      // Entries past its place that it delivered already (they came in early) are not behind.
+      expect(await changeLogLag(server.db, behind, [head], loggedAt + 5000)).toEqual({
+        commits: 1,
+        seconds: 5,
+      });
     },
   );
 

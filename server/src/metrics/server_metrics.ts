@@ -174,7 +174,7 @@ export class ServerMetrics implements StoreMeter {
     let lag: Promise<ChangeLogLag | undefined> | undefined;
     // Both gauges come from one read per scrape.
     const readLag = () => {
-      lag ??= readOrNaN(() => changeLogLag(db, feed.position())).finally(() => {
+      lag ??= readOrNaN(() => changeLogLag(db, feed.position(), feed.deliveredAbove())).finally(() => {
         lag = undefined;
       });
       return lag;

@@ -1,5 +1,6 @@
 // The change log on a real PostgreSQL: what it keeps for the nodes reading it, and who prunes it.
 import { afterEach, describe, expect, it } from "vitest";
+import type { WireDocument } from "../../../protocol/store/messages.ts";
 import { testConfig } from "../../test/test_server.ts";
 import { coreMigrations } from "../db/migrations.ts";
 import { openDatabase } from "../db/open_database.ts";
@@ -14,8 +15,9 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function openLog(): Promise<PostgresDatabase> {
-  const db = (await openDatabase(testConfig(), [...coreMigrations, ...storeMigrations])) as PostgresDatabase;
+/** A database with the log; nodes of one installation pass the same config. */
+async function openLog(config = testConfig()): Promise<PostgresDatabase> {
+  const db = (await openDatabase(config, [...coreMigrations, ...storeMigrations])) as PostgresDatabase;
   cleanups.push(() => db.close());
   return db;
 }
@@ -24,8 +26,9 @@ async function openLog(): Promise<PostgresDatabase> {
  * One node's reader of the log. It reads only when told to (no polling, its wake-up link never
  * opened), so a test decides who is behind.
  */
-async function node(db: PostgresDatabase, options: Partial<PostgresFeedOptions> = {}) {
+async function node(db: PostgresDatabase, options: Partial<PostgresFeedOptions> = {}, woken = false) {
   const listener = new PostgresListener(db, () => {});
+  if (woken) await listener.start();
   const feed = new PostgresChangeFeed(db, listener, () => {}, {
     ...defaultFeedOptions,
     pollMs: 3_600_000,
@@ -33,9 +36,13 @@ async function node(db: PostgresDatabase, options: Partial<PostgresFeedOptions> 
     ...options,
   });
   const seen: string[] = [];
+  const delivered: CommitResult[] = [];
   let resyncs = 0;
   await feed.start({
-    deliver: (result) => seen.push(result.changes[0]?.path ?? ""),
+    deliver: (result) => {
+      delivered.push(result);
+      seen.push(result.changes[0]?.path ?? "");
+    },
     resync: () => {
       resyncs += 1;
     },
@@ -51,6 +58,7 @@ async function node(db: PostgresDatabase, options: Partial<PostgresFeedOptions> 
   return {
     feed,
     seen,
+    delivered,
     resyncs: () => resyncs,
     stop,
     /** Reads the log up to its head. */
@@ -151,5 +159,128 @@ describe("the change log", () => {
     await other;
     await a.feed.tellAndPrune();
     expect(await logged(db)).toEqual([]);
+  });
+});
+
+/** A change whose `after` carries the version a commit gave the document. */
+const versioned = (path: string, version: number) => ({
+  path,
+  before: null,
+  after: { path, fields: { v: version } } as unknown as WireDocument,
+});
+
+describe("numbers that commit out of order", () => {
+  it("delivers an entry committed after a higher-numbered one, and holds its place below it until then", async () => {
+    const db = await openLog();
+    const writer = await node(db);
+    const reader = await node(db);
+    let numbered = () => {};
+    const hasNumber = new Promise<void>((resolve) => {
+      numbered = resolve;
+    });
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slow: CommitResult = { commitTime: 1, changes: [versioned("users/slow", 1)], local: true };
+    // Takes its number first, then commits last (a slow disk, a node that paused).
+    const slowCommit = db.transaction(async (tx) => {
+      const tokens = await writer.feed.record(tx, [slow]);
+      numbered();
+      await released;
+      return tokens;
+    });
+    await hasNumber;
+    const fast = await commit(db, writer, 1);
+
+    await reader.feed.delivered([], []);
+    await expect.poll(() => reader.seen).toEqual(["users/u0"]);
+    const [slowSeq] = await (async () => {
+      release();
+      return slowCommit;
+    })();
+    expect(slowSeq).toBeLessThan(fast);
+    expect(reader.feed.position()).toBeLessThan(slowSeq as number);
+
+    await reader.catchUp(fast);
+    expect(reader.seen).toEqual(["users/u0", "users/slow"]);
+    expect(reader.resyncs()).toBe(0);
+  });
+
+  it("brings every listener of every node each change once, in each document's order, while all nodes write", async () => {
+    const nodes = 3;
+    const writersPerNode = 4;
+    const commitsPerWriter = 30;
+    const documents = ["users/a", "users/b", "users/c", "users/d", "users/e"];
+    const config = testConfig();
+    const dbs: PostgresDatabase[] = [];
+    for (let n = 0; n < nodes; n++) dbs.push(await openLog(config));
+    const first = dbs[0] as PostgresDatabase;
+    await first.run("CREATE TABLE versions (path TEXT PRIMARY KEY, v INTEGER NOT NULL)");
+    cleanups.push(async () => {
+      await first.run("DROP TABLE versions");
+    });
+    for (const path of documents) await first.run("INSERT INTO versions (path, v) VALUES (?, 0)", [path]);
+    const feeds = await Promise.all(dbs.map((db) => node(db, { pollMs: 50 }, true)));
+
+    // Each commit moves one or two documents on by a version under their row locks, as the store
+    // does, takes its numbers last, and sometimes lingers before COMMIT so commits overtake.
+    let random = 7;
+    const next = () => {
+      random = (random * 1103515245 + 12345) % 2 ** 31;
+      return random;
+    };
+    await Promise.all(
+      feeds.flatMap((writer, n) =>
+        Array.from({ length: writersPerNode }, async () => {
+          const db = dbs[n] as PostgresDatabase;
+          for (let i = 0; i < commitsPerWriter; i++) {
+            const touched = [...new Set([documents[next() % 5], documents[next() % 5]])].sort() as string[];
+            const linger = next() % 3;
+            const { tokens, result } = await db.transaction(
+              async (tx) => {
+                const changes = [];
+                for (const path of touched) {
+                  const row = await tx.get<{ v: number }>(
+                    "UPDATE versions SET v = v + 1 WHERE path = ? RETURNING v",
+                    [path],
+                  );
+                  changes.push(versioned(path, row?.v ?? 0));
+                }
+                const result: CommitResult = { commitTime: Date.now(), changes, local: true };
+                const tokens = await writer.feed.record(tx, [result]);
+                if (linger) await new Promise((resolve) => setTimeout(resolve, linger));
+                return { tokens, result };
+              },
+              { retries: 5 },
+            );
+            await writer.feed.delivered(tokens, [result]);
+          }
+        }),
+      ),
+    );
+
+    const finals = new Map(
+      (await first.all<{ path: string; v: number }>("SELECT path, v FROM versions")).map((r) => [
+        r.path,
+        r.v,
+      ]),
+    );
+    const total = nodes * writersPerNode * commitsPerWriter;
+    for (const reader of feeds) {
+      await expect.poll(() => reader.delivered.length, { timeout: 20_000 }).toBe(total);
+      const versions = new Map<string, number[]>();
+      for (const result of reader.delivered) {
+        for (const change of result.changes) {
+          const v = (change.after as unknown as { fields: { v: number } }).fields.v;
+          versions.set(change.path, [...(versions.get(change.path) ?? []), v]);
+        }
+      }
+      for (const path of documents) {
+        const final = finals.get(path) ?? 0;
+        expect(versions.get(path) ?? []).toEqual(Array.from({ length: final }, (_, i) => i + 1));
+      }
+      expect(reader.resyncs()).toBe(0);
+    }
   });
 });

@@ -34,6 +34,14 @@ export class WriteConflict extends Error {
   }
 }
 
+/** Documents a group read under a shared lock and now writes are held by another transaction too. */
+export class LockBusy extends Error {
+  constructor(readonly paths: string[]) {
+    super("Documents this commit writes are locked by another commit.");
+    this.name = "LockBusy";
+  }
+}
+
 interface DocumentRow {
   collection?: string;
   id: string;
@@ -46,6 +54,7 @@ const bounded = 1000;
 const columns = "id, fields, create_time, update_time";
 const getSql = `SELECT ${columns} FROM store_documents WHERE collection = ? AND id = ?`;
 const getLockedSql = `${getSql} FOR UPDATE`;
+const getSharedSql = `${getSql} FOR SHARE`;
 /** Ids per statement of a many-document read, largest first. */
 const idsPerStatement = [64, 16, 4, 1];
 const getManySql = new Map<number, string>();
@@ -151,13 +160,35 @@ function indexDiff(changes: RowChange[]): { removed: IndexRow[]; added: IndexRow
 
 /** SQL over the documents and their index rows, on either engine; knows nothing of rules or sockets. */
 export const documentRows = {
-  async get(q: Queryable, path: string, lock = false): Promise<WireDocument | null> {
+  /**
+   * One document; `lock` holds it until the transaction ends, "share" against writers only (what a
+   * rule reads: two groups reading the same documents in other orders then never deadlock).
+   */
+  async get(q: Queryable, path: string, lock: boolean | "share" = false): Promise<WireDocument | null> {
     const collection = collectionOf(path);
-    const row = await q.get<DocumentRow>(lock && forUpdate(q) ? getLockedSql : getSql, [
-      collection,
-      idOf(path),
-    ]);
+    const sql = !lock || !forUpdate(q) ? getSql : lock === "share" ? getSharedSql : getLockedSql;
+    const row = await q.get<DocumentRow>(sql, [collection, idOf(path)]);
     return row ? toDocument(collection, row) : null;
+  },
+
+  /**
+   * Takes the write lock on documents this transaction read under a shared lock, without waiting:
+   * two groups that both read a document and then both wait to write it would deadlock. Throws
+   * LockBusy when another holds one of them; the group then starts again, locking them first.
+   */
+  async lockShared(q: Queryable, paths: string[]): Promise<void> {
+    const sorted = [...new Set(paths)].sort();
+    try {
+      await q.all(
+        `SELECT 1 FROM store_documents d
+         JOIN unnest(?::text[], ?::text[]) AS w(collection, id) ON d.collection = w.collection AND d.id = w.id
+         ORDER BY d.collection, d.id FOR UPDATE OF d NOWAIT`,
+        [sorted.map(collectionOf), sorted.map(idOf)],
+      );
+    } catch (error) {
+      if ((error as { code?: unknown }).code === "55P03") throw new LockBusy(sorted);
+      throw error;
+    }
   },
 
   /** The documents at `paths` (null where there is none), locked until the transaction ends. */
@@ -437,17 +468,38 @@ function columnsOf<T, K extends keyof T>(rows: T[], ...keys: K[]): T[K][][] {
   return keys.map((k) => rows.map((r) => r[k]));
 }
 
-/** Whole commit groups in a handful of statements: rows travel as arrays and `unnest` spreads them. */
+/**
+ * A whole commit group's rows in one statement, one round trip: rows travel as arrays and `unnest`
+ * spreads them. Its parts touch different rows (a row of the index is either removed or added),
+ * so none needs to see another's effect.
+ */
+const writePostgresSql = `WITH unindexed AS (
+    DELETE FROM store_index i USING unnest(?::int[], ?::bytea[], ?::text[]) AS u(field_id, key, id)
+    WHERE i.field_id = u.field_id AND i.key = u.key AND i.id = u.id
+  ),
+  created AS (
+    INSERT INTO store_documents (collection, id, fields, create_time, update_time)
+    SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::float8[], ?::float8[])
+    RETURNING 1
+  ),
+  updated AS (
+    UPDATE store_documents d SET fields = u.fields, update_time = u.update_time
+    FROM unnest(?::text[], ?::text[], ?::text[], ?::float8[], ?::float8[])
+      AS u(collection, id, fields, create_time, update_time)
+    WHERE d.collection = u.collection AND d.id = u.id
+  ),
+  deleted AS (
+    DELETE FROM store_documents d USING unnest(?::text[], ?::text[]) AS u(collection, id)
+    WHERE d.collection = u.collection AND d.id = u.id
+  ),
+  indexed AS (
+    INSERT INTO store_index (field_id, key, id) SELECT * FROM unnest(?::int[], ?::bytea[], ?::text[])
+  )
+  SELECT count(*)::int AS created FROM created`;
+
 async function writePostgres(q: Queryable, changes: RowChange[], removed: IndexRow[], added: IndexRow[]) {
   const indexColumns = (rows: IndexRow[]) =>
     columnsOf(rows, "fieldId", "key", "id") as (string | number | Buffer)[][];
-  if (removed.length > 0) {
-    await q.run(
-      `DELETE FROM store_index i USING unnest(?::int[], ?::bytea[], ?::text[]) AS u(field_id, key, id)
-       WHERE i.field_id = u.field_id AND i.key = u.key AND i.id = u.id`,
-      indexColumns(removed),
-    );
-  }
   const created = changes.filter((c) => c.before === null && c.after !== null);
   const updated = changes.filter((c) => c.before !== null && c.after !== null);
   const deleted = changes.filter((c) => c.after === null);
@@ -461,40 +513,21 @@ async function writePostgres(q: Queryable, changes: RowChange[], removed: IndexR
       docs.map((d) => d.updateTime),
     ];
   };
-  if (created.length > 0) {
-    let inserted: number;
-    try {
-      inserted = await q.run(
-        `INSERT INTO store_documents (collection, id, fields, create_time, update_time)
-         SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::float8[], ?::float8[])`,
-        docColumns(created),
-      );
-    } catch (error) {
-      if (isUniqueViolation(error)) throw new WriteConflict();
-      throw error;
-    }
-    if (inserted !== created.length) throw new WriteConflict();
+  let inserted: number;
+  try {
+    const row = await q.get<{ created: number }>(writePostgresSql, [
+      ...indexColumns(removed),
+      ...docColumns(created),
+      ...docColumns(updated),
+      deleted.map((c) => collectionOf(c.path)),
+      deleted.map((c) => idOf(c.path)),
+      ...indexColumns(added),
+    ]);
+    inserted = row?.created ?? 0;
+  } catch (error) {
+    // Another node created one of the documents this group took for new.
+    if (isUniqueViolation(error)) throw new WriteConflict();
+    throw error;
   }
-  if (updated.length > 0) {
-    await q.run(
-      `UPDATE store_documents d SET fields = u.fields, update_time = u.update_time
-       FROM unnest(?::text[], ?::text[], ?::text[], ?::float8[], ?::float8[])
-         AS u(collection, id, fields, create_time, update_time)
-       WHERE d.collection = u.collection AND d.id = u.id`,
-      docColumns(updated),
-    );
-  }
-  if (deleted.length > 0) {
-    await q.run(
-      `DELETE FROM store_documents d USING unnest(?::text[], ?::text[]) AS u(collection, id)
-       WHERE d.collection = u.collection AND d.id = u.id`,
-      [deleted.map((c) => collectionOf(c.path)), deleted.map((c) => idOf(c.path))],
-    );
-  }
-  if (added.length > 0) {
-    await q.run(
-      `INSERT INTO store_index (field_id, key, id) SELECT * FROM unnest(?::int[], ?::bytea[], ?::text[])`,
-      indexColumns(added),
-    );
-  }
+  if (inserted !== created.length) throw new WriteConflict();
 }

@@ -14,7 +14,7 @@ import { BatchBudget } from "./batch_budget.ts";
 import type { ChangeFeed, CommitResult, DocumentChange, FeedTarget } from "./change_feed.ts";
 import { commitIdRows, type FirstOutcome, type KeptCommit, type OnceKey, onceKeyOf } from "./commit_ids.ts";
 import { DocumentCache } from "./document_cache.ts";
-import { documentRows, WriteConflict } from "./document_repository.ts";
+import { documentRows, LockBusy, WriteConflict } from "./document_repository.ts";
 import { FieldIds, type IndexColumnNumbers } from "./field_ids.ts";
 import { collectionOf, idOf } from "./field_paths.ts";
 import { findIn, lookupIn, MissingDocument, MissingQuery, withDocuments } from "./lookups.ts";
@@ -78,6 +78,11 @@ type Item = {
 class GroupFailure extends Error {
   constructor(readonly reason: unknown) {
     super("The commit group failed.");
+  }
+
+  /** The database's code, so that a deadlock between two groups' rule reads is retried. */
+  get code(): unknown {
+    return (this.reason as { code?: unknown } | null)?.code;
   }
 }
 
@@ -247,13 +252,18 @@ export class DocumentStore {
     this.groupStats.groups += 1;
     this.groupStats.batches += group.length;
     this.writing += 1;
-    void this.writeGroup(group).finally(() => {
+    let freed = false;
+    const free = () => {
+      if (freed) return;
+      freed = true;
       this.writing -= 1;
       this.flush();
-    });
+    };
+    void this.writeGroup(group, free).finally(free);
   }
 
-  private async writeGroup(group: Item[]): Promise<void> {
+  /** `free` lets the next group start once this one is stored, while its delivery is waited for. */
+  private async writeGroup(group: Item[], free: () => void): Promise<void> {
     // A later group touching the same document waits for this one's lock, so one socket's commits
     // apply in the order it sent them even while groups overlap.
     const earlier = this.locksTaken;
@@ -263,24 +273,28 @@ export class DocumentStore {
     });
     try {
       await earlier;
-      await this.writeGroupOnce(group, locked);
+      await this.writeGroupOnce(group, locked, free);
     } finally {
       locked();
     }
   }
 
-  private async writeGroupOnce(group: Item[], locked: () => void): Promise<void> {
+  private async writeGroupOnce(group: Item[], locked: () => void, free: () => void): Promise<void> {
+    // Documents an earlier attempt read under a shared lock and then could not write: locked first.
+    const alsoLock = new Set<string>();
     for (let attempt = 0; ; attempt++) {
       try {
         const { outcomes, tokens, changed, columns } = await this.db.transaction(
           // Repeats are rare: the first try finds them by the ids it cannot keep, and then
           // looks them up.
-          (tx) => this.applyGroup(tx, group, locked, attempt > 0),
+          (tx) => this.applyGroup(tx, group, locked, attempt > 0, alsoLock),
           { retries: conflictRetries },
         );
         this.fields.learn(columns);
         for (const path of changed) this.cache.forget(path);
-        await this.feed.delivered(tokens, worthTelling(outcomes));
+        const delivering = this.feed.delivered(tokens, worthTelling(outcomes));
+        free();
+        await delivering;
         group.forEach((item, i) => {
           const outcome = outcomes[i];
           if (outcome instanceof Error || outcome === undefined) item.reject(outcome);
@@ -290,6 +304,10 @@ export class DocumentStore {
       } catch (error) {
         // Another node created a document this group thought new: work it out again from the start.
         if (error instanceof WriteConflict && attempt < conflictRetries) continue;
+        if (error instanceof LockBusy && attempt < conflictRetries) {
+          for (const path of error.paths) alsoLock.add(path);
+          continue;
+        }
         // Nothing of the group is stored, and the cache may hold states it read.
         this.cache.clear();
         const reason = error instanceof GroupFailure ? error.reason : error;
@@ -305,6 +323,7 @@ export class DocumentStore {
     group: Item[],
     locked: () => void,
     lookUpIds: boolean,
+    alsoLock: ReadonlySet<string>,
   ): Promise<{
     outcomes: (CommitResult | Error)[];
     tokens: number[];
@@ -314,12 +333,14 @@ export class DocumentStore {
     const paths = group.flatMap((item) =>
       "remove" in item ? [item.remove] : item.writes.map((w) => w.path),
     );
+    paths.push(...alsoLock);
     const stored = await this.readForWrite(tx, paths);
+    const lockedFirst = new Set(paths);
     locked();
     const state = new Map(stored);
     const read = async (path: string) => {
       try {
-        const doc = await documentRows.get(tx, path, true);
+        const doc = await documentRows.get(tx, path, "share");
         stored.set(path, doc);
         state.set(path, doc);
       } catch (error) {
@@ -376,6 +397,9 @@ export class DocumentStore {
       const before = stored.get(path) ?? null;
       if (after !== before) rows.push({ path, before, after });
     }
+    // Documents only a rule read (under a shared lock) that a follower now changes.
+    const shared = rows.filter((r) => r.before !== null && !lockedFirst.has(r.path)).map((r) => r.path);
+    if (shared.length > 0 && tx.engine === "postgres") await documentRows.lockShared(tx, shared);
     const columns = await documentRows.write(tx, this.fields, rows);
     const told = worthTelling(outcomes);
     for (const hook of this.hooks) if (told.length > 0) await hook(tx, told);

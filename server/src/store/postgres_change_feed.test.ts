@@ -4,28 +4,38 @@ import type { PostgresListener } from "../db/postgres_listener.ts";
 import type { CommitResult } from "./change_feed.ts";
 import { defaultFeedOptions, PostgresChangeFeed } from "./postgres_change_feed.ts";
 
-/** A log table in memory: what `SELECT … WHERE seq > ?` would give, from a given head. */
-function logOf(head: number, rows: { seq: number; path: string; node?: string; redacted?: true }[]) {
+/**
+ * A log table in memory: what the reader's statements would give, from a given sequence number,
+ * with every snapshot settled, and entries up to `pruned` removed.
+ */
+function logOf(
+  last: number,
+  rows: { seq: number; path: string; node?: string; redacted?: true }[],
+  pruned = 0,
+) {
   const db = {
     engine: "postgres",
-    get: async () => ({ seq: head }),
+    get: async () => ({ last, snapshot: "1:1:", settled: true }),
     all: async (_sql: string, params: readonly unknown[] = []) => {
+      const [, own, floor, above] = params as [unknown, number[], number, number[]];
       const after = rows
-        .filter((r) => r.seq > (params[0] as number))
+        .filter((r) => r.seq > pruned && r.seq > floor && !above.includes(r.seq))
         .map((r) => ({
-          head,
           seq: r.seq,
-          entry: JSON.stringify(
-            r.redacted
-              ? { redacted: true }
-              : {
-                  node: r.node ?? "other",
-                  commitTime: r.seq,
-                  changes: [{ path: r.path, before: null, after: null }],
-                },
-          ),
+          entry: own.includes(r.seq)
+            ? null
+            : JSON.stringify(
+                r.redacted
+                  ? { redacted: true }
+                  : {
+                      node: r.node ?? "other",
+                      commitTime: r.seq,
+                      changes: [{ path: r.path, before: null, after: null }],
+                    },
+              ),
         }));
-      return after.length > 0 ? after : [{ head, seq: null, entry: null }];
+      const statement = { last, snapshot: "1:1:", settled: true, pruned };
+      return (after.length > 0 ? after : [{ seq: null, entry: null }]).map((r) => ({ ...statement, ...r }));
     },
     run: async () => 0,
   } as unknown as Database;
@@ -79,7 +89,8 @@ describe("the change log reader", () => {
   });
 
   it("reads every live result again when the entries it missed were pruned", async () => {
-    const feed = new PostgresChangeFeed(logOf(2, [{ seq: 7, path: "users/z" }]), listener, () => {}, quiet);
+    const log = logOf(2, [{ seq: 7, path: "users/z" }], 6);
+    const feed = new PostgresChangeFeed(log, listener, () => {}, quiet);
     const r = recorder();
     await feed.start(r.target);
     await feed.delivered([], []);

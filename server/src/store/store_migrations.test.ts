@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { WireQuery } from "../../../protocol/store/messages.ts";
 import type { WireMap } from "../../../protocol/store/values.ts";
+import { testEngine } from "../../test/test_engine.ts";
 import { testConfig } from "../../test/test_server.ts";
 import { coreMigrations } from "../db/migrations.ts";
 import { openDatabase } from "../db/open_database.ts";
@@ -72,6 +73,35 @@ describe("a store written before index columns were numbered", () => {
         ["mood", "calm"],
       ] as const)
         expect(await ids({ collection: "users", where: [{ field, op: "==", value }] })).toEqual(["cem"]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe.runIf(testEngine() === "postgres")("a change log numbered by its one head row", () => {
+  // Logs as nodes left them: the head, and the entries not pruned yet.
+  it.each([
+    { log: "entries 5 to 7 kept, 1 to 4 pruned", head: 7, kept: [5, 6, 7], pruned: 4 },
+    { log: "every entry pruned", head: 7, kept: [], pruned: 7 },
+    { log: "never written", head: 0, kept: [], pruned: 0 },
+  ])("numbers on after its head, and marks what was pruned: $log", async ({ head, kept, pruned }) => {
+    const config = testConfig();
+    const old = await openDatabase(config, [...coreMigrations, ...storeMigrations.slice(0, 4)]);
+    await old.run("UPDATE store_log_head SET seq = ?", [head]);
+    for (const seq of kept)
+      await old.run("INSERT INTO store_log (seq, entry, logged_at) VALUES (?, '{}', 1)", [seq]);
+    await old.close();
+
+    const server = await buildServer(config);
+    try {
+      expect(await server.db.get("SELECT seq FROM store_log_pruned")).toEqual({ seq: pruned });
+      await getDocumentStore(server.ctx).commitAsServer([{ op: "set", path: "users/new", fields: {} }]);
+      const logged = await server.db.all<{ seq: number }>("SELECT seq FROM store_log ORDER BY seq");
+      // The server's own start-up commits come first; every new number follows the old head.
+      const seqs = logged.map((r) => r.seq);
+      expect(seqs.slice(0, kept.length)).toEqual(kept);
+      expect(seqs[kept.length]).toBe(head + 1);
     } finally {
       await server.close();
     }

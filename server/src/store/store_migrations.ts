@@ -122,4 +122,22 @@ export const storeMigrations: Migration[] = [
         seen_at BIGINT NOT NULL
       );`,
   },
+  {
+    module: "store",
+    version: 5,
+    name: "change_log_numbered_by_sequence",
+    // Numbers from a sequence in place of the one head row that every commit of every node
+    // updated; the highest number pruned is kept, since numbers now have holes.
+    sqlite: "SELECT 1;",
+    postgres: `
+      CREATE SEQUENCE store_log_seq AS BIGINT;
+      SELECT setval('store_log_seq', greatest(seq, 1), seq > 0) FROM store_log_head;
+      CREATE TABLE store_log_pruned (
+        one INTEGER PRIMARY KEY CHECK (one = 1),
+        seq BIGINT NOT NULL
+      );
+      INSERT INTO store_log_pruned (one, seq)
+        SELECT 1, coalesce((SELECT min(seq) - 1 FROM store_log), seq) FROM store_log_head;
+      DROP TABLE store_log_head;`,
+  },
 ];
