@@ -48,11 +48,15 @@ class PeerServer {
   private constructor(
     readonly child: ChildProcess,
     readonly port: number,
+    private readonly workDir: string,
   ) {}
 
   static async start(cacheDir: string, databaseUrl: string): Promise<PeerServer> {
+    // It writes log files into its working folder: a throwaway one, not the repository.
+    const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "zopp-bench-peer-"));
     // Its start-up warnings on stdout are no figures; its errors stay on stderr.
     const child = fork(path.join(here, "peer_server.mjs"), [cacheDir, databaseUrl], {
+      cwd: workDir,
       execArgv: [],
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
@@ -63,7 +67,7 @@ class PeerServer {
         if (ready.ready && ready.port) resolve(ready.port);
       });
     });
-    return new PeerServer(child, port);
+    return new PeerServer(child, port, workDir);
   }
 
   get api(): string {
@@ -88,8 +92,8 @@ class PeerServer {
     return (await response.json()) as T;
   }
 
-  stop(): Promise<void> {
-    return new Promise((resolve) => {
+  async stop(): Promise<void> {
+    await new Promise<void>((resolve) => {
       if (this.child.exitCode !== null) return resolve();
       const pid = this.child.pid as number;
       // Its connections to PostgreSQL may hold it up: after a while it is ended outright.
@@ -100,6 +104,7 @@ class PeerServer {
       });
       process.kill(pid, "SIGTERM");
     });
+    fs.rmSync(this.workDir, { recursive: true, force: true });
   }
 }
 
