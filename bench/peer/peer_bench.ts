@@ -14,7 +14,7 @@ import { BenchServer, fanout, workerCount } from "../store/store_bench.ts";
 import type { PeerListenerCommand } from "./peer_listener_process.ts";
 
 const here = import.meta.dirname;
-// The newest major that runs on Node 20, pinned so that runs compare; never a project dependency.
+// Version 9 (it runs on Node 20.19 and later), pinned so that runs compare; never a project dependency.
 const peerPackages = ["parse-server@9.12.0", "parse@8.7.1"];
 const appId = "bench";
 const masterKey = "bench-master";
