@@ -1,10 +1,12 @@
 // `npm run bench [-- suite… [--engine sqlite|postgres|both] [--nodes N] [--cases a,b] [--socket-workers N]
-// [--fanout-threads N]]`: runs the chosen suites (all by default; `--cases` picks store cases,
-// `--socket-workers` and `--fanout-threads` the store server's settings, its defaults unless given)
-// and prints one JSON object of figures. The store suite runs on both engines unless one is named.
+// [--fanout-threads N] [--listeners 100,1000] [--rounds N]]`: runs the chosen suites (all but `peer`
+// by default; `--cases` picks store cases, `--socket-workers` and `--fanout-threads` the store
+// server's settings, its defaults unless given; `--listeners` and `--rounds` the peer's sizes and
+// rounds) and prints one JSON object of figures. The store suite runs on both engines unless one is named.
 import { parseArgs } from "node:util";
 import { benchApp } from "./app_load.ts";
 import { benchChat } from "./chat/chat_bench.ts";
+import { benchPeer } from "./peer/peer_bench.ts";
 import { benchPlaces } from "./places.ts";
 import { benchSite } from "./site.ts";
 import { benchStartup } from "./startup.ts";
@@ -20,6 +22,8 @@ const { values, positionals } = parseArgs({
     cases: { type: "string" },
     "socket-workers": { type: "string", default: "0" },
     "fanout-threads": { type: "string" },
+    listeners: { type: "string", default: "100,1000,2000,5000" },
+    rounds: { type: "string", default: "3" },
   },
 });
 const cases = values.cases?.split(",");
@@ -31,6 +35,8 @@ if (unknownCases.length > 0) {
 const engine = values.engine;
 const nodes = Number(values.nodes);
 const socketWorkers = Number(values["socket-workers"]);
+const peerListeners = values.listeners.split(",").map(Number);
+const peerRounds = Number(values.rounds);
 const fanOutThreads = values["fanout-threads"] === undefined ? undefined : Number(values["fanout-threads"]);
 if (
   (engine !== "sqlite" && engine !== "postgres" && engine !== "both") ||
@@ -39,10 +45,13 @@ if (
   nodes < 1 ||
   !Number.isInteger(socketWorkers) ||
   socketWorkers < 0 ||
-  (fanOutThreads !== undefined && (!Number.isInteger(fanOutThreads) || fanOutThreads < 0))
+  (fanOutThreads !== undefined && (!Number.isInteger(fanOutThreads) || fanOutThreads < 0)) ||
+  !peerListeners.every((n) => Number.isInteger(n) && n > 0) ||
+  !Number.isInteger(peerRounds) ||
+  peerRounds < 1
 ) {
   console.error(
-    "--engine is sqlite, postgres or both; --nodes (with --engine postgres) is a whole number ≥ 1 (with postgres); --socket-workers and --fanout-threads ≥ 0",
+    "--engine is sqlite, postgres or both; --nodes (with --engine postgres) is a whole number ≥ 1; --socket-workers and --fanout-threads ≥ 0; --listeners whole numbers > 0 and --rounds ≥ 1",
   );
   process.exit(2);
 }
@@ -72,7 +81,10 @@ const suites: Record<string, Suite> = {
   chat: benchChat,
   places: () => benchPlaces(engine === "both" ? "sqlite" : engine),
   site: benchSite,
+  // Installs the peer on first use: only when asked for by name.
+  peer: () => benchPeer({ rounds: peerRounds, listeners: peerListeners }),
 };
+const byDefault = Object.keys(suites).filter((name) => name !== "peer");
 
 const wanted = positionals;
 const unknown = wanted.filter((name) => !(name in suites));
@@ -84,7 +96,7 @@ if (unknown.length > 0) {
 }
 
 const figures: Record<string, unknown> = {};
-for (const name of wanted.length > 0 ? wanted : Object.keys(suites)) {
+for (const name of wanted.length > 0 ? wanted : byDefault) {
   const run = suites[name];
   if (run) Object.assign(figures, await run());
 }

@@ -21,7 +21,7 @@ import type { WriterCommand, WriterReply } from "./writer_process.ts";
 const here = import.meta.dirname;
 // Enough client processes that reading the deliveries does not queue behind a few event loops:
 // a phone reads only its own socket.
-const workerCount = Math.max(4, Math.min(12, os.availableParallelism() - 3));
+export const workerCount = Math.max(4, Math.min(12, os.availableParallelism() - 3));
 /** Processes the `writes` case's eight writers are spread over. */
 const writerProcesses = 4;
 
@@ -340,6 +340,8 @@ export async function fanout(
   );
   const latencies: number[] = [];
   const roundP99s: number[] = [];
+  // Each round's commit to its last receipt: the deliveries per second of a fan-out.
+  let spanMs = 0;
   const sizes: number[] = [];
   const serverMs: number[] = [];
   let rssMb = 0;
@@ -403,6 +405,7 @@ export async function fanout(
     }
     latencies.push(...round);
     roundP99s.push(percentile(round, 99));
+    spanMs += Math.max(0, ...round);
     for (const node of servers) {
       const stats = await node.call<"stats", { rssMb: number; memoryMb: number; fanoutMs: number[] }>(
         "stats",
@@ -429,6 +432,7 @@ export async function fanout(
     rounds,
     p50_ms: percentile(latencies, 50),
     p99_ms: percentile(latencies, 99),
+    deliveries_per_s: Math.round(latencies.length / (spanMs / 1000)),
     bytes_per_listener: Math.round(sizes.reduce((a, b) => a + b, 0) / Math.max(1, sizes.length)),
     rss_mb: Math.round(rssMb * 10) / 10,
     memory_mb: Math.round(memoryMb * 10) / 10,
