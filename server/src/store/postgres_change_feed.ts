@@ -138,15 +138,7 @@ export class PostgresChangeFeed implements ChangeFeed {
     const target = this.target;
     const seen = this.seenAtRecord.get(tokens);
     if (target && seen?.complete && seen.pruned <= this.floor) {
-      for (const row of seen.rows) {
-        if (this.isDelivered(row.seq)) continue;
-        const mine = this.own.get(row.seq);
-        this.hand(
-          row.seq,
-          mine ?? (row.entry === null ? undefined : parseEntry(row.entry, this.node)),
-          target,
-        );
-      }
+      this.handRows(seen.rows, target);
       tokens.forEach((seq, i) => {
         if (!this.isDelivered(seq)) this.hand(seq, results[i], target);
       });
@@ -216,6 +208,15 @@ export class PostgresChangeFeed implements ChangeFeed {
     }
     if (this.pair && this.pair.upTo <= this.floor) this.pair = undefined;
     if (this.unpaired !== undefined && this.unpaired <= this.floor) this.unpaired = undefined;
+  }
+
+  /** Hands on the rows read from the log that this node has not delivered yet, in their order. */
+  private handRows(rows: { seq: number; entry: string | null }[], target: FeedTarget): void {
+    for (const row of rows) {
+      if (this.isDelivered(row.seq)) continue;
+      const mine = this.own.get(row.seq);
+      this.hand(row.seq, mine ?? (row.entry === null ? undefined : parseEntry(row.entry, this.node)), target);
+    }
   }
 
   private hand(seq: number, result: CommitResult | undefined, target: FeedTarget): void {
@@ -349,15 +350,7 @@ export class PostgresChangeFeed implements ChangeFeed {
       if (!first) return;
       if (first.pruned > this.floor) this.missed(first.pruned, target);
       const rows = read.filter((r): r is typeof r & { seq: number } => r.seq !== null);
-      for (const row of rows) {
-        if (this.isDelivered(row.seq)) continue;
-        const mine = this.own.get(row.seq);
-        this.hand(
-          row.seq,
-          mine ?? (row.entry === null ? undefined : parseEntry(row.entry, this.node)),
-          target,
-        );
-      }
+      this.handRows(rows, target);
       const complete = rows.length < page;
       // Every entry up to the pair's number is in view once its snapshot settled, and delivered.
       if (this.pair && first.settled && complete) {
