@@ -172,6 +172,8 @@ export class PostgresDatabase implements Database {
       ...this.connectionSettings(),
       max: options.poolSize,
       idleTimeoutMillis: 30_000,
+      // Statements go out without waiting for the one before: BEGIN travels with the first.
+      pipeline: true,
     });
     this.pool.on("error", (error) => options.onIdleError?.(error));
     const url = new URL(options.url);
@@ -267,8 +269,12 @@ export class PostgresDatabase implements Database {
     const limits: TransactionLimits = { readTimeoutMs: this.readTimeoutMs };
     const control = (text: string) => client.query(bounded({ text }, this.readTimeoutMs));
     try {
-      await control("BEGIN");
+      // Not waited for: the server runs it before the work's first statement, which goes in the
+      // same round trip. Should it fail, that statement fails too (the connection is gone).
+      const begun = control("BEGIN");
+      begun.catch(() => {});
       const result = await work(handle(client, () => open, limits));
+      await begun;
       committing = true;
       await control("COMMIT");
       return result;
