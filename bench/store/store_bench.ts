@@ -648,8 +648,8 @@ export async function benchStore(options: StoreBenchOptions): Promise<Record<str
     ZOPP_SOCKET_WORKERS: String(options.socketWorkers),
     ZOPP_FANOUT_THREADS: String(options.fanOutThreads ?? defaultFanOutThreads()),
     // A bench person writes an hour's worth of an honest person's documents in a second.
-    ZOPP_DOCUMENTS_PER_PERSON_PER_HOUR: "1000000000",
-    ZOPP_WRITE_MB_PER_PERSON_PER_HOUR: "1000000000",
+    ZOPP_DOCUMENTS_PER_PERSON_PER_HOUR: "10000000",
+    ZOPP_WRITE_MB_PER_PERSON_PER_HOUR: "1000000",
   };
   if (cluster) Object.assign(env, { ZOPP_DATABASE_URL: cluster.url, ZOPP_DATABASE_POOL_SIZE: "8" });
   const servers: BenchServer[] = [];
