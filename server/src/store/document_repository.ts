@@ -158,6 +158,20 @@ function indexDiff(changes: RowChange[]): { removed: IndexRow[]; added: IndexRow
   return { removed, added };
 }
 
+/**
+ * The documents named by two arrays (collections, ids; sorted), each looked up by its key and locked
+ * in the arrays' order. A join with the arrays would let the planner scan the whole table once a
+ * group names many documents, a cost that grows with everything ever stored.
+ */
+function lockedInOrder(columns: string, lock: string): string {
+  return `unnest(?::text[], ?::text[]) WITH ORDINALITY AS w(collection, id, n)
+         CROSS JOIN LATERAL (
+           SELECT ${columns} FROM store_documents x
+           WHERE x.collection = w.collection AND x.id = w.id ${lock}
+         ) d
+         ORDER BY w.n`;
+}
+
 /** SQL over the documents and their index rows, on either engine; knows nothing of rules or sockets. */
 export const documentRows = {
   /**
@@ -179,12 +193,10 @@ export const documentRows = {
   async lockShared(q: Queryable, paths: string[]): Promise<void> {
     const sorted = [...new Set(paths)].sort();
     try {
-      await q.all(
-        `SELECT 1 FROM store_documents d
-         JOIN unnest(?::text[], ?::text[]) AS w(collection, id) ON d.collection = w.collection AND d.id = w.id
-         ORDER BY d.collection, d.id FOR UPDATE OF d NOWAIT`,
-        [sorted.map(collectionOf), sorted.map(idOf)],
-      );
+      await q.all(`SELECT 1 FROM ${lockedInOrder("1", "FOR UPDATE NOWAIT")}`, [
+        sorted.map(collectionOf),
+        sorted.map(idOf),
+      ]);
     } catch (error) {
       if ((error as { code?: unknown }).code === "55P03") throw new LockBusy(sorted);
       throw error;
@@ -198,9 +210,10 @@ export const documentRows = {
     if (q.engine === "postgres" && sorted.length > 1) {
       // One round trip, and rows locked in one order on every node, which keeps deadlocks rare.
       const rows = await q.all<DocumentRow & { collection: string }>(
-        `SELECT d.collection, d.id, d.fields, d.create_time, d.update_time FROM store_documents d
-         JOIN unnest(?::text[], ?::text[]) AS w(collection, id) ON d.collection = w.collection AND d.id = w.id
-         ORDER BY d.collection, d.id FOR UPDATE OF d`,
+        `SELECT d.collection, d.id, d.fields, d.create_time, d.update_time FROM ${lockedInOrder(
+          "collection, id, fields, create_time, update_time",
+          "FOR UPDATE",
+        )}`,
         [sorted.map(collectionOf), sorted.map(idOf)],
       );
       for (const path of sorted) out.set(path, null);
