@@ -475,7 +475,14 @@ describe("nodes whose database restarts under load", () => {
     const moreAcks = async (count: number) => {
       const target = acks.length + count;
       await expect
-        .poll(() => (failures.length > 0 ? Number.NaN : acks.length), { timeout: 60_000 })
+        .poll(
+          () => {
+            // A writer's own failure says more than a count that stopped growing.
+            if (failures.length > 0) throw failures[0];
+            return acks.length;
+          },
+          { timeout: 60_000 },
+        )
         .toBeGreaterThanOrEqual(target);
     };
 
