@@ -155,48 +155,6 @@ describe("a transaction whose connection fails", () => {
   });
 });
 
-describe("a last statement sent with COMMIT, its answer not waited for by the work", () => {
-  it.each([
-    ["is kept with the transaction when it succeeds", "INSERT INTO kept VALUES (2) RETURNING n", 2],
-    // The server ends the transaction at the failure; the COMMIT behind it only rolls back.
-    [
-      "fails the transaction, keeping nothing, when it fails",
-      "INSERT INTO kept VALUES (1 / 0) RETURNING n",
-      0,
-    ],
-  ])("%s", async (_name, last, kept) => {
-    const db = await openDb();
-    let answer: Promise<{ n: number }[]> | undefined;
-    const outcome = db.transaction(async (tx) => {
-      await tx.run("INSERT INTO kept VALUES (1)");
-      answer = tx.all<{ n: number }>(last);
-      answer.catch(() => {});
-    });
-    if (kept === 0) {
-      await expect(outcome).rejects.toMatchObject({ code: "22012" });
-      await expect(answer).rejects.toMatchObject({ code: "22012" });
-    } else {
-      await outcome;
-      await expect(answer).resolves.toEqual([{ n: 2 }]);
-    }
-    expect(await count(db)).toBe(kept);
-    // The connection serves the next transaction as usual.
-    await db.transaction((tx) => tx.run("INSERT INTO kept VALUES (3)"));
-    expect(await count(db)).toBe(kept + 1);
-  });
-
-  it("is answered deadline-exceeded when the database stops answering it", async () => {
-    const db = await openDb(tight);
-    const outcome = db.transaction(async (tx) => {
-      const backend = await tx.get<{ pid: number }>("SELECT pg_backend_pid() AS pid");
-      freeze(backend?.pid as number);
-      void tx.run("INSERT INTO kept VALUES (1)").catch(() => {});
-    });
-    await expect(outcome).rejects.toMatchObject({ code: "deadline-exceeded" });
-    await expect(db.get("SELECT 1 AS one")).resolves.toEqual({ one: 1 });
-  });
-});
-
 describe("the LISTEN link", () => {
   it("is opened again when its connection stops answering without a word, and hears notifications again", async () => {
     const db = await openDb(tight);

@@ -118,8 +118,6 @@ interface TransactionLimits {
   readTimeoutMs: number;
   /** A statement we stopped waiting for, which may still be running on the connection. */
   abandoned?: Error;
-  /** Statements sent and not answered yet: the work may leave its last one to come back with COMMIT. */
-  inFlight: Set<Promise<unknown>>;
 }
 const limitsOf = new WeakMap<Transaction, TransactionLimits>();
 
@@ -129,16 +127,12 @@ function handle(client: pg.PoolClient, isOpen: () => boolean, limits: Transactio
   };
   const run = async (sql: string, params: readonly SqlValue[]) => {
     guard();
-    const sent = execute(client, sql, params, limits.readTimeoutMs).catch((error: unknown) => {
+    try {
+      return await execute(client, sql, params, limits.readTimeoutMs);
+    } catch (error) {
       const cause = rootCause(error);
       if (cause instanceof Error && cause.message === readTimeoutMessage) limits.abandoned ??= cause;
       throw error;
-    });
-    limits.inFlight.add(sent);
-    try {
-      return await sent;
-    } finally {
-      limits.inFlight.delete(sent);
     }
   };
   const tx: Transaction = {
@@ -178,8 +172,6 @@ export class PostgresDatabase implements Database {
       ...this.connectionSettings(),
       max: options.poolSize,
       idleTimeoutMillis: 30_000,
-      // Statements go out without waiting for the one before: BEGIN travels with the first.
-      pipeline: true,
     });
     this.pool.on("error", (error) => options.onIdleError?.(error));
     const url = new URL(options.url);
@@ -272,38 +264,13 @@ export class PostgresDatabase implements Database {
     client.on("error", lost);
     let open = true;
     let committing = false;
-    const limits: TransactionLimits = { readTimeoutMs: this.readTimeoutMs, inFlight: new Set() };
+    const limits: TransactionLimits = { readTimeoutMs: this.readTimeoutMs };
     const control = (text: string) => client.query(bounded({ text }, this.readTimeoutMs));
     try {
-      // Not waited for: the server runs it before the work's first statement, which goes in the
-      // same round trip. Should it fail, that statement fails too (the connection is gone).
-      const begun = control("BEGIN");
-      begun.catch(() => {});
+      await control("BEGIN");
       const result = await work(handle(client, () => open, limits));
-      await begun;
-      // A statement the work did not wait for goes ahead of COMMIT on the wire: one round trip
-      // for both. Should it fail, the server ends the transaction and COMMIT rolls back.
-      const pending = [...limits.inFlight];
       committing = true;
-      const committed = control("COMMIT");
-      committed.catch(() => {});
-      for (const statement of pending) {
-        try {
-          await statement;
-        } catch (error) {
-          // Lost with COMMIT on its way, the outcome is COMMIT's: unknown.
-          if (isConnectionError(rootCause(error))) throw error;
-          committing = false;
-          try {
-            await committed;
-          } catch (lostAtCommit) {
-            broken ??= lostAtCommit instanceof Error ? lostAtCommit : new Error(String(lostAtCommit));
-          }
-          throw error;
-        }
-      }
-      const answer = await committed;
-      if (answer.command === "ROLLBACK") throw new Error("The transaction was rolled back at COMMIT.");
+      await control("COMMIT");
       return result;
     } catch (error) {
       const cause = rootCause(error);

@@ -284,18 +284,12 @@ export class DocumentStore {
     const alsoLock = new Set<string>();
     for (let attempt = 0; ; attempt++) {
       try {
-        const {
-          outcomes,
-          tokens: recorded,
-          changed,
-          columns,
-        } = await this.db.transaction(
+        const { outcomes, tokens, changed, columns } = await this.db.transaction(
           // Repeats are rare: the first try finds them by the ids it cannot keep, and then
           // looks them up.
           (tx) => this.applyGroup(tx, group, locked, attempt > 0, alsoLock),
           { retries: conflictRetries },
         );
-        const tokens = await recorded;
         this.fields.learn(columns);
         for (const path of changed) this.cache.forget(path);
         const delivering = this.feed.delivered(tokens, worthTelling(outcomes));
@@ -332,7 +326,7 @@ export class DocumentStore {
     alsoLock: ReadonlySet<string>,
   ): Promise<{
     outcomes: (CommitResult | Error)[];
-    tokens: Promise<number[]>;
+    tokens: number[];
     changed: string[];
     columns: IndexColumnNumbers;
   }> {
@@ -409,11 +403,7 @@ export class DocumentStore {
     const columns = await documentRows.write(tx, this.fields, rows);
     const told = worthTelling(outcomes);
     for (const hook of this.hooks) if (told.length > 0) await hook(tx, told);
-    const tokens = this.feed.record(tx, told);
-    // Nothing depends on its answer inside the transaction: on PostgreSQL it travels with COMMIT
-    // (a failure fails the transaction), elsewhere it is written before the transaction ends.
-    tokens.catch(() => {});
-    if (tx.engine !== "postgres") await tokens;
+    const tokens = await this.feed.record(tx, told);
     return { outcomes, tokens, changed: rows.map((r) => r.path), columns };
   }
 
