@@ -155,6 +155,21 @@ describe("a transaction whose connection fails", () => {
   });
 });
 
+describe("a transaction whose statement failed", () => {
+  it("is never answered as committed, even when its work went on past the failure", async () => {
+    const db = await openDb();
+    const outcome = db.transaction(async (tx) => {
+      await tx.run("INSERT INTO kept VALUES (1)");
+      await tx.run("SELECT 1 / 0").catch(() => {});
+    });
+    await expect(outcome).rejects.toThrow(/rolled back at COMMIT/);
+    expect(await count(db)).toBe(0);
+    // The connection goes on serving.
+    await db.transaction((tx) => tx.run("INSERT INTO kept VALUES (2)"));
+    expect(await count(db)).toBe(1);
+  });
+});
+
 describe("the LISTEN link", () => {
   it("is opened again when its connection stops answering without a word, and hears notifications again", async () => {
     const db = await openDb(tight);

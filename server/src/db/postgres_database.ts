@@ -270,7 +270,10 @@ export class PostgresDatabase implements Database {
       await control("BEGIN");
       const result = await work(handle(client, () => open, limits));
       committing = true;
-      await control("COMMIT");
+      // A transaction a failed statement ended answers COMMIT with ROLLBACK, not an error: whatever
+      // the work made of that failure, nothing of it was kept.
+      const answer = await control("COMMIT");
+      if (answer.command === "ROLLBACK") throw new Error("The transaction was rolled back at COMMIT.");
       return result;
     } catch (error) {
       const cause = rootCause(error);
