@@ -1,3 +1,4 @@
+import { errorCodes } from "../../../protocol/errors.ts";
 import { formatNumber } from "./format.ts";
 import { currentLanguage, type Language, localeOf, t } from "./language.ts";
 
@@ -134,28 +135,7 @@ const refusals: ReadonlyArray<readonly [key: string, words: RegExp]> = [
 ];
 
 /** Codes with a text of their own when the words are not known. */
-export const refusalCodes = [
-  "invalid-argument",
-  "not-found",
-  "already-exists",
-  "permission-denied",
-  "unauthenticated",
-  "resource-exhausted",
-  "failed-precondition",
-  "too-many-requests",
-  "requires-recent-login",
-  "invalid-phone-number",
-  "invalid-verification-code",
-  "invalid-verification-id",
-  "code-expired",
-  "too-many-attempts",
-  "invalid-credential",
-  "session-expired",
-  "unavailable",
-  "deadline-exceeded",
-  "internal",
-  "network-request-failed",
-] as const;
+export const refusalCodes = [...errorCodes, "network-request-failed"] as const;
 
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
