@@ -26,19 +26,7 @@ export interface AbuseOptions {
   only?: AttackName[];
 }
 
-export type AttackName =
-  | "images"
-  | "slow-bodies"
-  | "sign-in-lockout"
-  | "sms"
-  | "push-endpoint"
-  | "big-documents"
-  | "photo-flood"
-  | "analytics-flood"
-  | "app-check-tokens"
-  | "wide-commits"
-  | "large-queries";
-export const attackNames: AttackName[] = [
+export const attackNames = [
   "images",
   "slow-bodies",
   "sign-in-lockout",
@@ -50,7 +38,8 @@ export const attackNames: AttackName[] = [
   "app-check-tokens",
   "wide-commits",
   "large-queries",
-];
+] as const;
+export type AttackName = (typeof attackNames)[number];
 
 /** What the honest client saw during one attack: a socket `get`, an HTTP query and a photo fetch, every 50 ms. */
 export interface HonestFigures {

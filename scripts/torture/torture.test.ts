@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { testDatabase } from "../../server/test/test_engine.ts";
-import { runAbuse } from "./abuse.ts";
+import { attackNames, runAbuse } from "./abuse.ts";
 import { runCrash } from "./crash.ts";
 import { runFuzz } from "./fuzz.ts";
 import { runLoad } from "./load.ts";
@@ -46,19 +46,7 @@ describe("torture, briefly", () => {
       slowConnections: 300,
       smsAddresses: 80,
     });
-    expect(abuse.attacks.map((a) => a.attack)).toEqual([
-      "images",
-      "slow-bodies",
-      "sign-in-lockout",
-      "sms",
-      "push-endpoint",
-      "big-documents",
-      "photo-flood",
-      "analytics-flood",
-      "app-check-tokens",
-      "wide-commits",
-      "large-queries",
-    ]);
+    expect(abuse.attacks.map((a) => a.attack)).toEqual(attackNames);
     expect(missedTargets({ abuse }, false)).toEqual([]);
     const figures = Object.fromEntries(abuse.attacks.map((a) => [a.attack, a.figures]));
     expect(figures["slow-bodies"]?.refused).toBeGreaterThan(0);
